@@ -1,0 +1,179 @@
+import { log } from "../res/constants";
+import { Settings } from "../res/settings";
+import { ApiException } from "./api_exception";
+import { Session } from "./session";
+
+export interface ApiResponse {
+  status: number;
+  headers: Headers;
+  data: unknown;
+}
+
+type JsonObject = Record<string, unknown>;
+
+/** Requests that get no answer at all end here instead of keeping the loader up for ever. */
+const JSON_TIMEOUT_MS = 30_000;
+const UPLOAD_TIMEOUT_MS = 120_000;
+
+const NO_CONNECTION = "No connection to the server. Please check your internet and try again.";
+const TIMED_OUT = "The server took too long to answer. Please check your internet and try again.";
+
+const answerStatus = new WeakMap<object, number>();
+
+/**
+ * The HTTP status a multipart answer came with. Multipart operations return error answers like
+ * successes; a screen that must not report a refusal as done asks here.
+ */
+export function isRefusal(answer: JsonObject): boolean {
+  const status = answerStatus.get(answer);
+  return status !== undefined && (status < 200 || status > 299);
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function unreadable(status: number): ApiException {
+  return status >= 200 && status < 300
+    ? new ApiException("The server sent an answer the app cannot read.")
+    : new ApiException(`The server could not handle the request (error ${status}). Please try again.`);
+}
+
+/** The one gateway to the platform API. */
+export class APIClient {
+  /** The base address; endpoint paths are appended to it as they are. */
+  baseUrl(): string {
+    return Settings.baseUrl;
+  }
+
+  _requestHeaders(): Record<string, string> {
+    return { "Content-Type": "application/json" };
+  }
+
+  private authHeaders(): Record<string, string> {
+    return Session.token ? { Authorization: `Bearer ${Session.token}` } : {};
+  }
+
+  async get(path: string): Promise<JsonObject> {
+    const response = await this.send("GET", path);
+    if (!isObject(response.data)) throw unreadable(response.status);
+    return response.data;
+  }
+
+  getPath(path: string): Promise<ApiResponse> {
+    return this.send("GET", path);
+  }
+
+  post(path: string, options: { data?: unknown } = {}): Promise<ApiResponse> {
+    return this.send("POST", path, options.data);
+  }
+
+  put(path: string, body: unknown): Promise<ApiResponse> {
+    return this.send("PUT", path, body);
+  }
+
+  async postFormRequest(
+    path: string,
+    fields: Record<string, string>,
+    options: {
+      files?: Record<string, File | null | undefined>;
+      multipartFile?: { field: string; file: File };
+      skipBase?: boolean;
+    } = {},
+  ): Promise<JsonObject> {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    for (const [name, file] of Object.entries(options.files ?? {})) {
+      if (file) form.append(name, file, file.name);
+    }
+    if (options.multipartFile) {
+      form.append(options.multipartFile.field, options.multipartFile.file, options.multipartFile.file.name);
+    }
+    const external = options.skipBase === true;
+    return this.sendForm(external ? path : this.baseUrl() + path, form, external);
+  }
+
+  postBulkFormRequest(
+    path: string,
+    fields: Record<string, string>,
+    files: Record<string, readonly File[]>,
+  ): Promise<JsonObject> {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    for (const [name, list] of Object.entries(files)) {
+      for (const file of list) form.append(name, file, file.name);
+    }
+    return this.sendForm(this.baseUrl() + path, form, false);
+  }
+
+  private async send(method: string, path: string, body?: unknown): Promise<ApiResponse> {
+    // The whole address is encoded: a space in a search text is escaped, while / ? & = stay.
+    const url = encodeURI(this.baseUrl() + path);
+    log(`${method} ${url}`);
+    const init: RequestInit = {
+      method,
+      headers: { ...this._requestHeaders(), ...this.authHeaders() },
+      signal: AbortSignal.timeout(JSON_TIMEOUT_MS),
+    };
+    if (body !== undefined) init.body = JSON.stringify(body);
+    const response = await this.fetch(url, init);
+    const text = await response.text();
+    let data: unknown = text;
+    let parsed = true;
+    try {
+      data = text === "" ? null : JSON.parse(text);
+    } catch {
+      parsed = false;
+    }
+    if (response.ok) {
+      if (!parsed) throw unreadable(response.status);
+      log(`Response: ${text}`);
+      return { status: response.status, headers: response.headers, data };
+    }
+    log(`${method === "GET" ? "Get" : "Post"} Error Response: ${text}`);
+    if (!parsed) throw unreadable(response.status);
+    // The failure carries the backend's "message", rendered as text ("null" when there is none).
+    const message = isObject(data) ? data.message : undefined;
+    throw new ApiException(message === undefined || message === null ? "null" : textOf(message));
+  }
+
+  private async sendForm(url: string, form: FormData, external: boolean): Promise<JsonObject> {
+    log(`POST (form) ${url}`);
+    // Our session token never goes to an address outside the platform API.
+    const headers = external ? {} : this.authHeaders();
+    const response = await this.fetch(url, {
+      method: "POST",
+      headers,
+      body: form,
+      signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS),
+    });
+    const text = await response.text();
+    log(`Response: ${text}`);
+    let data: unknown;
+    try {
+      data = JSON.parse(text);
+    } catch {
+      throw unreadable(response.status);
+    }
+    // The status is not looked at: the calling screen decides from the body.
+    if (!isObject(data)) throw unreadable(response.status);
+    answerStatus.set(data, response.status);
+    return data;
+  }
+
+  private async fetch(url: string, init: RequestInit): Promise<Response> {
+    try {
+      return await fetch(url, init);
+    } catch (error) {
+      if (error instanceof DOMException && (error.name === "TimeoutError" || error.name === "AbortError")) {
+        throw new ApiException(TIMED_OUT);
+      }
+      if (error instanceof TypeError) throw new ApiException(NO_CONNECTION);
+      throw error;
+    }
+  }
+}
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : JSON.stringify(value);
+}

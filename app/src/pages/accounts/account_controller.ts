@@ -1,0 +1,90 @@
+import { Registry } from "../../core/registry";
+import { ScreenController } from "../../core/screen_controller";
+import { TextController } from "../../core/text_controller";
+import { Common } from "../../controls/common";
+import { LoginResponse } from "../../models/login_response";
+import { APIClient, isRefusal } from "../../network/api_client";
+import { ApiException, failureText } from "../../network/api_exception";
+import { AppUrl } from "../../network/app_urls";
+import { optionToTakeImage } from "../../res/common_ui";
+import { SharedPrefManager } from "../../res/shared_pref_manager";
+import { AppRoutes } from "../../routes/app_routes";
+
+export interface MenuEntry {
+  readonly title: string;
+  readonly picture: string;
+  readonly route: string;
+}
+
+export const accountMenu: readonly MenuEntry[] = [
+  { title: "Agreement", picture: "assets/contract.svg", route: "/agreement" },
+  { title: "My Details", picture: "assets/my_details.svg", route: "/myDetails" },
+  { title: "Id Proof", picture: "assets/my_details.svg", route: "/idProof" },
+  { title: "Bank Details", picture: "assets/bank_details.svg", route: "/bankDetails" },
+  { title: "Add Painters", picture: "assets/add_painters.svg", route: "/addPainters" },
+];
+
+/** Stars lit for a rating: rounded to the nearest whole number, halves up. */
+export function litStars(rating: number | undefined): number {
+  return Math.floor((rating ?? 0) + 0.5);
+}
+
+/** The accounts page and the profile page. */
+export class AccountController extends ScreenController {
+  readonly api = Registry.find(APIClient);
+  readonly nameController = new TextController(LoginResponse.shared.fullName);
+  readonly emailController = new TextController(LoginResponse.shared.email ?? "");
+  readonly phoneController = new TextController(LoginResponse.shared.phone ?? "");
+  profilePhoto: File | null = null;
+  profilePhotoUrl: string | null = null;
+
+  openScreen(title: string): void {
+    const entry = accountMenu.find((e) => e.title === title);
+    if (entry) AppRoutes.toNamed(entry.route, title, { backActionButton: true, showAppBar: true });
+  }
+
+  selectProfile(): void {
+    optionToTakeImage((files) => {
+      const photo = files[0];
+      if (!photo) return;
+      this.setPhoto(photo);
+      this.update();
+    });
+  }
+
+  private setPhoto(photo: File | null): void {
+    if (this.profilePhotoUrl && typeof URL.revokeObjectURL === "function") URL.revokeObjectURL(this.profilePhotoUrl);
+    this.profilePhoto = photo;
+    this.profilePhotoUrl = photo && typeof URL.createObjectURL === "function" ? URL.createObjectURL(photo) : null;
+  }
+
+  async updateProfile(): Promise<void> {
+    Common.showLoader();
+    try {
+      const answer = await this.api.postFormRequest(
+        AppUrl.userProfile,
+        { name: this.nameController.text, email: this.emailController.text, phone: this.phoneController.text },
+        { files: { profile_image: this.profilePhoto } },
+      );
+      // An error answer comes back like a success; it must not read as a saved profile.
+      if (isRefusal(answer)) throw new ApiException(String(answer.message ?? "null"));
+      Common.closeLoader();
+      const shared = LoginResponse.shared;
+      shared.fullName = this.nameController.text;
+      shared.email = this.emailController.text;
+      if (typeof answer.profile_image === "string") {
+        shared.profile_image = answer.profile_image;
+      }
+      void SharedPrefManager.shared.saveLogin().catch(() => {});
+      Common.toast(String(answer.message ?? ""));
+      AppRoutes.offAllNamed("/account", { headerTitle: "Accounts", showAppBar: true, showBottomBar: true });
+    } catch (error) {
+      Common.closeLoader();
+      Common.toast(failureText(error));
+    }
+  }
+
+  override onClose(): void {
+    this.setPhoto(null);
+  }
+}

@@ -1,0 +1,29 @@
+import { SvgIcon } from "../../controls/svg_icon";
+import { Sizes } from "../../res/sizes";
+import { AppColors } from "../../res/theme";
+import { type DashboardController, tabs } from "./dashboard_controller";
+import styles from "./bottom_bar.module.css";
+
+/** The five tabs; the selected one is tinted green. */
+export function BottomBar({ controller }: { controller: DashboardController }) {
+  return (
+    <nav className={styles.bar} aria-label="Main">
+      {tabs.map((tab, index) => {
+        const selected = index === controller.selectedIndex;
+        return (
+          <button
+            type="button"
+            key={tab.route}
+            className={styles.item}
+            aria-current={selected ? "page" : undefined}
+            onClick={() => controller.changeTabIndex(index)}
+            style={{ color: selected ? AppColors.green : AppColors.black }}
+          >
+            <SvgIcon src={tab.icon} size={Sizes.s15} color={selected ? AppColors.green : AppColors.black} />
+            <span className={styles.label}>{tab.label}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}

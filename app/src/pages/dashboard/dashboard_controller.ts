@@ -1,0 +1,102 @@
+import { Registry } from "../../core/registry";
+import { RootNavigator } from "../../core/root_navigator";
+import { ScaffoldKey } from "../../core/scaffold_key";
+import { ScreenController } from "../../core/screen_controller";
+import { AppUpdate } from "../../models/app_update_response";
+import { LoginResponse } from "../../models/login_response";
+import { APIClient } from "../../network/api_client";
+import { AppUrl } from "../../network/app_urls";
+import { launchURL, log } from "../../res/constants";
+import { Settings } from "../../res/settings";
+import { SharedPrefManager } from "../../res/shared_pref_manager";
+import { AppRoutes } from "../../routes/app_routes";
+import { showAppUpdateDialog, showLogoutDialog } from "./dashboard_dialogs";
+
+export interface Tab {
+  readonly label: string;
+  readonly icon: string;
+  readonly route: string;
+}
+
+export const tabs: readonly Tab[] = [
+  { label: "Activities", icon: "assets/Activities Icon.svg", route: "/activity_page" },
+  { label: "Projects", icon: "assets/projects.svg", route: "/projects" },
+  { label: "Manage Painters", icon: "assets/painters.svg", route: "/managePainter" },
+  { label: "Payments", icon: "assets/payment.svg", route: "/payment_tabs" },
+  { label: "Accounts", icon: "assets/account.svg", route: "/account" },
+];
+
+/** The shell around every screen: tabs, header actions, drawer, the back key and the update check. */
+export class DashboardController extends ScreenController {
+  selectedIndex = 4;
+  readonly api = Registry.find(APIClient);
+  readonly scaffoldKey = new ScaffoldKey();
+
+  override onReady(): void {
+    void this.getAppUpdate();
+  }
+
+  changeTabIndex(index: number): void {
+    this.selectedIndex = index;
+    const tab = tabs[index];
+    if (tab) AppRoutes.popAndPush(tab.route, tab.label, true, true);
+    this.update();
+  }
+
+  /** The device's back key steps back inside the shell and never leaves the app. */
+  async onWillPop(): Promise<boolean> {
+    AppRoutes.back();
+    return false;
+  }
+
+  menuBackAction(): void {
+    if (AppRoutes.backActionButton.value) AppRoutes.back();
+    else if (this.scaffoldKey.isDrawerOpen()) RootNavigator.pop();
+    else this.scaffoldKey.openDrawer();
+  }
+
+  /** The drawer's menu cells; 0 is "Logout". */
+  onPressed(index: number): void {
+    if (index !== 0) return;
+    RootNavigator.pop();
+    showLogoutDialog(() => void this.signOut());
+  }
+
+  private async signOut(): Promise<void> {
+    await Promise.allSettled([SharedPrefManager.shared.removeLogins(), SharedPrefManager.shared.removeSession()]);
+    AppRoutes.offAllNamed("/login");
+  }
+
+  async getAppUpdate(): Promise<void> {
+    try {
+      const update = AppUpdate.fromJson(await this.api.get(AppUrl.appUpdate));
+      if (update.app_version === Settings.versionName) return;
+      this.appUpdateDialog(update.update_type ?? "");
+    } catch (error) {
+      log(`App update check failed: ${String(error)}`);
+    }
+  }
+
+  appUpdateDialog(updateType: string): void {
+    showAppUpdateDialog(AppUpdate.isOptional(updateType), () => {
+      if (isAndroid()) void launchURL(Settings.storeLink);
+    });
+  }
+
+  /** Sends the push token for the signed-in vendor; failures stay silent. */
+  async registerToken(): Promise<void> {
+    if (!LoginResponse.shared.isSignedIn) return;
+    try {
+      const token = await SharedPrefManager.shared.getRegistrationToken();
+      await this.api.post(AppUrl.registerToken, { data: { firebase_id: token ?? null } });
+    } catch (error) {
+      log(`Token registration failed: ${String(error)}`);
+    }
+  }
+}
+
+function isAndroid(): boolean {
+  const capacitor = (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor;
+  if (capacitor?.getPlatform) return capacitor.getPlatform() === "android";
+  return typeof navigator !== "undefined" && /Android/i.test(navigator.userAgent);
+}

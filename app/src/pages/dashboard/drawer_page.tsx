@@ -1,0 +1,42 @@
+import { NetworkImage } from "../../controls/network_image";
+import { SvgIcon } from "../../controls/svg_icon";
+import { LoginResponse } from "../../models/login_response";
+import { Settings } from "../../res/settings";
+import type { DashboardController } from "./dashboard_controller";
+import styles from "./drawer_page.module.css";
+
+const menu = ["Logout"] as const;
+
+/** The side drawer: who is signed in, sign-out and the app version. */
+export function DrawerPage({ controller }: { controller: DashboardController }) {
+  const vendor = LoginResponse.shared;
+  const image = vendor.profile_image;
+  return (
+    <div className={styles.drawer} data-testid="drawer">
+      <div className={styles.identity}>
+        {image ? (
+          <NetworkImage src={image} alt="Profile picture" size={100} circle fallback="/assets/profile.svg" />
+        ) : (
+          <img className={styles.placeholder} src="/assets/profile.svg" alt="Profile picture" />
+        )}
+        <p className={styles.name}>{vendor.fullName}</p>
+        <p className={styles.phone}>{`+91 ${vendor.phone ?? ""}`}</p>
+      </div>
+      <hr className={styles.divider} />
+      <ul className={styles.menu}>
+        {menu.map((text, index) => (
+          <li key={text}>
+            <button type="button" className={styles.cell} onClick={() => controller.onPressed(index)}>
+              <SvgIcon src="assets/logout.svg" width={22} height={22} color="#000" />
+              <span>{text}</span>
+            </button>
+          </li>
+        ))}
+      </ul>
+      <div className={styles.footer}>
+        <img className={styles.logo} src="/assets/logo.jpg" alt="Tintora" />
+        <p className={styles.version}>{`App Version: ${Settings.versionName}`}</p>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,56 @@
+import { lazy, Suspense, type ComponentType } from "react";
+import { RouteOwnerContext } from "../../core/use_controller";
+import { useReactive } from "../../core/use_reactive";
+import type { RouteEntry, StackNavigator } from "../../routes/stack_navigator";
+import { Accounts } from "../accounts/accounts_page";
+import { LoginPage } from "../login/login_page";
+import { OTPPage } from "../login/otp_page";
+import { ErrorBoundary } from "../shared/error_boundary";
+import styles from "./inner_navigator.module.css";
+
+/** The first screens are in the start-up script; every other page loads when first opened. */
+const pages: Record<string, ComponentType> = {
+  login: LoginPage,
+  otp: OTPPage,
+  account: Accounts,
+  myDetails: lazy(() => import("../accounts/my_detail_page")),
+  pending: lazy(() => import("../shared/pending_page")),
+};
+
+function Page({ entry }: { entry: RouteEntry }) {
+  const Component = pages[entry.route.page] ?? LoginPage;
+  return (
+    <RouteOwnerContext.Provider value={entry.key}>
+      <ErrorBoundary resetKey={entry.key}>
+        <Suspense fallback={null}>
+          <Component />
+        </Suspense>
+      </ErrorBoundary>
+    </RouteOwnerContext.Provider>
+  );
+}
+
+/** Shows the top route; covered routes stay mounted, hidden and inert, so their state is kept. */
+export function InnerNavigator({ navigator }: { navigator: StackNavigator }) {
+  const entries = useReactive(navigator.entries);
+  return (
+    <>
+      {entries.map((entry, index) => {
+        const top = index === entries.length - 1;
+        const className = [styles.route, entry.route.fullscreenDialog ? styles.dialog : styles.page].join(" ");
+        return (
+          <section
+            key={entry.key}
+            className={className}
+            hidden={!top}
+            inert={!top}
+            aria-hidden={!top}
+            data-route={entry.route.name}
+          >
+            <Page entry={entry} />
+          </section>
+        );
+      })}
+    </>
+  );
+}

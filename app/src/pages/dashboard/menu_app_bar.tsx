@@ -1,0 +1,105 @@
+import { useState } from "react";
+import { useReactive } from "../../core/use_reactive";
+import { AppRoutes } from "../../routes/app_routes";
+import type { DashboardController } from "./dashboard_controller";
+import styles from "./menu_app_bar.module.css";
+
+/** The header: menu or back control, the title and the city filter. */
+export function MenuAppBar({ controller }: { controller: DashboardController }) {
+  const title = useReactive(AppRoutes.headerTitle);
+  const back = useReactive(AppRoutes.backActionButton);
+  return (
+    <header className={styles.bar}>
+      <button
+        type="button"
+        className={styles.leading}
+        aria-label={back ? "Back" : "Menu"}
+        onClick={() => controller.menuBackAction()}
+      >
+        {back ? <BackArrow /> : <MenuIcon />}
+      </button>
+      <h1 className={styles.title}>{title}</h1>
+      <CityFilter controller={controller} />
+    </header>
+  );
+}
+
+function CityFilter({ controller }: { controller: DashboardController }) {
+  const label = useReactive(AppRoutes.cityLabel);
+  const [open, setOpen] = useState(false);
+  const [, redraw] = useState(0);
+  const close = () => {
+    setOpen(false);
+    controller.update();
+  };
+  return (
+    <div className={styles.filter}>
+      <button
+        type="button"
+        className={styles.filterButton}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        aria-label={`City filter: ${label}`}
+        onClick={() => setOpen(!open)}
+      >
+        <span className={styles.filterLabel}>{label}</span>
+        <svg className={styles.arrow} viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M7 10l5 5 5-5z" />
+        </svg>
+      </button>
+      {open && (
+        <>
+          <div className={styles.backdrop} onClick={close} aria-hidden="true" />
+          <div className={styles.menu} role="menu" aria-label="Cities" onKeyDown={(e) => e.key === "Escape" && close()}>
+            {AppRoutes.cityOptions().map((city, index) => (
+              <button
+                type="button"
+                role="menuitemcheckbox"
+                aria-checked={city.selected}
+                className={styles.item}
+                key={`${index}-${city.name}`}
+                onClick={() => {
+                  AppRoutes.toggleCity(index);
+                  redraw((n) => n + 1);
+                  controller.update();
+                }}
+              >
+                <TickBox ticked={city.selected} />
+                <span className={styles.itemName}>{city.name}</span>
+              </button>
+            ))}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+function TickBox({ ticked }: { ticked: boolean }) {
+  return (
+    <svg className={styles.tick} viewBox="0 0 24 24" aria-hidden="true">
+      {ticked ? (
+        <path d="M19 3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2zm-9 14l-5-5 1.4-1.4 3.6 3.6 7.6-7.6L19 8l-9 9z" />
+      ) : (
+        <path d="M19 5v14H5V5h14m0-2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2z" />
+      )}
+    </svg>
+  );
+}
+
+function MenuIcon() {
+  return (
+    <svg className={styles.icon} viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M3 6h18v2H3zm0 5h18v2H3zm0 5h18v2H3z" />
+    </svg>
+  );
+}
+
+function BackArrow() {
+  return (
+    <svg className={styles.icon} viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" />
+    </svg>
+  );
+}
+

@@ -1,0 +1,95 @@
+import { Registry } from "../../core/registry";
+import { ScreenController } from "../../core/screen_controller";
+import { TextController } from "../../core/text_controller";
+import type { FormKey } from "../../core/form_key";
+import { Common } from "../../controls/common";
+import { asObject, isJsonObject } from "../../models/json_readers";
+import { LoginResponse } from "../../models/login_response";
+import { APIClient } from "../../network/api_client";
+import { failureText } from "../../network/api_exception";
+import { AppUrl } from "../../network/app_urls";
+import { SharedPrefManager } from "../../res/shared_pref_manager";
+import { AppRoutes } from "../../routes/app_routes";
+import { DashboardController } from "../dashboard/dashboard_controller";
+
+/** The vendor user group the platform API knows vendors by. */
+export const VENDOR_GROUP = 5;
+
+/** Sign-in with phone and OTP; shared by the login page and the OTP page. */
+export class LoginController extends ScreenController {
+  readonly phoneController = new TextController();
+  readonly otpController = new TextController();
+  readonly api = Registry.find(APIClient);
+  secondsLeft = 60;
+  private timer: { cancel: () => void } | null = null;
+
+  /** The code as last entered, or null before anything was typed. */
+  get otp(): string | null {
+    return this.otpController.text === "" ? null : this.otpController.text;
+  }
+
+  async goToOtpPage(formKey: FormKey): Promise<void> {
+    if (!formKey.validate()) return;
+    if (this.phoneController.text.length < 10) {
+      Common.toast("Please check the phone number");
+      return;
+    }
+    let loaderOpen = true;
+    Common.showLoader();
+    try {
+      const response = await this.api.post(AppUrl.logins, {
+        data: { mobile: this.phoneController.text, group_id: VENDOR_GROUP },
+      });
+      LoginResponse.fromJson(asObject(response.data, "login"));
+      loaderOpen = false;
+      Common.closeLoader();
+      this.secondsLeft = 60;
+      this.startTimer();
+      AppRoutes.toNamed("/otp", "Login", { showAppBar: false });
+    } catch (error) {
+      if (loaderOpen) Common.closeLoader();
+      Common.toast(failureText(error));
+    }
+  }
+
+  startTimer(): void {
+    // A countdown still running from an earlier request would tick twice as fast.
+    this.timer?.cancel();
+    const timer = this.setInterval(() => {
+      if (this.secondsLeft > 0) this.secondsLeft--;
+      else timer.cancel();
+      this.update();
+    }, 1000);
+    this.timer = timer;
+  }
+
+  async login(): Promise<void> {
+    Common.showLoader();
+    try {
+      const response = await this.api.post(AppUrl.otpVerify, {
+        data: { id: LoginResponse.shared.id ?? null, otp: this.otp, group_id: VENDOR_GROUP },
+      });
+      await this.acceptVerification(response.data);
+      void SharedPrefManager.shared.saveLogin().catch(() => {});
+      void new DashboardController().registerToken();
+      Common.closeLoader();
+      AppRoutes.offPush();
+    } catch (error) {
+      Common.closeLoader();
+      Common.toast(failureText(error));
+    }
+  }
+
+  /** A platform API that issues sessions answers the full record and a token; a plain one answers neither. */
+  private async acceptVerification(answer: unknown): Promise<void> {
+    if (!isJsonObject(answer) || typeof answer.token !== "string" || answer.token === "") return;
+    if (answer.id !== undefined) LoginResponse.fromJson(answer);
+    await SharedPrefManager.shared.saveSession(answer.token);
+  }
+
+  goBack(): void {
+    this.timer?.cancel();
+    this.timer = null;
+    AppRoutes.offAllNamed("/login");
+  }
+}

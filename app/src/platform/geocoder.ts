@@ -1,0 +1,39 @@
+import { Settings } from "../res/settings";
+
+export interface GeoLocation {
+  latitude: number;
+  longitude: number;
+}
+
+function searchUrl(address: string): string {
+  const base = Settings.geocoderUrl || `${Settings.baseUrl}geocode/search`;
+  const separator = base.includes("?") ? "&" : "?";
+  return `${base}${separator}format=json&limit=1&q=${encodeURIComponent(address)}`;
+}
+
+/** Address lookup over a Nominatim-style search service, which answers `[{ "lat": "..", "lon": ".." }]`. */
+export const Geocoder = {
+  async locate(address: string): Promise<GeoLocation[]> {
+    const response = await fetch(searchUrl(address), { headers: { Accept: "application/json" } });
+    if (!response.ok) throw new Error(`Address lookup failed (${response.status})`);
+    let body: unknown;
+    try {
+      body = await response.json();
+    } catch {
+      throw new Error("Address lookup answered no JSON");
+    }
+    if (!Array.isArray(body)) throw new Error("Address lookup answered no list");
+    const found: GeoLocation[] = [];
+    for (const entry of body) {
+      if (typeof entry !== "object" || entry === null) continue;
+      const { lat, lon } = entry as { lat?: unknown; lon?: unknown };
+      const latitude = Number(lat);
+      const longitude = Number(lon);
+      // Number("") is 0, so blank coordinates are dropped explicitly rather than put off the coast of Africa.
+      if (lat === "" || lon === "" || lat == null || lon == null) continue;
+      if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) continue;
+      found.push({ latitude, longitude });
+    }
+    return found;
+  },
+};

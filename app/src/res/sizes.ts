@@ -1,0 +1,160 @@
+import { Debug } from "../core/debug";
+import { FontSizes } from "./fontSizes";
+
+/** Width of the screen the designs are drawn for, in logical pixels. */
+export const DESIGN_WIDTH = 360;
+
+let initialised = false;
+let factor = 1;
+
+/**
+ * Dimensions in design units of a 360-wide screen, scaled by screen width / 360. The factor is
+ * fixed at the shell's first build (a rotation later changes nothing); before it, tokens are the
+ * plain numbers. CSS reads the same factor from `--u`, so `calc(20 * var(--u))` equals `Sizes.s20`.
+ */
+export const Sizes = {
+  getSize(x: number): number {
+    return initialised ? x * factor : x;
+  },
+
+  initScreenAwareSizes(width: number): void {
+    if (initialised) {
+      if (Debug.enabled) console.debug("Sizes already initialized");
+      return;
+    }
+    initialised = true;
+    // A zero or broken width (a hidden webview) would collapse every size; keep the design scale then.
+    factor = Number.isFinite(width) && width > 0 ? width / DESIGN_WIDTH : 1;
+    if (typeof document !== "undefined") {
+      document.documentElement.style.setProperty("--u", `${factor}px`);
+    }
+    FontSizes.initScreenAwareFontSize(factor);
+  },
+
+  get initialised(): boolean {
+    return initialised;
+  },
+
+  get widthFactor(): number {
+    return initialised ? factor : 1;
+  },
+
+  get s1(): number {
+    return Sizes.getSize(1);
+  },
+  get s2(): number {
+    return Sizes.getSize(2);
+  },
+  get s3(): number {
+    return Sizes.getSize(3);
+  },
+  get s4(): number {
+    return Sizes.getSize(4);
+  },
+  get s5(): number {
+    return Sizes.getSize(5);
+  },
+  get s6(): number {
+    return Sizes.getSize(6);
+  },
+  get s8(): number {
+    return Sizes.getSize(8);
+  },
+  get s10(): number {
+    return Sizes.getSize(10);
+  },
+  get s15(): number {
+    return Sizes.getSize(15);
+  },
+  get s16(): number {
+    return Sizes.getSize(16);
+  },
+  get s18(): number {
+    return Sizes.getSize(18);
+  },
+  get s20(): number {
+    return Sizes.getSize(20);
+  },
+  get s23(): number {
+    return Sizes.getSize(23);
+  },
+  get s25(): number {
+    return Sizes.getSize(25);
+  },
+  get s30(): number {
+    return Sizes.getSize(30);
+  },
+  get s35(): number {
+    return Sizes.getSize(35);
+  },
+  get s40(): number {
+    return Sizes.getSize(40);
+  },
+  get s45(): number {
+    return Sizes.getSize(45);
+  },
+  get s50(): number {
+    return Sizes.getSize(50);
+  },
+  get s55(): number {
+    return Sizes.getSize(55);
+  },
+  get s60(): number {
+    return Sizes.getSize(60);
+  },
+  get s70(): number {
+    return Sizes.getSize(70);
+  },
+  get s80(): number {
+    return Sizes.getSize(80);
+  },
+  get s100(): number {
+    return Sizes.getSize(100);
+  },
+  get s120(): number {
+    return Sizes.getSize(120);
+  },
+  get s140(): number {
+    return Sizes.getSize(140);
+  },
+  get s150(): number {
+    return Sizes.getSize(150);
+  },
+  get s165(): number {
+    return Sizes.getSize(165);
+  },
+  get s260(): number {
+    return Sizes.getSize(260);
+  },
+  get s300(): number {
+    return Sizes.getSize(300);
+  },
+  get s500(): number {
+    return Sizes.getSize(500);
+  },
+
+  resetForTests(): void {
+    initialised = false;
+    factor = 1;
+    FontSizes.resetForTests();
+  },
+};
+
+/** The same names as plain numbers, for gaps that must not grow with the screen. */
+export const FixedSizes = {
+  s5: 5,
+  s8: 8,
+  s10: 10,
+  s12: 12,
+  s15: 15,
+  s18: 18,
+  s20: 20,
+  s30: 30,
+  s40: 40,
+  s50: 50,
+  s60: 60,
+  s80: 80,
+  s150: 150,
+  s200: 200,
+  s300: 300,
+} as const;

@@ -1,0 +1,3 @@
+export const Strings = {
+  uploadAadhar: (name: string): string => `Please upload ${name} image`,
+};

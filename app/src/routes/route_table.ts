@@ -1,0 +1,59 @@
+import { Registry } from "../core/registry";
+import { AccountController } from "../pages/accounts/account_controller";
+import { DashboardController } from "../pages/dashboard/dashboard_controller";
+import { LoginController } from "../pages/login/login_controller";
+import type { GeneratedRoute } from "./stack_navigator";
+
+interface Row {
+  /** Registers the row's controller lazily; rows of screens still to come register nothing yet. */
+  register?: (args: unknown) => void;
+  page: string;
+  fullscreenDialog?: boolean;
+}
+
+const login: Row = { register: () => Registry.lazyPut(LoginController, () => new LoginController()), page: "login" };
+const account = () => Registry.lazyPut(AccountController, () => new AccountController());
+
+/** Every route of the app, in table order; the first exact match wins. */
+const table: ReadonlyArray<readonly [string, Row]> = [
+  ["/login", login],
+  ["/otp", { register: login.register, page: "otp" }],
+  ["/dashboard", { register: () => Registry.lazyPut(DashboardController, () => new DashboardController()), page: "dashboard" }],
+  ["/activity_page", { page: "pending" }],
+  ["/assign_painter", { register: (args) => requireMap(args), page: "pending" }],
+  ["/managePainter", { page: "pending" }],
+  ["/project_scope", { register: (args) => requireText(args), page: "pending" }],
+  ["/project_schedule", { register: (args) => requireText(args), page: "pending" }],
+  ["/declaration", { page: "pending", fullscreenDialog: true }],
+  ["/safety_protocol", { page: "pending" }],
+  ["/projects", { page: "pending" }],
+  ["/project_overview", { page: "pending" }],
+  ["/payment_tabs", { page: "pending" }],
+  ["/raise_payment", { register: (args) => requireText(args), page: "pending" }],
+  ["/raise_new_payment", { register: (args) => requireText(args), page: "pending" }],
+  ["/account", { register: account, page: "account" }],
+  ["/myDetails", { register: account, page: "myDetails" }],
+  ["/idProof", { page: "pending" }],
+  ["/bankDetails", { page: "pending" }],
+  ["/addPainters", { page: "pending" }],
+  ["/agreement", { page: "pending" }],
+];
+
+function requireMap(args: unknown): void {
+  if (typeof args !== "object" || args === null || Array.isArray(args)) {
+    throw new TypeError("This screen needs its painters and lead id.");
+  }
+}
+
+function requireText(args: unknown): void {
+  if (typeof args !== "string") throw new TypeError("This screen needs a lead id.");
+}
+
+/** Registers the route's controller lazily and says which page shows it; unknown names open the login page. */
+export function onGenerateRoute(name: string, args?: unknown): GeneratedRoute {
+  const row = table.find(([routeName]) => routeName === name)?.[1] ?? login;
+  row.register?.(args);
+  return { name, arguments: args, page: row.page, fullscreenDialog: row.fullscreenDialog === true };
+}
+
+export const routeNames: readonly string[] = table.map(([name]) => name);

@@ -1,0 +1,14 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+export default defineConfig({
+  plugins: [react()],
+  build: {
+    target: "es2020",
+    // The first screen's script stays small; every other page is its own chunk.
+    chunkSizeWarningLimit: 250,
+  },
+  server: {
+    proxy: { "/api": "http://127.0.0.1:8080" },
+  },
+});

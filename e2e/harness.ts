@@ -1,0 +1,347 @@
+// Helpers every journey uses: a fresh platform API, a phone-sized Chromium page, and a fixture
+// backend for the roads the real API never takes.
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
+import { createRequire } from "node:module";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { chromiumPath } from "./chromium";
+
+export const REPO = fileURLToPath(new URL("..", import.meta.url));
+export const APP_DIST = join(REPO, "app", "dist");
+export const DEMO_PHONE = "9876543210";
+
+const LISTENING = /Platform API listening on (http:\/\/127\.0\.0\.1:\d+)/;
+const START_TIMEOUT_MS = 30_000;
+const STOP_TIMEOUT_MS = 10_000;
+
+async function requireBuiltApp(appDir: string): Promise<void> {
+  if (!existsSync(join(appDir, "index.html"))) {
+    throw new Error(`${join(appDir, "index.html")} is missing: run npm run build -w app first.`);
+  }
+}
+
+// Servers still running when a test file dies must not outlive its worker.
+const running = new Set<ChildProcess>();
+process.once("exit", () => {
+  for (const child of running) child.kill("SIGKILL");
+});
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** The last OTP the dev SMS sender printed for `phone` in `output`. */
+export function findOtp(output: string, phone: string): string | undefined {
+  const pattern = new RegExp(`OTP for ${escapeRegExp(phone)}: (\\d{4})(?!\\d)`, "g");
+  let last: string | undefined;
+  for (const match of output.matchAll(pattern)) last = match[1];
+  return last;
+}
+
+export type TestServer = {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+  /** Everything the server printed so far (stdout and stderr, in arrival order). */
+  output(): string;
+  lastOtp(phone: string): string | undefined;
+};
+
+/** Starts the platform API on a free port with a fresh data dir and the demo seed. */
+export async function startServer(opts: { env?: Record<string, string> } = {}): Promise<TestServer> {
+  await requireBuiltApp(APP_DIST);
+  // Resolved from the server's package so the loader is the one the server itself runs with.
+  const tsx = pathToFileURL(createRequire(join(REPO, "server", "package.json")).resolve("tsx")).href;
+  const ownDataDir = await mkdtemp(join(tmpdir(), "e2e-data-"));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: "0",
+    HOST: "127.0.0.1",
+    DATA_DIR: ownDataDir,
+    APP_DIR: APP_DIST,
+    SEED: "demo",
+    ...opts.env,
+  };
+  const child = spawn(process.execPath, ["--import", tsx, join("server", "src", "main.ts")], {
+    cwd: REPO,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  running.add(child);
+  let output = "";
+  const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  child.once("exit", () => running.delete(child));
+
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), STOP_TIMEOUT_MS);
+      await exited;
+      clearTimeout(timer);
+    }
+    await rm(ownDataDir, { recursive: true, force: true });
+  };
+
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      reject(new Error(`${why}\n--- server output ---\n${output}`));
+    };
+    const timer = setTimeout(
+      () => fail(`The platform API did not report listening within ${START_TIMEOUT_MS / 1000} s.`),
+      START_TIMEOUT_MS,
+    );
+    const collect = (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      const match = LISTENING.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolveUrl(match[1]);
+      }
+    };
+    child.stdout?.on("data", collect);
+    child.stderr?.on("data", collect);
+    // A server that dies on start is reported at once, not after the whole timeout.
+    child.once("exit", (code, signal) =>
+      fail(`The platform API exited on start (code ${code}, signal ${signal}).`),
+    );
+    child.once("error", (error) => fail(`The platform API could not be started: ${error.message}`));
+  }).catch(async (error: unknown) => {
+    await stop();
+    throw error;
+  });
+
+  return {
+    url,
+    dataDir: env.DATA_DIR ?? ownDataDir,
+    stop,
+    output: () => output,
+    lastOtp: (phone) => findOtp(output, phone),
+  };
+}
+
+const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: await chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+}
+
+function isLocal(url: string): boolean {
+  try {
+    const { protocol, hostname } = new URL(url);
+    if (protocol === "data:" || protocol === "blob:") return true;
+    return hostname === "127.0.0.1" || hostname === "localhost";
+  } catch {
+    return false;
+  }
+}
+
+export type Phone = {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors and console errors, for `expect(phone.errors).toEqual([])`. */
+  errors: string[];
+  /** Requests that tried to leave the machine and were aborted. */
+  blocked: string[];
+  close(): Promise<void>;
+};
+
+/** A budget phone: 360 × 740 at 2×, touch, India's time zone, and no traffic beyond 127.0.0.1. */
+export async function newPhone(browser: Browser, baseUrl: string): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "en-US",
+    timezoneId: "Asia/Kolkata",
+    baseURL: baseUrl,
+  });
+  const errors: string[] = [];
+  const blocked: string[] = [];
+  await context.route("**/*", (route) => {
+    const url = route.request().url();
+    if (isLocal(url)) return route.continue();
+    blocked.push(url);
+    return route.abort("blockedbyclient");
+  });
+  context.on("weberror", (error) => errors.push(`pageerror: ${error.error().message}`));
+  context.on("console", (message) => {
+    // Chromium logs every 4xx/5xx answer as "Failed to load resource"; failure-path journeys
+    // provoke those on purpose, so only the app's own console errors count.
+    if (message.type() === "error" && !message.text().startsWith("Failed to load resource")) {
+      errors.push(`console: ${message.text()}`);
+    }
+  });
+  const page = await context.newPage();
+  return { context, page, errors, blocked, close: () => context.close() };
+}
+
+const SCREENSHOTS = fileURLToPath(new URL("./screenshots/", import.meta.url));
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  // The name becomes a file name; keep it from reaching outside the folder.
+  if (!/^[\w.-]+$/.test(name) || name.startsWith(".")) throw new Error(`Bad screenshot name: ${name}`);
+  await mkdir(SCREENSHOTS, { recursive: true });
+  const file = join(SCREENSHOTS, `${name}.png`);
+  await page.screenshot({ path: file, fullPage: true });
+  return file;
+}
+
+/** Signs in through the UI with the OTP the dev SMS sender printed. Leaves the page on Accounts. */
+export async function signIn(page: Page, server: TestServer, phone = DEMO_PHONE): Promise<void> {
+  await page.goto("/");
+  await page.getByRole("textbox", { name: "Enter your phone" }).fill(phone);
+  // Only an OTP printed after this click counts; an earlier sign-in's code would be stale.
+  const before = server.output().length;
+  await page.getByRole("button", { name: "Send OTP" }).click();
+  const firstDigit = page.getByRole("textbox", { name: "OTP digit 1" });
+  await firstDigit.waitFor();
+  const otp = await waitFor(() => findOtp(server.output().slice(before), phone), `an OTP for ${phone}`);
+  await firstDigit.click();
+  await page.keyboard.type(otp); // each digit moves focus to the next box
+  await page.getByRole("button", { name: "Login" }).click();
+  await page
+    .getByRole("heading", { name: "Accounts" })
+    .or(page.getByText("Accounts", { exact: true }))
+    .first()
+    .waitFor();
+}
+
+async function waitFor<T>(probe: () => T | undefined, what: string, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+export type FixtureRequest = { method: string; url: string; headers: IncomingHttpHeaders; body: string };
+export type FixtureHandler = (request: FixtureRequest, res: ServerResponse) => void | Promise<void>;
+export type FixtureServer = { url: string; requests: FixtureRequest[]; stop(): Promise<void> };
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+  ".map": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".txt": "text/plain; charset=utf-8",
+  ".pdf": "application/pdf",
+  ".wasm": "application/wasm",
+};
+
+/** The file under `root` that `pathname` names, or undefined when it points outside or is unreadable. */
+function staticFile(root: string, pathname: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes("\0")) return undefined;
+  const file = resolve(root, `.${decoded}`);
+  const inside = relative(root, file);
+  if (inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside)) return undefined;
+  return file;
+}
+
+async function sendFile(res: ServerResponse, file: string, method: string): Promise<boolean> {
+  try {
+    if (!(await stat(file)).isFile()) return false;
+    const body = await readFile(file);
+    res.writeHead(200, {
+      "content-type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+      "content-length": body.length,
+      "cache-control": "no-store",
+    });
+    res.end(method === "HEAD" ? undefined : body);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Serves the built app from 127.0.0.1 and hands every /api/ request to `handler`, so a journey
+ * can imitate a backend that misbehaves or speaks only the minimal API.
+ */
+export async function startFixtureServer(
+  handler: FixtureHandler,
+  opts: { appDir?: string } = {},
+): Promise<FixtureServer> {
+  const root = resolve(opts.appDir ?? APP_DIST);
+  await requireBuiltApp(root);
+  const requests: FixtureRequest[] = [];
+  const server = createServer(async (req, res) => {
+    const method = req.method ?? "GET";
+    const url = req.url ?? "/";
+    const { pathname } = new URL(url, "http://127.0.0.1");
+    if (pathname.startsWith("/api/")) {
+      const chunks: Buffer[] = [];
+      for await (const chunk of req) chunks.push(chunk as Buffer);
+      const request = { method, url, headers: req.headers, body: Buffer.concat(chunks).toString("utf8") };
+      requests.push(request);
+      try {
+        await handler(request, res);
+      } catch (error) {
+        // A broken fixture must show up as a failure, not as a hung request.
+        const message = error instanceof Error ? error.message : String(error);
+        if (!res.headersSent) res.writeHead(500, { "content-type": "text/plain" });
+        res.end(`fixture handler failed: ${message}`);
+      }
+      return;
+    }
+    if (method !== "GET" && method !== "HEAD") {
+      res.writeHead(405, { allow: "GET, HEAD" }).end();
+      return;
+    }
+    const file = staticFile(root, pathname);
+    if (file && (await sendFile(res, file, method))) return;
+    // Routes of the app fall back to index.html; a missing asset stays a 404 so it shows up as one.
+    if (file && !extname(pathname) && (await sendFile(res, join(root, "index.html"), method))) return;
+    res.writeHead(404, { "content-type": "text/plain" }).end("not found");
+  });
+  await new Promise<void>((done, fail) => {
+    server.once("error", fail);
+    server.listen(0, "127.0.0.1", () => done());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    stop: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}

@@ -1,0 +1,130 @@
+import fs from "node:fs";
+import path from "node:path";
+import multipart from "@fastify/multipart";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { createAuth } from "./auth.js";
+import type { Services } from "./context.js";
+import { type Db, openDatabase } from "./db/schema.js";
+import { seedDemo } from "./db/seed.js";
+import { notFound, redactUrl, registerErrorHandling } from "./errors.js";
+import { createMediaStore, MAX_IMAGE_BYTES, mediaRoutes } from "./media.js";
+import { accountRoutes } from "./routes/account.js";
+import { loginRoutes } from "./routes/login.js";
+import { ConsoleSmsSender, MemorySmsSender, type SmsSender } from "./services/sms.js";
+import { resolveMediaKey, type Settings } from "./settings.js";
+
+export { MemorySmsSender, type SmsSender };
+
+export interface BuildOptions {
+  dataDir: string;
+  /** The built app to serve at "/"; skipped when the folder has no index.html. */
+  appDir?: string;
+  settings?: Partial<Omit<Settings, "dataDir" | "appDir" | "host" | "port">>;
+  sms?: SmsSender;
+  /** Fastify's logger settings; off unless given. */
+  logger?: FastifyServerOptions["logger"];
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    db: Db;
+  }
+}
+
+// Hashed build output never changes under its name; everything else is checked on each load.
+const HASHED_ASSET = /\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+export function loggerOptions(level = "info", stream?: { write(line: string): void }) {
+  return {
+    level,
+    ...(stream ? { stream } : {}),
+    redact: { paths: ["req.headers.authorization", "req.headers.cookie"], censor: "[redacted]" },
+    serializers: {
+      // Bodies, headers and tokens stay out of the log.
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: redactUrl(req.url),
+        remoteAddress: req.ip,
+      }),
+    },
+  };
+}
+
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const settings = {
+    publicUrl: null,
+    mediaUrlTtlSeconds: 30 * 24 * 3600,
+    sessionTtlDays: 90,
+    seed: "demo" as const,
+    mediaKey: null,
+    ...opts.settings,
+  };
+  const db = openDatabase(opts.dataDir);
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 256 * 1024, trustProxy: false });
+  app.decorate("db", db);
+  app.addHook("onClose", async () => db.close());
+
+  try {
+    if (settings.seed === "demo") seedDemo(db);
+    const key = resolveMediaKey(opts.dataDir, settings.mediaKey);
+    const mediaOptions = {
+      dataDir: opts.dataDir,
+      key,
+      ttlSeconds: settings.mediaUrlTtlSeconds,
+      publicUrl: settings.publicUrl,
+    };
+    const services: Services = {
+      db,
+      auth: createAuth(db, key, settings.sessionTtlDays),
+      media: createMediaStore(mediaOptions),
+      sms: opts.sms ?? new ConsoleSmsSender(),
+    };
+
+    registerErrorHandling(app);
+    await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 5, fields: 50, parts: 60 } });
+
+    app.addHook("onSend", async (request, reply) => {
+      reply.header("X-Content-Type-Options", "nosniff");
+      // API answers carry tokens and personal data: no cache may keep them.
+      if (request.url.startsWith("/api/") && !reply.hasHeader("Cache-Control")) {
+        reply.header("Cache-Control", "no-store");
+      }
+    });
+
+    loginRoutes(app, services);
+    accountRoutes(app, services);
+    mediaRoutes(app, db, services.media, mediaOptions);
+
+    const appDir = opts.appDir && fs.existsSync(path.join(opts.appDir, "index.html")) ? opts.appDir : null;
+    if (appDir) {
+      await app.register(fastifyStatic, {
+        root: appDir,
+        cacheControl: false,
+        dotfiles: "ignore",
+        setHeaders: (res, filePath) => {
+          res.setHeader(
+            "Cache-Control",
+            HASHED_ASSET.test(filePath.replaceAll(path.sep, "/"))
+              ? "public, max-age=31536000, immutable"
+              : "no-cache",
+          );
+        },
+      });
+    }
+
+    app.setNotFoundHandler((request, reply) => {
+      const isPage = request.method === "GET" || request.method === "HEAD";
+      if (request.url.startsWith("/api/") || request.url === "/api" || !isPage) return notFound(reply);
+      if (!appDir) {
+        return reply.code(404).send({ message: "The app is not built. Run: npm run build -w app" });
+      }
+      // Any other page address belongs to the single-page app.
+      return reply.header("Cache-Control", "no-cache").sendFile("index.html");
+    });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return app;
+}

@@ -1,0 +1,119 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+
+/** An answer we mean to give: its message is shown to the vendor as is. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const GENERIC_FAILURE = "Something went wrong. Please try again.";
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+const article = (type: string) => (/^[aeiou]/.test(type) ? `an ${type}` : `a ${type}`);
+
+/** Turns the first schema complaint into one sentence a person can read, e.g. "mobile is required". */
+export function describeValidation(issues: readonly ValidationIssue[], context: string): string {
+  const issue = issues[0];
+  if (!issue) return "The request is not valid";
+  const pointer = issue.instancePath.replace(/^\//, "").replaceAll("/", ".");
+  const field =
+    issue.keyword === "required"
+      ? [pointer, String(issue.params.missingProperty)].filter(Boolean).join(".")
+      : pointer || context;
+  const p = issue.params;
+  switch (issue.keyword) {
+    case "required":
+      return `${field} is required`;
+    case "type": {
+      const types = String(p.type).split(",");
+      if (!pointer && types.includes("object")) return "The request body must be a JSON object";
+      return `${field} must be ${types.map((t) => (t === "null" ? "null" : article(t))).join(" or ")}`;
+    }
+    case "const":
+      return `${field} must be ${JSON.stringify(p.allowedValue)}`;
+    case "enum":
+      return `${field} must be one of ${(p.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(", ")}`;
+    case "minLength":
+      return p.limit === 1 ? `${field} must not be empty` : `${field} must be at least ${p.limit} characters`;
+    case "maxLength":
+      return `${field} must be at most ${p.limit} characters`;
+    case "minimum":
+      return `${field} must be at least ${p.limit}`;
+    case "maximum":
+      return `${field} must be at most ${p.limit}`;
+    case "additionalProperties":
+      return `${[pointer, String(p.additionalProperty)].filter(Boolean).join(".")} is not allowed`;
+    default:
+      return `${field} is not valid`;
+  }
+}
+
+// Fastify's and the multipart parser's own client errors, said plainly.
+const knownClientErrors: Record<string, string> = {
+  FST_ERR_CTP_EMPTY_JSON_BODY: "The request body must not be empty",
+  FST_ERR_CTP_INVALID_JSON_BODY: "The request body is not valid JSON",
+  FST_ERR_CTP_BODY_TOO_LARGE: "The request is too large",
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: "This content type is not supported here",
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: "The request body does not match its length",
+  FST_REQ_FILE_TOO_LARGE: "The image is too large. Please choose one under 10 MB",
+  FST_FILES_LIMIT: "Too many files in the form",
+  FST_FIELDS_LIMIT: "Too many fields in the form",
+  FST_PARTS_LIMIT: "Too many parts in the form",
+  FST_PROTO_VIOLATION: "The form has a field name that is not allowed",
+  FST_INVALID_MULTIPART_CONTENT_TYPE: "Please send the form as multipart/form-data",
+  FST_INVALID_JSON_FIELD_ERROR: "A form field is not valid JSON",
+  FST_MP_PREMATURE_CLOSE: "The upload was interrupted",
+};
+
+const statusText: Record<number, string> = {
+  400: "The request is not valid",
+  401: "Please sign in again",
+  403: "You are not allowed to do this",
+  404: "Not found",
+  405: "This method is not allowed here",
+  413: "The request is too large",
+  415: "This content type is not supported here",
+};
+
+/** Keeps sign-in links and media signatures out of the logs. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:sig|token)=)[^&]*/gi, "$1[redacted]");
+}
+
+export function registerErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.statusCode).send({ message: error.message });
+    }
+    if (error.validation) {
+      return reply
+        .code(400)
+        .send({ message: describeValidation(error.validation, error.validationContext ?? "request") });
+    }
+    const status = typeof error.statusCode === "number" ? error.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      const code = error.code === "FST_INVALID_MULTIPART_CONTENT_TYPE" ? 400 : status;
+      const message = knownClientErrors[error.code] ?? statusText[status] ?? statusText[400];
+      return reply.code(code).send({ message });
+    }
+    request.log.error(
+      { err: error, method: request.method, url: redactUrl(request.url), route: request.routeOptions.url },
+      "request failed",
+    );
+    return reply.code(500).send({ message: GENERIC_FAILURE });
+  });
+}
+
+export function notFound(reply: FastifyReply): FastifyReply {
+  return reply.code(404).send({ message: "Not found" });
+}

@@ -1,0 +1,65 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+describe("main", () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "platform-main-"));
+  let child: ChildProcess | undefined;
+  afterAll(() => {
+    if (child && child.exitCode === null) child.kill("SIGKILL");
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("listens on a free port, prints the address and the OTP, and stops on SIGTERM", async () => {
+    const proc = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        PORT: "0",
+        HOST: "127.0.0.1",
+        DATA_DIR: dataDir,
+        SEED: "demo",
+        APP_DIR: dataDir,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    child = proc;
+    let out = "";
+    proc.stdout?.on("data", (chunk) => {
+      out += chunk;
+    });
+    proc.stderr?.on("data", (chunk) => {
+      out += chunk;
+    });
+    const exited = new Promise<number | null>((resolve) => proc.on("exit", (code) => resolve(code)));
+
+    const waitFor = async (pattern: RegExp) => {
+      for (let i = 0; i < 300 && !pattern.test(out); i++) await new Promise((r) => setTimeout(r, 50));
+      const match = pattern.exec(out);
+      if (!match) throw new Error(`no ${pattern} in:\n${out}`);
+      return match;
+    };
+
+    const [, url] = await waitFor(/^Platform API listening on (http:\/\/127\.0\.0\.1:\d+)$/m);
+    expect(out).toMatch(/^Demo vendor phone: 9876543210/m);
+    const answer = await fetch(`${url}/api/user/logins/`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ mobile: "9876543210", group_id: 5 }),
+    });
+    expect(await answer.json()).toEqual({ id: 1, message: "OTP sent successfully" });
+    const [, otp] = await waitFor(/^OTP for 9876543210: (\d{4})$/m);
+    // The code shows on its own console line only, never inside a log record.
+    expect(out.split("\n").filter((line) => line.includes(otp as string) && line.startsWith("{"))).toEqual(
+      [],
+    );
+
+    proc.kill("SIGTERM");
+    expect(await exited).toBe(0);
+  }, 20_000);
+});

@@ -1,0 +1,51 @@
+import { loggerOptions } from "./app.js";
+import { demoVendor } from "./db/seed.js";
+import { startServer } from "./serve.js";
+import { ConsoleSmsSender } from "./services/sms.js";
+import { loadSettings } from "./settings.js";
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const server = await startServer({
+    dataDir: settings.dataDir,
+    appDir: settings.appDir,
+    host: settings.host,
+    port: settings.port,
+    settings,
+    sms: new ConsoleSmsSender(),
+    logger: loggerOptions(process.env.LOG_LEVEL || "info"),
+  });
+
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    server.app.log.info({ signal }, "shutting down");
+    // A stuck connection must not keep the process alive forever.
+    setTimeout(() => process.exit(1), 10_000).unref();
+    server.close().then(
+      () => {
+        process.exitCode = 0;
+      },
+      (err: unknown) => {
+        console.error("Closing the server failed:", err);
+        process.exit(1);
+      },
+    );
+  };
+  process.once("SIGTERM", () => stop("SIGTERM"));
+  process.once("SIGINT", () => stop("SIGINT"));
+
+  console.log(`Platform API listening on ${server.url}`);
+  const demo = server.app.db.prepare("SELECT phone FROM vendors WHERE id = ?").get(demoVendor.id) as
+    | { phone: string }
+    | undefined;
+  if (settings.seed === "demo" && demo) {
+    console.log(`Demo vendor phone: ${demo.phone} (the OTP is printed here after "Send OTP")`);
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(`The platform API could not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

@@ -1,0 +1,177 @@
+import { createHmac, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Db } from "./db/schema.js";
+import { ApiError, notFound } from "./errors.js";
+
+export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+export const NOT_AN_IMAGE = "Please choose a JPG or PNG image";
+const NAME_PATTERN = "^[a-f0-9-]{36}\\.(jpg|png|webp|heic)$";
+
+export interface ImageType {
+  ext: "jpg" | "png" | "webp" | "heic";
+  mime: "image/jpeg" | "image/png" | "image/webp" | "image/heic";
+}
+
+const heicBrands = new Set(["heic", "heix", "hevc", "hevx", "heim", "heis", "mif1", "msf1"]);
+
+/** Tells the image type from the file's first bytes; the name and declared type are not trusted. */
+export function detectImage(data: Buffer): ImageType | null {
+  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) {
+    return { ext: "jpg", mime: "image/jpeg" };
+  }
+  if (
+    data.length >= 8 &&
+    data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
+    return { ext: "png", mime: "image/png" };
+  }
+  if (
+    data.length >= 12 &&
+    data.toString("latin1", 0, 4) === "RIFF" &&
+    data.toString("latin1", 8, 12) === "WEBP"
+  ) {
+    return { ext: "webp", mime: "image/webp" };
+  }
+  if (
+    data.length >= 12 &&
+    data.toString("latin1", 4, 8) === "ftyp" &&
+    heicBrands.has(data.toString("latin1", 8, 12))
+  ) {
+    return { ext: "heic", mime: "image/heic" };
+  }
+  return null;
+}
+
+// Phones often label a picked photo as a generic binary; anything else must claim to be an image we take.
+const acceptedDeclaredTypes = new Set([
+  "image/jpeg",
+  "image/jpg",
+  "image/png",
+  "image/webp",
+  "image/heic",
+  "image/heif",
+  "application/octet-stream",
+  "",
+]);
+
+export function checkImage(data: Buffer, declaredType: string): ImageType {
+  const type = detectImage(data);
+  if (!type || !acceptedDeclaredTypes.has(declaredType.toLowerCase())) throw new ApiError(400, NOT_AN_IMAGE);
+  return type;
+}
+
+export function signMedia(key: string, name: string, exp: number): string {
+  return createHmac("sha256", key).update(`${name}.${exp}`).digest("hex");
+}
+
+export interface MediaStore {
+  readonly dir: string;
+  /** Writes the file under a fresh random name (temp file + rename); the caller records the row. */
+  write(type: ImageType, data: Buffer): Promise<string>;
+  remove(name: string): Promise<void>;
+  url(request: FastifyRequest, name: string): string;
+  urlOrNull(request: FastifyRequest, name: string | null): string | null;
+}
+
+export interface MediaOptions {
+  dataDir: string;
+  key: string;
+  ttlSeconds: number;
+  publicUrl: string | null;
+  now?: () => number;
+}
+
+const HOST_PATTERN = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+export function createMediaStore(opts: MediaOptions): MediaStore {
+  const dir = path.join(opts.dataDir, "media");
+  fs.mkdirSync(dir, { recursive: true });
+  // Left-overs of uploads cut short by a crash.
+  for (const entry of fs.readdirSync(dir)) {
+    if (entry.endsWith(".tmp")) fs.rmSync(path.join(dir, entry), { force: true });
+  }
+  const now = opts.now ?? Date.now;
+
+  const url = (request: FastifyRequest, name: string) => {
+    // Rounded to the hour so repeated answers carry the same link and the image stays cached.
+    const exp = Math.ceil((now() / 1000 + opts.ttlSeconds) / 3600) * 3600;
+    let base = opts.publicUrl;
+    if (!base) {
+      if (!HOST_PATTERN.test(request.host)) throw new ApiError(400, "The Host header is not valid");
+      base = `${request.protocol}://${request.host}`;
+    }
+    return `${base}/api/media/${name}?exp=${exp}&sig=${signMedia(opts.key, name, exp)}`;
+  };
+
+  return {
+    dir,
+    async write(type, data) {
+      const name = `${randomUUID()}.${type.ext}`;
+      const temp = path.join(dir, `.${name}.${randomBytes(6).toString("hex")}.tmp`);
+      try {
+        const handle = await fs.promises.open(temp, "wx", 0o600);
+        try {
+          await handle.writeFile(data);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await fs.promises.rename(temp, path.join(dir, name));
+      } catch (err) {
+        await fs.promises.rm(temp, { force: true });
+        throw err;
+      }
+      return name;
+    },
+    async remove(name) {
+      if (new RegExp(NAME_PATTERN).test(name)) await fs.promises.rm(path.join(dir, name), { force: true });
+    },
+    url,
+    urlOrNull: (request, name) => (name ? url(request, name) : null),
+  };
+}
+
+export function mediaRoutes(app: FastifyInstance, db: Db, store: MediaStore, opts: MediaOptions): void {
+  const now = opts.now ?? Date.now;
+  const getMedia = db.prepare("SELECT mime FROM media WHERE name = ?");
+
+  app.get<{ Params: { name: string }; Querystring: { exp: number; sig: string } }>(
+    "/api/media/:name",
+    {
+      schema: {
+        params: {
+          type: "object",
+          required: ["name"],
+          properties: { name: { type: "string", pattern: NAME_PATTERN } },
+        },
+        querystring: {
+          type: "object",
+          required: ["exp", "sig"],
+          properties: { exp: { type: "integer" }, sig: { type: "string", maxLength: 128 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { name } = request.params;
+      const { exp, sig } = request.query;
+      const expected = Buffer.from(signMedia(opts.key, name, exp), "hex");
+      const given = /^[a-f0-9]{64}$/.test(sig) ? Buffer.from(sig, "hex") : Buffer.alloc(0);
+      const valid = given.length === expected.length && timingSafeEqual(given, expected);
+      if (!valid || exp * 1000 < now()) throw new ApiError(403, "This link has expired");
+
+      const row = getMedia.get(name) as { mime: string } | undefined;
+      if (!row) return notFound(reply);
+      const file = path.join(store.dir, name);
+      const stat = await fs.promises.stat(file).catch(() => null);
+      if (!stat?.isFile()) return notFound(reply);
+      return reply
+        .type(row.mime)
+        .header("Content-Length", stat.size)
+        .header("Cache-Control", "private, max-age=86400")
+        .header("Content-Security-Policy", "default-src 'none'")
+        .send(fs.createReadStream(file));
+    },
+  );
+}

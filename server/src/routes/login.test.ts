@@ -1,0 +1,135 @@
+import { createHash } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../test_support.js";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+const requestOtp = async (mobile = "9876543210") => {
+  const answer = await server.send("POST", "/api/user/logins/", { json: { mobile, group_id: 5 } });
+  expect(answer.status).toBe(200);
+  return server.sms.lastOtp(mobile) as string;
+};
+const verify = (otp: string | null, id = 1) =>
+  server.send("POST", "/api/user/otpverify/", { json: { id, otp, group_id: 5 } });
+const otherThan = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, "0");
+const otpRow = (id = 1) =>
+  server.db.prepare("SELECT otp_hash, tries_left FROM otps WHERE vendor_id = ?").get(id) as
+    | { otp_hash: string; tries_left: number }
+    | undefined;
+
+describe("POST user/logins/", () => {
+  it("sends a 4-digit OTP to a known phone and answers only the vendor id", async () => {
+    const answer = await server.send("POST", "/api/user/logins/", {
+      json: { mobile: "9876543210", group_id: 5 },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({ id: 1, message: "OTP sent successfully" });
+    const code = server.sms.lastOtp("9876543210");
+    expect(code).toMatch(/^\d{4}$/);
+    // Only a salted, keyed hash is kept.
+    expect(otpRow()?.otp_hash).toMatch(/^[a-f0-9]{32}\.[a-f0-9]{64}$/);
+    expect(otpRow()?.tries_left).toBe(5);
+  });
+
+  it.each([
+    [{ mobile: "9000000000", group_id: 5 }, 404, "No user exists. Please contact admin"],
+    [{ group_id: 5 }, 400, "mobile is required"],
+    [{ mobile: "9876543210" }, 400, "group_id is required"],
+    [{ mobile: "9876543210", group_id: 4 }, 400, "group_id must be 5"],
+    [{ mobile: { n: 1 }, group_id: 5 }, 400, "mobile must be a string"],
+    [{ mobile: "", group_id: 5 }, 400, "mobile must not be empty"],
+    [[], 400, "The request body must be a JSON object"],
+  ])("refuses %j with %i", async (json, status, message) => {
+    const answer = await server.send("POST", "/api/user/logins/", { json });
+    expect(answer).toMatchObject({ status, body: { message } });
+  });
+
+  it("answers a body that is not JSON with a readable message", async () => {
+    const answer = await server.send("POST", "/api/user/logins/", { raw: "{mobile:" });
+    expect(answer).toMatchObject({ status: 400, body: { message: "The request body is not valid JSON" } });
+  });
+
+  it("replaces the previous OTP with a new request", async () => {
+    const first = await requestOtp();
+    let second = await requestOtp();
+    while (second === first) second = await requestOtp();
+    expect((await verify(first)).body).toEqual({ message: "Invalid otp" });
+    expect((await verify(second)).status).toBe(200);
+  });
+});
+
+describe("POST user/otpverify/", () => {
+  it("signs in with the right code: full login record, a token kept only as its hash, code used up", async () => {
+    const code = await requestOtp();
+    const answer = await verify(code);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({
+      id: 1,
+      profile_image: null,
+      first_name: "Ravi",
+      last_name: "Kumar",
+      phone: "9876543210",
+      role: "vendor",
+      email: "ravi.kumar@example.com",
+      active: 1,
+      rating: 3.5,
+      total_projects: 12,
+      show_attendance: false,
+      cities: [
+        { city_id: 1, city_id__name: "Bangalore" },
+        { city_id: 2, city_id__name: "Mumbai" },
+        { city_id: 3, city_id__name: "Pune" },
+      ],
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      message: "Otp verification successful",
+    });
+    const hashes = server.db.prepare("SELECT token_hash FROM sessions").pluck().all();
+    expect(hashes).toContain(createHash("sha256").update(answer.body.token).digest("hex"));
+    expect(hashes).not.toContain(answer.body.token);
+    expect(otpRow()).toBeUndefined();
+    expect((await verify(code)).body).toEqual({ message: "OTP expired. Please request a new OTP" });
+  });
+
+  it.each([
+    ["a wrong code", (code: string) => otherThan(code), 400, "Invalid otp", 4],
+    ["no code", () => null, 400, "Invalid otp", 4],
+  ])("refuses %s and uses one try", async (_, pick, status, message, triesLeft) => {
+    const code = await requestOtp();
+    const answer = await verify(pick(code));
+    expect(answer).toMatchObject({ status, body: { message } });
+    expect(otpRow()?.tries_left).toBe(triesLeft);
+  });
+
+  it("refuses an expired code, and a vendor who asked for none", async () => {
+    const code = await requestOtp();
+    server.db.prepare("UPDATE otps SET expires_at = ? WHERE vendor_id = 1").run(Date.now() - 1);
+    const expired = { status: 400, body: { message: "OTP expired. Please request a new OTP" } };
+    expect(await verify(code)).toMatchObject(expired);
+    expect(await verify("1234", 2)).toMatchObject(expired);
+  });
+
+  it("burns the code after five wrong tries, even for the right code afterwards", async () => {
+    const code = await requestOtp();
+    for (let i = 0; i < 4; i++) expect((await verify(otherThan(code))).status).toBe(400);
+    const fifth = await verify(otherThan(code));
+    expect(fifth).toMatchObject({
+      status: 429,
+      body: { message: "Too many attempts. Please request a new OTP" },
+    });
+    expect(otpRow()).toBeUndefined();
+    expect((await verify(code)).status).toBe(400);
+  });
+
+  it.each([
+    [{ id: 1, group_id: 5 }, "otp is required"],
+    [{ id: "one", otp: "1234", group_id: 5 }, "id must be an integer"],
+    [{ id: 1, otp: "1234", group_id: 6 }, "group_id must be 5"],
+  ])("refuses the body %j", async (json, message) => {
+    const answer = await server.send("POST", "/api/user/otpverify/", { json });
+    expect(answer).toMatchObject({ status: 400, body: { message } });
+  });
+});

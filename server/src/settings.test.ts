@@ -1,0 +1,84 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { migrations, openDatabase } from "./db/schema.js";
+import { seedDemo } from "./db/seed.js";
+import { loadSettings, resolveMediaKey } from "./settings.js";
+
+const temps: string[] = [];
+const tempDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "platform-settings-"));
+  temps.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe("loadSettings", () => {
+  it("reads the environment, with absolute folders and a bare public origin", () => {
+    const s = loadSettings({
+      PORT: "0",
+      DATA_DIR: "tmp-data",
+      PUBLIC_URL: "https://api.example.com/",
+      SEED: "none",
+    });
+    expect(s).toMatchObject({
+      host: "127.0.0.1",
+      port: 0,
+      dataDir: path.resolve("tmp-data"),
+      publicUrl: "https://api.example.com",
+      seed: "none",
+      sessionTtlDays: 90,
+      mediaUrlTtlSeconds: 30 * 24 * 3600,
+      mediaKey: null,
+    });
+    expect(path.isAbsolute(loadSettings({}).appDir)).toBe(true);
+  });
+
+  it.each([
+    [{ PORT: "80a" }, /PORT/],
+    [{ PORT: "70000" }, /PORT/],
+    [{ PUBLIC_URL: "vendors.example.com" }, /PUBLIC_URL/],
+    [{ SEED: "lots" }, /SEED/],
+    [{ SMS_SENDER: "carrier-pigeon" }, /SMS_SENDER/],
+    [{ MEDIA_KEY: "short" }, /MEDIA_KEY/],
+  ])("refuses %j", (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});
+
+describe("resolveMediaKey", () => {
+  it("creates a private key file once and reuses it; a given key wins", () => {
+    const dir = tempDir();
+    const key = resolveMediaKey(dir, null);
+    expect(key).toMatch(/^[a-f0-9]{64}$/);
+    expect(fs.statSync(path.join(dir, "media.key")).mode & 0o777).toBe(0o600);
+    expect(resolveMediaKey(dir, null)).toBe(key);
+    expect(resolveMediaKey(dir, "k".repeat(32))).toBe("k".repeat(32));
+  });
+});
+
+describe("database", () => {
+  it("migrates to the latest version, keeps data on reopening, and seeds only an empty database", () => {
+    const dir = tempDir();
+    const db = openDatabase(dir);
+    expect(db.pragma("user_version", { simple: true })).toBe(migrations.length);
+    expect(seedDemo(db)).toBe(true);
+    db.prepare("UPDATE vendors SET first_name = 'Changed' WHERE id = 1").run();
+    db.close();
+
+    const again = openDatabase(dir);
+    expect(seedDemo(again)).toBe(false);
+    expect(again.prepare("SELECT first_name FROM vendors WHERE id = 1").pluck().get()).toBe("Changed");
+    expect(again.prepare("SELECT COUNT(*) FROM app_updates").pluck().get()).toBe(1);
+    again.close();
+  });
+
+  it("refuses a city with id 0, which the app keeps for All", () => {
+    const db = openDatabase(tempDir());
+    expect(() => db.prepare("INSERT INTO cities (id, name) VALUES (0, 'All')").run()).toThrow(/CHECK/);
+    db.close();
+  });
+});

@@ -1,0 +1,104 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { type BuildOptions, loggerOptions, MemorySmsSender } from "./app.js";
+import { startServer } from "./serve.js";
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  // biome-ignore lint/suspicious/noExplicitAny: tests read answers field by field
+  body: any;
+}
+
+export interface SendOptions {
+  json?: unknown;
+  form?: FormData;
+  raw?: string;
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+/** A real server on 127.0.0.1 with a fresh data folder, a capturing SMS sender and captured logs. */
+export async function startTestServer(opts: Partial<BuildOptions> = {}) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "platform-test-"));
+  const sms = new MemorySmsSender();
+  const logs: string[] = [];
+  const server = await startServer({
+    dataDir,
+    sms,
+    logger: loggerOptions("info", { write: (line) => void logs.push(line) }),
+    ...opts,
+  });
+  // A second connection, as a person inspecting the database would open it.
+  const db = new Database(path.join(dataDir, "platform.db"));
+
+  async function send(method: string, urlPath: string, o: SendOptions = {}): Promise<Answer> {
+    const headers: Record<string, string> = { ...o.headers };
+    if (o.token) headers.authorization = `Bearer ${o.token}`;
+    let body: string | FormData | undefined;
+    if (o.json !== undefined) {
+      headers["content-type"] = "application/json";
+      body = JSON.stringify(o.json);
+    } else if (o.raw !== undefined) {
+      headers["content-type"] ??= "application/json";
+      body = o.raw;
+    } else if (o.form) {
+      body = o.form;
+    }
+    const res = await fetch(`${server.url}${urlPath}`, { method, headers, body });
+    const text = await res.text();
+    const isJson = res.headers.get("content-type")?.includes("application/json");
+    return { status: res.status, headers: res.headers, body: isJson ? JSON.parse(text) : text };
+  }
+
+  async function signIn(
+    phone = "9876543210",
+  ): Promise<{ id: number; token: string; record: Answer["body"] }> {
+    const login = await send("POST", "/api/user/logins/", { json: { mobile: phone, group_id: 5 } });
+    const otp = sms.lastOtp(phone);
+    const verified = await send("POST", "/api/user/otpverify/", {
+      json: { id: login.body.id, otp, group_id: 5 },
+    });
+    if (verified.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(verified.body)}`);
+    return { id: login.body.id, token: verified.body.token, record: verified.body };
+  }
+
+  return {
+    url: server.url,
+    dataDir,
+    sms,
+    logs,
+    db,
+    send,
+    signIn,
+    async close() {
+      db.close();
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
+
+export const pngBytes = () =>
+  Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
+export const jpegBytes = () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 3)]);
+
+export function profileForm(
+  fields: Record<string, string>,
+  image?: { data: Buffer; type: string; name?: string },
+) {
+  const form = new FormData();
+  for (const [key, value] of Object.entries(fields)) form.append(key, value);
+  if (image) {
+    form.append(
+      "profile_image",
+      new Blob([new Uint8Array(image.data)], { type: image.type }),
+      image.name ?? "photo",
+    );
+  }
+  return form;
+}
