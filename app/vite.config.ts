@@ -5,6 +5,8 @@ export default defineConfig({
   plugins: [react()],
   build: {
     target: "es2020",
+    // Every browser the app supports knows modulepreload.
+    modulePreload: { polyfill: false },
     // The first screen's script stays small; every other page is its own chunk.
     chunkSizeWarningLimit: 250,
   },

@@ -200,7 +200,8 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   if (!/^[\w.-]+$/.test(name) || name.startsWith(".")) throw new Error(`Bad screenshot name: ${name}`);
   await mkdir(SCREENSHOTS, { recursive: true });
   const file = join(SCREENSHOTS, `${name}.png`);
-  await page.screenshot({ path: file, fullPage: true });
+  // Finished animations: a half slid-in drawer is not what the vendor looks at.
+  await page.screenshot({ path: file, fullPage: true, animations: "disabled" });
   return file;
 }
 

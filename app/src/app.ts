@@ -1,8 +1,8 @@
 import { createElement } from "react";
 import { createRoot } from "react-dom/client";
 import { Debug } from "./core/debug";
-import { AppRoutes } from "./routes/app_routes";
 import { AppShell } from "./pages/app_shell";
+import { AppRoutes } from "./routes/app_routes";
 
 /** The application object. */
 export class App {

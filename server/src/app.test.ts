@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "./test_support.js";
+import { logTexts, startTestServer, type TestServer } from "./test_support.js";
 
 describe("error answers", () => {
   let server: TestServer;
@@ -43,10 +43,11 @@ describe("error answers", () => {
       json: { firebase_id: "x" },
       token,
     });
-    const log = server.logs.join("\n");
-    expect(log).toContain("/api/user/otpverify/");
-    expect(log).not.toContain(token);
-    expect(log).not.toMatch(new RegExp(`"[^"]*${server.sms.lastOtp("9876543210")}[^"]*"`));
+    const texts = logTexts(server.logs);
+    expect(texts).toContain("/api/user/otpverify/");
+    expect(texts.filter((t) => t.includes(token))).toEqual([]);
+    const otp = new RegExp(`\\b${server.sms.lastOtp("9876543210")}\\b`);
+    expect(texts.filter((t) => otp.test(t))).toEqual([]);
   });
 
   it("answers a page request with a hint while the app is not built", async () => {
@@ -85,10 +86,10 @@ describe("serving the built app", () => {
     expect(answer.headers.get("cache-control")).toBe(cacheControl);
   });
 
-  it("keeps unknown API paths as JSON 404s", async () => {
-    expect(await server.send("GET", "/api/unknown/")).toMatchObject({
-      status: 404,
-      body: { message: "Not found" },
-    });
-  });
+  it.each(["/api/unknown/", "/assets/gone-12345678.js"])(
+    "answers %s with a JSON 404, not the page",
+    async (url) => {
+      expect(await server.send("GET", url)).toMatchObject({ status: 404, body: { message: "Not found" } });
+    },
+  );
 });

@@ -115,7 +115,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
     app.setNotFoundHandler((request, reply) => {
       const isPage = request.method === "GET" || request.method === "HEAD";
-      if (request.url.startsWith("/api/") || request.url === "/api" || !isPage) return notFound(reply);
+      // A missing build file is a real 404; an HTML page in its place would only confuse the browser.
+      const isMissingFile = request.url.startsWith("/assets/");
+      if (request.url.startsWith("/api/") || request.url === "/api" || !isPage || isMissingFile) {
+        return notFound(reply);
+      }
       if (!appDir) {
         return reply.code(404).send({ message: "The app is not built. Run: npm run build -w app" });
       }

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import { logTexts } from "./test_support.js";
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -46,6 +47,7 @@ describe("main", () => {
     };
 
     const [, url] = await waitFor(/^Platform API listening on (http:\/\/127\.0\.0\.1:\d+)$/m);
+    // The demo line comes before the listening line, so it is already there.
     expect(out).toMatch(/^Demo vendor phone: 9876543210/m);
     const answer = await fetch(`${url}/api/user/logins/`, {
       method: "POST",
@@ -55,9 +57,9 @@ describe("main", () => {
     expect(await answer.json()).toEqual({ id: 1, message: "OTP sent successfully" });
     const [, otp] = await waitFor(/^OTP for 9876543210: (\d{4})$/m);
     // The code shows on its own console line only, never inside a log record.
-    expect(out.split("\n").filter((line) => line.includes(otp as string) && line.startsWith("{"))).toEqual(
-      [],
-    );
+    const records = out.split("\n").filter((line) => line.startsWith("{"));
+    expect(records.length).toBeGreaterThan(0);
+    expect(logTexts(records).filter((t) => new RegExp(`\\b${otp}\\b`).test(t))).toEqual([]);
 
     proc.kill("SIGTERM");
     expect(await exited).toBe(0);

@@ -36,13 +36,14 @@ async function main(): Promise<void> {
   process.once("SIGTERM", () => stop("SIGTERM"));
   process.once("SIGINT", () => stop("SIGINT"));
 
-  console.log(`Platform API listening on ${server.url}`);
   const demo = server.app.db.prepare("SELECT phone FROM vendors WHERE id = ?").get(demoVendor.id) as
     | { phone: string }
     | undefined;
   if (settings.seed === "demo" && demo) {
     console.log(`Demo vendor phone: ${demo.phone} (the OTP is printed here after "Send OTP")`);
   }
+  // Printed last: whoever waits for this line may start at once.
+  console.log(`Platform API listening on ${server.url}`);
 }
 
 main().catch((err: unknown) => {

@@ -31,7 +31,7 @@ export async function startTestServer(opts: Partial<BuildOptions> = {}) {
     logger: loggerOptions("info", { write: (line) => void logs.push(line) }),
     ...opts,
   });
-  // A second connection, as a person inspecting the database would open it.
+  // A second connection of our own, to read back what the server wrote.
   const db = new Database(path.join(dataDir, "platform.db"));
 
   async function send(method: string, urlPath: string, o: SendOptions = {}): Promise<Answer> {
@@ -101,4 +101,15 @@ export function profileForm(
     );
   }
   return form;
+}
+
+/** Every text value inside JSON log records (numbers such as timestamps left out). */
+export function logTexts(lines: string[]): string[] {
+  const texts: string[] = [];
+  const walk = (value: unknown): void => {
+    if (typeof value === "string") texts.push(value);
+    else if (value && typeof value === "object") for (const v of Object.values(value)) walk(v);
+  };
+  for (const line of lines) walk(JSON.parse(line));
+  return texts;
 }

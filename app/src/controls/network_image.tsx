@@ -57,10 +57,25 @@ export function NetworkImage({ src, alt, size, circle = false, fallback }: Props
   if (state.failed && fallback) return <img className={styles.image} src={fallback} alt={alt} style={box} />;
   const ring = 2 * Math.PI * 18;
   return (
-    <span className={`${styles.loading} ${shape}`} style={box} role="progressbar" aria-label={alt} aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(state.progress * 100)}>
+    <span
+      className={`${styles.loading} ${shape}`}
+      style={box}
+      role="progressbar"
+      aria-label={alt}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(state.progress * 100)}
+    >
       <svg viewBox="0 0 40 40" className={styles.ring} aria-hidden="true">
         <circle cx="20" cy="20" r="18" className={styles.track} />
-        <circle cx="20" cy="20" r="18" className={styles.value} strokeDasharray={ring} strokeDashoffset={ring * (1 - state.progress)} />
+        <circle
+          cx="20"
+          cy="20"
+          r="18"
+          className={styles.value}
+          strokeDasharray={ring}
+          strokeDashoffset={ring * (1 - state.progress)}
+        />
       </svg>
     </span>
   );

@@ -23,7 +23,7 @@ export function OtpField({ controller, length = 4, onChanged }: Props) {
   const digitsOf = () => Array.from({ length }, (_, i) => code[i] ?? "");
 
   return (
-    <div className={styles.row} role="group" aria-label="OTP">
+    <fieldset className={styles.row} aria-label="OTP">
       {digitsOf().map((digit, index) => (
         <input
           // biome-ignore lint/suspicious/noArrayIndexKey: the boxes are fixed positions
@@ -63,6 +63,6 @@ export function OtpField({ controller, length = 4, onChanged }: Props) {
           }}
         />
       ))}
-    </div>
+    </fieldset>
   );
 }

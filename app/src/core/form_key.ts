@@ -15,7 +15,10 @@ interface FormField {
 export class FormKey {
   private readonly fields = new Set<FormField>();
 
-  register(read: () => string, validator: FieldValidator): { error: Reactive<string | null>; unregister: () => void } {
+  register(
+    read: () => string,
+    validator: FieldValidator,
+  ): { error: Reactive<string | null>; unregister: () => void } {
     const field: FormField = { read, validator, error: new Reactive<string | null>(null) };
     this.fields.add(field);
     return { error: field.error, unregister: () => this.fields.delete(field) };

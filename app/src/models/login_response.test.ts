@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { LoginResponse } from "./login_response";
 import { RecordError } from "./json_readers";
+import { LoginResponse } from "./login_response";
 
 const record = {
   id: 17,

@@ -1,10 +1,11 @@
+import { isNativePlatform } from "./native";
+
 /**
  * The device's back key. In the phone app it is Capacitor's `backButton`; in a browser the back
  * button is trapped with a history entry, so it reaches the handler and never leaves the app.
  */
 export function listenBackButton(handler: () => void): () => void {
-  const capacitor = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  if (capacitor?.isNativePlatform?.()) {
+  if (isNativePlatform()) {
     let remove: (() => void) | null = null;
     let stopped = false;
     void import("@capacitor/app").then(async ({ App }) => {

@@ -1,4 +1,4 @@
-import { Capacitor } from "@capacitor/core";
+import { isNativePlatform } from "./native";
 
 /** JPEG quality of gallery picks (the camera keeps full quality). */
 export const GALLERY_QUALITY = 0.9;
@@ -168,7 +168,7 @@ let current: ImagePicker | undefined;
 export const ImagePickers = {
   /** The picker of this platform, chosen once; the camera plugin loads only inside the native app. */
   get(): ImagePicker {
-    current ??= Capacitor.isNativePlatform() ? new CapacitorImagePicker() : new WebImagePicker();
+    current ??= isNativePlatform() ? new CapacitorImagePicker() : new WebImagePicker();
     return current;
   },
   /** Puts another picker in place (tests, or a native shell with its own). */

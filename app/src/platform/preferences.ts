@@ -1,3 +1,5 @@
+import { isNativePlatform } from "./native";
+
 /** The device's key-value store for texts. */
 export interface PreferenceStore {
   get(key: string): Promise<string | null>;
@@ -46,13 +48,8 @@ class CapacitorPreferences implements PreferenceStore {
   }
 }
 
-function isNative(): boolean {
-  const capacitor = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return capacitor?.isNativePlatform?.() === true;
-}
-
 export function defaultPreferenceStore(): PreferenceStore {
-  if (isNative()) return new CapacitorPreferences();
+  if (isNativePlatform()) return new CapacitorPreferences();
   if (typeof localStorage !== "undefined") return new WebPreferences();
   return new MemoryPreferences();
 }

@@ -5,7 +5,8 @@ const env: Record<string, string | undefined> =
   (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
 
 function defaultBaseUrl(): string {
-  if (typeof location !== "undefined" && /^https?:$/.test(location.protocol)) return `${location.origin}/api/`;
+  if (typeof location !== "undefined" && /^https?:$/.test(location.protocol))
+    return `${location.origin}/api/`;
   return "http://127.0.0.1:8080/api/";
 }
 

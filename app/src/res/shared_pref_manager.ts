@@ -1,7 +1,7 @@
-import { APIClient } from "../network/api_client";
 import { Registry } from "../core/registry";
-import { LoginResponse } from "../models/login_response";
 import { asObject } from "../models/json_readers";
+import { LoginResponse } from "../models/login_response";
+import { APIClient } from "../network/api_client";
 import { Session } from "../network/session";
 import { defaultPreferenceStore, type PreferenceStore } from "../platform/preferences";
 

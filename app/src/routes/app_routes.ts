@@ -8,7 +8,13 @@ type StackKey = "statckReplaced" | "bottomBar" | "appBar" | "backButton" | "head
 type Configuration = Map<StackKey, Array<boolean | string>>;
 
 /** The order in which stacks are created, and so the order in which `back` visits them. */
-const STACK_ORDER: readonly StackKey[] = ["statckReplaced", "bottomBar", "appBar", "backButton", "headerTitle"];
+const STACK_ORDER: readonly StackKey[] = [
+  "statckReplaced",
+  "bottomBar",
+  "appBar",
+  "backButton",
+  "headerTitle",
+];
 
 const signedIn = () => LoginResponse.shared.isSignedIn;
 
@@ -24,6 +30,7 @@ function initialConfiguration(): Configuration {
 
 /** One city in the header's filter menu. */
 export interface CityOption {
+  readonly id: number | undefined;
   readonly name: string;
   readonly selected: boolean;
 }
@@ -167,7 +174,11 @@ class Routes {
   // --- City filter of the header ---
 
   cityOptions(): CityOption[] {
-    return LoginResponse.shared.cities.map((c) => ({ name: c.city_id__name ?? "", selected: c.selected }));
+    return LoginResponse.shared.cities.map((c) => ({
+      id: c.city_id,
+      name: c.city_id__name ?? "",
+      selected: c.selected,
+    }));
   }
 
   /** Ticks or unticks the city at `index`; "All" carries every city with it. */

@@ -11,14 +11,23 @@ interface Row {
   fullscreenDialog?: boolean;
 }
 
-const login: Row = { register: () => Registry.lazyPut(LoginController, () => new LoginController()), page: "login" };
+const login: Row = {
+  register: () => Registry.lazyPut(LoginController, () => new LoginController()),
+  page: "login",
+};
 const account = () => Registry.lazyPut(AccountController, () => new AccountController());
 
 /** Every route of the app, in table order; the first exact match wins. */
 const table: ReadonlyArray<readonly [string, Row]> = [
   ["/login", login],
   ["/otp", { register: login.register, page: "otp" }],
-  ["/dashboard", { register: () => Registry.lazyPut(DashboardController, () => new DashboardController()), page: "dashboard" }],
+  [
+    "/dashboard",
+    {
+      register: () => Registry.lazyPut(DashboardController, () => new DashboardController()),
+      page: "dashboard",
+    },
+  ],
   ["/activity_page", { page: "pending" }],
   ["/assign_painter", { register: (args) => requireMap(args), page: "pending" }],
   ["/managePainter", { page: "pending" }],

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SmsSender } from "../services/sms.js";
 import { startTestServer, type TestServer } from "../test_support.js";
 
 let server: TestServer;
@@ -131,5 +132,24 @@ describe("POST user/otpverify/", () => {
   ])("refuses the body %j", async (json, message) => {
     const answer = await server.send("POST", "/api/user/otpverify/", { json });
     expect(answer).toMatchObject({ status: 400, body: { message } });
+  });
+});
+
+describe("when the SMS cannot be sent", () => {
+  it("reports the failure and keeps no OTP that nobody received", async () => {
+    const broken: SmsSender = { sendOtp: () => Promise.reject(new Error("gateway down")) };
+    const other = await startTestServer({ sms: broken });
+    try {
+      const answer = await other.send("POST", "/api/user/logins/", {
+        json: { mobile: "9876543210", group_id: 5 },
+      });
+      expect(answer).toMatchObject({
+        status: 502,
+        body: { message: "We could not send the OTP. Please try again." },
+      });
+      expect(other.db.prepare("SELECT COUNT(*) FROM otps").pluck().get()).toBe(0);
+    } finally {
+      await other.close();
+    }
   });
 });

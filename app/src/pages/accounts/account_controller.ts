@@ -1,12 +1,11 @@
+import { Common } from "../../controls/common";
 import { Registry } from "../../core/registry";
 import { ScreenController } from "../../core/screen_controller";
 import { TextController } from "../../core/text_controller";
-import { Common } from "../../controls/common";
 import { LoginResponse } from "../../models/login_response";
 import { APIClient, isRefusal } from "../../network/api_client";
 import { ApiException, failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
-import { optionToTakeImage } from "../../res/common_ui";
 import { SharedPrefManager } from "../../res/shared_pref_manager";
 import { AppRoutes } from "../../routes/app_routes";
 
@@ -43,19 +42,27 @@ export class AccountController extends ScreenController {
     if (entry) AppRoutes.toNamed(entry.route, title, { backActionButton: true, showAppBar: true });
   }
 
-  selectProfile(): void {
+  async selectProfile(): Promise<void> {
+    // The chooser and the pickers load with the first use.
+    const { optionToTakeImage } = await import("../../res/common_ui");
     optionToTakeImage((files) => {
       const photo = files[0];
-      if (!photo) return;
-      this.setPhoto(photo);
-      this.update();
+      if (photo) this.choosePhoto(photo);
     });
   }
 
+  /** Keeps the picked photo to send with the next "Update". */
+  choosePhoto(photo: File): void {
+    this.setPhoto(photo);
+    this.update();
+  }
+
   private setPhoto(photo: File | null): void {
-    if (this.profilePhotoUrl && typeof URL.revokeObjectURL === "function") URL.revokeObjectURL(this.profilePhotoUrl);
+    if (this.profilePhotoUrl && typeof URL.revokeObjectURL === "function")
+      URL.revokeObjectURL(this.profilePhotoUrl);
     this.profilePhoto = photo;
-    this.profilePhotoUrl = photo && typeof URL.createObjectURL === "function" ? URL.createObjectURL(photo) : null;
+    this.profilePhotoUrl =
+      photo && typeof URL.createObjectURL === "function" ? URL.createObjectURL(photo) : null;
   }
 
   async updateProfile(): Promise<void> {
@@ -63,7 +70,11 @@ export class AccountController extends ScreenController {
     try {
       const answer = await this.api.postFormRequest(
         AppUrl.userProfile,
-        { name: this.nameController.text, email: this.emailController.text, phone: this.phoneController.text },
+        {
+          name: this.nameController.text,
+          email: this.emailController.text,
+          phone: this.phoneController.text,
+        },
         { files: { profile_image: this.profilePhoto } },
       );
       // An error answer comes back like a success; it must not read as a saved profile.

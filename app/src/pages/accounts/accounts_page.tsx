@@ -8,7 +8,7 @@ import { AccountController, accountMenu, litStars } from "./account_controller";
 import styles from "./accounts_page.module.css";
 
 /** The vendor's corner: photo, rating, phone and the account menu. */
-export function Accounts() {
+export default function Accounts() {
   const controller = useController(AccountController);
   const vendor = LoginResponse.shared;
   const lit = litStars(vendor.rating);
@@ -16,9 +16,15 @@ export function Accounts() {
     <div className={styles.page} data-testid="accounts-page">
       <div className={styles.photo}>
         {vendor.profile_image ? (
-          <NetworkImage src={vendor.profile_image} alt="Profile photo" size={Sizes.s150} circle fallback="/assets/avatar_camera.svg" />
+          <NetworkImage
+            src={vendor.profile_image}
+            alt={vendor.fullName}
+            size={Sizes.s150}
+            circle
+            fallback="/assets/avatar_camera.svg"
+          />
         ) : (
-          <img src="/assets/avatar_camera.svg" alt="Profile photo" width={Sizes.s150} height={Sizes.s150} />
+          <img src="/assets/avatar_camera.svg" alt="" width={Sizes.s150} height={Sizes.s150} />
         )}
       </div>
       <div className={styles.stars} role="img" aria-label={`Rating: ${lit} of 5 stars`}>

@@ -17,24 +17,48 @@ export default function MyDetail() {
     <div className={styles.page} data-testid="my-details-page">
       <div className={styles.photo}>
         {stored ? (
-          <button type="button" className={styles.photoButton} onClick={() => controller.selectProfile()} aria-label="Change photo">
-            <NetworkImage src={stored} alt="Profile photo" size={Sizes.s150} circle fallback="/assets/avatar_camera.svg" />
+          <button
+            type="button"
+            className={styles.photoButton}
+            onClick={() => void controller.selectProfile()}
+            aria-label="Change photo"
+          >
+            <NetworkImage
+              src={stored}
+              alt={LoginResponse.shared.fullName}
+              size={Sizes.s150}
+              circle
+              fallback="/assets/avatar_camera.svg"
+            />
           </button>
         ) : controller.profilePhotoUrl ? (
           <img
             className={styles.picked}
             src={controller.profilePhotoUrl}
-            alt="Chosen photo"
+            alt="The newly chosen one"
             width={Sizes.s100}
             height={Sizes.s100}
           />
         ) : (
-          <button type="button" className={styles.photoButton} onClick={() => controller.selectProfile()} aria-label="Add photo">
+          <button
+            type="button"
+            className={styles.photoButton}
+            onClick={() => void controller.selectProfile()}
+            aria-label="Add photo"
+          >
             <img src="/assets/avatar_camera.svg" alt="" width={Sizes.s150} height={Sizes.s150} />
           </button>
         )}
       </div>
-      <AppTextField controller={controller.nameController} hint="Enter Name" label="Name" showLabel border={border} name="my-name" autoComplete="name" />
+      <AppTextField
+        controller={controller.nameController}
+        hint="Enter Name"
+        label="Name"
+        showLabel
+        border={border}
+        name="my-name"
+        autoComplete="name"
+      />
       <AppTextField
         controller={controller.emailController}
         hint="Enter email"

@@ -1,11 +1,11 @@
 import { SvgIcon } from "../../controls/svg_icon";
 import { Sizes } from "../../res/sizes";
 import { AppColors } from "../../res/theme";
-import { type DashboardController, tabs } from "./dashboard_controller";
 import styles from "./bottom_bar.module.css";
+import { type DashboardController, tabs } from "./dashboard_controller";
 
 /** The five tabs; the selected one is tinted green. */
-export function BottomBar({ controller }: { controller: DashboardController }) {
+export default function BottomBar({ controller }: { controller: DashboardController }) {
   return (
     <nav className={styles.bar} aria-label="Main">
       {tabs.map((tab, index) => {

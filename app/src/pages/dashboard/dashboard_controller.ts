@@ -2,15 +2,14 @@ import { Registry } from "../../core/registry";
 import { RootNavigator } from "../../core/root_navigator";
 import { ScaffoldKey } from "../../core/scaffold_key";
 import { ScreenController } from "../../core/screen_controller";
-import { AppUpdate } from "../../models/app_update_response";
 import { LoginResponse } from "../../models/login_response";
 import { APIClient } from "../../network/api_client";
 import { AppUrl } from "../../network/app_urls";
+import { isAndroid } from "../../platform/native";
 import { launchURL, log } from "../../res/constants";
 import { Settings } from "../../res/settings";
 import { SharedPrefManager } from "../../res/shared_pref_manager";
 import { AppRoutes } from "../../routes/app_routes";
-import { showAppUpdateDialog, showLogoutDialog } from "./dashboard_dialogs";
 
 export interface Tab {
   readonly label: string;
@@ -59,26 +58,34 @@ export class DashboardController extends ScreenController {
   onPressed(index: number): void {
     if (index !== 0) return;
     RootNavigator.pop();
-    showLogoutDialog(() => void this.signOut());
+    void import("./dashboard_dialogs").then(({ showLogoutDialog }) =>
+      showLogoutDialog(() => void this.signOut()),
+    );
   }
 
   private async signOut(): Promise<void> {
-    await Promise.allSettled([SharedPrefManager.shared.removeLogins(), SharedPrefManager.shared.removeSession()]);
+    await Promise.allSettled([
+      SharedPrefManager.shared.removeLogins(),
+      SharedPrefManager.shared.removeSession(),
+    ]);
     AppRoutes.offAllNamed("/login");
   }
 
   async getAppUpdate(): Promise<void> {
     try {
-      const update = AppUpdate.fromJson(await this.api.get(AppUrl.appUpdate));
+      const answer = await this.api.get(AppUrl.appUpdate);
+      const { AppUpdate } = await import("../../models/app_update_response");
+      const update = AppUpdate.fromJson(answer);
       if (update.app_version === Settings.versionName) return;
-      this.appUpdateDialog(update.update_type ?? "");
+      await this.appUpdateDialog(update.update_type ?? "");
     } catch (error) {
       log(`App update check failed: ${String(error)}`);
     }
   }
 
-  appUpdateDialog(updateType: string): void {
-    showAppUpdateDialog(AppUpdate.isOptional(updateType), () => {
+  async appUpdateDialog(updateType: string): Promise<void> {
+    const { showAppUpdateDialog } = await import("./dashboard_dialogs");
+    showAppUpdateDialog(updateType.toLowerCase() === "opt", () => {
       if (isAndroid()) void launchURL(Settings.storeLink);
     });
   }
@@ -93,10 +100,4 @@ export class DashboardController extends ScreenController {
       log(`Token registration failed: ${String(error)}`);
     }
   }
-}
-
-function isAndroid(): boolean {
-  const capacitor = (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor;
-  if (capacitor?.getPlatform) return capacitor.getPlatform() === "android";
-  return typeof navigator !== "undefined" && /Android/i.test(navigator.userAgent);
 }

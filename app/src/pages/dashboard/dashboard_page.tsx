@@ -1,15 +1,17 @@
-import { useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useState } from "react";
 import { RootNavigator } from "../../core/root_navigator";
 import { useController } from "../../core/use_controller";
 import { useReactive } from "../../core/use_reactive";
 import { Sizes } from "../../res/sizes";
 import { AppRoutes } from "../../routes/app_routes";
-import { BottomBar } from "./bottom_bar";
 import { DashboardController } from "./dashboard_controller";
 import styles from "./dashboard_page.module.css";
-import { DrawerPage } from "./drawer_page";
 import { InnerNavigator } from "./inner_navigator";
-import { MenuAppBar } from "./menu_app_bar";
+
+// Signed-out screens show neither bar, so the bars load with the first signed-in screen.
+const MenuAppBar = lazy(() => import("./menu_app_bar"));
+const BottomBar = lazy(() => import("./bottom_bar"));
+const DrawerPage = lazy(() => import("./drawer_page"));
 
 /** The frame around every screen: header, inner navigator, drawer and bottom bar. */
 export function DashboardPage() {
@@ -29,7 +31,11 @@ export function DashboardPage() {
             kind: "drawer",
             label: "Menu",
             barrierDismissible: true,
-            render: () => <DrawerPage controller={controller} />,
+            render: () => (
+              <Suspense fallback={null}>
+                <DrawerPage controller={controller} />
+              </Suspense>
+            ),
           }),
       }),
     [controller],
@@ -37,11 +43,19 @@ export function DashboardPage() {
 
   return (
     <div className={styles.shell} data-testid="dashboard">
-      {showAppBar && <MenuAppBar controller={controller} />}
+      {showAppBar && (
+        <Suspense fallback={<div className={styles.barSpace} />}>
+          <MenuAppBar controller={controller} />
+        </Suspense>
+      )}
       <main className={styles.body}>
         <InnerNavigator navigator={navigator} />
       </main>
-      {showBottomBar && <BottomBar controller={controller} />}
+      {showBottomBar && (
+        <Suspense fallback={<div className={styles.tabSpace} />}>
+          <BottomBar controller={controller} />
+        </Suspense>
+      )}
     </div>
   );
 }

@@ -8,16 +8,16 @@ import styles from "./drawer_page.module.css";
 const menu = ["Logout"] as const;
 
 /** The side drawer: who is signed in, sign-out and the app version. */
-export function DrawerPage({ controller }: { controller: DashboardController }) {
+export default function DrawerPage({ controller }: { controller: DashboardController }) {
   const vendor = LoginResponse.shared;
   const image = vendor.profile_image;
   return (
     <div className={styles.drawer} data-testid="drawer">
       <div className={styles.identity}>
         {image ? (
-          <NetworkImage src={image} alt="Profile picture" size={100} circle fallback="/assets/profile.svg" />
+          <NetworkImage src={image} alt={vendor.fullName} size={100} circle fallback="/assets/profile.svg" />
         ) : (
-          <img className={styles.placeholder} src="/assets/profile.svg" alt="Profile picture" />
+          <img className={styles.placeholder} src="/assets/profile.svg" alt="" />
         )}
         <p className={styles.name}>{vendor.fullName}</p>
         <p className={styles.phone}>{`+91 ${vendor.phone ?? ""}`}</p>

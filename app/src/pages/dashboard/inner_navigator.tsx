@@ -1,18 +1,16 @@
-import { lazy, Suspense, type ComponentType } from "react";
+import { type ComponentType, lazy, Suspense } from "react";
 import { RouteOwnerContext } from "../../core/use_controller";
 import { useReactive } from "../../core/use_reactive";
 import type { RouteEntry, StackNavigator } from "../../routes/stack_navigator";
-import { Accounts } from "../accounts/accounts_page";
 import { LoginPage } from "../login/login_page";
-import { OTPPage } from "../login/otp_page";
 import { ErrorBoundary } from "../shared/error_boundary";
 import styles from "./inner_navigator.module.css";
 
-/** The first screens are in the start-up script; every other page loads when first opened. */
+/** The login page is in the start-up script; every other page loads when first opened. */
 const pages: Record<string, ComponentType> = {
   login: LoginPage,
-  otp: OTPPage,
-  account: Accounts,
+  otp: lazy(() => import("../login/otp_page")),
+  account: lazy(() => import("../accounts/accounts_page")),
   myDetails: lazy(() => import("../accounts/my_detail_page")),
   pending: lazy(() => import("../shared/pending_page")),
 };
@@ -37,7 +35,9 @@ export function InnerNavigator({ navigator }: { navigator: StackNavigator }) {
     <>
       {entries.map((entry, index) => {
         const top = index === entries.length - 1;
-        const className = [styles.route, entry.route.fullscreenDialog ? styles.dialog : styles.page].join(" ");
+        const className = [styles.route, entry.route.fullscreenDialog ? styles.dialog : styles.page].join(
+          " ",
+        );
         return (
           <section
             key={entry.key}

@@ -5,7 +5,7 @@ import type { DashboardController } from "./dashboard_controller";
 import styles from "./menu_app_bar.module.css";
 
 /** The header: menu or back control, the title and the city filter. */
-export function MenuAppBar({ controller }: { controller: DashboardController }) {
+export default function MenuAppBar({ controller }: { controller: DashboardController }) {
   const title = useReactive(AppRoutes.headerTitle);
   const back = useReactive(AppRoutes.backActionButton);
   return (
@@ -50,14 +50,19 @@ function CityFilter({ controller }: { controller: DashboardController }) {
       {open && (
         <>
           <div className={styles.backdrop} onClick={close} aria-hidden="true" />
-          <div className={styles.menu} role="menu" aria-label="Cities" onKeyDown={(e) => e.key === "Escape" && close()}>
+          <div
+            className={styles.menu}
+            role="menu"
+            aria-label="Cities"
+            onKeyDown={(e) => e.key === "Escape" && close()}
+          >
             {AppRoutes.cityOptions().map((city, index) => (
               <button
                 type="button"
                 role="menuitemcheckbox"
                 aria-checked={city.selected}
                 className={styles.item}
-                key={`${index}-${city.name}`}
+                key={city.id ?? city.name}
                 onClick={() => {
                   AppRoutes.toggleCity(index);
                   redraw((n) => n + 1);
@@ -102,4 +107,3 @@ function BackArrow() {
     </svg>
   );
 }
-

@@ -1,8 +1,8 @@
+import { Common } from "../../controls/common";
+import type { FormKey } from "../../core/form_key";
 import { Registry } from "../../core/registry";
 import { ScreenController } from "../../core/screen_controller";
 import { TextController } from "../../core/text_controller";
-import type { FormKey } from "../../core/form_key";
-import { Common } from "../../controls/common";
 import { asObject, isJsonObject } from "../../models/json_readers";
 import { LoginResponse } from "../../models/login_response";
 import { APIClient } from "../../network/api_client";

@@ -5,7 +5,7 @@ import { LoginController } from "./login_controller";
 import styles from "./otp_page.module.css";
 
 /** Takes the 4-digit code while the countdown runs. */
-export function OTPPage() {
+export default function OTPPage() {
   const controller = useController(LoginController);
   return (
     <div className={styles.page} data-testid="otp-page">

@@ -1,4 +1,4 @@
 /** A screen whose content is still to come: the header above it names it. */
 export default function PendingPage() {
-  return <div data-testid="pending-page" aria-label="Coming soon" style={{ minHeight: "100%" }} />;
+  return <div data-testid="pending-page" style={{ minHeight: "100%" }} />;
 }

@@ -1,0 +1,92 @@
+import { renderToStaticMarkup } from "react-dom/server";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { RootNavigator } from "../../core/root_navigator";
+import { AppRoutes } from "../../routes/app_routes";
+import { freshApp, signInAs, startFixtureServer, startPlatformApi } from "../../testing/platform_api";
+import { DashboardController } from "./dashboard_controller";
+
+describe("the app-update check", () => {
+  let answer = "{}";
+  let fixture: Awaited<ReturnType<typeof startFixtureServer>>;
+  beforeAll(async () => {
+    fixture = await startFixtureServer(() => ({ body: answer }));
+  });
+  afterAll(() => fixture.close());
+  beforeEach(() => freshApp(fixture.baseUrl));
+
+  const dialog = () => {
+    const top = RootNavigator.top();
+    return top ? renderToStaticMarkup(top.render()) : null;
+  };
+
+  it.each([
+    ["the same version", { app_version: "1.0.28", update_type: "opt" }, null],
+    ["a newer version, optional", { app_version: "1.0.29", update_type: "OpT" }, "with Cancel"],
+    ["an older version, mandatory", { app_version: "1.0.27", update_type: "force" }, "without Cancel"],
+    ["no version at all, no type", {}, "without Cancel"],
+  ])("for %s shows %s", async (_name, record, expected) => {
+    answer = JSON.stringify({ id: 1, ...record });
+    await new DashboardController().getAppUpdate();
+    const shown = dialog();
+    if (expected === null) {
+      expect(shown).toBeNull();
+      return;
+    }
+    expect(shown).toContain("App Update");
+    expect(shown).toContain("Mandatory");
+    expect(shown).toContain("New Update");
+    expect(shown?.includes(">Cancel<")).toBe(expected === "with Cancel");
+    expect(RootNavigator.top()?.barrierDismissible).toBe(false);
+  });
+
+  it.each([
+    ["a record of the wrong shape", '{"app_version": 129}'],
+    ["an answer that is not JSON", "<html>"],
+  ])("shows nothing for %s", async (_name, body) => {
+    answer = body;
+    await new DashboardController().getAppUpdate();
+    expect(RootNavigator.routes.value).toEqual([]);
+  });
+});
+
+describe("the shell's controller", () => {
+  let api: Awaited<ReturnType<typeof startPlatformApi>>;
+  beforeAll(async () => {
+    api = await startPlatformApi();
+  });
+  afterAll(() => api.close());
+
+  it("switches tabs by replacing the current page, with the tab's header", () => {
+    freshApp(api.baseUrl);
+    const controller = new DashboardController();
+    controller.changeTabIndex(1);
+    expect(AppRoutes.navigatorKey.current?.names()).toEqual(["/projects"]);
+    expect([AppRoutes.headerTitle.value, AppRoutes.showAppBar.value, AppRoutes.showBottomBar.value]).toEqual([
+      "Projects",
+      true,
+      true,
+    ]);
+    expect(controller.selectedIndex).toBe(1);
+  });
+
+  it("answers false to the back key and steps back inside the shell", async () => {
+    freshApp(api.baseUrl);
+    const controller = new DashboardController();
+    controller.changeTabIndex(0);
+    AppRoutes.toNamed("/project_overview", "Project Overview", { backActionButton: true });
+    expect(await controller.onWillPop()).toBe(false);
+    expect(AppRoutes.navigatorKey.current?.names()).toEqual(["/activity_page"]);
+    expect(await controller.onWillPop()).toBe(false);
+    expect(AppRoutes.navigatorKey.current?.names()).toEqual(["/activity_page"]);
+  });
+
+  it("registers the stored push token for the signed-in vendor only", async () => {
+    const store = freshApp(api.baseUrl);
+    store.values.set("token", "device-token-1");
+    await new DashboardController().registerToken();
+    const vendor = await signInAs(api);
+    await new DashboardController().registerToken();
+    const row = api.app.db.prepare("SELECT token FROM push_tokens WHERE vendor_id = ?").get(vendor.id);
+    expect(row).toEqual({ token: "device-token-1" });
+  });
+});

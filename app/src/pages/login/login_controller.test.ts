@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { bindController } from "../../core/controller_binding";
+import { FormKey } from "../../core/form_key";
+import { Registry } from "../../core/registry";
+import { Validator } from "../../helpers/validator";
+import { LoginResponse } from "../../models/login_response";
+import { Session } from "../../network/session";
+import type { MemoryPreferences } from "../../platform/preferences";
+import { AppRoutes } from "../../routes/app_routes";
+import {
+  freshApp,
+  openLoaders,
+  startFixtureServer,
+  startPlatformApi,
+  toastText,
+} from "../../testing/platform_api";
+import { LoginController } from "./login_controller";
+
+let api: Awaited<ReturnType<typeof startPlatformApi>>;
+let store: MemoryPreferences;
+const PHONE = "9876543210";
+
+beforeAll(async () => {
+  api = await startPlatformApi();
+});
+afterAll(() => api.close());
+
+function loginPage() {
+  const controller = bindController(LoginController, AppRoutes.navigatorKey.current?.current?.key ?? 0);
+  const formKey = new FormKey();
+  formKey.register(() => controller.phoneController.text, Validator.validatePhone);
+  return { controller, formKey };
+}
+
+describe("sign-in", () => {
+  beforeEach(() => {
+    store = freshApp(api.baseUrl);
+  });
+
+  it("requests an OTP, counts down from 60, verifies it and lands on Accounts with the record stored", async () => {
+    const { controller, formKey } = loginPage();
+    controller.phoneController.text = PHONE;
+    await controller.goToOtpPage(formKey);
+    expect(AppRoutes.navigatorKey.current?.names()).toEqual(["/login", "/otp"]);
+    expect(controller.secondsLeft).toBe(60);
+    // The OTP page finds the login page's controller, with the number typed there.
+    Registry.lazyPut(LoginController, () => new LoginController());
+    expect(Registry.find(LoginController)).toBe(controller);
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(controller.secondsLeft).toBe(59);
+
+    controller.otpController.text = api.sms.lastOtp(PHONE) ?? "";
+    await controller.login();
+    expect(toastText()).toBeUndefined();
+    expect(openLoaders()).toBe(0);
+    expect(AppRoutes.navigatorKey.current?.names()).toEqual(["/login", "/account"]);
+    expect(AppRoutes.headerTitle.value).toBe("Accounts");
+    expect(LoginResponse.shared.fullName).toBe("Ravi Kumar");
+    expect(Session.token).toMatch(/.{20,}/);
+    expect(JSON.parse(store.values.get("login") ?? "{}").id).toBe(LoginResponse.shared.id);
+    expect(store.values.get("session")).toBe(Session.token);
+    controller.close();
+  });
+
+  it.each([
+    ["an empty field", "", "field", "Please check the phone number"],
+    ["a non-digit", "98765x3210", "field", "Please check the phone number"],
+    ["a short number", "98765", "toast", "Please check the phone number"],
+    [
+      "a number the platform refuses",
+      "9000000000",
+      "toast",
+      "Exception: No user exists. Please contact admin",
+    ],
+  ])("refuses %s and stays on the login page", async (_name, phone, where, text) => {
+    const { controller, formKey } = loginPage();
+    controller.phoneController.text = phone;
+    await controller.goToOtpPage(formKey);
+    expect(AppRoutes.navigatorKey.current?.names()).toEqual(["/login"]);
+    expect(openLoaders()).toBe(0);
+    if (where === "toast") expect(toastText()).toBe(text);
+    else expect(formKey.validate()).toBe(false);
+    controller.close();
+  });
+
+  it("keeps the entered code after a refused OTP, and stores nothing", async () => {
+    const { controller, formKey } = loginPage();
+    controller.phoneController.text = PHONE;
+    await controller.goToOtpPage(formKey);
+    const right = api.sms.lastOtp(PHONE);
+    controller.otpController.text = right === "12" ? "13" : "12";
+    await controller.login();
+    expect(toastText()).toBe("Exception: Invalid otp");
+    expect(controller.otpController.text).toMatch(/^1[23]$/);
+    expect(AppRoutes.navigatorKey.current?.names()).toEqual(["/login", "/otp"]);
+    expect(store.values.has("login")).toBe(false);
+    expect(Session.token).toBeNull();
+    controller.close();
+  });
+
+  it("shows a readable toast when there is no connection", async () => {
+    freshApp("http://127.0.0.1:9/api/");
+    const { controller, formKey } = loginPage();
+    controller.phoneController.text = PHONE;
+    await controller.goToOtpPage(formKey);
+    expect(toastText()).toMatch(/^Exception: No connection/);
+    expect(openLoaders()).toBe(0);
+    controller.close();
+  });
+
+  it("'Change number?' stops the countdown and shows the login page without header", async () => {
+    const { controller, formKey } = loginPage();
+    controller.phoneController.text = PHONE;
+    await controller.goToOtpPage(formKey);
+    controller.goBack();
+    const left = controller.secondsLeft;
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(controller.secondsLeft).toBe(left);
+    expect(AppRoutes.navigatorKey.current?.names()).toEqual(["/login", "/login"]);
+    expect(AppRoutes.showAppBar.value).toBe(false);
+    controller.close();
+  });
+});
+
+describe("sign-in against a platform API that issues no session", () => {
+  it("takes the record from the OTP request, sends no Authorization header and still signs in", async () => {
+    const fixture = await startFixtureServer((request) =>
+      request.url.endsWith("user/logins/")
+        ? { body: JSON.stringify({ id: 7, first_name: "Asha", last_name: "Rao", phone: PHONE, cities: [] }) }
+        : { body: JSON.stringify({ message: "Otp verification successful" }) },
+    );
+    store = freshApp(fixture.baseUrl);
+    const { controller, formKey } = loginPage();
+    controller.phoneController.text = PHONE;
+    await controller.goToOtpPage(formKey);
+    controller.otpController.text = "1234";
+    await controller.login();
+    expect(AppRoutes.navigatorKey.current?.names()).toEqual(["/login", "/account"]);
+    expect(LoginResponse.shared.fullName).toBe("Asha Rao");
+    expect(JSON.parse(fixture.requests[1]?.body.toString() ?? "")).toEqual({
+      id: 7,
+      otp: "1234",
+      group_id: 5,
+    });
+    expect(fixture.requests.every((r) => r.headers.authorization === undefined)).toBe(true);
+    expect(store.values.has("session")).toBe(false);
+    controller.close();
+    await fixture.close();
+  });
+});

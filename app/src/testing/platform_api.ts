@@ -1,0 +1,108 @@
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { MemorySmsSender } from "../../../server/src/app.js";
+import { startServer } from "../../../server/src/serve.js";
+import { Registry } from "../core/registry";
+import { RootNavigator, Toasts } from "../core/root_navigator";
+import { LoginResponse } from "../models/login_response";
+import { APIClient } from "../network/api_client";
+import { Session } from "../network/session";
+import { MemoryPreferences } from "../platform/preferences";
+import { Settings } from "../res/settings";
+import { SharedPrefManager } from "../res/shared_pref_manager";
+import { AppRoutes } from "../routes/app_routes";
+
+/** Gives the app a fresh process state: registry, login record, session, store and shell. */
+export function freshApp(baseUrl: string): MemoryPreferences {
+  Registry.reset();
+  Registry.put(APIClient, new APIClient());
+  LoginResponse.resetShared();
+  Session.token = null;
+  Settings.baseUrl = baseUrl;
+  const store = new MemoryPreferences();
+  SharedPrefManager.shared = new SharedPrefManager(store);
+  RootNavigator.routes.value = [];
+  Toasts.current.value = null;
+  AppRoutes.start();
+  AppRoutes.createNavigator();
+  return store;
+}
+
+/** The real platform API on 127.0.0.1 with a fresh data folder and demo data. */
+export async function startPlatformApi() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "app-test-"));
+  const sms = new MemorySmsSender();
+  const server = await startServer({ dataDir, sms });
+  return {
+    baseUrl: `${server.url}/api/`,
+    sms,
+    app: server.app,
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A tiny backend that answers as the test says, for answers the real one never gives. */
+export async function startFixtureServer(
+  answer: (request: RecordedRequest) => { status?: number; body: string; type?: string },
+) {
+  const requests: RecordedRequest[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      const request = {
+        method: req.method ?? "",
+        url: req.url ?? "",
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
+      requests.push(request);
+      const reply = answer(request);
+      res.writeHead(reply.status ?? 200, { "Content-Type": reply.type ?? "application/json" });
+      res.end(reply.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    baseUrl: `http://127.0.0.1:${port}/api/`,
+    requests,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** The text of the toast on screen, if any. */
+export const toastText = () => Toasts.current.value?.message;
+/** How many loaders are open above the shell. */
+export const openLoaders = () => RootNavigator.routes.value.filter((r) => r.kind === "loader").length;
+
+/** Signs the demo vendor in through the platform API, as the OTP page would leave the app. */
+export async function signInAs(api: Awaited<ReturnType<typeof startPlatformApi>>, phone = "9876543210") {
+  const post = async (path: string, body: unknown) => {
+    const response = await fetch(api.baseUrl + path, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    return (await response.json()) as Record<string, unknown>;
+  };
+  const login = await post("user/logins/", { mobile: phone, group_id: 5 });
+  const verified = await post("user/otpverify/", { id: login.id, otp: api.sms.lastOtp(phone), group_id: 5 });
+  LoginResponse.fromJson(verified);
+  Session.token = String(verified.token);
+  return verified;
+}

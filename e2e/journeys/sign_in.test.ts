@@ -1,0 +1,127 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  DEMO_PHONE,
+  launchBrowser,
+  newPhone,
+  screenshot,
+  signIn,
+  startServer,
+  type TestServer,
+} from "../harness";
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe("sign-in, restart and sign-out", () => {
+  it("signs in with the printed OTP, stays signed in over a restart, and signs out for good", async () => {
+    const phone = await newPhone(browser, server.url);
+    const { page } = phone;
+    await signIn(page, server);
+
+    await expect.poll(() => page.getByRole("heading", { name: "Accounts" }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole("navigation", { name: "Main" }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByText(`Ph: ${DEMO_PHONE}`).isVisible()).toBe(true);
+    await screenshot(page, "accounts");
+
+    await page.reload();
+    await page.getByText(`Ph: ${DEMO_PHONE}`).waitFor();
+    expect(await page.getByRole("heading", { name: "Accounts" }).isVisible()).toBe(true);
+
+    await page.getByRole("button", { name: "Menu" }).click();
+    const drawer = page.getByTestId("drawer");
+    await drawer.waitFor();
+    expect(await drawer.getByText("Ravi Kumar").isVisible()).toBe(true);
+    expect(await drawer.getByText(`+91 ${DEMO_PHONE}`).isVisible()).toBe(true);
+    expect(await drawer.getByText("App Version: 1.0.28").isVisible()).toBe(true);
+    await screenshot(page, "drawer");
+
+    await drawer.getByRole("button", { name: "Logout" }).click();
+    await page.getByText("Are you sure want to logout ?").waitFor();
+    await page.getByRole("button", { name: "No" }).click();
+    expect(await page.getByText(`Ph: ${DEMO_PHONE}`).isVisible()).toBe(true);
+
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByTestId("drawer").getByRole("button", { name: "Logout" }).click();
+    await page.getByRole("button", { name: "Yes" }).click();
+    await page.getByRole("button", { name: "Send OTP" }).waitFor();
+    expect(await page.getByRole("navigation", { name: "Main" }).count()).toBe(0);
+    expect(await page.locator("header").count()).toBe(0);
+
+    await page.reload();
+    await page.getByRole("button", { name: "Send OTP" }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem("login"))).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem("session"))).toBeNull();
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+
+  it("shows the countdown, keeps a wrong code, and goes back with 'Change number?'", async () => {
+    const phone = await newPhone(browser, server.url);
+    const { page } = phone;
+    await page.goto("/");
+    await page.getByRole("button", { name: "Send OTP" }).click();
+    await expect.poll(() => page.getByRole("alert").textContent()).toBe("Please check the phone number");
+
+    const field = page.getByRole("textbox", { name: "Enter your phone" });
+    await field.fill("98765");
+    await page.getByRole("button", { name: "Send OTP" }).click();
+    await page.getByRole("status").getByText("Please check the phone number").waitFor();
+
+    await field.fill("9000000000");
+    await page.getByRole("button", { name: "Send OTP" }).click();
+    await page.getByText("Exception: No user exists. Please contact admin").waitFor();
+
+    await field.fill(`${DEMO_PHONE}99`);
+    expect(await field.inputValue()).toBe(DEMO_PHONE);
+    await page.getByRole("button", { name: "Send OTP" }).click();
+    await page.getByText(`Otp sent on  ${DEMO_PHONE}`).waitFor();
+    await page.getByText("60 sec").or(page.getByText("59 sec")).waitFor();
+    await page.getByText("58 sec").waitFor({ timeout: 4000 });
+    await page.getByRole("textbox", { name: "OTP digit 1" }).click();
+    await page.keyboard.type("00");
+    await screenshot(page, "otp");
+    await page.getByRole("button", { name: "Login" }).click();
+    await page.getByText("Exception: Invalid otp").waitFor();
+    expect(await page.getByRole("textbox", { name: "OTP digit 1" }).inputValue()).toBe("0");
+    expect(await page.getByRole("textbox", { name: "OTP digit 2" }).inputValue()).toBe("0");
+
+    await page.getByRole("button", { name: "Change number?" }).click();
+    await page.getByRole("button", { name: "Send OTP" }).waitFor();
+    expect(await page.locator("header").count()).toBe(0);
+    await phone.close();
+  });
+
+  it("starts signed out when the stored login record is unreadable", async () => {
+    const phone = await newPhone(browser, server.url);
+    await phone.context.addInitScript(() => localStorage.setItem("login", '{"id":"seventeen"'));
+    await phone.page.goto("/");
+    await phone.page.getByRole("button", { name: "Send OTP" }).waitFor();
+    expect(await phone.page.locator("header").count()).toBe(0);
+    await phone.close();
+  });
+
+  it("shows an error screen, not a blank page, when drawing the app fails", async () => {
+    const phone = await newPhone(browser, server.url);
+    await phone.context.addInitScript(() =>
+      Object.defineProperty(window, "innerWidth", {
+        get() {
+          throw new Error("screen size unavailable");
+        },
+      }),
+    );
+    await phone.page.goto("/");
+    await phone.page.getByTestId("error-screen").waitFor();
+    expect(await phone.page.getByText("Something went wrong on this screen").isVisible()).toBe(true);
+    await phone.close();
+  });
+});
