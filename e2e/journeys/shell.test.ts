@@ -1,0 +1,96 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, newPhone, type Phone, screenshot, signIn, startServer, type TestServer } from "../harness";
+
+let server: TestServer;
+let browser: Browser;
+let phone: Phone;
+let page: Page;
+
+const title = () => page.locator("header h1").textContent();
+const visibleRoute = () => page.locator("section[data-route]:not([hidden])").getAttribute("data-route");
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  phone = await newPhone(browser, server.url);
+  page = phone.page;
+  await signIn(page, server);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe("the dashboard shell", () => {
+  it("switches tabs with the bottom bar, the selected tab in green", async () => {
+    const bar = page.getByRole("navigation", { name: "Main" });
+    for (const [label, route] of [
+      ["Activities", "/activity_page"],
+      ["Projects", "/projects"],
+      ["Manage Painters", "/managePainter"],
+      ["Payments", "/payment_tabs"],
+      ["Accounts", "/account"],
+    ] as const) {
+      await bar.getByRole("button", { name: label }).click();
+      await expect.poll(title).toBe(label);
+      await expect.poll(visibleRoute).toBe(route);
+      expect(await bar.getByRole("button", { name: label }).getAttribute("aria-current")).toBe("page");
+    }
+    await bar.getByRole("button", { name: "Projects" }).click();
+    await screenshot(page, "tab-projects");
+    expect(await page.locator("section[data-route]").count()).toBe(2);
+  });
+
+  it("the back key steps back inside the shell and never leaves the app", async () => {
+    await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Accounts" }).click();
+    await page.getByRole("button", { name: "My Details" }).click();
+    await expect.poll(title).toBe("My Details");
+    expect(await page.getByRole("button", { name: "Back" }).isVisible()).toBe(true);
+    expect(await page.getByRole("navigation", { name: "Main" }).count()).toBe(0);
+
+    await page.goBack();
+    await expect.poll(title).toBe("Accounts");
+    await expect.poll(visibleRoute).toBe("/account");
+    expect(await page.getByRole("button", { name: "Menu" }).isVisible()).toBe(true);
+
+    // On a tab page the back key only resets the header; the app stays open.
+    await page.goBack();
+    await page.goBack();
+    await expect.poll(visibleRoute).toBe("/account");
+    expect(new URL(page.url()).origin).toBe(server.url);
+
+    await page.getByRole("button", { name: "My Details" }).click();
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect.poll(title).toBe("Accounts");
+  });
+
+  it("the menu control opens and closes the drawer; the back key closes it too", async () => {
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByTestId("drawer").waitFor();
+    await page.goBack();
+    await page.getByTestId("drawer").waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByTestId("drawer").waitFor();
+    await page.mouse.click(340, 400);
+    await page.getByTestId("drawer").waitFor({ state: "detached" });
+  });
+
+  it("the city filter ticks cities and names the choice", async () => {
+    const filter = page.getByRole("button", { name: /^City filter/ });
+    await filter.click();
+    const menu = page.getByRole("menu", { name: "Cities" });
+    await menu.getByRole("menuitemcheckbox", { name: "All" }).click();
+    await menu.getByRole("menuitemcheckbox", { name: "Pune" }).click();
+    expect(await menu.getByRole("menuitemcheckbox", { name: "Pune" }).getAttribute("aria-checked")).toBe("true");
+    expect(await menu.getByRole("menuitemcheckbox", { name: "Mumbai" }).getAttribute("aria-checked")).toBe("false");
+    await screenshot(page, "city-filter");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => filter.textContent()).toBe("Pune");
+    await filter.click();
+    await page.getByRole("menuitemcheckbox", { name: "All" }).click();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => filter.textContent()).toBe("All");
+    expect(phone.errors).toEqual([]);
+  });
+});
