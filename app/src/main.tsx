@@ -2,6 +2,7 @@ import "./res/theme.css";
 import { App } from "./app";
 import { Registry } from "./core/registry";
 import { APIClient } from "./network/api_client";
+import { isNativePlatform } from "./platform/native";
 import { log } from "./res/constants";
 import { SharedPrefManager } from "./res/shared_pref_manager";
 
@@ -23,4 +24,15 @@ async function main(): Promise<void> {
     .finally(() => void App.instance.startApp());
 }
 
+/** The service worker keeps the app's files for the next start; the phone app ships them itself. */
+function keepAppFiles(): void {
+  if (!import.meta.env.PROD || isNativePlatform() || !("serviceWorker" in navigator)) return;
+  window.addEventListener("load", () => {
+    navigator.serviceWorker
+      .register("/sw.js")
+      .catch((error: unknown) => log(`No offline start: ${String(error)}`));
+  });
+}
+
 void main();
+keepAppFiles();

@@ -94,3 +94,19 @@ describe("the dashboard shell", () => {
     expect(phone.errors).toEqual([]);
   });
 });
+
+describe("a weak connection", () => {
+  it("opens the signed-in app from the phone's copy when the network is gone", async () => {
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    await page.reload();
+    await page.getByText("Ph: 9876543210").waitFor();
+    await phone.context.setOffline(true);
+    try {
+      await page.reload();
+      await page.getByText("Ph: 9876543210").waitFor();
+      expect(await page.locator("header h1").textContent()).toBe("Accounts");
+    } finally {
+      await phone.context.setOffline(false);
+    }
+  });
+});

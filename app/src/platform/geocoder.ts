@@ -1,20 +1,18 @@
-import { Settings } from "../res/settings";
-
 export interface GeoLocation {
   latitude: number;
   longitude: number;
 }
 
-function searchUrl(address: string): string {
-  const base = Settings.geocoderUrl || `${Settings.baseUrl}geocode/search`;
+function searchUrl(base: string, address: string): string {
   const separator = base.includes("?") ? "&" : "?";
   return `${base}${separator}format=json&limit=1&q=${encodeURIComponent(address)}`;
 }
 
 /** Address lookup over a Nominatim-style search service, which answers `[{ "lat": "..", "lon": ".." }]`. */
 export const Geocoder = {
-  async locate(address: string): Promise<GeoLocation[]> {
-    const response = await fetch(searchUrl(address), { headers: { Accept: "application/json" } });
+  /** `searchAddress` is the service's search address, without a query. */
+  async locate(searchAddress: string, address: string): Promise<GeoLocation[]> {
+    const response = await fetch(searchUrl(searchAddress, address), { headers: { Accept: "application/json" } });
     if (!response.ok) throw new Error(`Address lookup failed (${response.status})`);
     let body: unknown;
     try {

@@ -1,0 +1,61 @@
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+
+const SRC = dirname(fileURLToPath(import.meta.url));
+
+/** What each layer may import; imports flow from pages down to core, res and platform. */
+const allowed: Record<string, readonly string[]> = {
+  core: ["core"],
+  platform: ["core", "platform"],
+  res: ["core", "res", "platform"],
+  models: ["models"],
+  network: ["network", "models", "res", "core", "platform"],
+  helpers: ["helpers", "core", "res"],
+  controls: ["controls", "core", "res", "platform", "helpers"],
+  routes: ["routes", "core", "models"],
+  pages: ["pages", "controls", "routes", "network", "models", "core", "res", "platform", "helpers"],
+};
+
+/** The few deliberate crossings, each for a reason the architecture notes give. */
+const exceptions: Record<string, readonly string[]> = {
+  // The route table is the one place that knows which controller each screen has.
+  "routes/route_table.ts": ["pages"],
+  // Start-up registers the HTTP client's lazy factory and restores the session here.
+  "res/shared_pref_manager.ts": ["network", "models"],
+};
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return name === "testing" ? [] : sourceFiles(path);
+    return /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) ? [path] : [];
+  });
+}
+
+const files = sourceFiles(SRC).map((path) => ({ path, name: relative(SRC, path), text: readFileSync(path, "utf8") }));
+
+describe("layers", () => {
+  it("import only downward", () => {
+    const wrong: string[] = [];
+    for (const file of files) {
+      const layer = file.name.split("/")[0] ?? "";
+      if (!(layer in allowed)) continue;
+      const ok = [...(allowed[layer] ?? []), ...(exceptions[file.name] ?? [])];
+      for (const match of file.text.matchAll(/(?:from\s+|import\()\s*"(\.[^"]+)"/g)) {
+        const target = relative(SRC, resolve(dirname(file.path), match[1] ?? "")).split("/")[0] ?? "";
+        if (target in allowed && !ok.includes(target)) wrong.push(`${file.name} -> ${match[1]}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it("keeps the DOM out of controllers and requests out of pages", () => {
+    const controllers = files.filter((f) => f.name.endsWith("_controller.ts"));
+    expect(controllers.length).toBeGreaterThan(0);
+    expect(controllers.filter((f) => /\b(document|window)\./.test(f.text)).map((f) => f.name)).toEqual([]);
+    const pages = files.filter((f) => f.name.startsWith("pages/"));
+    expect(pages.filter((f) => /\bfetch\(/.test(f.text)).map((f) => f.name)).toEqual([]);
+  });
+});
