@@ -34,7 +34,11 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-const files = sourceFiles(SRC).map((path) => ({ path, name: relative(SRC, path), text: readFileSync(path, "utf8") }));
+const files = sourceFiles(SRC).map((path) => ({
+  path,
+  name: relative(SRC, path),
+  text: readFileSync(path, "utf8"),
+}));
 
 describe("layers", () => {
   it("import only downward", () => {

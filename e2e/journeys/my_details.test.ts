@@ -3,7 +3,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhone, type Phone, screenshot, signIn, startServer, type TestServer } from "../harness";
+import {
+  launchBrowser,
+  newPhone,
+  type Phone,
+  screenshot,
+  signIn,
+  startServer,
+  type TestServer,
+} from "../harness";
 
 let server: TestServer;
 let browser: Browser;

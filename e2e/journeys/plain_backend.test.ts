@@ -55,7 +55,9 @@ async function signInPlain(page: import("playwright-core").Page) {
 
 describe("against a backend that speaks only the documented API", () => {
   it("signs in without a session token and sends no Authorization header", async () => {
-    const backend = await startFixtureServer(plainBackend({ id: 1, app_version: "1.0.28", update_type: "opt" }));
+    const backend = await startFixtureServer(
+      plainBackend({ id: 1, app_version: "1.0.28", update_type: "opt" }),
+    );
     const phone = await newPhone(browser, backend.url);
     await signInPlain(phone.page);
     await phone.page.getByRole("button", { name: "Menu" }).click();
@@ -79,7 +81,9 @@ describe("against a backend that speaks only the documented API", () => {
     ["an optional update offers Cancel", "opt", true],
     ["a mandatory update offers only Update", "force", false],
   ])("%s", async (_name, updateType, withCancel) => {
-    const backend = await startFixtureServer(plainBackend({ id: 2, app_version: "1.0.29", update_type: updateType }));
+    const backend = await startFixtureServer(
+      plainBackend({ id: 2, app_version: "1.0.29", update_type: updateType }),
+    );
     const phone = await newPhone(browser, backend.url);
     await phone.page.goto("/");
     const dialog = phone.page.getByRole("dialog", { name: "App Update" });

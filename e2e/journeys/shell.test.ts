@@ -1,6 +1,14 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhone, type Phone, screenshot, signIn, startServer, type TestServer } from "../harness";
+import {
+  launchBrowser,
+  newPhone,
+  type Phone,
+  screenshot,
+  signIn,
+  startServer,
+  type TestServer,
+} from "../harness";
 
 let server: TestServer;
 let browser: Browser;
@@ -82,8 +90,12 @@ describe("the dashboard shell", () => {
     const menu = page.getByRole("menu", { name: "Cities" });
     await menu.getByRole("menuitemcheckbox", { name: "All" }).click();
     await menu.getByRole("menuitemcheckbox", { name: "Pune" }).click();
-    expect(await menu.getByRole("menuitemcheckbox", { name: "Pune" }).getAttribute("aria-checked")).toBe("true");
-    expect(await menu.getByRole("menuitemcheckbox", { name: "Mumbai" }).getAttribute("aria-checked")).toBe("false");
+    expect(await menu.getByRole("menuitemcheckbox", { name: "Pune" }).getAttribute("aria-checked")).toBe(
+      "true",
+    );
+    expect(await menu.getByRole("menuitemcheckbox", { name: "Mumbai" }).getAttribute("aria-checked")).toBe(
+      "false",
+    );
     await screenshot(page, "city-filter");
     await page.keyboard.press("Escape");
     await expect.poll(() => filter.textContent()).toBe("Pune");

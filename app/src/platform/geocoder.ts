@@ -12,7 +12,9 @@ function searchUrl(base: string, address: string): string {
 export const Geocoder = {
   /** `searchAddress` is the service's search address, without a query. */
   async locate(searchAddress: string, address: string): Promise<GeoLocation[]> {
-    const response = await fetch(searchUrl(searchAddress, address), { headers: { Accept: "application/json" } });
+    const response = await fetch(searchUrl(searchAddress, address), {
+      headers: { Accept: "application/json" },
+    });
     if (!response.ok) throw new Error(`Address lookup failed (${response.status})`);
     let body: unknown;
     try {
