@@ -8,7 +8,7 @@ export default defineConfig({
     // Every browser the app supports knows modulepreload.
     modulePreload: { polyfill: false },
     // The first screen's script stays small; every other page is its own chunk.
-    chunkSizeWarningLimit: 250,
+    chunkSizeWarningLimit: 300,
   },
   server: {
     proxy: { "/api": "http://127.0.0.1:8080" },

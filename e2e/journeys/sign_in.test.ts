@@ -101,6 +101,29 @@ describe("sign-in, restart and sign-out", () => {
     await phone.close();
   });
 
+  it("keeps a number typed before the app's script arrived", async () => {
+    const phone = await newPhone(browser, server.url);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // Hold the app's script back, as a slow connection would.
+    await phone.page.route(/\/assets\/index-.*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await phone.page.goto("/", { waitUntil: "commit" });
+    const early = phone.page.locator("#boot-phone");
+    await early.click();
+    await phone.page.keyboard.type("98765");
+    release();
+    await phone.page.getByTestId("login-page").waitFor();
+    await phone.page.keyboard.type("43210");
+    expect(await phone.page.getByRole("textbox", { name: "Enter your phone" }).inputValue()).toBe(DEMO_PHONE);
+    expect(await early.count()).toBe(0);
+    await phone.close();
+  });
+
   it("starts signed out when the stored login record is unreadable", async () => {
     const phone = await newPhone(browser, server.url);
     await phone.context.addInitScript(() => localStorage.setItem("login", '{"id":"seventeen"'));

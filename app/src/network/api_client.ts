@@ -127,7 +127,7 @@ export class APIClient {
     }
     if (response.ok) {
       if (!parsed) throw unreadable(response.status);
-      log(`Response: ${text}`);
+      log(`Response: ${hideToken(text)}`);
       return { status: response.status, headers: response.headers, data };
     }
     log(`${method === "GET" ? "Get" : "Post"} Error Response: ${text}`);
@@ -172,6 +172,11 @@ export class APIClient {
       throw error;
     }
   }
+}
+
+/** The session token never reaches a log line, even with the debug flag on. */
+function hideToken(text: string): string {
+  return text.replace(/"token"\s*:\s*"[^"]*"/g, '"token":"[hidden]"');
 }
 
 function textOf(value: unknown): string {

@@ -93,8 +93,4 @@ export const AppUrl = {
   get registerToken(): string {
     return `user/${vendor()}/update_firebase/app=vendor/`;
   },
-  /** The platform API's relay of the call-connect request; it adds caller id and credentials itself. */
-  get callConnect(): string {
-    return `vendor/call-connect/${vendor()}/`;
-  },
 };

@@ -11,6 +11,8 @@ import { ErrorBoundary } from "./shared/error_boundary";
 /** The app shell: its only root route is the dashboard, with dialogs, the loader and toasts above it. */
 export function AppShell() {
   useEffect(() => {
+    // The pre-rendered first screen has done its part once the app has drawn.
+    document.querySelector(".boot")?.remove();
     return listenBackButton(() => {
       // The back key first closes what is open above the shell, when it may be closed.
       const top = RootNavigator.top();
