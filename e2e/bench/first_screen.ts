@@ -5,7 +5,12 @@ import { gzipSync } from "node:zlib";
 import { launchBrowser, newPhone, startServer } from "../harness";
 
 // Lighthouse's "slow 4G" mobile profile: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU 4x slower.
-const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
 const RUNS = 5;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
@@ -47,4 +52,6 @@ try {
 console.log(`login page, slow 4G + 4x CPU, median of ${RUNS}:`);
 console.log(`  first contentful paint   ${Math.round(median(paints))} ms`);
 console.log(`  scripted form usable     ${Math.round(median(ready))} ms`);
-console.log(`  scripts loaded           ${(scriptBytes / 1024).toFixed(1)} KB, ${(scriptGzip / 1024).toFixed(1)} KB gzip`);
+console.log(
+  `  scripts loaded           ${(scriptBytes / 1024).toFixed(1)} KB, ${(scriptGzip / 1024).toFixed(1)} KB gzip`,
+);

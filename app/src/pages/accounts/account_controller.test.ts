@@ -110,3 +110,25 @@ describe("My Details", () => {
     expect(litStars(rating)).toBe(lit);
   });
 });
+
+describe("a second vendor on the same phone", () => {
+  it("never sees, or sends, the details of the vendor who signed out", async () => {
+    const { LoginController } = await import("../login/login_controller");
+    const { FormKey } = await import("../../core/form_key");
+    const first = await myDetails();
+    expect(first.phoneController.text).toBe("9876543210");
+    AppRoutes.offAllNamed("/login");
+
+    const login = bindController(LoginController, AppRoutes.navigatorKey.current?.current?.key ?? 0);
+    login.phoneController.text = "9123456780";
+    await login.goToOtpPage(new FormKey());
+    login.otpController.text = api.sms.lastOtp("9123456780") ?? "";
+    await login.login();
+    expect(AppRoutes.navigatorKey.current?.names()).toEqual(["/account", "/login", "/account"]);
+
+    const second = bindController(AccountController, AppRoutes.navigatorKey.current?.current?.key ?? 0);
+    expect(second).not.toBe(first);
+    expect([second.nameController.text, second.phoneController.text]).toEqual(["Suresh Patil", "9123456780"]);
+    login.close();
+  });
+});

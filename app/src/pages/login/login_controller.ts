@@ -10,6 +10,7 @@ import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
 import { SharedPrefManager } from "../../res/shared_pref_manager";
 import { AppRoutes } from "../../routes/app_routes";
+import { AccountController } from "../accounts/account_controller";
 import { DashboardController } from "../dashboard/dashboard_controller";
 
 /** The vendor user group the platform API knows vendors by. */
@@ -72,6 +73,7 @@ export class LoginController extends ScreenController {
       await this.acceptVerification(response.data);
       void SharedPrefManager.shared.saveLogin().catch(() => {});
       void new DashboardController().registerToken();
+      forgetPreviousVendor();
       Common.closeLoader();
       AppRoutes.offPush();
     } catch (error) {
@@ -92,4 +94,16 @@ export class LoginController extends ScreenController {
     this.timer = null;
     AppRoutes.offAllNamed("/login");
   }
+}
+
+/**
+ * An accounts page from before a sign-out stays under the login page with its controller, which holds
+ * the previous vendor's name, e-mail and phone. The new vendor's accounts page must not share it:
+ * "Update" would write those details over his own.
+ */
+function forgetPreviousVendor(): void {
+  if (!Registry.isCreated(AccountController)) return;
+  const stale = Registry.find(AccountController);
+  Registry.delete(AccountController);
+  stale.close();
 }
