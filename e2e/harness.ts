@@ -13,7 +13,8 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { chromiumPath } from "./chromium";
 
 export const REPO = fileURLToPath(new URL("..", import.meta.url));
-export const APP_DIST = join(REPO, "app", "dist");
+// A private build can be tested with E2E_APP_DIST while another is being made in app/dist.
+export const APP_DIST = process.env.E2E_APP_DIST ?? join(REPO, "app", "dist");
 export const DEMO_PHONE = "9876543210";
 
 const LISTENING = /Platform API listening on (http:\/\/127\.0\.0\.1:\d+)/;

@@ -2,13 +2,15 @@ import { Registry } from "../core/registry";
 import { AccountController } from "../pages/accounts/account_controller";
 import { DashboardController } from "../pages/dashboard/dashboard_controller";
 import { LoginController } from "../pages/login/login_controller";
-import type { GeneratedRoute } from "./stack_navigator";
+import type { GeneratedRoute, RouteModule } from "./stack_navigator";
 
 interface Row {
   /** Registers the row's controller lazily; rows of screens still to come register nothing yet. */
   register?: (args: unknown) => void;
   page: string;
   fullscreenDialog?: boolean;
+  /** A screen loaded on demand registers its controller from its own module. */
+  load?: () => Promise<RouteModule>;
 }
 
 const login: Row = {
@@ -28,15 +30,24 @@ const table: ReadonlyArray<readonly [string, Row]> = [
       page: "dashboard",
     },
   ],
-  ["/activity_page", { page: "pending" }],
-  ["/assign_painter", { register: (args) => requireMap(args), page: "pending" }],
+  ["/activity_page", { page: "activity", load: () => import("../pages/activities/activity_page") }],
+  [
+    "/assign_painter",
+    { register: requireMap, page: "painters", load: () => import("../pages/painters/painter_page") },
+  ],
   ["/managePainter", { page: "pending" }],
-  ["/project_scope", { register: (args) => requireText(args), page: "pending" }],
-  ["/project_schedule", { register: (args) => requireText(args), page: "pending" }],
+  [
+    "/project_scope",
+    { register: requireText, page: "scope", load: () => import("../pages/scope/project_scope_page") },
+  ],
+  [
+    "/project_schedule",
+    { register: requireText, page: "schedule", load: () => import("../pages/scope/project_schedule_page") },
+  ],
   ["/declaration", { page: "pending", fullscreenDialog: true }],
-  ["/safety_protocol", { page: "pending" }],
-  ["/projects", { page: "pending" }],
-  ["/project_overview", { page: "pending" }],
+  ["/safety_protocol", { page: "safety", load: () => import("../pages/scope/safety_protocol_page") }],
+  ["/projects", { page: "projects", load: () => import("../pages/projects/project_tab_page") }],
+  ["/project_overview", { page: "overview", load: () => import("../pages/scope/project_overview_page") }],
   ["/payment_tabs", { page: "pending" }],
   ["/raise_payment", { register: (args) => requireText(args), page: "pending" }],
   ["/raise_new_payment", { register: (args) => requireText(args), page: "pending" }],
@@ -62,7 +73,8 @@ function requireText(args: unknown): void {
 export function onGenerateRoute(name: string, args?: unknown): GeneratedRoute {
   const row = table.find(([routeName]) => routeName === name)?.[1] ?? login;
   row.register?.(args);
-  return { name, arguments: args, page: row.page, fullscreenDialog: row.fullscreenDialog === true };
+  const route = { name, arguments: args, page: row.page, fullscreenDialog: row.fullscreenDialog === true };
+  return row.load ? { ...route, load: row.load } : route;
 }
 
 export const routeNames: readonly string[] = table.map(([name]) => name);

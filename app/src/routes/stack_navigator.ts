@@ -1,4 +1,14 @@
+import type { ComponentType } from "react";
 import { Reactive } from "../core/reactive";
+
+/**
+ * A screen whose code loads when it is first opened: its page, and the registration of its controller,
+ * which runs with the route's argument before the page looks the controller up.
+ */
+export interface RouteModule {
+  default: ComponentType;
+  register?: (args: unknown) => void;
+}
 
 /** What the route table makes of a route name: which page to show and how. */
 export interface GeneratedRoute {
@@ -8,6 +18,8 @@ export interface GeneratedRoute {
   readonly fullscreenDialog: boolean;
   /** Page key in the page table (the unknown names fall back to the login page). */
   readonly page: string;
+  /** For screens loaded on demand: their module. */
+  readonly load?: () => Promise<RouteModule>;
 }
 
 export interface RouteEntry {

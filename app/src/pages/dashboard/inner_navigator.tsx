@@ -15,8 +15,25 @@ const pages: Record<string, ComponentType> = {
   pending: lazy(() => import("../shared/pending_page")),
 };
 
+/** A screen loaded on demand registers its controller with the route's argument, then draws. */
+const loaded = new Map<number, ComponentType>();
+function componentOf(entry: RouteEntry): ComponentType {
+  const { load } = entry.route;
+  if (!load) return pages[entry.route.page] ?? LoginPage;
+  let component = loaded.get(entry.key);
+  if (!component) {
+    component = lazy(async () => {
+      const module = await load();
+      module.register?.(entry.route.arguments);
+      return module;
+    });
+    loaded.set(entry.key, component);
+  }
+  return component;
+}
+
 function Page({ entry }: { entry: RouteEntry }) {
-  const Component = pages[entry.route.page] ?? LoginPage;
+  const Component = componentOf(entry);
   return (
     <RouteOwnerContext.Provider value={entry.key}>
       <ErrorBoundary resetKey={entry.key}>
@@ -31,6 +48,7 @@ function Page({ entry }: { entry: RouteEntry }) {
 /** Shows the top route; covered routes stay mounted, hidden and inert, so their state is kept. */
 export function InnerNavigator({ navigator }: { navigator: StackNavigator }) {
   const entries = useReactive(navigator.entries);
+  for (const key of loaded.keys()) if (!entries.some((e) => e.key === key)) loaded.delete(key);
   return (
     <>
       {entries.map((entry, index) => {

@@ -1,0 +1,2 @@
+// STUB-TO-REPLACE: this screen is being built.
+export { default } from "../shared/pending_page";
