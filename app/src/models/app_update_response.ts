@@ -25,9 +25,4 @@ export class AppUpdate {
       readInt(json, "group"),
     );
   }
-
-  /** "opt" in any letter case is an optional update; anything else is mandatory. */
-  static isOptional(updateType: string): boolean {
-    return updateType.toLowerCase() === "opt";
-  }
 }

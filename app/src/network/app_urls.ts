@@ -93,4 +93,11 @@ export const AppUrl = {
   get registerToken(): string {
     return `user/${vendor()}/update_firebase/app=vendor/`;
   },
+  /**
+   * The platform API's relay of the telephony service's call-connect request: it checks both
+   * numbers and adds the caller id and the credentials, which never live in the app.
+   */
+  get callConnect(): string {
+    return `vendor/call-connect/${vendor()}/`;
+  },
 };

@@ -1,9 +1,11 @@
+import { Common } from "../../controls/common";
 import { Registry } from "../../core/registry";
 import { RootNavigator } from "../../core/root_navigator";
 import { ScaffoldKey } from "../../core/scaffold_key";
 import { ScreenController } from "../../core/screen_controller";
 import { LoginResponse } from "../../models/login_response";
-import { APIClient } from "../../network/api_client";
+import { APIClient, isRefusal } from "../../network/api_client";
+import { ApiException, failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
 import { isAndroid } from "../../platform/native";
 import { launchURL, log } from "../../res/constants";
@@ -85,9 +87,33 @@ export class DashboardController extends ScreenController {
 
   async appUpdateDialog(updateType: string): Promise<void> {
     const { showAppUpdateDialog } = await import("./dashboard_dialogs");
+    // "opt" in any letter case is an optional update; anything else is mandatory.
     showAppUpdateDialog(updateType.toLowerCase() === "opt", () => {
       if (isAndroid()) void launchURL(Settings.storeLink);
     });
+  }
+
+  /**
+   * Asks the telephony service, through the platform API, to call the vendor and connect him with
+   * `number`. A refused or failed call says why instead of promising a call.
+   */
+  async placeExotelCall(number: string): Promise<void> {
+    Common.showLoader();
+    try {
+      const answer = await this.api.postFormRequest(AppUrl.callConnect, {
+        From: LoginResponse.shared.phone ?? "",
+        To: number,
+        CallType: "trans",
+        Record: "true",
+        RecordingChannels: "single",
+      });
+      if (isRefusal(answer)) throw new ApiException(String(answer.message ?? "null"));
+      Common.closeLoader();
+      Common.toast("You will get call to connect with customer");
+    } catch (error) {
+      Common.closeLoader();
+      Common.toast(failureText(error));
+    }
   }
 
   /** Sends the push token for the signed-in vendor; failures stay silent. */
