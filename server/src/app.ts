@@ -4,15 +4,27 @@ import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { createAuth } from "./auth.js";
-import type { Services } from "./context.js";
+import { acceptEmptyJson, type Services } from "./context.js";
 import { type Db, openDatabase } from "./db/schema.js";
 import { seedDemo } from "./db/seed.js";
 import { notFound, redactUrl, registerErrorHandling } from "./errors.js";
 import { createMediaStore, MAX_IMAGE_BYTES, mediaRoutes } from "./media.js";
 import { accountRoutes } from "./routes/account.js";
+import { geocodeRoutes } from "./routes/geocode.js";
+import { leadRoutes } from "./routes/leads.js";
 import { loginRoutes } from "./routes/login.js";
+import { painterRoutes } from "./routes/painters.js";
+import { projectRoutes } from "./routes/projects.js";
+import { telephonyRoutes } from "./routes/telephony.js";
 import { ConsoleSmsSender, MemorySmsSender, type SmsSender } from "./services/sms.js";
-import { resolveMediaKey, type Settings } from "./settings.js";
+import { createTelephony } from "./services/telephony.js";
+import {
+  checkTelephony,
+  defaultTelephony,
+  resolveMediaKey,
+  type Settings,
+  type TelephonySettings,
+} from "./settings.js";
 
 export { MemorySmsSender, type SmsSender };
 
@@ -20,10 +32,14 @@ export interface BuildOptions {
   dataDir: string;
   /** The built app to serve at "/"; skipped when the folder has no index.html. */
   appDir?: string;
-  settings?: Partial<Omit<Settings, "dataDir" | "appDir" | "host" | "port">>;
+  settings?: Partial<Omit<Settings, "dataDir" | "appDir" | "host" | "port" | "telephony">> & {
+    telephony?: Partial<TelephonySettings>;
+  };
   sms?: SmsSender;
   /** Fastify's logger settings; off unless given. */
   logger?: FastifyServerOptions["logger"];
+  /** The clock behind "today" (demo dates, activity periods); the system clock unless given. */
+  clock?: () => Date;
 }
 
 declare module "fastify" {
@@ -59,14 +75,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     seed: "demo" as const,
     mediaKey: null,
     ...opts.settings,
+    telephony: { ...defaultTelephony, ...opts.settings?.telephony },
   };
+  const clock = opts.clock ?? (() => new Date());
   const db = openDatabase(opts.dataDir);
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 256 * 1024, trustProxy: false });
   app.decorate("db", db);
   app.addHook("onClose", async () => db.close());
 
   try {
-    if (settings.seed === "demo") seedDemo(db);
     const key = resolveMediaKey(opts.dataDir, settings.mediaKey);
     const mediaOptions = {
       dataDir: opts.dataDir,
@@ -79,7 +96,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       auth: createAuth(db, key, settings.sessionTtlDays),
       media: createMediaStore(mediaOptions),
       sms: opts.sms ?? new ConsoleSmsSender(),
+      telephony: createTelephony(checkTelephony(settings.telephony)),
+      clock,
     };
+    if (settings.seed === "demo") await seedDemo(db, services.media, clock());
 
     registerErrorHandling(app);
     await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 5, fields: 50, parts: 60 } });
@@ -94,6 +114,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
     loginRoutes(app, services);
     accountRoutes(app, services);
+    await app.register(async (scope) => {
+      acceptEmptyJson(scope);
+      leadRoutes(scope, services);
+      projectRoutes(scope, services);
+      painterRoutes(scope, services);
+      telephonyRoutes(scope, services);
+      geocodeRoutes(scope, services);
+    });
     mediaRoutes(app, db, services.media, mediaOptions);
 
     const appDir = opts.appDir && fs.existsSync(path.join(opts.appDir, "index.html")) ? opts.appDir : null;

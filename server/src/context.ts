@@ -1,7 +1,9 @@
+import type { FastifyInstance } from "fastify";
 import type { Auth } from "./auth.js";
 import type { Db } from "./db/schema.js";
 import type { MediaStore } from "./media.js";
 import type { SmsSender } from "./services/sms.js";
+import type { Telephony } from "./services/telephony.js";
 
 /** What the route modules work with; built once per app in app.ts. */
 export interface Services {
@@ -9,6 +11,15 @@ export interface Services {
   auth: Auth;
   media: MediaStore;
   sms: SmsSender;
+  telephony: Telephony;
+  /** The server's clock; the calendar date of its local time decides which activities are today's. */
+  clock: () => Date;
+}
+
+/** The local calendar date as YYYY-MM-DD, the form lead dates are stored in. */
+export function localDate(at: Date): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
 }
 
 /** The vendor user group: the only group this API serves. */
@@ -25,3 +36,24 @@ export const messageAnswer = {
   required: ["message"],
   properties: { message: { type: "string" } },
 } as const;
+
+export const vendorLeadParams = {
+  type: "object",
+  required: ["vendor", "lead"],
+  properties: { vendor: { type: "integer", minimum: 1 }, lead: { type: "integer", minimum: 1 } },
+} as const;
+
+export const PROJECT_NOT_FOUND = "Project not found";
+
+/**
+ * The app posts some requests without a body but still labelled as JSON; inside `scope` such a
+ * body reads as absent instead of failing. Any other body is parsed by Fastify's own JSON parser.
+ */
+export function acceptEmptyJson(scope: FastifyInstance): void {
+  const json = scope.getDefaultJsonParser("error", "error");
+  scope.removeContentTypeParser("application/json");
+  scope.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    if (body === "") done(null, undefined);
+    else json(request, body as string, done);
+  });
+}

@@ -87,7 +87,7 @@ const statusText: Record<number, string> = {
 
 /** Keeps sign-in links and media signatures out of the logs. */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:sig|token)=)[^&]*/gi, "$1[redacted]");
+  return url.replace(/([?&](?:sig|token|q)=)[^&]*/gi, "$1[redacted]");
 }
 
 export function registerErrorHandling(app: FastifyInstance): void {

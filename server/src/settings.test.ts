@@ -35,6 +35,23 @@ describe("loadSettings", () => {
       mediaKey: null,
     });
     expect(path.isAbsolute(loadSettings({}).appDir)).toBe(true);
+    expect(loadSettings({}).telephony).toEqual({
+      mode: "dry-run",
+      apiHost: "https://api.exotel.com",
+      accountId: "",
+      apiKey: "",
+      apiToken: "",
+      callerId: "",
+    });
+    const live = {
+      TELEPHONY_MODE: "live",
+      TELEPHONY_API_HOST: "http://127.0.0.1:9000/",
+      TELEPHONY_ACCOUNT_ID: "acme_01",
+      TELEPHONY_API_KEY: "k",
+      TELEPHONY_API_TOKEN: "t",
+      TELEPHONY_CALLER_ID: "08047112233",
+    };
+    expect(loadSettings(live).telephony).toMatchObject({ mode: "live", apiHost: "http://127.0.0.1:9000" });
   });
 
   it.each([
@@ -44,6 +61,13 @@ describe("loadSettings", () => {
     [{ SEED: "lots" }, /SEED/],
     [{ SMS_SENDER: "carrier-pigeon" }, /SMS_SENDER/],
     [{ MEDIA_KEY: "short" }, /MEDIA_KEY/],
+    [{ TELEPHONY_MODE: "maybe" }, /TELEPHONY_MODE must be "dry-run" or "live"/],
+    [
+      { TELEPHONY_MODE: "live", TELEPHONY_ACCOUNT_ID: "acme" },
+      /TELEPHONY_API_KEY, TELEPHONY_API_TOKEN, TELEPHONY_CALLER_ID are not set/,
+    ],
+    [{ TELEPHONY_API_HOST: "http://api.exotel.com" }, /TELEPHONY_API_HOST must use https/],
+    [{ TELEPHONY_ACCOUNT_ID: "../admin" }, /TELEPHONY_ACCOUNT_ID/],
   ])("refuses %j", (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
@@ -61,16 +85,16 @@ describe("resolveMediaKey", () => {
 });
 
 describe("database", () => {
-  it("migrates to the latest version, keeps data on reopening, and seeds only an empty database", () => {
+  it("migrates to the latest version, keeps data on reopening, and seeds only an empty database", async () => {
     const dir = tempDir();
     const db = openDatabase(dir);
     expect(db.pragma("user_version", { simple: true })).toBe(migrations.length);
-    expect(seedDemo(db)).toBe(true);
+    expect(await seedDemo(db, null)).toBe(true);
     db.prepare("UPDATE vendors SET first_name = 'Changed' WHERE id = 1").run();
     db.close();
 
     const again = openDatabase(dir);
-    expect(seedDemo(again)).toBe(false);
+    expect(await seedDemo(again, null)).toBe(false);
     expect(again.prepare("SELECT first_name FROM vendors WHERE id = 1").pluck().get()).toBe("Changed");
     expect(again.prepare("SELECT COUNT(*) FROM app_updates").pluck().get()).toBe(1);
     again.close();

@@ -16,9 +16,64 @@ export interface Settings {
   seed: "demo" | "none";
   /** Given explicitly, or null to use (or create) DATA_DIR/media.key. */
   mediaKey: string | null;
+  telephony: TelephonySettings;
 }
 
 export class SettingsError extends Error {}
+
+export interface TelephonySettings {
+  /** "dry-run" records requested calls and places none; "live" forwards them to the service. */
+  mode: "dry-run" | "live";
+  /** Origin of the telephony service, e.g. https://api.exotel.com */
+  apiHost: string;
+  accountId: string;
+  apiKey: string;
+  apiToken: string;
+  /** The number the called parties see. */
+  callerId: string;
+}
+
+export const defaultTelephony: TelephonySettings = {
+  mode: "dry-run",
+  apiHost: "https://api.exotel.com",
+  accountId: "",
+  apiKey: "",
+  apiToken: "",
+  callerId: "",
+};
+
+const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/** Refuses a live relay that could not work or would send its credentials in the clear. */
+export function checkTelephony(t: TelephonySettings): TelephonySettings {
+  if (t.mode !== "dry-run" && t.mode !== "live") {
+    throw new SettingsError(`TELEPHONY_MODE must be "dry-run" or "live", got "${t.mode}"`);
+  }
+  const url = new URL(t.apiHost);
+  if (url.protocol !== "https:" && !(url.protocol === "http:" && LOOPBACK.has(url.hostname))) {
+    throw new SettingsError("TELEPHONY_API_HOST must use https (plain http only on this machine)");
+  }
+  if (t.accountId && !/^[A-Za-z0-9_-]{1,64}$/.test(t.accountId)) {
+    throw new SettingsError("TELEPHONY_ACCOUNT_ID may hold only letters, digits, - and _");
+  }
+  if (t.mode === "live") {
+    const missing = (
+      [
+        ["TELEPHONY_ACCOUNT_ID", t.accountId],
+        ["TELEPHONY_API_KEY", t.apiKey],
+        ["TELEPHONY_API_TOKEN", t.apiToken],
+        ["TELEPHONY_CALLER_ID", t.callerId],
+      ] as const
+    )
+      .filter(([, value]) => !value)
+      .map(([name]) => name);
+    if (missing.length > 0) {
+      const verb = missing.length === 1 ? "is" : "are";
+      throw new SettingsError(`TELEPHONY_MODE is "live" but ${missing.join(", ")} ${verb} not set`);
+    }
+  }
+  return t;
+}
 
 // Defaults are relative to the server package, so the server finds its data and the built app
 // whatever folder it is started from.
@@ -64,6 +119,14 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`SEED must be "demo" or "none", got "${seed}"`);
   const mediaKey = env.MEDIA_KEY?.trim() || null;
   if (mediaKey !== null) checkKey(mediaKey, "MEDIA_KEY");
+  const telephony = checkTelephony({
+    mode: (env.TELEPHONY_MODE?.trim() || defaultTelephony.mode) as TelephonySettings["mode"],
+    apiHost: origin(env, "TELEPHONY_API_HOST") ?? defaultTelephony.apiHost,
+    accountId: env.TELEPHONY_ACCOUNT_ID?.trim() ?? "",
+    apiKey: env.TELEPHONY_API_KEY?.trim() ?? "",
+    apiToken: env.TELEPHONY_API_TOKEN?.trim() ?? "",
+    callerId: env.TELEPHONY_CALLER_ID?.trim() ?? "",
+  });
   return {
     host: env.HOST?.trim() || "127.0.0.1",
     port: integer(env, "PORT", 8080, 0, 65535),
@@ -75,6 +138,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionTtlDays: integer(env, "SESSION_TTL_DAYS", 90, 1, 3650),
     seed,
     mediaKey,
+    telephony,
   };
 }
 

@@ -78,6 +78,123 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX app_updates_group ON app_updates(group_id, updated_at);
   `,
+  `
+  -- The platform's own people on a project: its representative ("rep") and operations person ("ops").
+  CREATE TABLE staff (
+    id INTEGER PRIMARY KEY,
+    first_name TEXT NOT NULL,
+    last_name TEXT NOT NULL DEFAULT '',
+    phone TEXT NOT NULL
+  );
+
+  -- A customer's painting job; it is called a project once the vendor has started it.
+  -- state: 0 to start, 1 ongoing, 2 completed, 3 on hold, 4 terminated, 5 snags.
+  CREATE TABLE leads (
+    id INTEGER PRIMARY KEY,
+    vendor_id INTEGER NOT NULL REFERENCES vendors(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    phone TEXT,
+    email TEXT,
+    house_no TEXT,
+    apartment_name TEXT,
+    address TEXT,
+    locality TEXT,
+    pincode INTEGER,
+    city_id INTEGER REFERENCES cities(id),
+    map_location TEXT,
+    -- Lower-cased, single-spaced address text, for the geocoder.
+    address_key TEXT,
+    lat REAL,
+    lon REAL,
+    start_date TEXT NOT NULL CHECK (start_date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'),
+    end_date TEXT,
+    completion_days INTEGER,
+    project_code TEXT,
+    project_tag TEXT,
+    representative_id INTEGER REFERENCES staff(id),
+    operator_id INTEGER REFERENCES staff(id),
+    state INTEGER NOT NULL DEFAULT 0 CHECK (state BETWEEN 0 AND 5),
+    vendor_accepted_status TEXT NOT NULL DEFAULT 'pending' CHECK (vendor_accepted_status IN ('pending', 'accepted')),
+    started_at INTEGER,
+    cc TEXT,
+    cc_date TEXT,
+    cclink TEXT,
+    rating REAL CHECK (rating IS NULL OR rating BETWEEN 0 AND 5),
+    progress REAL CHECK (progress IS NULL OR progress BETWEEN 0 AND 100)
+  );
+  CREATE INDEX leads_vendor_start ON leads(vendor_id, start_date);
+  CREATE INDEX leads_vendor_state ON leads(vendor_id, state);
+  CREATE INDEX leads_address_key ON leads(address_key);
+
+  CREATE TABLE customer_notes (
+    id INTEGER PRIMARY KEY,
+    lead_id INTEGER NOT NULL REFERENCES leads(id) ON DELETE CASCADE,
+    note TEXT NOT NULL
+  );
+  CREATE INDEX customer_notes_lead ON customer_notes(lead_id, id);
+
+  CREATE TABLE scope_items (
+    id INTEGER PRIMARY KEY,
+    lead_id INTEGER NOT NULL REFERENCES leads(id) ON DELETE CASCADE,
+    room_name TEXT,
+    process_name TEXT,
+    product_name TEXT,
+    area_detail TEXT,
+    area REAL
+  );
+  CREATE INDEX scope_items_lead ON scope_items(lead_id, id);
+
+  CREATE TABLE schedules (
+    lead_id INTEGER PRIMARY KEY REFERENCES leads(id) ON DELETE CASCADE,
+    project_type TEXT,
+    is_occupied TEXT,
+    painter_required INTEGER,
+    vendor_cost REAL,
+    show_cost INTEGER NOT NULL DEFAULT 0 CHECK (show_cost IN (0, 1))
+  );
+
+  CREATE TABLE painters (
+    id INTEGER PRIMARY KEY,
+    vendor_id INTEGER NOT NULL REFERENCES vendors(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    city_id INTEGER REFERENCES cities(id),
+    image TEXT REFERENCES media(name) ON DELETE SET NULL,
+    active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
+    bg_status TEXT NOT NULL DEFAULT 'pending'
+  );
+  CREATE INDEX painters_vendor ON painters(vendor_id);
+
+  CREATE TABLE lead_painters (
+    lead_id INTEGER NOT NULL REFERENCES leads(id) ON DELETE CASCADE,
+    painter_id INTEGER NOT NULL REFERENCES painters(id) ON DELETE CASCADE,
+    assigned_at INTEGER NOT NULL,
+    PRIMARY KEY (lead_id, painter_id)
+  );
+  CREATE INDEX lead_painters_painter ON lead_painters(painter_id);
+
+  CREATE TABLE site_images (
+    media_name TEXT PRIMARY KEY REFERENCES media(name) ON DELETE CASCADE,
+    lead_id INTEGER NOT NULL REFERENCES leads(id) ON DELETE CASCADE,
+    updated_type TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX site_images_lead ON site_images(lead_id);
+
+  -- Call-connect requests; the credentials used are never stored.
+  CREATE TABLE calls (
+    id INTEGER PRIMARY KEY,
+    vendor_id INTEGER NOT NULL REFERENCES vendors(id) ON DELETE CASCADE,
+    lead_id INTEGER REFERENCES leads(id) ON DELETE SET NULL,
+    from_phone TEXT NOT NULL,
+    to_phone TEXT NOT NULL,
+    caller_id TEXT NOT NULL,
+    mode TEXT NOT NULL CHECK (mode IN ('dry-run', 'live')),
+    outcome TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX calls_vendor ON calls(vendor_id, created_at);
+  `,
 ];
 
 export function migrate(db: Db): void {

@@ -1,12 +1,49 @@
+import { localDate } from "../context.js";
+import { addressKey } from "../leads.js";
+import type { MediaStore } from "../media.js";
+import { avatarPng } from "./avatar_png.js";
+import { demoLeads, demoPainters, demoStaff } from "./demo_data.js";
 import type { Db } from "./schema.js";
 
 export const demoVendor = { id: 1, phone: "9876543210" } as const;
 
-/** Fills an empty database with a demo vendor to sign in with; a database with vendors is left alone. */
-export function seedDemo(db: Db): boolean {
+const isEmpty = (db: Db) => db.prepare("SELECT COUNT(*) FROM vendors").pluck().get() === 0;
+
+/**
+ * Fills an empty database with a demo vendor to sign in with, his projects and painters; a database
+ * with vendors is left alone. Lead dates are days counted from `today`, so a fresh demo always
+ * has activities today, upcoming and past. Painter photos go through `media` (skipped without one).
+ */
+export async function seedDemo(
+  db: Db,
+  media: Pick<MediaStore, "write" | "remove"> | null,
+  today: Date = new Date(),
+): Promise<boolean> {
+  if (!isEmpty(db)) return false;
+  const photos = new Map<number, { name: string; size: number }>();
+  if (media) {
+    for (const painter of demoPainters) {
+      if (!painter.photo) continue;
+      const data = avatarPng(painter.photo[0], painter.photo[1]);
+      photos.set(painter.id, {
+        name: await media.write({ ext: "png", mime: "image/png" }, data),
+        size: data.length,
+      });
+    }
+  }
+  let seeded = false;
+  try {
+    seeded = fillDemo(db, photos, today);
+  } finally {
+    if (!seeded && media) await Promise.all([...photos.values()].map((photo) => media.remove(photo.name)));
+  }
+  return seeded;
+}
+
+function fillDemo(db: Db, photos: Map<number, { name: string; size: number }>, today: Date): boolean {
   return db.transaction(() => {
-    const { n } = db.prepare("SELECT COUNT(*) AS n FROM vendors").get() as { n: number };
-    if (n > 0) return false;
+    // Checked again inside the transaction: another process may have seeded meanwhile.
+    if (!isEmpty(db)) return false;
 
     const city = db.prepare("INSERT INTO cities (id, name) VALUES (?, ?)");
     for (const [id, name] of [
@@ -57,6 +94,102 @@ export function seedDemo(db: Db): boolean {
       "Faster sign-in and a clearer project list.",
       "2025-01-15T10:00:00.000Z",
     );
+
+    const staff = db.prepare("INSERT INTO staff (id, first_name, last_name, phone) VALUES (?, ?, ?, ?)");
+    for (const person of demoStaff) staff.run(person.id, person.first_name, person.last_name, person.phone);
+
+    const day = (offset: number) => {
+      const at = new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset, 12);
+      return localDate(at);
+    };
+    const lead = db.prepare(
+      `INSERT INTO leads (id, vendor_id, name, phone, email, house_no, apartment_name, address, locality, pincode,
+         city_id, map_location, address_key, lat, lon, start_date, end_date, completion_days, project_code,
+         project_tag, representative_id, operator_id, state, vendor_accepted_status, started_at, cc, cc_date, cclink,
+         rating, progress)
+       VALUES (@id, @vendor_id, @name, @phone, @email, @house_no, @apartment_name, @address, @locality, @pincode,
+         @city_id, @map_location, @address_key, @lat, @lon, @start_date, @end_date, @completion_days, @project_code,
+         @project_tag, @rep, @ops, @state, @accepted, @started_at, @cc, @cc_date, @cclink, @rating, @progress)`,
+    );
+    const note = db.prepare("INSERT INTO customer_notes (lead_id, note) VALUES (?, ?)");
+    const scopeItem = db.prepare(
+      `INSERT INTO scope_items (lead_id, room_name, process_name, product_name, area_detail, area)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    const schedule = db.prepare(
+      `INSERT INTO schedules (lead_id, project_type, is_occupied, painter_required, vendor_cost, show_cost)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    const seededAt = today.getTime();
+    for (const l of demoLeads) {
+      const started = l.state !== 0;
+      lead.run({
+        id: l.id,
+        vendor_id: l.vendor,
+        name: l.name,
+        phone: l.phone,
+        email: l.email,
+        house_no: l.house_no,
+        apartment_name: l.apartment_name ?? null,
+        address: l.address,
+        locality: l.locality,
+        pincode: l.pincode,
+        city_id: l.city,
+        map_location: `${l.lat},${l.lon}`,
+        address_key: addressKey(l.address),
+        lat: l.lat,
+        lon: l.lon,
+        start_date: day(l.start),
+        end_date: l.end === undefined ? null : day(l.end),
+        completion_days: l.days ?? null,
+        project_code: l.code,
+        project_tag: l.tag,
+        rep: l.rep,
+        ops: l.ops,
+        state: l.state,
+        accepted: started ? "accepted" : "pending",
+        started_at: started ? seededAt : null,
+        cc: l.cclink ? "Scheduled" : "Not scheduled",
+        cc_date: l.cclink ? day(l.start - 3) : null,
+        cclink: l.cclink ?? null,
+        rating: l.rating ?? null,
+        progress: l.progress ?? null,
+      });
+      for (const text of l.notes ?? []) note.run(l.id, text);
+      for (const item of l.scope ?? []) {
+        scopeItem.run(l.id, item.room, item.process, item.product, item.detail, item.area);
+      }
+      if (l.schedule) {
+        const s = l.schedule;
+        schedule.run(l.id, s.type, s.occupied, s.painters, s.cost, s.showCost ? 1 : 0);
+      }
+    }
+
+    const mediaRow = db.prepare(
+      "INSERT INTO media (name, vendor_id, kind, mime, size, created_at) VALUES (?, ?, 'painter', 'image/png', ?, ?)",
+    );
+    const painter = db.prepare(
+      `INSERT INTO painters (id, vendor_id, name, phone, city_id, image, active, bg_status)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const assign = db.prepare(
+      "INSERT INTO lead_painters (lead_id, painter_id, assigned_at) VALUES (?, ?, ?)",
+    );
+    for (const p of demoPainters) {
+      const photo = photos.get(p.id);
+      if (photo) mediaRow.run(photo.name, p.vendor, photo.size, seededAt);
+      painter.run(
+        p.id,
+        p.vendor,
+        p.name,
+        p.phone,
+        p.city,
+        photo?.name ?? null,
+        p.active ? 1 : 0,
+        p.bg_status,
+      );
+      for (const leadId of p.leads ?? []) assign.run(leadId, p.id, seededAt);
+    }
     return true;
   })();
 }

@@ -25,8 +25,15 @@ const vendorRow = () =>
   server.db
     .prepare("SELECT first_name, last_name, email, phone, profile_image FROM vendors WHERE id = 1")
     .get() as VendorRow;
-const mediaFiles = () => fs.readdirSync(path.join(server.dataDir, "media"));
-const mediaRows = () => server.db.prepare("SELECT name, vendor_id, kind, mime, size FROM media").all();
+// The demo painters' photos live in the same folder; these tests watch the profile photos only.
+const otherMedia = () =>
+  new Set(server.db.prepare("SELECT name FROM media WHERE kind <> 'profile'").pluck().all() as string[]);
+const mediaFiles = () => {
+  const others = otherMedia();
+  return fs.readdirSync(path.join(server.dataDir, "media")).filter((name) => !others.has(name));
+};
+const mediaRows = () =>
+  server.db.prepare("SELECT name, vendor_id, kind, mime, size FROM media WHERE kind = 'profile'").all();
 const postProfile = (form: FormData) => server.send("POST", "/api/user/profile/1/5/", { form, token });
 const pushToken = () => server.db.prepare("SELECT token FROM push_tokens WHERE vendor_id = 1").pluck().get();
 

@@ -2,7 +2,14 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { RootNavigator } from "../../core/root_navigator";
 import { AppRoutes } from "../../routes/app_routes";
-import { freshApp, signInAs, startFixtureServer, startPlatformApi } from "../../testing/platform_api";
+import {
+  freshApp,
+  openLoaders,
+  signInAs,
+  startFixtureServer,
+  startPlatformApi,
+  toastText,
+} from "../../testing/platform_api";
 import { DashboardController } from "./dashboard_controller";
 
 describe("the app-update check", () => {
@@ -88,5 +95,37 @@ describe("the shell's controller", () => {
     await new DashboardController().registerToken();
     const row = api.app.db.prepare("SELECT token FROM push_tokens WHERE vendor_id = ?").get(vendor.id);
     expect(row).toEqual({ token: "device-token-1" });
+  });
+});
+
+describe("the customer call", () => {
+  let api: Awaited<ReturnType<typeof startPlatformApi>>;
+  beforeAll(async () => {
+    api = await startPlatformApi();
+  });
+  afterAll(() => api.close());
+
+  it("asks the platform's relay to connect the vendor with a project contact", async () => {
+    freshApp(api.baseUrl);
+    const vendor = await signInAs(api);
+    const contact = api.app.db
+      .prepare(
+        "SELECT s.phone FROM leads l JOIN staff s ON s.id = l.representative_id WHERE l.vendor_id = ? AND l.state <> 4 LIMIT 1",
+      )
+      .get(vendor.id) as { phone: string };
+    await new DashboardController().placeExotelCall(contact.phone);
+    expect(toastText()).toBe("You will get call to connect with customer");
+    expect(openLoaders()).toBe(0);
+    const call = api.app.db
+      .prepare("SELECT from_phone, to_phone, mode FROM calls ORDER BY id DESC LIMIT 1")
+      .get();
+    expect(call).toEqual({ from_phone: "9876543210", to_phone: contact.phone, mode: "dry-run" });
+  });
+
+  it("shows the reason when the relay refuses the number, not the promise of a call", async () => {
+    freshApp(api.baseUrl);
+    await signInAs(api);
+    await new DashboardController().placeExotelCall("9000000001");
+    expect(toastText()).toBe("Exception: This number is not a contact of any of your projects");
   });
 });
