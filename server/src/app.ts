@@ -74,6 +74,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     sessionTtlDays: 90,
     seed: "demo" as const,
     mediaKey: null,
+    timeZone: "Asia/Kolkata",
     ...opts.settings,
     telephony: { ...defaultTelephony, ...opts.settings?.telephony },
   };
@@ -98,8 +99,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       sms: opts.sms ?? new ConsoleSmsSender(),
       telephony: createTelephony(checkTelephony(settings.telephony)),
       clock,
+      timeZone: settings.timeZone,
     };
-    if (settings.seed === "demo") await seedDemo(db, services.media, clock());
+    if (settings.seed === "demo") await seedDemo(db, services.media, clock(), settings.timeZone);
 
     registerErrorHandling(app);
     await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 5, fields: 50, parts: 60 } });

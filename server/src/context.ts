@@ -12,14 +12,26 @@ export interface Services {
   media: MediaStore;
   sms: SmsSender;
   telephony: Telephony;
-  /** The server's clock; the calendar date of its local time decides which activities are today's. */
+  /** The server's clock; its calendar date in `timeZone` decides which activities are today's. */
   clock: () => Date;
+  /** The vendors' time zone: "today" is their day, not the server machine's. */
+  timeZone: string;
 }
 
-/** The local calendar date as YYYY-MM-DD, the form lead dates are stored in. */
-export function localDate(at: Date): string {
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+/** The calendar date at `at` in `timeZone` as YYYY-MM-DD, the form lead dates are stored in. */
+export function localDate(at: Date, timeZone: string): string {
+  return new Intl.DateTimeFormat("en-CA", {
+    timeZone,
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+  }).format(at);
+}
+
+/** A YYYY-MM-DD date moved by whole days. */
+export function addDays(date: string, days: number): string {
+  const [year = 0, month = 1, day = 1] = date.split("-").map(Number);
+  return new Date(Date.UTC(year, month - 1, day + days)).toISOString().slice(0, 10);
 }
 
 /** The vendor user group: the only group this API serves. */

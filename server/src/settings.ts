@@ -17,6 +17,8 @@ export interface Settings {
   /** Given explicitly, or null to use (or create) DATA_DIR/media.key. */
   mediaKey: string | null;
   telephony: TelephonySettings;
+  /** The vendors' time zone, which decides which day is "today". */
+  timeZone: string;
 }
 
 export class SettingsError extends Error {}
@@ -139,7 +141,17 @@ export function loadSettings(env: Env = process.env): Settings {
     seed,
     mediaKey,
     telephony,
+    timeZone: timeZone(env.TIME_ZONE?.trim() || "Asia/Kolkata"),
   };
+}
+
+function timeZone(zone: string): string {
+  try {
+    new Intl.DateTimeFormat("en", { timeZone: zone });
+  } catch {
+    throw new SettingsError(`TIME_ZONE must be an IANA time zone such as Asia/Kolkata, not "${zone}"`);
+  }
+  return zone;
 }
 
 function checkKey(key: string, source: string): string {

@@ -1,4 +1,4 @@
-import { localDate } from "../context.js";
+import { addDays, localDate } from "../context.js";
 import { addressKey } from "../leads.js";
 import type { MediaStore } from "../media.js";
 import { avatarPng } from "./avatar_png.js";
@@ -18,6 +18,7 @@ export async function seedDemo(
   db: Db,
   media: Pick<MediaStore, "write" | "remove"> | null,
   today: Date = new Date(),
+  timeZone = "Asia/Kolkata",
 ): Promise<boolean> {
   if (!isEmpty(db)) return false;
   const photos = new Map<number, { name: string; size: number }>();
@@ -33,14 +34,19 @@ export async function seedDemo(
   }
   let seeded = false;
   try {
-    seeded = fillDemo(db, photos, today);
+    seeded = fillDemo(db, photos, today, localDate(today, timeZone));
   } finally {
     if (!seeded && media) await Promise.all([...photos.values()].map((photo) => media.remove(photo.name)));
   }
   return seeded;
 }
 
-function fillDemo(db: Db, photos: Map<number, { name: string; size: number }>, today: Date): boolean {
+function fillDemo(
+  db: Db,
+  photos: Map<number, { name: string; size: number }>,
+  today: Date,
+  seedDay: string,
+): boolean {
   return db.transaction(() => {
     // Checked again inside the transaction: another process may have seeded meanwhile.
     if (!isEmpty(db)) return false;
@@ -98,10 +104,7 @@ function fillDemo(db: Db, photos: Map<number, { name: string; size: number }>, t
     const staff = db.prepare("INSERT INTO staff (id, first_name, last_name, phone) VALUES (?, ?, ?, ?)");
     for (const person of demoStaff) staff.run(person.id, person.first_name, person.last_name, person.phone);
 
-    const day = (offset: number) => {
-      const at = new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset, 12);
-      return localDate(at);
-    };
+    const day = (offset: number) => addDays(seedDay, offset);
     const lead = db.prepare(
       `INSERT INTO leads (id, vendor_id, name, phone, email, house_no, apartment_name, address, locality, pincode,
          city_id, map_location, address_key, lat, lon, start_date, end_date, completion_days, project_code,

@@ -57,6 +57,13 @@ describe("activities by period", () => {
     now = new Date(2024, 1, 28, 10, 30);
   });
 
+  it("counts days in the vendors' time zone, not the server machine's", async () => {
+    // 20:00 UTC on the 28th is already 01:30 on the 29th in India.
+    now = new Date("2024-02-28T20:00:00Z");
+    expect((await leads("pending")).map((l) => l.lead__id)).toEqual([1004]);
+    now = new Date(2024, 1, 28, 10, 30);
+  });
+
   it("answers each lead with the fields the activity card reads", async () => {
     const rahul = (await leads("pending")).find((l) => l.lead__id === 1002);
     expect(rahul).toEqual({

@@ -45,7 +45,7 @@ const periodOrder: Record<Period, string> = {
   past: "l.start_date DESC, l.id DESC",
 };
 
-export function leadRoutes(app: FastifyInstance, { db, auth, clock }: Services): void {
+export function leadRoutes(app: FastifyInstance, { db, auth, clock, timeZone }: Services): void {
   const leads = leadAccess(db);
 
   // A period's "total" is every lead of the vendor starting in it; its count, the ones he has started.
@@ -95,7 +95,7 @@ export function leadRoutes(app: FastifyInstance, { db, auth, clock }: Services):
       },
       preHandler: auth.requireVendor,
     },
-    async (request) => counters.get({ vendor: request.vendorId, today: localDate(clock()) }),
+    async (request) => counters.get({ vendor: request.vendorId, today: localDate(clock(), timeZone) }),
   );
 
   app.get<{ Params: { vendor: number }; Querystring: { status: Period } }>(
@@ -113,7 +113,7 @@ export function leadRoutes(app: FastifyInstance, { db, auth, clock }: Services):
       preHandler: auth.requireVendor,
     },
     async (request) =>
-      lists[request.query.status].all({ vendor: request.vendorId, today: localDate(clock()) }),
+      lists[request.query.status].all({ vendor: request.vendorId, today: localDate(clock(), timeZone) }),
   );
 
   const start = db.prepare(
