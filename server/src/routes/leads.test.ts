@@ -29,9 +29,9 @@ const leadRow = (id: number) =>
 describe("activities by period", () => {
   it("sorts the vendor's leads into today, upcoming and past by their start date, read at request time", async () => {
     expect((await counters()).body).toEqual({
-      pending: 1,
-      upcoming: 1,
-      past: 6,
+      pending: 2,
+      upcoming: 2,
+      past: 1,
       total_pending: 3,
       total_upcoming: 3,
       total_past: 7,
@@ -53,7 +53,7 @@ describe("activities by period", () => {
     now = new Date(2024, 2, 2, 8, 0);
     expect((await leads("pending")).map((l) => l.lead__id)).toEqual([1005]);
     expect((await leads("upcoming")).map((l) => l.lead__id)).toEqual([1006]);
-    expect((await counters()).body).toMatchObject({ past: 7, total_past: 11, pending: 0, total_pending: 1 });
+    expect((await counters()).body).toMatchObject({ past: 4, total_past: 11, pending: 1, total_pending: 1 });
     now = new Date(2024, 1, 28, 10, 30);
   });
 
@@ -109,7 +109,7 @@ describe("POST vendor/start_project/:lead/:vendor/", () => {
       vendor_accepted_status: "accepted",
       started_at: expect.any(Number),
     });
-    expect((await counters()).body).toMatchObject({ pending: 2, total_pending: 3 });
+    expect((await counters()).body).toMatchObject({ pending: 1, total_pending: 3 });
     const { started_at } = leadRow(1001) as { started_at: number };
     expect((await start(1001)).body).toEqual({ message: "The project is already started" });
     expect(leadRow(1001)).toMatchObject({ state: 1, started_at });

@@ -48,12 +48,13 @@ const periodOrder: Record<Period, string> = {
 export function leadRoutes(app: FastifyInstance, { db, auth, clock, timeZone }: Services): void {
   const leads = leadAccess(db);
 
-  // A period's "total" is every lead of the vendor starting in it; its count, the ones he has started.
+  // A period's "total" is every lead of the vendor starting in it; its count, the ones still waiting for
+  // him to start them, so the app's progress, (total - count) / total, is the share he has started.
   const counters = db.prepare(
     `SELECT
-       COUNT(*) FILTER (WHERE start_date = @today AND vendor_accepted_status <> 'pending') AS pending,
-       COUNT(*) FILTER (WHERE start_date > @today AND vendor_accepted_status <> 'pending') AS upcoming,
-       COUNT(*) FILTER (WHERE start_date < @today AND vendor_accepted_status <> 'pending') AS past,
+       COUNT(*) FILTER (WHERE start_date = @today AND vendor_accepted_status = 'pending') AS pending,
+       COUNT(*) FILTER (WHERE start_date > @today AND vendor_accepted_status = 'pending') AS upcoming,
+       COUNT(*) FILTER (WHERE start_date < @today AND vendor_accepted_status = 'pending') AS past,
        COUNT(*) FILTER (WHERE start_date = @today) AS total_pending,
        COUNT(*) FILTER (WHERE start_date > @today) AS total_upcoming,
        COUNT(*) FILTER (WHERE start_date < @today) AS total_past
