@@ -28,9 +28,9 @@ try {
     await cdp.send("Network.enable");
     await cdp.send("Network.emulateNetworkConditions", NETWORK);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    const scripts: Buffer[] = [];
-    phone.page.on("response", async (response) => {
-      if (response.request().resourceType() === "script") scripts.push(await response.body());
+    const bodies: Promise<Buffer | null>[] = [];
+    phone.page.on("response", (response) => {
+      if (response.request().resourceType() === "script") bodies.push(response.body().catch(() => null));
     });
     const start = Date.now();
     await phone.page.goto("/");
@@ -41,6 +41,8 @@ try {
         () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
       ),
     );
+    // The login page's own scripts: the service worker registers after it and is not counted.
+    const scripts = (await Promise.all(bodies)).filter((body): body is Buffer => body !== null);
     scriptBytes = scripts.reduce((sum, body) => sum + body.length, 0);
     scriptGzip = scripts.reduce((sum, body) => sum + gzipSync(body).length, 0);
     await phone.close();

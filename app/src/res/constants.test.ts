@@ -3,15 +3,9 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Toasts } from "../core/root_navigator";
 import { Launcher } from "../platform/launcher";
-import {
-  checkAndParse,
-  getCoordinates,
-  launchGoogleMap,
-  launchURL,
-  launchWhatsApp,
-  stringToDate,
-  stringToFormattedDate,
-} from "./constants";
+import { checkAndParse, launchGoogleMap, launchURL, launchWhatsApp } from "./constants";
+import { stringToDate, stringToFormattedDate } from "./dates";
+import { getCoordinates } from "./geocoding";
 import { Settings } from "./settings";
 
 describe("stringToFormattedDate", () => {

@@ -1,7 +1,5 @@
-import { format, isValid, parseISO } from "date-fns";
 import { Debug } from "../core/debug";
 import { Toasts } from "../core/root_navigator";
-import { Geocoder, type GeoLocation } from "../platform/geocoder";
 import { Launcher } from "../platform/launcher";
 import { Settings } from "./settings";
 
@@ -46,67 +44,6 @@ export async function launchGoogleMap(address: string): Promise<boolean> {
     Toasts.show(error instanceof Error ? error.message : String(error));
   }
   return false;
-}
-
-/** The first location found for the address; fails when the lookup finds none. */
-export async function getCoordinates(address: string): Promise<GeoLocation> {
-  const service = Settings.geocoderUrl || `${Settings.baseUrl}geocode/search`;
-  const [first] = await Geocoder.locate(service, address);
-  if (!first) throw new Error("Could not find the location of this address");
-  return first;
-}
-
-function parseDate(text: string | null | undefined): Date | null {
-  if (typeof text !== "string" || text.trim() === "") return null;
-  // parseISO reads texts without an offset, date-only ones included, as local time.
-  const date = parseISO(text.trim());
-  return isValid(date) ? date : null;
-}
-
-/** The ISO-8601 date or date-time; the current date and time when the text is no date. */
-export function stringToDate(text: string | null | undefined): Date {
-  return parseDate(text) ?? new Date();
-}
-
-/**
- * Pattern letters of the common date-format convention, in date-fns tokens. Both agree on
- * y, M, d, E, a, h, H, k, K, m, s, S, D, Y and quoting; "Z" (offset as +0530) is "xx" in date-fns.
- */
-function toDateFnsPattern(pattern: string): string {
-  let out = "";
-  let quoted = false;
-  for (let i = 0; i < pattern.length; i++) {
-    const ch = pattern.charAt(i);
-    if (ch === "'") {
-      quoted = !quoted;
-      out += ch;
-      continue;
-    }
-    if (quoted || ch !== "Z") {
-      out += ch;
-      continue;
-    }
-    let run = 1;
-    while (pattern.charAt(i + run) === "Z") run++;
-    i += run - 1;
-    out += run >= 5 ? "xxx" : "xx";
-  }
-  return out;
-}
-
-/** The date text formatted with the pattern ("dd-MMM-yyyy" gives 05-Mar-2022); "" when it is no date. */
-export function stringToFormattedDate(text: string | null | undefined, pattern: string): string {
-  const date = parseDate(text);
-  if (!date) return "";
-  try {
-    return format(date, toDateFnsPattern(pattern), {
-      useAdditionalDayOfYearTokens: true,
-      useAdditionalWeekYearTokens: true,
-    });
-  } catch (error) {
-    log(`Bad date pattern "${pattern}": ${String(error)}`);
-    return "";
-  }
 }
 
 /** "" for an absent value, else its text form (numbers as written: 12, 12.5). */

@@ -120,6 +120,18 @@ describe("navigation and header stacks", () => {
     });
   });
 
+  it("offAllNamed with alone leaves the named route as the only page", () => {
+    AppRoutes.toNamed("/project_scope", "Project Scope", { arguments: "4", backActionButton: true });
+    AppRoutes.offAllNamed("/activity_page", {
+      headerTitle: "Project Overview",
+      showAppBar: true,
+      showBottomBar: true,
+      alone: true,
+    });
+    expect(names()).toEqual(["/activity_page"]);
+    expect(header()).toEqual({ title: "Project Overview", appBar: true, bottomBar: true, back: false });
+  });
+
   it("popAndPush of the tab already shown replaces its page by a new one", () => {
     AppRoutes.popAndPush("/account", "Accounts", true, true);
     const first = AppRoutes.navigatorKey.current?.current?.key;

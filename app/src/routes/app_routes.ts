@@ -94,9 +94,13 @@ class Routes {
     this.navigator.popAndPush(route);
   }
 
+  /**
+   * Clears the inner navigator down to its first route and pushes `route`; with `alone` the first
+   * route goes too, so `route` is the only page left.
+   */
   offAllNamed(
     route: string,
-    options: { headerTitle?: string; showAppBar?: boolean; showBottomBar?: boolean } = {},
+    options: { headerTitle?: string; showAppBar?: boolean; showBottomBar?: boolean; alone?: boolean } = {},
   ): void {
     const title = options.headerTitle ?? "";
     const appBar = options.showAppBar ?? false;
@@ -104,7 +108,8 @@ class Routes {
     this.apply(false, appBar, title, bottomBar, true);
     this.configuration = new Map();
     this.setTheme(false, appBar, title, bottomBar, true);
-    this.navigator.popUntilFirstAndPush(route);
+    if (options.alone) this.navigator.replaceAll(route);
+    else this.navigator.popUntilFirstAndPush(route);
   }
 
   /** After sign-in: the OTP page is replaced by the accounts page with header and bottom bar. */

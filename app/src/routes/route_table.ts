@@ -1,5 +1,4 @@
 import { Registry } from "../core/registry";
-import { AccountController } from "../pages/accounts/account_controller";
 import { DashboardController } from "../pages/dashboard/dashboard_controller";
 import { LoginController } from "../pages/login/login_controller";
 import type { GeneratedRoute, RouteModule } from "./stack_navigator";
@@ -17,7 +16,6 @@ const login: Row = {
   register: () => Registry.lazyPut(LoginController, () => new LoginController()),
   page: "login",
 };
-const account = () => Registry.lazyPut(AccountController, () => new AccountController());
 
 /** Every route of the app, in table order; the first exact match wins. */
 const table: ReadonlyArray<readonly [string, Row]> = [
@@ -51,8 +49,8 @@ const table: ReadonlyArray<readonly [string, Row]> = [
   ["/payment_tabs", { page: "pending" }],
   ["/raise_payment", { register: (args) => requireText(args), page: "pending" }],
   ["/raise_new_payment", { register: (args) => requireText(args), page: "pending" }],
-  ["/account", { register: account, page: "account" }],
-  ["/myDetails", { register: account, page: "myDetails" }],
+  ["/account", { page: "account", load: () => import("../pages/accounts/accounts_page") }],
+  ["/myDetails", { page: "myDetails", load: () => import("../pages/accounts/my_detail_page") }],
   ["/idProof", { page: "pending" }],
   ["/bankDetails", { page: "pending" }],
   ["/addPainters", { page: "pending" }],

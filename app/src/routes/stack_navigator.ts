@@ -87,6 +87,12 @@ export class StackNavigator {
     this.entries.value = [...kept, this.make(name, args, false)];
   }
 
+  /** Removes every route and shows the named one alone. */
+  replaceAll(name: string, args?: unknown): void {
+    this.remove(this.entries.value);
+    this.entries.value = [this.make(name, args, false)];
+  }
+
   private remove(entries: readonly RouteEntry[]): void {
     for (const entry of [...entries].reverse()) this.onRemove(entry.key);
   }

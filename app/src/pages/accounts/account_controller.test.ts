@@ -4,7 +4,7 @@ import { LoginResponse } from "../../models/login_response";
 import type { MemoryPreferences } from "../../platform/preferences";
 import { AppRoutes } from "../../routes/app_routes";
 import { freshApp, openLoaders, signInAs, startPlatformApi, toastText } from "../../testing/platform_api";
-import { AccountController, litStars } from "./account_controller";
+import { AccountController, litStars, registerAccountController } from "./account_controller";
 
 let api: Awaited<ReturnType<typeof startPlatformApi>>;
 let store: MemoryPreferences;
@@ -26,6 +26,7 @@ async function myDetails() {
   // The shell as a start with a stored record builds it: at Accounts.
   AppRoutes.start();
   AppRoutes.createNavigator();
+  registerAccountController();
   const accountsKey = AppRoutes.navigatorKey.current?.current?.key ?? 0;
   const controller = bindController(AccountController, accountsKey);
   controller.openScreen("My Details");
@@ -126,6 +127,7 @@ describe("a second vendor on the same phone", () => {
     await login.login();
     expect(AppRoutes.navigatorKey.current?.names()).toEqual(["/account", "/login", "/account"]);
 
+    registerAccountController();
     const second = bindController(AccountController, AppRoutes.navigatorKey.current?.current?.key ?? 0);
     expect(second).not.toBe(first);
     expect([second.nameController.text, second.phoneController.text]).toEqual(["Suresh Patil", "9123456780"]);

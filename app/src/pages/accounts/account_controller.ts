@@ -28,6 +28,11 @@ export function litStars(rating: number | undefined): number {
   return Math.floor((rating ?? 0) + 0.5);
 }
 
+/** Both routes of the accounts page and the profile page register the one controller type. */
+export function registerAccountController(): void {
+  Registry.lazyPut(AccountController, () => new AccountController());
+}
+
 /** The accounts page and the profile page. */
 export class AccountController extends ScreenController {
   readonly api = Registry.find(APIClient);

@@ -1,2 +1,170 @@
-// STUB-TO-REPLACE: this screen is being built.
-export { default } from "../shared/pending_page";
+import { AppSecondaryButton } from "../../controls/app_primary_button";
+import { SvgIcon } from "../../controls/svg_icon";
+import { TextView } from "../../controls/textview";
+import { Registry } from "../../core/registry";
+import { useController } from "../../core/use_controller";
+import type { TodayLeadResponse } from "../../models/today_lead_response";
+import { ActivityController, periodCards } from "./activity_controller";
+import styles from "./activity_page.module.css";
+
+export function register(): void {
+  Registry.lazyPut(ActivityController, () => new ActivityController());
+}
+
+const HEADINGS = { pending: "Today's Activities", upcoming: "Upcoming Activities", past: "Past Activities" };
+const PROGRESS_TITLES = { pending: "Today's Progress", upcoming: "Upcoming Progress", past: "Past Progress" };
+
+/** The circular progress indicator with the share in its centre. */
+function PercentCircle({ fraction }: { fraction: number }) {
+  const shown = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
+  const ring = 2 * Math.PI * 42;
+  const label = `${(shown * 100).toFixed(2)}%`;
+  return (
+    <div
+      className={styles.circle}
+      role="progressbar"
+      aria-label="Progress"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Number((shown * 100).toFixed(2))}
+      aria-valuetext={label}
+    >
+      <svg viewBox="0 0 100 100" aria-hidden="true">
+        <circle cx="50" cy="50" r="42" className={styles.track} />
+        <circle
+          cx="50"
+          cy="50"
+          r="42"
+          className={styles.value}
+          strokeDasharray={ring}
+          strokeDashoffset={ring * (1 - shown)}
+        />
+      </svg>
+      <span className={styles.circleText}>{label}</span>
+    </div>
+  );
+}
+
+/** Cards keep their identity across redraws; lead ids may repeat in a list. */
+const cardKeys = new WeakMap<TodayLeadResponse, number>();
+let nextCardKey = 1;
+function cardKey(lead: TodayLeadResponse): number {
+  let key = cardKeys.get(lead);
+  if (key === undefined) {
+    key = nextCardKey++;
+    cardKeys.set(lead, key);
+  }
+  return key;
+}
+
+function LeadCard({
+  lead,
+  badge,
+  onAction,
+}: {
+  lead: TodayLeadResponse;
+  badge: string;
+  onAction: () => void;
+}) {
+  const whatsapp = <SvgIcon src="assets/whatsapp.svg" scaled size={14} className={styles.whatsapp} />;
+  return (
+    <li className={styles.lead} data-testid="lead-card">
+      <span className={styles.badge}>{badge}</span>
+      <h3 className={styles.leadName}>{lead.lead__name}</h3>
+      <p className={styles.leadLine}>
+        <span className={styles.muted}>Start Date</span>
+        {`: ${lead.lead__start_date}`}
+        <span className={styles.bar}> | </span>
+        <span className={styles.muted}>Duration</span>
+        {`: ${lead.lead__finalquotation__project_completion_day} Days`}
+      </p>
+      <p className={styles.leadLine}>
+        <span className={styles.muted}>Rep: </span>
+        {whatsapp}
+        {lead.rep_name}
+        <span className={styles.bar}> | </span>
+        <span className={styles.muted}>Ops: </span>
+        {whatsapp}
+        {lead.ops_name}
+      </p>
+      <div className={styles.leadAction}>
+        <AppSecondaryButton
+          text={lead.vendor_accepted_status === "pending" ? "Start" : "Assign Painters"}
+          action={onAction}
+          className={styles.leadButton}
+        />
+      </div>
+    </li>
+  );
+}
+
+/** The first tab: the vendor's activities of one period and their progress. */
+export default function ActivityPage() {
+  const controller = useController(ActivityController);
+  const status = controller.status;
+  const leads = controller.todayLeads;
+  return (
+    <div className={styles.page} data-testid="activity-page">
+      <TextView as="h2" className={styles.heading} text={HEADINGS[status]} />
+      <TextView as="p" className={styles.date} text={controller.getDate()} />
+
+      <section className={styles.progress} aria-label={PROGRESS_TITLES[status]}>
+        <PercentCircle fraction={Number(controller.getPercent())} />
+        <div className={styles.progressText}>
+          <h3 className={styles.progressTitle}>{PROGRESS_TITLES[status]}</h3>
+          <TextView
+            as="p"
+            className={styles.taskNumber}
+            text={`${controller.showTaskNumber()} Activities Done`}
+          />
+        </div>
+        <SvgIcon
+          src="assets/Progress Image.svg"
+          scaled
+          width={84}
+          height={70}
+          className={styles.progressImage}
+        />
+      </section>
+
+      <div className={styles.cards}>
+        {periodCards.map((card, index) => {
+          const selected = card.status === status;
+          return (
+            <button
+              key={card.status}
+              type="button"
+              className={`${styles.card} ${selected ? styles.cardSelected : ""}`}
+              aria-pressed={selected}
+              onClick={() => controller.updateStatus(card.status)}
+            >
+              <SvgIcon src={card.icon} scaled size={26} />
+              <span className={`${styles.cardNumber} ${card.red ? styles.red : ""}`}>
+                {controller.showTaskNumberForCard(index)}
+              </span>
+              <span className={styles.cardLabel}>{card.label}</span>
+            </button>
+          );
+        })}
+      </div>
+
+      <TextView as="h2" className={styles.listHeading} text="Today Activities List" />
+      <div className={styles.band}>
+        {leads.length === 0 ? (
+          <p className={styles.empty}>No records found !!</p>
+        ) : (
+          <ul className={styles.leads} aria-label="Activities">
+            {leads.map((lead, index) => (
+              <LeadCard
+                key={cardKey(lead)}
+                lead={lead}
+                badge={controller.getStatus(index)}
+                onAction={() => controller.checkStatus(index)}
+              />
+            ))}
+          </ul>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -10,8 +10,6 @@ import styles from "./inner_navigator.module.css";
 const pages: Record<string, ComponentType> = {
   login: LoginPage,
   otp: lazy(() => import("../login/otp_page")),
-  account: lazy(() => import("../accounts/accounts_page")),
-  myDetails: lazy(() => import("../accounts/my_detail_page")),
   pending: lazy(() => import("../shared/pending_page")),
 };
 

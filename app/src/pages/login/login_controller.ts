@@ -10,7 +10,6 @@ import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
 import { SharedPrefManager } from "../../res/shared_pref_manager";
 import { AppRoutes } from "../../routes/app_routes";
-import { AccountController } from "../accounts/account_controller";
 import { DashboardController } from "../dashboard/dashboard_controller";
 
 /** The vendor user group the platform API knows vendors by. */
@@ -73,7 +72,7 @@ export class LoginController extends ScreenController {
       await this.acceptVerification(response.data);
       void SharedPrefManager.shared.saveLogin().catch(() => {});
       void new DashboardController().registerToken();
-      forgetPreviousVendor();
+      await forgetPreviousVendor();
       Common.closeLoader();
       AppRoutes.offPush();
     } catch (error) {
@@ -101,7 +100,9 @@ export class LoginController extends ScreenController {
  * the previous vendor's name, e-mail and phone. The new vendor's accounts page must not share it:
  * "Update" would write those details over his own.
  */
-function forgetPreviousVendor(): void {
+async function forgetPreviousVendor(): Promise<void> {
+  // Loaded anyway for the accounts page that follows; when it was never loaded there is nothing to forget.
+  const { AccountController } = await import("../accounts/account_controller");
   if (!Registry.isCreated(AccountController)) return;
   const stale = Registry.find(AccountController);
   Registry.delete(AccountController);

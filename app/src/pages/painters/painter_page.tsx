@@ -1,2 +1,85 @@
-// STUB-TO-REPLACE: this screen is being built.
-export { default } from "../shared/pending_page";
+import { AppPrimaryButton } from "../../controls/app_primary_button";
+import { NetworkImage } from "../../controls/network_image";
+import { SvgIcon } from "../../controls/svg_icon";
+import { TextView } from "../../controls/textview";
+import { Registry } from "../../core/registry";
+import { useController } from "../../core/use_controller";
+import { PaintersResponse } from "../../models/painter_response";
+import { Sizes } from "../../res/sizes";
+import { PainterController } from "./painter_controller";
+import styles from "./painter_page.module.css";
+
+/** Builds the page's controller from the opener's map: "painterResponse" (required) and "leadId". */
+export function register(args: unknown): void {
+  const map = (args ?? {}) as { painterResponse?: unknown; leadId?: unknown };
+  const painters = map.painterResponse;
+  if (!Array.isArray(painters) || !painters.every((p) => p instanceof PaintersResponse)) {
+    throw new TypeError("This screen needs its painters and lead id.");
+  }
+  const leadId = map.leadId === undefined || map.leadId === null ? null : String(map.leadId);
+  Registry.lazyPut(PainterController, () => new PainterController(leadId, painters));
+}
+
+/** Rows keep their identity while ticks change; painters may share or lack an id. */
+const rowKeys = new WeakMap<PaintersResponse, number>();
+let nextRowKey = 1;
+function rowKey(painter: PaintersResponse): number {
+  let key = rowKeys.get(painter);
+  if (key === undefined) {
+    key = nextRowKey++;
+    rowKeys.set(painter, key);
+  }
+  return key;
+}
+
+function Photo({ painter }: { painter: PaintersResponse }) {
+  const size = Sizes.getSize(40);
+  if (!painter.image) {
+    return <SvgIcon src="assets/profile.svg" scaled size={40} className={styles.photo} />;
+  }
+  return (
+    <span className={styles.photo}>
+      <NetworkImage src={painter.image} alt="" size={size} fallback="/assets/profile.svg" />
+    </span>
+  );
+}
+
+/** The painters that may work on a lead, to tick and assign in one go. */
+export default function PainterPage() {
+  const controller = useController(PainterController);
+  const painters = controller.painterResponse;
+  return (
+    <div className={styles.page} data-testid="painter-page">
+      {painters.length === 0 ? (
+        <p className={styles.empty}>No painters found</p>
+      ) : (
+        <ul className={styles.list} aria-label="Painters">
+          {painters.map((painter, index) => {
+            const ticked = painter.is_assigned === true;
+            const name = painter.name ?? "";
+            return (
+              <li key={rowKey(painter)}>
+                <label className={styles.row}>
+                  <Photo painter={painter} />
+                  <span className={styles.texts}>
+                    <TextView className={styles.name} bold text={name} />
+                    <TextView className={styles.available} text="Currently Available" />
+                  </span>
+                  <input
+                    type="checkbox"
+                    className={styles.tick}
+                    checked={ticked}
+                    onChange={() => controller.selectPainter(index)}
+                  />
+                </label>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+      <div className={styles.bottom}>
+        <AppPrimaryButton text="Assign" action={() => void controller.updatePainterList()} testId="assign" />
+      </div>
+    </div>
+  );
+}

@@ -1,2 +1,176 @@
-// STUB-TO-REPLACE: this screen is being built.
-export { default } from "../shared/pending_page";
+import { useEffect, useRef } from "react";
+import { AppSecondaryButton } from "../../controls/app_primary_button";
+import { Registry } from "../../core/registry";
+import { useController } from "../../core/use_controller";
+import { log } from "../../res/constants";
+import { Settings } from "../../res/settings";
+import { assetUrl } from "../../res/ui_helper";
+import type { SiteMap } from "./overview_map";
+import { type CameraPosition, ProjectOverViewController } from "./project_overview_controller";
+import styles from "./project_overview_page.module.css";
+
+/** Opened by the project list with the lead id, after it has fetched that project's overview. */
+export function register(args: unknown): void {
+  if (typeof args !== "string") throw new TypeError("This screen needs a lead id.");
+  // Each opening shows its own project: an entry left from an earlier one must not be reused.
+  Registry.delete(ProjectOverViewController);
+  Registry.lazyPut(ProjectOverViewController, () => ProjectOverViewController.fromProjectList(args));
+}
+
+function Fact({ label, value, testId }: { label: string; value: string; testId: string }) {
+  return (
+    <div className={styles.fact}>
+      <span className={styles.label}>{label}</span>
+      <span className={styles.factValue} data-testid={testId}>
+        {value}
+      </span>
+    </div>
+  );
+}
+
+/** The framed map; the map library loads with the first overview opened. */
+function SiteMapBox({ camera, marked }: { camera: CameraPosition; marked: boolean }) {
+  const box = useRef<HTMLElement>(null);
+  const map = useRef<SiteMap | null>(null);
+  const latest = useRef({ camera, marked });
+  latest.current = { camera, marked };
+
+  useEffect(() => {
+    let cancelled = false;
+    let observer: ResizeObserver | null = null;
+    import("./overview_map")
+      .then(({ createSiteMap }) => {
+        const element = box.current;
+        if (cancelled || !element) return;
+        const { camera: start, marked: pin } = latest.current;
+        map.current = createSiteMap(element, Settings.mapTilesUrl, start, pin);
+        observer = new ResizeObserver(() => map.current?.resize());
+        observer.observe(element);
+      })
+      .catch((error: unknown) => log(`The map could not load: ${String(error)}`));
+    return () => {
+      cancelled = true;
+      observer?.disconnect();
+      map.current?.destroy();
+      map.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    map.current?.show(camera, marked);
+  }, [camera, marked]);
+
+  return <section ref={box} className={styles.map} aria-label="Site map" data-testid="site-map" />;
+}
+
+interface ContactRowProps {
+  controller: ProjectOverViewController;
+  label: string;
+  name: string;
+  contact: "rep" | "ops";
+}
+
+function ContactRow({ controller, label, name, contact }: ContactRowProps) {
+  return (
+    <div className={styles.contact}>
+      <span className={styles.contactLabel}>{label}</span>
+      <button
+        type="button"
+        className={styles.contactName}
+        onClick={() => controller.chat(contact)}
+        aria-label={`Chat with ${label} ${name}`}
+      >
+        {name}
+      </button>
+      <button
+        type="button"
+        className={styles.iconButton}
+        onClick={() => controller.message(contact)}
+        aria-label={`Message ${label}`}
+      >
+        <img src={assetUrl("assets/Message.svg")} alt="" width={26} height={26} />
+      </button>
+      <button
+        type="button"
+        className={styles.iconButton}
+        onClick={() => void controller.call(contact)}
+        aria-label={`Call ${label}`}
+      >
+        <img src={assetUrl("assets/Call.svg")} alt="" width={26} height={26} />
+      </button>
+    </div>
+  );
+}
+
+interface Action {
+  readonly caption: string;
+  readonly button: string;
+  readonly run: () => void;
+}
+
+/** One project: its dates and rating, the site, the platform's contacts and the way on. */
+export default function ProjectOverView() {
+  const controller = useController(ProjectOverViewController);
+  const project = controller.project;
+  const scope = { caption: "Project Scope", button: "View Scope", run: () => controller.openProjectScope() };
+  const color = { caption: "Color Status", button: "Color Visualization", run: () => controller.openCC() };
+  const actions: readonly Action[] = controller.completed
+    ? [
+        scope,
+        color,
+        {
+          caption: "Material Bills",
+          button: "Add Material Bills",
+          run: () => void controller.pickSiteImage(),
+        },
+        { caption: "Site Images", button: "Add Site Images", run: () => void controller.pickSiteImage() },
+      ]
+    : [
+        scope,
+        { caption: "Painters", button: "Assign Painters", run: () => void controller.goToAssignPainter() },
+        color,
+        { caption: "Raise Payment", button: "Raise Payment", run: () => controller.openRaisePayment() },
+      ];
+  return (
+    <div className={styles.page} data-testid="project-overview-page">
+      <h2 className={styles.title}>Overview</h2>
+      <div className={styles.facts}>
+        <Fact label="Start Date" value={project.lead__start_date ?? ""} testId="start-date" />
+        <Fact label="Complete date" value={controller.calcEndDate()} testId="complete-date" />
+        <Fact label="Ratings" value={controller.ratingText} testId="ratings" />
+      </div>
+      <span className={styles.label}>Address</span>
+      <div className={styles.mapFrame}>
+        <SiteMapBox camera={controller.shownCamera} marked={controller.camera !== null} />
+        <button
+          type="button"
+          className={styles.directions}
+          onClick={() => controller.openDirections()}
+          aria-label="Get Directions"
+        >
+          <img src={assetUrl("assets/Get Directions.svg")} alt="" width={36} height={36} />
+        </button>
+      </div>
+      <ContactRow
+        controller={controller}
+        label="Rep"
+        name={project.lead__representative__first_name ?? ""}
+        contact="rep"
+      />
+      <ContactRow
+        controller={controller}
+        label="Ops"
+        name={project.lead__operator__first_name ?? ""}
+        contact="ops"
+      />
+      <div className={styles.actions}>
+        {actions.map((action) => (
+          <div key={action.caption} className={styles.action}>
+            <span className={styles.label}>{action.caption}</span>
+            <AppSecondaryButton text={action.button} action={action.run} className={styles.actionButton} />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}

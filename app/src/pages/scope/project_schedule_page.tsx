@@ -1,2 +1,56 @@
-// STUB-TO-REPLACE: this screen is being built.
-export { default } from "../shared/pending_page";
+import { AppPrimaryButton } from "../../controls/app_primary_button";
+import { Registry } from "../../core/registry";
+import { useController } from "../../core/use_controller";
+import { costLine, ScopeController } from "./scope_controller";
+import styles from "./scope_pages.module.css";
+
+/** Opened from the scope page, whose controller (and the schedule it just fetched) it shares. */
+export function register(args: unknown): void {
+  Registry.lazyPut(ScopeController, () => new ScopeController(args as string));
+}
+
+function text(value: string | number | undefined): string {
+  return value === undefined ? "" : String(value);
+}
+
+/** The plan of one lead: kind, house status, dates, duration and painters, then "Next". */
+export default function ProjectSchedule() {
+  const controller = useController(ScopeController);
+  const schedule = controller.schedule;
+  const cost = schedule ? costLine(schedule) : null;
+  const days = schedule?.finalquotation__project_completion_day;
+  const rows: ReadonlyArray<readonly [string, string]> = [
+    ["Project Type", text(schedule?.project_type)],
+    ["House Status", text(schedule?.is_occupied)],
+    ["Start Date", text(schedule?.start_date)],
+    ["End Date", controller.calcEndDate()],
+    ["Duration", days === undefined ? "" : `${days} Days`],
+    ["No. of painters Require", text(schedule?.painterRequired)],
+  ];
+  return (
+    <div className={styles.page} data-testid="project-schedule-page">
+      <div className={styles.body}>
+        <h1 className={styles.title}>Project Schedule</h1>
+        {cost !== null && (
+          <p className={styles.cost} data-testid="vendor-cost">
+            {cost}
+          </p>
+        )}
+        <table className={styles.scheduleTable}>
+          <tbody>
+            {rows.map(([label, value]) => (
+              <tr key={label}>
+                <th scope="row">{label}</th>
+                <td className={styles.colon}>:</td>
+                <td className={styles.value}>{value}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+      <div className={styles.bottomBar}>
+        <AppPrimaryButton text="Next" action={() => void controller.assignPainter()} testId="next" />
+      </div>
+    </div>
+  );
+}

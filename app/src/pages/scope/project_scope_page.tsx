@@ -1,2 +1,57 @@
-// STUB-TO-REPLACE: this screen is being built.
-export { default } from "../shared/pending_page";
+import { AppPrimaryButton } from "../../controls/app_primary_button";
+import { Registry } from "../../core/registry";
+import { useController } from "../../core/use_controller";
+import { areaText, ScopeController } from "./scope_controller";
+import styles from "./scope_pages.module.css";
+
+/** The route's argument is the lead id as text; the schedule page finds the same controller. */
+export function register(args: unknown): void {
+  Registry.lazyPut(ScopeController, () => new ScopeController(args as string));
+}
+
+/** The agreed work of one lead, room by room, and "Accept" on to its schedule. */
+export default function ProjectScope() {
+  const controller = useController(ScopeController);
+  const groups = [...controller.scopeGroups];
+  return (
+    <div className={styles.page} data-testid="project-scope-page">
+      <div className={styles.body}>
+        {groups.length === 0 && controller.emptyMessage !== undefined ? (
+          <p className={styles.empty}>{controller.emptyMessage}</p>
+        ) : (
+          groups.map(([room, items]) => (
+            <section key={room ?? "\u0000"} className={styles.room} aria-label={room ?? "Other items"}>
+              <h2 className={styles.roomName}>{room ?? "Other items"}</h2>
+              <table className={styles.scopeTable}>
+                <thead>
+                  <tr>
+                    <th scope="col">Process</th>
+                    <th scope="col">Product</th>
+                    <th scope="col">Total Area</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {items.map((item, index) => (
+                    // biome-ignore lint/suspicious/noArrayIndexKey: items have no id and keep answer order
+                    <tr key={index}>
+                      <td>{item.process__name ?? ""}</td>
+                      <td>{item.product__product_name ?? ""}</td>
+                      <td>{areaText(item.area)}</td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            </section>
+          ))
+        )}
+      </div>
+      <div className={styles.bottomBar}>
+        <AppPrimaryButton
+          text="Accept"
+          action={() => void controller.openProjectSchedule()}
+          testId="accept"
+        />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,171 @@
+import { format } from "date-fns";
+import { Common } from "../../controls/common";
+import { Registry } from "../../core/registry";
+import { ScreenController } from "../../core/screen_controller";
+import { DashboardResponse } from "../../models/dashboard_response";
+import { asObject, RecordError } from "../../models/json_readers";
+import { TodayLeadResponse } from "../../models/today_lead_response";
+import { APIClient } from "../../network/api_client";
+import { failureText } from "../../network/api_exception";
+import { AppUrl } from "../../network/app_urls";
+import { AppRoutes } from "../../routes/app_routes";
+import { openAssignPainters } from "../painters/assign_painters";
+
+/** The status words of the three periods: today, upcoming, past. */
+export type Period = "pending" | "upcoming" | "past";
+
+/** Badge text per project state code; any other code is a snag. */
+const BADGES: Readonly<Record<string, string>> = {
+  "0": "To Start",
+  "1": "OnGoing",
+  "2": "Completed",
+  "3": "OnHold",
+  "4": "Terminate",
+};
+
+export function badgeFor(accepted: string): string {
+  return BADGES[accepted] ?? "Snags";
+}
+
+/** The period cards, left to right. */
+export const periodCards: ReadonlyArray<{ label: string; status: Period; icon: string; red: boolean }> = [
+  { label: "Past", status: "past", icon: "assets/Today.svg", red: false },
+  { label: "Today", status: "pending", icon: "assets/Today.svg", red: false },
+  { label: "Upcoming", status: "upcoming", icon: "assets/Upcoming.svg", red: true },
+];
+
+/** The activities tab: the leads of one period and the progress counters. */
+export class ActivityController extends ScreenController {
+  status: Period = "pending";
+  todayLeads: TodayLeadResponse[] = [];
+  dashboard: DashboardResponse | undefined;
+  readonly api = Registry.find(APIClient);
+  /** Only the answer to the latest lead request is shown, so a slow answer cannot show another period's leads. */
+  private leadRequest = 0;
+
+  override onReady(): void {
+    void this.getDashboardData();
+    void this.getTodayProjects();
+  }
+
+  async getDashboardData(): Promise<void> {
+    const loader = this.openLoader();
+    try {
+      const response = await this.api.post(AppUrl.dashboardData, { data: {} });
+      loader.close();
+      this.dashboard = DashboardResponse.fromJson(asObject(response.data, "counters"));
+      this.update();
+    } catch (error) {
+      this.failed(loader, error);
+    }
+  }
+
+  async getTodayProjects(): Promise<void> {
+    const request = ++this.leadRequest;
+    const loader = this.openLoader();
+    try {
+      const response = await this.api.getPath(AppUrl.getTodayLead(this.status));
+      loader.close();
+      if (!Array.isArray(response.data)) throw new RecordError("leads", "a list");
+      const leads = response.data.map((item) => TodayLeadResponse.fromJson(asObject(item, "leads")));
+      if (request !== this.leadRequest || this.isClosed) return;
+      this.todayLeads = leads;
+      this.update();
+    } catch (error) {
+      this.failed(loader, error);
+    }
+  }
+
+  /** Switches the period: headings, progress and cards change at once; only the list reloads. */
+  updateStatus(status: Period): void {
+    this.status = status;
+    void this.getTodayProjects();
+    this.update();
+  }
+
+  /** The current period's (count, total); a missing counter counts as 0. */
+  private pair(counters: DashboardResponse): [number, number] {
+    if (this.status === "pending") return [counters.pending ?? 0, counters.total_pending ?? 0];
+    if (this.status === "upcoming") return [counters.upcoming ?? 0, counters.total_upcoming ?? 0];
+    return [counters.past ?? 0, counters.total_past ?? 0];
+  }
+
+  /** The share still open in the current period, "0.75" for 1 of 4; kept within 0..1 for the indicator. */
+  getPercent(): string {
+    if (!this.dashboard) return "0.0";
+    const [count, total] = this.pair(this.dashboard);
+    const fraction = (total - count) / (total === 0 ? 1 : total);
+    return Math.min(1, Math.max(0, fraction)).toFixed(2);
+  }
+
+  showTaskNumber(): string {
+    if (!this.dashboard) return "0 / 0 ";
+    const [count, total] = this.pair(this.dashboard);
+    return `${count} / ${total}`;
+  }
+
+  showTaskNumberForCard(card: number): string {
+    const counters = this.dashboard;
+    if (!counters) return "0";
+    const count = card === 0 ? counters.past : card === 1 ? counters.pending : counters.upcoming;
+    return String(count ?? 0);
+  }
+
+  /** Today's date, whatever the period: "Mon, 07 Mar". */
+  getDate(): string {
+    return format(new Date(), "EEE, dd MMM");
+  }
+
+  getStatus(index: number): string {
+    return badgeFor(this.todayLeads[index]?.accepted ?? "");
+  }
+
+  /** A lead the vendor has not started yet is started; any other goes on to painter assignment. */
+  checkStatus(index: number): void {
+    const lead = this.todayLeads[index];
+    if (!lead) return;
+    if (lead.vendor_accepted_status === "pending") void this.startProject(index);
+    else void this.assignPainter(index);
+  }
+
+  async startProject(index: number): Promise<void> {
+    const lead = this.todayLeads[index];
+    if (!lead) return;
+    const loader = this.openLoader();
+    try {
+      await this.api.post(AppUrl.startProject(lead.lead__id));
+      loader.close();
+    } catch (error) {
+      this.failed(loader, error);
+      return;
+    }
+    AppRoutes.toNamed("/project_scope", "Project Scope", {
+      arguments: lead.lead__id,
+      backActionButton: true,
+    });
+  }
+
+  /** No loader here: the painter request runs in the background until the page opens. */
+  async assignPainter(index: number): Promise<void> {
+    const lead = this.todayLeads[index];
+    if (!lead) return;
+    await openAssignPainters(lead.lead__id, { showLoader: false });
+  }
+
+  /** A loader that is closed once, however the request ends (an unreadable answer comes after closing). */
+  private openLoader(): { close(): void } {
+    Common.showLoader();
+    let open = true;
+    return {
+      close() {
+        if (open) Common.closeLoader();
+        open = false;
+      },
+    };
+  }
+
+  private failed(loader: { close(): void }, error: unknown): void {
+    loader.close();
+    Common.toast(failureText(error));
+  }
+}

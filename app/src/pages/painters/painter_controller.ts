@@ -1,0 +1,66 @@
+import { Common } from "../../controls/common";
+import { Registry } from "../../core/registry";
+import { ScreenController } from "../../core/screen_controller";
+import { asObject } from "../../models/json_readers";
+import type { PaintersResponse } from "../../models/painter_response";
+import { APIClient } from "../../network/api_client";
+import { failureText } from "../../network/api_exception";
+import { AppUrl } from "../../network/app_urls";
+import { AppRoutes } from "../../routes/app_routes";
+
+export const NOTHING_TICKED = "Please select astleast one painter";
+
+/** The body of the assignment request: the ticked painters' ids in list order. */
+export function assignmentBody(
+  painters: readonly PaintersResponse[],
+  leadId: string | null,
+): { painter_id: number[]; lead_id: string | null } {
+  const ids: number[] = [];
+  for (const painter of painters) {
+    if (painter.is_assigned === true && painter.id !== undefined) ids.push(painter.id);
+  }
+  return { painter_id: ids, lead_id: leadId };
+}
+
+/** The assignment page: ticks painters in the list it was opened with and assigns them to the lead. */
+export class PainterController extends ScreenController {
+  readonly api = Registry.find(APIClient);
+
+  constructor(
+    readonly leadId: string | null,
+    /** The opener's records; the ticks are edited in place. */
+    readonly painterResponse: PaintersResponse[],
+  ) {
+    super();
+  }
+
+  selectPainter(index: number): void {
+    const painter = this.painterResponse[index];
+    if (!painter) return;
+    painter.is_assigned = painter.is_assigned !== true;
+    this.update();
+  }
+
+  /** "Assign": sends the whole ticked set, painters that arrived assigned included. */
+  async updatePainterList(): Promise<void> {
+    const body = assignmentBody(this.painterResponse, this.leadId);
+    if (body.painter_id.length === 0) {
+      Common.toast(NOTHING_TICKED);
+      return;
+    }
+    Common.showLoader();
+    let message: string;
+    try {
+      const response = await this.api.post(AppUrl.assignPainter, { data: body });
+      const answer = asObject(response.data, "answer");
+      message = typeof answer.message === "string" ? answer.message : "";
+    } catch (error) {
+      Common.closeLoader();
+      Common.toast(failureText(error));
+      return;
+    }
+    Common.closeLoader();
+    if (message) Common.toast(message);
+    AppRoutes.toNamed("/safety_protocol", "Safety Protocol", { backActionButton: true, showAppBar: true });
+  }
+}

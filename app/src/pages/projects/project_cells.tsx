@@ -1,0 +1,166 @@
+import { memo, type MouseEvent } from "react";
+import { AppSecondaryButton } from "../../controls/app_primary_button";
+import type { ProjectResponse } from "../../models/project_response";
+import { Sizes } from "../../res/sizes";
+import { AppColors } from "../../res/theme";
+import type { CellKind, ProjectController } from "./project_controller";
+import styles from "./project_cells.module.css";
+
+/** Buttons are 48 px tap targets whatever the screen; the rest of a cell scales with it. */
+const BUTTON_ROW_PX = 48;
+/** Cell heights in design units without the button row, the gap below each card included. */
+const CELL_UNITS: Record<CellKind, number> = { ongoing: 110, onHold: 110, completed: 90 };
+
+/** The height of one row of the list, in px; the CSS of each card matches it. */
+export function rowHeightOf(kind: CellKind): number {
+  return Sizes.getSize(CELL_UNITS[kind]) + BUTTON_ROW_PX;
+}
+
+/** 45 -> "45.0", 45.5 -> "45.5": whole numbers keep one decimal. */
+export function progressText(progress: number): string {
+  return Number.isInteger(progress) ? progress.toFixed(1) : String(progress);
+}
+
+function ProgressRing({ progress }: { progress: number }) {
+  // The ring can show 0 to 100 %; the text says what the backend sent.
+  const fraction = Math.min(1, Math.max(0, progress / 100));
+  const radius = 18;
+  const circumference = 2 * Math.PI * radius;
+  const text = `${progressText(progress)}%`;
+  return (
+    <span className={styles.ring} role="img" aria-label={`Progress ${text}`}>
+      <svg viewBox="0 0 44 44" aria-hidden="true">
+        <circle cx="22" cy="22" r={radius} className={styles.ringTrack} />
+        {fraction > 0 ? (
+          <circle
+            cx="22"
+            cy="22"
+            r={radius}
+            className={styles.ringValue}
+            strokeDasharray={`${fraction * circumference} ${circumference}`}
+            transform="rotate(-90 22 22)"
+          />
+        ) : null}
+      </svg>
+      <span className={styles.ringText}>{text}</span>
+    </span>
+  );
+}
+
+function ForwardArrow({ onOpen, label }: { onOpen: () => void; label: string }) {
+  return (
+    <button type="button" className={styles.forward} aria-label={label} onClick={onOpen}>
+      <svg viewBox="0 0 24 24" aria-hidden="true">
+        <path d="M8.6 16.6 13.2 12 8.6 7.4 10 6l6 6-6 6z" />
+      </svg>
+    </button>
+  );
+}
+
+function StartAndDuration({ project }: { project: ProjectResponse }) {
+  return (
+    <p className={styles.line}>
+      <span className={styles.label}>Start Date</span>
+      {`: ${project.lead__start_date ?? ""}`}
+      <span className={styles.separator}> | </span>
+      <span className={styles.label}>Duration</span>
+      {`: ${project.lead__finalquotation__project_completion_day} Days`}
+    </p>
+  );
+}
+
+export interface ProjectCellProps {
+  project: ProjectResponse;
+  index: number;
+  kind: CellKind;
+  /** The "To Start" tab offers "Accept" where the others offer "Assign Painters". */
+  toStart: boolean;
+  controller: ProjectController;
+}
+
+/** One project of the list, drawn for the current tab; a tap outside its buttons opens the overview. */
+export const ProjectCell = memo(function ProjectCell({
+  project,
+  index,
+  kind,
+  toStart,
+  controller,
+}: ProjectCellProps) {
+  const open = () => void controller.getProjectDetail(index);
+  // Buttons act on their own; only taps elsewhere on the card open the overview.
+  const onCard = (event: MouseEvent<HTMLElement>) => {
+    if ((event.target as HTMLElement).closest("button")) return;
+    open();
+  };
+  const code = project.lead__project_code ?? "";
+  const name = project.lead__name ?? "";
+  const raisePayment = (
+    <AppSecondaryButton
+      text="Raise Payment"
+      action={() => controller.openRaisePayment(index)}
+      bgColor={AppColors.white}
+      textColor={AppColors.green}
+      className={styles.button}
+    />
+  );
+  const assignPainters = (
+    <AppSecondaryButton
+      text="Assign Painters"
+      action={() => void controller.goToAssignPainter(index)}
+      className={styles.button}
+    />
+  );
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the forward arrow is the keyboard's way in
+    // biome-ignore lint/a11y/noStaticElementInteractions: same
+    <article className={`${styles.card} ${styles[kind]}`} onClick={onCard} data-testid="project-cell" data-kind={kind}>
+      <div className={styles.head}>
+        <p className={styles.title}>
+          <span className={styles.code}>{code}</span>
+          {kind === "ongoing" ? <span className={styles.tag}>{` | ${project.lead__project_tag ?? ""} `}</span> : null}
+          <span className={styles.name}>{`- ${name}`}</span>
+        </p>
+        {kind === "completed" ? null : <ProgressRing progress={project.progress} />}
+      </div>
+      {kind === "completed" ? (
+        <p className={styles.line}>
+          <span className={styles.label}>Start Date</span>
+          {`: ${project.lead__start_date ?? ""}`}
+          <span className={styles.separator}> | </span>
+          <span className={styles.label}>Complete date</span>
+          {`: ${project.end_date ?? ""}`}
+        </p>
+      ) : (
+        <StartAndDuration project={project} />
+      )}
+      <div className={styles.actions}>
+        {kind === "ongoing" ? (
+          <>
+            {raisePayment}
+            {toStart ? (
+              <AppSecondaryButton
+                text="Accept"
+                action={() => void controller.startProject(project)}
+                className={styles.button}
+              />
+            ) : (
+              assignPainters
+            )}
+          </>
+        ) : null}
+        {kind === "completed" ? (
+          <>
+            {raisePayment}
+            <AppSecondaryButton
+              text="Add Site Images"
+              action={() => void controller.pickSiteImage(index)}
+              className={styles.button}
+            />
+          </>
+        ) : null}
+        {kind === "onHold" ? assignPainters : null}
+        <ForwardArrow onOpen={open} label={`Open ${code || name}`.trim()} />
+      </div>
+    </article>
+  );
+});
