@@ -73,4 +73,21 @@ describe("the road of a lead from start to work", () => {
     }
     expect(phone.errors).toEqual([]);
   });
+
+  it("'Accept' on the project list's To Start tab opens the same scope, with the project started", async () => {
+    await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Projects" }).click();
+    await page.getByRole("tab", { name: "To Start" }).click();
+    const cell = page.getByTestId("project-cell").filter({ has: page.getByRole("button", { name: "Accept" }) }).first();
+    await cell.waitFor();
+    const db = platformDb();
+    const before = db.prepare("SELECT COUNT(*) AS n FROM leads WHERE vendor_id = 1 AND vendor_accepted_status = 'pending'");
+    const pending = (before.get() as { n: number }).n;
+    await cell.getByRole("button", { name: "Accept" }).click();
+    await page.getByTestId("project-scope-page").waitFor();
+    await expect.poll(title).toBe("Project Scope");
+    expect((before.get() as { n: number }).n).toBe(pending - 1);
+    db.close();
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByTestId("projects-page").waitFor();
+  });
 });
