@@ -1,3 +1,5 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -133,6 +135,18 @@ describe("the project overview", () => {
     await page.getByRole("button", { name: "Call Ops" }).click();
     await page.getByText("You will get call to connect with customer").waitFor();
     await screenshot(page, "overview-call");
+    // The relay runs in its default dry-run mode: the call is recorded, none is placed.
+    const db = new Database(join(server.dataDir, "platform.db"), { readonly: true });
+    try {
+      const call = db.prepare("SELECT from_phone, to_phone, mode FROM calls ORDER BY id DESC LIMIT 1").get();
+      expect(call).toEqual({
+        from_phone: "9876543210",
+        to_phone: String(overview.lead__operator__phone),
+        mode: "dry-run",
+      });
+    } finally {
+      db.close();
+    }
   });
 
   it("opens the colour visualisation, or says it is not scheduled", async () => {
