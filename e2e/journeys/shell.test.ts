@@ -46,6 +46,7 @@ describe("the dashboard shell", () => {
       expect(await bar.getByRole("button", { name: label }).getAttribute("aria-current")).toBe("page");
     }
     await bar.getByRole("button", { name: "Projects" }).click();
+    await page.getByTestId("projects-page").waitFor();
     await screenshot(page, "tab-projects");
     expect(await page.locator("section[data-route]").count()).toBe(2);
   });

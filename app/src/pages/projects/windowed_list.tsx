@@ -42,7 +42,8 @@ export function WindowedList({
   testId,
 }: WindowedListProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const [scrollTop, setScrollTop] = useState(0);
+  // Only the first visible row is state: scrolling within a row redraws nothing.
+  const [topRow, setTopRow] = useState(0);
   // Until measured, assume the list fills the screen: the first paint then already shows full rows.
   const [viewport, setViewport] = useState(() => (typeof window === "undefined" ? 800 : window.innerHeight));
 
@@ -60,12 +61,13 @@ export function WindowedList({
   useLayoutEffect(() => {
     const element = scroller.current;
     if (element && element.scrollTop !== 0) element.scrollTop = 0;
-    setScrollTop(0);
+    setTopRow(0);
   }, [resetKey]);
 
-  const onScroll = (event: UIEvent<HTMLDivElement>) => setScrollTop(event.currentTarget.scrollTop);
+  const onScroll = (event: UIEvent<HTMLDivElement>) =>
+    setTopRow(rowHeight > 0 ? Math.floor(Math.max(0, event.currentTarget.scrollTop) / rowHeight) : 0);
 
-  const { first, last } = visibleRange(count, rowHeight, scrollTop, viewport, overscan);
+  const { first, last } = visibleRange(count, rowHeight, topRow * rowHeight, viewport + rowHeight, overscan);
   const rows: ReactNode[] = [];
   for (let index = first; index <= last; index++) {
     rows.push(
