@@ -2,7 +2,15 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhone, type Phone, screenshot, signIn, startServer, type TestServer } from "../harness";
+import {
+  launchBrowser,
+  newPhone,
+  type Phone,
+  screenshot,
+  signIn,
+  startServer,
+  type TestServer,
+} from "../harness";
 
 let server: TestServer;
 let browser: Browser;
@@ -29,7 +37,10 @@ afterAll(async () => {
 describe("the road of a lead from start to work", () => {
   it("Start -> scope -> Accept -> schedule -> Next -> painters -> Assign -> safety -> Continue", async () => {
     await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Activities" }).click();
-    const card = page.getByTestId("lead-card").filter({ has: page.getByRole("button", { name: "Start" }) }).first();
+    const card = page
+      .getByTestId("lead-card")
+      .filter({ has: page.getByRole("button", { name: "Start" }) })
+      .first();
     const leadName = (await card.getByRole("heading", { level: 3 }).textContent()) ?? "";
     await card.getByRole("button", { name: "Start" }).click();
 
@@ -45,7 +56,9 @@ describe("the road of a lead from start to work", () => {
     await painters.nth(0).click();
     await painters.nth(1).click();
     const rows = page.getByTestId("painter-page").getByRole("listitem");
-    const chosen = await Promise.all([0, 1].map(async (i) => (await rows.nth(i).innerText()).split("\n")[0]?.trim()));
+    const chosen = await Promise.all(
+      [0, 1].map(async (i) => (await rows.nth(i).innerText()).split("\n")[0]?.trim()),
+    );
     await page.getByRole("button", { name: "Assign", exact: true }).click();
 
     await page.getByTestId("safety-page").waitFor();
@@ -77,10 +90,15 @@ describe("the road of a lead from start to work", () => {
   it("'Accept' on the project list's To Start tab opens the same scope, with the project started", async () => {
     await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Projects" }).click();
     await page.getByRole("tab", { name: "To Start" }).click();
-    const cell = page.getByTestId("project-cell").filter({ has: page.getByRole("button", { name: "Accept" }) }).first();
+    const cell = page
+      .getByTestId("project-cell")
+      .filter({ has: page.getByRole("button", { name: "Accept" }) })
+      .first();
     await cell.waitFor();
     const db = platformDb();
-    const before = db.prepare("SELECT COUNT(*) AS n FROM leads WHERE vendor_id = 1 AND vendor_accepted_status = 'pending'");
+    const before = db.prepare(
+      "SELECT COUNT(*) AS n FROM leads WHERE vendor_id = 1 AND vendor_accepted_status = 'pending'",
+    );
     const pending = (before.get() as { n: number }).n;
     await cell.getByRole("button", { name: "Accept" }).click();
     await page.getByTestId("project-scope-page").waitFor();

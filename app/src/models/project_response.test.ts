@@ -50,9 +50,10 @@ describe("ProjectResponse", () => {
     ["null", null, 0],
     ["given", 7, 7],
   ])("reads a completion day count that is %s as %d", (_name, days, expected) => {
-    expect(read({ lead__finalquotation__project_completion_day: days }).lead__finalquotation__project_completion_day).toBe(
-      expected,
-    );
+    expect(
+      read({ lead__finalquotation__project_completion_day: days })
+        .lead__finalquotation__project_completion_day,
+    ).toBe(expected);
   });
 
   it.each([
@@ -72,7 +73,11 @@ describe("ProjectResponse", () => {
     ["a lead id as text", { lead__id: "12" }, "lead__id"],
     ["a fractional lead id", { lead__id: 12.5 }, "lead__id"],
     ["a numeric name", { lead__name: 7 }, "lead__name"],
-    ["a completion day count as text", { lead__finalquotation__project_completion_day: "10" }, "lead__finalquotation__project_completion_day"],
+    [
+      "a completion day count as text",
+      { lead__finalquotation__project_completion_day: "10" },
+      "lead__finalquotation__project_completion_day",
+    ],
   ])("refuses %s, naming the key", (_name, extra, key) => {
     expect(() => read(extra)).toThrow(RecordError);
     expect(() => read(extra)).toThrow(`"${key}"`);

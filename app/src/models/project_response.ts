@@ -10,7 +10,8 @@ const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
 function readProgress(json: JsonObject, key: string): number {
   const value = json[key];
   if (value === undefined || value === null) return 0;
-  const text = typeof value === "string" ? value : typeof value === "object" ? JSON.stringify(value) : String(value);
+  const text =
+    typeof value === "string" ? value : typeof value === "object" ? JSON.stringify(value) : String(value);
   const parsed = DECIMAL.test(text) ? Number(text) : Number.NaN;
   if (!Number.isFinite(parsed)) throw new RecordError(key, "a number");
   return parsed;

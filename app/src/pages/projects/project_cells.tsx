@@ -1,10 +1,10 @@
-import { memo, type MouseEvent } from "react";
+import { type MouseEvent, memo } from "react";
 import { AppSecondaryButton } from "../../controls/app_primary_button";
 import type { ProjectResponse } from "../../models/project_response";
 import { Sizes } from "../../res/sizes";
 import { AppColors } from "../../res/theme";
-import type { CellKind, ProjectController } from "./project_controller";
 import styles from "./project_cells.module.css";
+import type { CellKind, ProjectController } from "./project_controller";
 
 /** Buttons are 48 px tap targets whatever the screen; the rest of a cell scales with it. */
 const BUTTON_ROW_PX = 48;
@@ -112,12 +112,18 @@ export const ProjectCell = memo(function ProjectCell({
   );
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the forward arrow is the keyboard's way in
-    // biome-ignore lint/a11y/noStaticElementInteractions: same
-    <article className={`${styles.card} ${styles[kind]}`} onClick={onCard} data-testid="project-cell" data-kind={kind}>
+    <article
+      className={`${styles.card} ${styles[kind]}`}
+      onClick={onCard}
+      data-testid="project-cell"
+      data-kind={kind}
+    >
       <div className={styles.head}>
         <p className={styles.title}>
           <span className={styles.code}>{code}</span>
-          {kind === "ongoing" ? <span className={styles.tag}>{` | ${project.lead__project_tag ?? ""} `}</span> : null}
+          {kind === "ongoing" ? (
+            <span className={styles.tag}>{` | ${project.lead__project_tag ?? ""} `}</span>
+          ) : null}
           <span className={styles.name}>{`- ${name}`}</span>
         </p>
         {kind === "completed" ? null : <ProgressRing progress={project.progress} />}

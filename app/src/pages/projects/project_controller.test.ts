@@ -60,7 +60,9 @@ beforeAll(async () => {
   // Another vendor's project, which the demo vendor must never reach.
   leadIds.other = Number(
     api.app.db
-      .prepare("INSERT INTO leads (vendor_id, name, start_date, state) VALUES (1, 'Not Yours', '2021-01-01', 0)")
+      .prepare(
+        "INSERT INTO leads (vendor_id, name, start_date, state) VALUES (1, 'Not Yours', '2021-01-01', 0)",
+      )
       .run().lastInsertRowid,
   );
 });
@@ -186,7 +188,9 @@ describe("a project's actions", () => {
     expect(routes()).toEqual(["/account", "/project_scope"]);
     expect(AppRoutes.navigatorKey.current?.current?.route.arguments).toBe(String(leadIds["Lake View"]));
     expect(AppRoutes.headerTitle.value).toBe("Project Scope");
-    const row = api.app.db.prepare("SELECT vendor_accepted_status FROM leads WHERE id = ?").get(project.lead__id);
+    const row = api.app.db
+      .prepare("SELECT vendor_accepted_status FROM leads WHERE id = ?")
+      .get(project.lead__id);
     expect(row).toEqual({ vendor_accepted_status: "accepted" });
   });
 
@@ -257,9 +261,21 @@ describe("when the backend misbehaves", () => {
 
   it.each([
     ["an HTML error page", 502, "<html>Bad Gateway</html>", "text/html", /error 502/],
-    ["a failure with its message", 400, '{"message":"Vendor blocked"}', "application/json", /^Exception: Vendor blocked$/],
+    [
+      "a failure with its message",
+      400,
+      '{"message":"Vendor blocked"}',
+      "application/json",
+      /^Exception: Vendor blocked$/,
+    ],
     ["an object instead of a list", 200, '{"message":"ok"}', "application/json", /"projects"/],
-    ["a project with a wordy progress", 200, '[{"lead__id":1,"progress":"half"}]', "application/json", /"progress"/],
+    [
+      "a project with a wordy progress",
+      200,
+      '[{"lead__id":1,"progress":"half"}]',
+      "application/json",
+      /"progress"/,
+    ],
     ["a project with a numeric rating", 200, '[{"lead__id":1,"rating":4}]', "application/json", /"rating"/],
   ])("keeps the list it had after %s, and says why", async (_name, status, body, type, toast) => {
     let broken = false;
@@ -303,7 +319,7 @@ describe("when the backend misbehaves", () => {
       controller.tabController?.animateTo(1);
       await settle();
       expect(names(controller)).toEqual(["state 1"]);
-      answers.forEach((release) => release());
+      for (const release of answers) release();
       await slow;
       expect(names(controller)).toEqual(["state 1"]);
       expect(openLoaders()).toBe(0);

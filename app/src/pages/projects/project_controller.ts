@@ -54,7 +54,10 @@ export function matchesSearch(key: SearchKey, query: string, lowered = query.toL
 }
 
 /** The projects of the ticked cities; a selection holding "All" keeps every project. */
-export function inCities(projects: readonly ProjectResponse[], selection: readonly string[]): ProjectResponse[] {
+export function inCities(
+  projects: readonly ProjectResponse[],
+  selection: readonly string[],
+): ProjectResponse[] {
   if (selection.includes("All")) return [...projects];
   const ticked = new Set(selection);
   return projects.filter((p) => p.lead__city__name !== undefined && ticked.has(p.lead__city__name));

@@ -108,7 +108,6 @@ export default function ProjectTabPage() {
 
   return (
     <div className={styles.page} data-testid="projects-page">
-      {/* biome-ignore lint/a11y/useSemanticElements: a row of tabs has no native element */}
       <div className={styles.tabBar} role="tablist" aria-label="Project states" onKeyDown={onTabKey}>
         {projectStates.map(([label], index) => (
           <button

@@ -1,4 +1,4 @@
-import { type ReactNode, type UIEvent, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import styles from "./windowed_list.module.css";
 
 /** Which rows to draw: those in view plus `overscan` rows on either side. */
@@ -64,30 +64,38 @@ export function WindowedList({
     setTopRow(0);
   }, [resetKey]);
 
-  const onScroll = (event: UIEvent<HTMLDivElement>) =>
-    setTopRow(rowHeight > 0 ? Math.floor(Math.max(0, event.currentTarget.scrollTop) / rowHeight) : 0);
+  // A passive listener of our own: React's scroll handling would run on every frame of a fling.
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element || rowHeight <= 0) return;
+    const onScroll = () => setTopRow(Math.floor(Math.max(0, element.scrollTop) / rowHeight));
+    element.addEventListener("scroll", onScroll, { passive: true });
+    return () => element.removeEventListener("scroll", onScroll);
+  }, [rowHeight]);
 
   const { first, last } = visibleRange(count, rowHeight, topRow * rowHeight, viewport + rowHeight, overscan);
+  // Rows are keyed by slot, not by index: a row leaving at one end is reused at the other, so a
+  // fling updates a few texts instead of building and dropping whole cells.
+  const slots = Math.ceil((viewport + rowHeight) / Math.max(1, rowHeight)) + 2 * overscan + 2;
   const rows: ReactNode[] = [];
   for (let index = first; index <= last; index++) {
     rows.push(
-      <div
-        key={index}
-        role="listitem"
+      <li
+        key={index % slots}
         aria-posinset={index + 1}
         aria-setsize={count}
         className={styles.row}
         style={{ height: rowHeight, transform: `translateY(${index * rowHeight}px)` }}
       >
         {renderRow(index)}
-      </div>,
+      </li>,
     );
   }
   return (
-    <div ref={scroller} className={styles.scroller} onScroll={onScroll} data-testid={testId}>
-      <div role="list" aria-label={label} className={styles.content} style={{ height: count * rowHeight }}>
+    <div ref={scroller} className={styles.scroller} data-testid={testId}>
+      <ul aria-label={label} className={styles.content} style={{ height: count * rowHeight }}>
         {rows}
-      </div>
+      </ul>
     </div>
   );
 }

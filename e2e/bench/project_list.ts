@@ -1,0 +1,199 @@
+// How the Projects tab copes with a long list on a budget phone (CPU 4x slower).
+// Run: npm run build -w app && npx tsx e2e/bench/project_list.ts   (E2E_APP_DIST picks another build)
+// Prints the time to the first drawn list, frame times while scrolling and the time from a search
+// letter to the list redrawn, for a fixture backend that answers 2,000 projects.
+import type { ServerResponse } from "node:http";
+import type { Page } from "playwright-core";
+import { launchBrowser, newPhone, startFixtureServer } from "../harness";
+
+const PROJECTS = 2000;
+const RUNS = 3;
+const CITIES = ["Bangalore", "Mumbai", "Pune", "Chennai"];
+const WORDS = ["Green", "Lake", "Sunrise", "Palm", "Royal", "Hill", "Silver", "Maple", "Orchid", "Cedar"];
+
+function project(i: number) {
+  const word = WORDS[i % WORDS.length] ?? "Green";
+  return {
+    lead__id: 10_000 + i,
+    accepted: "0",
+    vendor_accepted_status: "pending",
+    lead__city__id: (i % CITIES.length) + 1,
+    lead__city__name: CITIES[i % CITIES.length],
+    lead__start_date: `2025-${String((i % 12) + 1).padStart(2, "0")}-${String((i % 28) + 1).padStart(2, "0")}`,
+    lead__project_code: `PRJ-${String(i).padStart(5, "0")}`,
+    lead__project_tag: i % 3 === 0 ? "Interior" : "Exterior",
+    lead__name: `${word} ${["Residency", "Villa", "Apartments", "Court"][i % 4]} ${i}`,
+    lead__finalquotation__project_completion_day: (i % 30) + 5,
+    rating: i % 2 === 0,
+    progress: i % 101,
+  };
+}
+const list = JSON.stringify(Array.from({ length: PROJECTS }, (_, i) => project(i)));
+
+const vendor = {
+  id: 41,
+  first_name: "Asha",
+  last_name: "Rao",
+  phone: "9988776655",
+  cities: CITIES.map((name, i) => ({ city_id: i + 1, city_id__name: name })),
+};
+
+function send(res: ServerResponse, body: string) {
+  res.writeHead(200, { "content-type": "application/json" });
+  res.end(body);
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
+};
+
+/** Clicks the Projects tab and waits until the first project cell has been painted. */
+async function firstListPaint(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const tab = Array.from(document.querySelectorAll("button")).find(
+          (b) => b.textContent?.trim() === "Projects",
+        );
+        const start = performance.now();
+        tab?.click();
+        const poll = () => {
+          if (document.querySelector('[data-testid="project-cell"]')) {
+            // The frame after the one that drew the cell: the cell is on screen by then.
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+          } else requestAnimationFrame(poll);
+        };
+        poll();
+      }),
+  );
+}
+
+/** Frame-to-frame times while scroll gestures fling through the list; also how far they went. */
+async function scrollFrames(page: Page): Promise<{ frames: number[]; travelled: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await page.evaluate(() => {
+    const w = window as unknown as { frames_: number[]; recording: boolean };
+    w.frames_ = [];
+    w.recording = true;
+    const scroller = document.querySelector('[data-testid="project-list"]');
+    (w as unknown as { travelled: number }).travelled = 0;
+    let lastTop = 0;
+    scroller?.addEventListener("scroll", () => {
+      (w as unknown as { travelled: number }).travelled += Math.abs(scroller.scrollTop - lastTop);
+      lastTop = scroller.scrollTop;
+    });
+    let last = performance.now();
+    const tick = (now: number) => {
+      w.frames_.push(now - last);
+      last = now;
+      if (w.recording) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame((now) => {
+      last = now;
+      requestAnimationFrame(tick);
+    });
+  });
+  for (const distance of [-6000, 4000, -8000]) {
+    await cdp.send("Input.synthesizeScrollGesture", {
+      x: 180,
+      y: 500,
+      yDistance: distance,
+      speed: 3000,
+      // Headless Chromium here does not scroll on synthetic touch; wheel gestures take the same path
+      // through the compositor and the list's scroll handler.
+      gestureSourceType: "mouse",
+      repeatCount: 1,
+    });
+  }
+  const result = await page.evaluate(() => {
+    const w = window as unknown as { frames_: number[]; recording: boolean; travelled: number };
+    w.recording = false;
+    return { frames: w.frames_, travelled: w.travelled };
+  });
+  await cdp.detach();
+  return result;
+}
+
+/** From a key press in the search field to the frame that shows the new list. */
+async function searchLatency(page: Page, letter: string): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { searchDone: Promise<number> };
+    const input = document.querySelector<HTMLInputElement>('[data-testid="project-search"]');
+    const panel = document.querySelector('[role="tabpanel"]') ?? document.body;
+    w.searchDone = new Promise<number>((resolve) => {
+      let start = 0;
+      input?.addEventListener("keydown", () => (start = performance.now()), { once: true, capture: true });
+      const observer = new MutationObserver(() => {
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+      });
+      observer.observe(panel, { subtree: true, childList: true, characterData: true });
+      setTimeout(() => resolve(Number.NaN), 5000);
+    });
+  });
+  await page.keyboard.press(letter);
+  return page.evaluate(() => (window as unknown as { searchDone: Promise<number> }).searchDone);
+}
+
+const backend = await startFixtureServer((request, res) => {
+  if (request.url === "/api/user/logins/") return send(res, JSON.stringify(vendor));
+  if (request.url === "/api/user/otpverify/") return send(res, '{"message":"Otp verification successful"}');
+  if (request.url === "/api/user/app_update/5/")
+    return send(res, '{"app_version":"1.0.28","update_type":"opt"}');
+  if (request.url === "/api/vendor/projects/41/") return send(res, list);
+  return send(res, '{"message":"ok"}');
+});
+const browser = await launchBrowser();
+const paints: number[] = [];
+const frames: number[] = [];
+const searches: number[] = [];
+const clears: number[] = [];
+const travelled: number[] = [];
+try {
+  for (let run = 0; run < RUNS; run++) {
+    const phone = await newPhone(browser, backend.url);
+    const { page } = phone;
+    // tsx names the functions it compiles with a helper the page does not have.
+    await page.addInitScript({ content: "window.__name = (f) => f;" });
+    await page.goto("/");
+    await page.getByRole("textbox", { name: "Enter your phone" }).fill(vendor.phone);
+    await page.getByRole("button", { name: "Send OTP" }).click();
+    await page.getByRole("textbox", { name: "OTP digit 1" }).click();
+    await page.keyboard.type("4321");
+    await page.getByRole("button", { name: "Login" }).click();
+    await page.getByText(`Ph: ${vendor.phone}`).waitFor();
+    const cdp = await phone.context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+
+    paints.push(await firstListPaint(page));
+    await page.getByRole("dialog", { name: "Please wait..." }).waitFor({ state: "detached" });
+    const scrolled = await scrollFrames(page);
+    frames.push(...scrolled.frames);
+    travelled.push(scrolled.travelled);
+    await page.getByTestId("project-search").click();
+    // Letters that change what the first rows show ("r" would not: every project code has one).
+    for (const letter of ["v", "7", "c"]) {
+      searches.push(await searchLatency(page, letter));
+      clears.push(await searchLatency(page, "Backspace"));
+    }
+    if (phone.errors.length > 0) throw new Error(phone.errors.join("\n"));
+    await phone.close();
+  }
+} finally {
+  await browser.close();
+  await backend.stop();
+}
+const dropped = frames.filter((ms) => ms > 50).length;
+console.log(`Projects tab, ${PROJECTS} projects, CPU 4x slower, ${RUNS} runs:`);
+console.log(`  first list paint (tap to cells)   median ${Math.round(median(paints))} ms`);
+console.log(
+  `  scroll frames (${frames.length}, ${Math.round(median(travelled))} px a run)  median ${median(frames).toFixed(1)} ms, p95 ${percentile(frames, 95).toFixed(1)} ms, ${dropped} over 50 ms`,
+);
+console.log(
+  `  search letter to redrawn list      median ${Math.round(median(searches))} ms, max ${Math.round(Math.max(...searches))} ms`,
+);
+console.log(
+  `  clearing it (all ${PROJECTS} back)       median ${Math.round(median(clears))} ms, max ${Math.round(Math.max(...clears))} ms`,
+);

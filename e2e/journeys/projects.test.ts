@@ -1,0 +1,135 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  launchBrowser,
+  newPhone,
+  type Phone,
+  screenshot,
+  signIn,
+  startServer,
+  type TestServer,
+} from "../harness";
+
+let server: TestServer;
+let browser: Browser;
+let phone: Phone;
+let page: Page;
+
+// The smallest PNG: one transparent pixel.
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=",
+  "base64",
+);
+const picture = (name: string) => ({ name, mimeType: "image/png", buffer: PNG });
+
+const cells = () => page.getByTestId("project-cell");
+const cellNames = async () => (await cells().allTextContents()).map((text) => text.replace(/\s+/g, " "));
+const tab = (label: string) => page.getByRole("tab", { name: label, exact: true });
+
+async function openTab(label: string) {
+  await tab(label).click();
+  await expect.poll(() => tab(label).getAttribute("aria-selected")).toBe("true");
+  await page.getByRole("dialog", { name: "Please wait..." }).waitFor({ state: "detached" });
+}
+
+async function search(text: string) {
+  await page.getByTestId("project-search").fill(text);
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  phone = await newPhone(browser, server.url);
+  page = phone.page;
+  await signIn(page, server);
+  await page.getByRole("navigation").getByRole("button", { name: "Projects" }).click();
+  await cells().first().waitFor();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe("the Projects tab", () => {
+  it.each([
+    ["To Start", "ongoing", ["Raise Payment", "Accept"], "Ananya Sharma"],
+    ["Ongoing", "ongoing", ["Raise Payment", "Assign Painters"], "Kavya Menon"],
+    ["onHold", "onHold", ["Assign Painters"], "Sandeep Kulkarni"],
+    ["Completed", "completed", ["Raise Payment", "Add Site Images"], "Rohan Gupta"],
+    ["Snags", "ongoing", ["Raise Payment", "Assign Painters"], "Aditi Rao"],
+    ["Terminate", "ongoing", ["Raise Payment", "Assign Painters"], "Farhan Qureshi"],
+  ])("%s draws %s cells with their buttons", async (label, kind, buttons, someone) => {
+    await openTab(label);
+    await page.getByText(someone, { exact: false }).first().waitFor();
+    const first = cells().first();
+    expect(await first.getAttribute("data-kind")).toBe(kind);
+    const shown = (await first.getByRole("button").allTextContents()).filter((text) => text !== "");
+    expect(shown).toEqual(buttons);
+    expect(await first.getByRole("img", { name: /^Progress / }).count()).toBe(kind === "completed" ? 0 : 1);
+    await screenshot(page, `projects-${label.replace(/\s/g, "-").toLowerCase()}`);
+  });
+
+  it("searches by name and project code, and clearing shows the whole list", async () => {
+    await openTab("To Start");
+    const all = await cells().count();
+    await search("meera");
+    await expect.poll(cellNames).toEqual([expect.stringContaining("Meera Iyer")]);
+    await search("blr-2405");
+    await expect.poll(cellNames).toEqual([expect.stringContaining("Priya Nair")]);
+    await screenshot(page, "projects-search");
+    await search("zzzz");
+    await expect.poll(() => cells().count()).toBe(0);
+    await search("");
+    await expect.poll(() => cells().count()).toBe(all);
+  });
+
+  it("narrows the next load to the ticked cities and says when nothing is left", async () => {
+    const filter = page.getByRole("button", { name: /^City filter/ });
+    await filter.click();
+    const menu = page.getByRole("menu", { name: "Cities" });
+    await menu.getByRole("menuitemcheckbox", { name: "All" }).click();
+    await menu.getByRole("menuitemcheckbox", { name: "Pune" }).click();
+    await page.keyboard.press("Escape");
+    await openTab("Ongoing");
+    await openTab("To Start");
+    await expect.poll(cellNames).toContainEqual(expect.stringContaining("Vikram Deshpande"));
+    // Bangalore's and Mumbai's projects of the same tab are left out.
+    const names = (await cellNames()).join("\n");
+    expect(names).not.toMatch(/Ananya Sharma|Meera Iyer/);
+    await openTab("Terminate");
+    await page.getByText("No projects found").waitFor();
+    await screenshot(page, "projects-empty");
+    await filter.click();
+    await page.getByRole("menuitemcheckbox", { name: "All" }).click();
+    await page.keyboard.press("Escape");
+    await openTab("To Start");
+    await expect.poll(() => cells().count()).toBeGreaterThan(2);
+  });
+
+  it("adds several site images from the gallery and one from the camera", async () => {
+    await openTab("Completed");
+    const addImages = cells().first().getByRole("button", { name: "Add Site Images" });
+
+    await addImages.click();
+    const chooser = page.getByRole("dialog", { name: "Select Image Source" });
+    await chooser.waitFor();
+    await screenshot(page, "projects-image-source");
+    const [gallery] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      chooser.getByRole("button", { name: "Gallery" }).click(),
+    ]);
+    expect(gallery.isMultiple()).toBe(true);
+    await gallery.setFiles([picture("wall.png"), picture("ceiling.png")]);
+    await page.getByText("2 site images uploaded successfully").waitFor();
+
+    await addImages.click();
+    const [camera] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      chooser.getByRole("button", { name: "Camera" }).click(),
+    ]);
+    expect(camera.isMultiple()).toBe(false);
+    await camera.setFiles([picture("door.png")]);
+    await page.getByText("1 site image uploaded successfully").waitFor();
+    expect(phone.errors).toEqual([]);
+  });
+});
