@@ -1,9 +1,9 @@
 import "./res/theme.css";
 import { App } from "./app";
+import { log } from "./core/debug";
 import { Registry } from "./core/registry";
 import { APIClient } from "./network/api_client";
 import { isNativePlatform } from "./platform/native";
-import { log } from "./res/constants";
 import { SharedPrefManager } from "./res/shared_pref_manager";
 
 /** Registers the one HTTP client and starts reading the stored login record. */

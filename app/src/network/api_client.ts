@@ -1,4 +1,4 @@
-import { log } from "../res/constants";
+import { log } from "../core/debug";
 import { Settings } from "../res/settings";
 import { ApiException } from "./api_exception";
 import { Session } from "./session";

@@ -1,12 +1,7 @@
-import { Debug } from "../core/debug";
+import { log } from "../core/debug";
 import { Toasts } from "../core/root_navigator";
 import { Launcher } from "../platform/launcher";
 import { Settings } from "./settings";
-
-/** Diagnostic output; silent while the debug flag is off. */
-export function log(message: unknown): void {
-  if (Debug.enabled) console.debug(message);
-}
 
 /** Opens a link in the app registered for it; refused schemes and failures are ignored. */
 export async function launchURL(url: string): Promise<boolean> {

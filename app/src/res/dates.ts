@@ -1,5 +1,5 @@
 import { format, isValid, parseISO } from "date-fns";
-import { log } from "./constants";
+import { log } from "../core/debug";
 
 function parseDate(text: string | null | undefined): Date | null {
   if (typeof text !== "string" || text.trim() === "") return null;

@@ -1,4 +1,4 @@
-import { AppSecondaryButton } from "../../controls/app_primary_button";
+import { AppSecondaryButton } from "../../controls/app_secondary_button";
 import { SvgIcon } from "../../controls/svg_icon";
 import { TextView } from "../../controls/textview";
 import { Registry } from "../../core/registry";

@@ -1,4 +1,5 @@
 import { Common } from "../../controls/common";
+import { log } from "../../core/debug";
 import { Registry } from "../../core/registry";
 import { RootNavigator } from "../../core/root_navigator";
 import { ScaffoldKey } from "../../core/scaffold_key";
@@ -8,7 +9,6 @@ import { APIClient, isRefusal } from "../../network/api_client";
 import { ApiException, failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
 import { isAndroid } from "../../platform/native";
-import { launchURL, log } from "../../res/constants";
 import { Settings } from "../../res/settings";
 import { SharedPrefManager } from "../../res/shared_pref_manager";
 import { AppRoutes } from "../../routes/app_routes";
@@ -89,7 +89,9 @@ export class DashboardController extends ScreenController {
     const { showAppUpdateDialog } = await import("./dashboard_dialogs");
     // "opt" in any letter case is an optional update; anything else is mandatory.
     showAppUpdateDialog(updateType.toLowerCase() === "opt", () => {
-      if (isAndroid()) void launchURL(Settings.storeLink);
+      // The launchers load with the prompt's first use.
+      if (isAndroid())
+        void import("../../res/constants").then(({ launchURL }) => launchURL(Settings.storeLink));
     });
   }
 

@@ -1,5 +1,5 @@
 import { type MouseEvent, memo } from "react";
-import { AppSecondaryButton } from "../../controls/app_primary_button";
+import { AppSecondaryButton } from "../../controls/app_secondary_button";
 import type { ProjectResponse } from "../../models/project_response";
 import { Sizes } from "../../res/sizes";
 import { AppColors } from "../../res/theme";

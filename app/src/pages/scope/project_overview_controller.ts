@@ -1,9 +1,10 @@
 import { format } from "date-fns";
 import { Common } from "../../controls/common";
+import { log } from "../../core/debug";
 import { Registry } from "../../core/registry";
 import { ScreenController } from "../../core/screen_controller";
 import type { ProjectOverviewResponse } from "../../models/project_overview_response";
-import { launchGoogleMap, launchURL, launchWhatsApp, log } from "../../res/constants";
+import { launchGoogleMap, launchURL, launchWhatsApp } from "../../res/constants";
 import { stringToDate } from "../../res/dates";
 import { getCoordinates } from "../../res/geocoding";
 import { DashboardController } from "../dashboard/dashboard_controller";

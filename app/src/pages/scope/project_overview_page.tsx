@@ -1,8 +1,8 @@
 import { useEffect, useRef } from "react";
-import { AppSecondaryButton } from "../../controls/app_primary_button";
+import { AppSecondaryButton } from "../../controls/app_secondary_button";
+import { log } from "../../core/debug";
 import { Registry } from "../../core/registry";
 import { useController } from "../../core/use_controller";
-import { log } from "../../res/constants";
 import { Settings } from "../../res/settings";
 import { assetUrl } from "../../res/ui_helper";
 import type { SiteMap } from "./overview_map";

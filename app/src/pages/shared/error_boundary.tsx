@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from "react";
-import { log } from "../../res/constants";
+import { log } from "../../core/debug";
 import styles from "./error_boundary.module.css";
 
 interface Props {
