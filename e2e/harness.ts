@@ -347,3 +347,30 @@ export async function startFixtureServer(
       }),
   };
 }
+
+export type OpenPhone = { server: TestServer; browser: Browser; phone: Phone; page: Page };
+const openPhones: OpenPhone[] = [];
+
+/**
+ * A fresh platform API, a browser and one phone on it, signed in as the demo vendor unless told
+ * otherwise; `beforeSignIn` runs first (init scripts, say). `closePhones` ends them all.
+ */
+export async function openPhone(
+  options: { signIn?: boolean; beforeSignIn?: (phone: Phone) => Promise<void> } = {},
+): Promise<OpenPhone> {
+  const server = await startServer();
+  const browser = await launchBrowser();
+  const phone = await newPhone(browser, server.url);
+  const opened = { server, browser, phone, page: phone.page };
+  openPhones.push(opened);
+  await options.beforeSignIn?.(phone);
+  if (options.signIn !== false) await signIn(phone.page, server);
+  return opened;
+}
+
+export async function closePhones(): Promise<void> {
+  for (const { browser, server } of openPhones.splice(0)) {
+    await browser.close();
+    await server.stop();
+  }
+}

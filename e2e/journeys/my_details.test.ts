@@ -1,20 +1,10 @@
 import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  launchBrowser,
-  newPhone,
-  type Phone,
-  screenshot,
-  signIn,
-  startServer,
-  type TestServer,
-} from "../harness";
+import { closePhones, openPhone, type Phone, screenshot } from "../harness";
 
-let server: TestServer;
-let browser: Browser;
 let phone: Phone;
 let page: Page;
 const photoFile = join(tmpdir(), "my-details-photo.png");
@@ -29,16 +19,9 @@ const PNG = Buffer.from(
 beforeAll(async () => {
   await writeFile(photoFile, PNG);
   await writeFile(notAnImage, "plain text, not a picture");
-  server = await startServer();
-  browser = await launchBrowser();
-  phone = await newPhone(browser, server.url);
-  page = phone.page;
-  await signIn(page, server);
+  ({ phone, page } = await openPhone());
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(closePhones);
 
 async function pickFromGallery(file: string) {
   await page.getByRole("button", { name: "Add photo" }).click();

@@ -1,19 +1,10 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  launchBrowser,
-  newPhone,
-  type Phone,
-  screenshot,
-  signIn,
-  startServer,
-  type TestServer,
-} from "../harness";
+import { closePhones, openPhone, type Phone, screenshot, signIn, type TestServer } from "../harness";
 
 let server: TestServer;
-let browser: Browser;
 let phone: Phone;
 let page: Page;
 
@@ -24,10 +15,7 @@ const opened = () => page.evaluate(() => (window as unknown as { __opened: strin
 const overviewPage = () => page.getByTestId("project-overview-page");
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  phone = await newPhone(browser, server.url);
-  page = phone.page;
+  ({ server, phone, page } = await openPhone({ signIn: false }));
   // Links handed to other apps are recorded instead of opened.
   await page.addInitScript(() => {
     const w = window as unknown as { __opened: string[] };
@@ -43,10 +31,7 @@ beforeAll(async () => {
   await signIn(page, server);
   await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Projects" }).click();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(closePhones);
 
 /** Opens the first project of a tab; answers the listed project and its overview as the app got them. */
 async function openFirstProject(tab: "Ongoing" | "Completed"): Promise<{ project: Json; overview: Json }> {

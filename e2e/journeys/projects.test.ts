@@ -1,17 +1,7 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  launchBrowser,
-  newPhone,
-  type Phone,
-  screenshot,
-  signIn,
-  startServer,
-  type TestServer,
-} from "../harness";
+import { closePhones, openPhone, type Phone, screenshot } from "../harness";
 
-let server: TestServer;
-let browser: Browser;
 let phone: Phone;
 let page: Page;
 
@@ -37,18 +27,11 @@ async function search(text: string) {
 }
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  phone = await newPhone(browser, server.url);
-  page = phone.page;
-  await signIn(page, server);
+  ({ phone, page } = await openPhone());
   await page.getByRole("navigation").getByRole("button", { name: "Projects" }).click();
   await cells().first().waitFor();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(closePhones);
 
 describe("the Projects tab", () => {
   it.each([

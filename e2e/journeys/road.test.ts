@@ -1,19 +1,10 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  launchBrowser,
-  newPhone,
-  type Phone,
-  screenshot,
-  signIn,
-  startServer,
-  type TestServer,
-} from "../harness";
+import { closePhones, openPhone, type Phone, screenshot, type TestServer } from "../harness";
 
 let server: TestServer;
-let browser: Browser;
 let phone: Phone;
 let page: Page;
 
@@ -23,16 +14,9 @@ const title = () => page.locator("header h1").textContent();
 const platformDb = () => new Database(join(server.dataDir, "platform.db"), { readonly: true });
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  phone = await newPhone(browser, server.url);
-  page = phone.page;
-  await signIn(page, server);
+  ({ server, phone, page } = await openPhone());
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(closePhones);
 
 describe("the road of a lead from start to work", () => {
   it("Start -> scope -> Accept -> schedule -> Next -> painters -> Assign -> safety -> Continue", async () => {

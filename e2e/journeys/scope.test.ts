@@ -1,17 +1,7 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  launchBrowser,
-  newPhone,
-  type Phone,
-  screenshot,
-  signIn,
-  startServer,
-  type TestServer,
-} from "../harness";
+import { closePhones, openPhone, type Phone, screenshot } from "../harness";
 
-let server: TestServer;
-let browser: Browser;
 let phone: Phone;
 let page: Page;
 
@@ -21,16 +11,9 @@ const visibleRoute = () => page.locator("section[data-route]:not([hidden])").get
 const title = () => page.locator("header h1").textContent();
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  phone = await newPhone(browser, server.url);
-  page = phone.page;
-  await signIn(page, server);
+  ({ phone, page } = await openPhone());
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(closePhones);
 
 describe("scope, schedule and on to the painters", () => {
   let lead: Json;

@@ -1,17 +1,8 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  launchBrowser,
-  newPhone,
-  type Phone,
-  screenshot,
-  signIn,
-  startServer,
-  type TestServer,
-} from "../harness";
+import { closePhones, openPhone, type Phone, screenshot, type TestServer } from "../harness";
 
 let server: TestServer;
-let browser: Browser;
 let phone: Phone;
 let page: Page;
 
@@ -19,16 +10,9 @@ const title = () => page.locator("header h1").textContent();
 const visibleRoute = () => page.locator("section[data-route]:not([hidden])").getAttribute("data-route");
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  phone = await newPhone(browser, server.url);
-  page = phone.page;
-  await signIn(page, server);
+  ({ server, phone, page } = await openPhone());
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(closePhones);
 
 describe("the dashboard shell", () => {
   it("switches tabs with the bottom bar, the selected tab in green", async () => {
