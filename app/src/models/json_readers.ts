@@ -1,3 +1,5 @@
+import { checkAndParse } from "../res/numbers";
+
 /** A backend record held a value of the wrong kind; the message names the key. */
 export class RecordError extends Error {
   constructor(key: string, expected: string) {
@@ -41,6 +43,11 @@ export function readText(json: JsonObject, key: string): string | undefined {
   return value;
 }
 
+/** Any value in its text form: "" when absent or null, numbers as written (45, 62.5). */
+export function readAsText(json: JsonObject, key: string): string {
+  return checkAndParse(json[key]);
+}
+
 /** A boolean, or undefined when absent or null. */
 export function readBool(json: JsonObject, key: string): boolean | undefined {
   const value = json[key];
@@ -55,4 +62,10 @@ export function readList<T>(json: JsonObject, key: string, decode: (item: JsonOb
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new RecordError(key, "a list");
   return value.map((item) => decode(asObject(item, key)));
+}
+
+/** A top-level list answer of records; anything but a list, or an element that is no object, is unreadable. */
+export function readListAnswer<T>(data: unknown, what: string, decode: (item: JsonObject) => T): T[] {
+  if (!Array.isArray(data)) throw new RecordError(what, "a list");
+  return data.map((item) => decode(asObject(item, what)));
 }

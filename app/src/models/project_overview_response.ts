@@ -1,11 +1,5 @@
+import { checkAndParse } from "../res/numbers";
 import { asObject, type JsonObject, readInt, readList, readText } from "./json_readers";
-
-/** The text form of any JSON value: numbers as written (4.5 stays 4.5), texts as they are. */
-function textForm(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "object") return JSON.stringify(value);
-  return String(value);
-}
 
 /** A note the customer left on the project; kept with the overview, not shown. */
 export class Customernote {
@@ -67,7 +61,7 @@ export class Projectoverview {
     o.lead__locality = readText(json, "lead__locality");
     o.lead__map_location = readText(json, "lead__map_location");
     const rating = json.rating;
-    o.rating = rating === undefined || rating === null ? "0" : textForm(rating);
+    o.rating = rating === undefined || rating === null ? "0" : checkAndParse(rating);
     o.cc = readText(json, "cc");
     return o;
   }

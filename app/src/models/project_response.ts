@@ -1,7 +1,5 @@
+import { checkAndParse, parseDecimal } from "../res/numbers";
 import { type JsonObject, RecordError, readBool, readInt, readText } from "./json_readers";
-
-/** A decimal number as text: digits with an optional fraction and exponent, nothing else. */
-const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
 
 /**
  * Reads "progress", which backends send as a number or as text: null or absent is 0, any other
@@ -10,9 +8,7 @@ const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
 function readProgress(json: JsonObject, key: string): number {
   const value = json[key];
   if (value === undefined || value === null) return 0;
-  const text =
-    typeof value === "string" ? value : typeof value === "object" ? JSON.stringify(value) : String(value);
-  const parsed = DECIMAL.test(text) ? Number(text) : Number.NaN;
+  const parsed = parseDecimal(checkAndParse(value));
   if (!Number.isFinite(parsed)) throw new RecordError(key, "a number");
   return parsed;
 }

@@ -3,9 +3,10 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Toasts } from "../core/root_navigator";
 import { Launcher } from "../platform/launcher";
-import { checkAndParse, launchGoogleMap, launchURL, launchWhatsApp } from "./constants";
+import { launchGoogleMap, launchURL, launchWhatsApp } from "./constants";
 import { stringToDate, stringToFormattedDate } from "./dates";
 import { getCoordinates } from "./geocoding";
+import { checkAndParse } from "./numbers";
 import { Settings } from "./settings";
 
 describe("stringToFormattedDate", () => {

@@ -40,11 +40,3 @@ export async function launchGoogleMap(address: string): Promise<boolean> {
   }
   return false;
 }
-
-/** "" for an absent value, else its text form (numbers as written: 12, 12.5). */
-export function checkAndParse(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "object") return JSON.stringify(value);
-  return String(value);
-}

@@ -1,6 +1,7 @@
 import { type MouseEvent, memo } from "react";
 import { AppSecondaryButton } from "../../controls/app_secondary_button";
 import type { ProjectResponse } from "../../models/project_response";
+import { doubleText } from "../../res/numbers";
 import { Sizes } from "../../res/sizes";
 import { AppColors } from "../../res/theme";
 import styles from "./project_cells.module.css";
@@ -16,17 +17,12 @@ export function rowHeightOf(kind: CellKind): number {
   return Sizes.getSize(CELL_UNITS[kind]) + BUTTON_ROW_PX;
 }
 
-/** 45 -> "45.0", 45.5 -> "45.5": whole numbers keep one decimal. */
-export function progressText(progress: number): string {
-  return Number.isInteger(progress) ? progress.toFixed(1) : String(progress);
-}
-
 function ProgressRing({ progress }: { progress: number }) {
   // The ring can show 0 to 100 %; the text says what the backend sent.
   const fraction = Math.min(1, Math.max(0, progress / 100));
   const radius = 18;
   const circumference = 2 * Math.PI * radius;
-  const text = `${progressText(progress)}%`;
+  const text = `${doubleText(progress)}%`;
   return (
     <span className={styles.ring} role="img" aria-label={`Progress ${text}`}>
       <svg viewBox="0 0 44 44" aria-hidden="true">

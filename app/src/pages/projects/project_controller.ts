@@ -1,6 +1,7 @@
 import { Common } from "../../controls/common";
 import { Registry } from "../../core/registry";
 import { ScreenController } from "../../core/screen_controller";
+import { TabController } from "../../core/tab_controller";
 import { TextController } from "../../core/text_controller";
 import { asObject, RecordError, readText } from "../../models/json_readers";
 import { ProjectOverviewResponse } from "../../models/project_overview_response";
@@ -10,7 +11,6 @@ import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
 import { AppRoutes } from "../../routes/app_routes";
 import { openAssignPainters } from "../painters/assign_painters";
-import { TabController } from "./tab_controller";
 
 /** The tabs of the project list, in order: label shown, state code the backend takes. */
 export const projectStates: ReadonlyArray<readonly [string, number]> = [

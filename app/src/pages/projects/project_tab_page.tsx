@@ -1,5 +1,6 @@
 import { type KeyboardEvent, type TouchEvent, useCallback, useEffect, useRef, useState } from "react";
 import { AppTextField } from "../../controls/textfield";
+import { WindowedList } from "../../controls/windowed_list";
 import { Registry } from "../../core/registry";
 import { useSharedController } from "../../core/use_controller";
 import { useReactive } from "../../core/use_reactive";
@@ -7,7 +8,6 @@ import { AppColors } from "../../res/theme";
 import { ProjectCell, rowHeightOf } from "./project_cells";
 import { ProjectController, projectStates } from "./project_controller";
 import styles from "./project_tab_page.module.css";
-import { WindowedList } from "./windowed_list";
 
 /** Called when "/projects" is generated: the controller is made at the page's first lookup. */
 export function register(_args: unknown): void {

@@ -2,13 +2,13 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Registry } from "../../core/registry";
+import { TabController } from "../../core/tab_controller";
 import { ProjectOverviewResponse } from "../../models/project_overview_response";
 import { Launcher } from "../../platform/launcher";
 import { Settings } from "../../res/settings";
 import { AppRoutes } from "../../routes/app_routes";
 import { freshApp, openLoaders, signInAs, startPlatformApi, toastText } from "../../testing/platform_api";
 import { ProjectController } from "../projects/project_controller";
-import { TabController } from "../projects/tab_controller";
 import { FALLBACK_CAMERA, ProjectOverViewController } from "./project_overview_controller";
 
 /** A geocoder that answers each address as the test says, after the test's delay. */
