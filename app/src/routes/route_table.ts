@@ -46,9 +46,23 @@ const table: ReadonlyArray<readonly [string, Row]> = [
   ["/safety_protocol", { page: "safety", load: () => import("../pages/scope/safety_protocol_page") }],
   ["/projects", { page: "projects", load: () => import("../pages/projects/project_tab_page") }],
   ["/project_overview", { page: "overview", load: () => import("../pages/scope/project_overview_page") }],
-  ["/payment_tabs", { page: "pending" }],
-  ["/raise_payment", { register: (args) => requireText(args), page: "pending" }],
-  ["/raise_new_payment", { register: (args) => requireText(args), page: "pending" }],
+  ["/payment_tabs", { page: "payments", load: () => import("../pages/payments/payment_tabs_page") }],
+  [
+    "/raise_payment",
+    {
+      register: requireText,
+      page: "raisePayment",
+      load: () => import("../pages/payments/raise_payment_page"),
+    },
+  ],
+  [
+    "/raise_new_payment",
+    {
+      register: requireText,
+      page: "raiseNewPayment",
+      load: () => import("../pages/payments/raise_new_request_page"),
+    },
+  ],
   ["/account", { page: "account", load: () => import("../pages/accounts/accounts_page") }],
   ["/myDetails", { page: "myDetails", load: () => import("../pages/accounts/my_detail_page") }],
   ["/idProof", { page: "pending" }],
