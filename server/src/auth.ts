@@ -8,7 +8,7 @@ export const OTP_TRIES = 5;
 
 declare module "fastify" {
   interface FastifyRequest {
-    /** The signed-in vendor, set by requireVendor. */
+    /** The signed-in vendor, set by requireVendor or requireSession. */
     vendorId: number;
   }
 }
@@ -21,6 +21,8 @@ export interface Auth {
   checkOtp(vendorId: number, code: string | null): OtpCheck;
   createSession(vendorId: number): string;
   requireVendor(request: FastifyRequest<{ Params: { vendor: number } }>, reply: FastifyReply): Promise<void>;
+  /** For paths without a vendor: any signed-in vendor, who is then `request.vendorId`. */
+  requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void>;
 }
 
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
@@ -79,6 +81,19 @@ export function createAuth(
     return "invalid";
   });
 
+  /** The vendor of the request's live session; 401 without one. */
+  const sessionVendor = (request: FastifyRequest): number => {
+    const match = /^Bearer +([A-Za-z0-9_-]{43})$/i.exec(request.headers.authorization ?? "");
+    if (!match?.[1]) throw new ApiError(401, "Please sign in again");
+    const tokenHash = sha256(match[1]);
+    const session = getSession.get(tokenHash) as { vendor_id: number; expires_at: number } | undefined;
+    if (!session || session.expires_at <= now()) {
+      if (session) deleteSession.run(tokenHash);
+      throw new ApiError(401, "Please sign in again");
+    }
+    return session.vendor_id;
+  };
+
   return {
     issueOtp(vendorId) {
       const code = String(randomInt(0, 10_000)).padStart(4, "0");
@@ -102,18 +117,15 @@ export function createAuth(
     },
 
     async requireVendor(request) {
-      const match = /^Bearer +([A-Za-z0-9_-]{43})$/i.exec(request.headers.authorization ?? "");
-      if (!match?.[1]) throw new ApiError(401, "Please sign in again");
-      const tokenHash = sha256(match[1]);
-      const session = getSession.get(tokenHash) as { vendor_id: number; expires_at: number } | undefined;
-      if (!session || session.expires_at <= now()) {
-        if (session) deleteSession.run(tokenHash);
-        throw new ApiError(401, "Please sign in again");
-      }
-      if (session.vendor_id !== request.params.vendor) {
+      const vendorId = sessionVendor(request);
+      if (vendorId !== request.params.vendor) {
         throw new ApiError(403, "You are not allowed to access this vendor");
       }
-      request.vendorId = session.vendor_id;
+      request.vendorId = vendorId;
+    },
+
+    async requireSession(request) {
+      request.vendorId = sessionVendor(request);
     },
   };
 }

@@ -1,4 +1,4 @@
-import { checkAndParse } from "../res/numbers";
+import { checkAndParse } from "./json_text";
 
 /** A backend record held a value of the wrong kind; the message names the key. */
 export class RecordError extends Error {

@@ -1,5 +1,5 @@
-import { parseDecimal } from "../res/numbers";
 import { type JsonObject, readAsText, readBool, readInt, readText } from "./json_readers";
+import { parseDecimal } from "./json_text";
 
 /** A project as the payment screens see it: one entry of a payment list, or the payment detail. */
 export class PaymentsResponse {

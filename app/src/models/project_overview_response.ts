@@ -1,5 +1,5 @@
-import { checkAndParse } from "../res/numbers";
 import { asObject, type JsonObject, readInt, readList, readText } from "./json_readers";
+import { checkAndParse } from "./json_text";
 
 /** A note the customer left on the project; kept with the overview, not shown. */
 export class Customernote {

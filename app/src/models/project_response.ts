@@ -1,5 +1,5 @@
-import { checkAndParse, parseDecimal } from "../res/numbers";
 import { type JsonObject, RecordError, readBool, readInt, readText } from "./json_readers";
+import { checkAndParse, parseDecimal } from "./json_text";
 
 /**
  * Reads "progress", which backends send as a number or as text: null or absent is 0, any other

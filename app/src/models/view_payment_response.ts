@@ -1,4 +1,3 @@
-import { checkAndParse, parseDecimal } from "../res/numbers";
 import {
   type JsonObject,
   RecordError,
@@ -8,6 +7,7 @@ import {
   readNumber,
   readText,
 } from "./json_readers";
+import { checkAndParse, parseDecimal } from "./json_text";
 
 /** One stage payment request of a project, with its bill and status. */
 export class PaymentHistory {

@@ -6,7 +6,6 @@ import { Launcher } from "../platform/launcher";
 import { launchGoogleMap, launchURL, launchWhatsApp } from "./constants";
 import { stringToDate, stringToFormattedDate } from "./dates";
 import { getCoordinates } from "./geocoding";
-import { checkAndParse } from "./numbers";
 import { Settings } from "./settings";
 
 describe("stringToFormattedDate", () => {
@@ -50,21 +49,6 @@ describe("stringToDate", () => {
     const got = stringToDate(text).getTime();
     expect(got).toBeGreaterThanOrEqual(before);
     expect(got).toBeLessThanOrEqual(Date.now());
-  });
-});
-
-describe("checkAndParse", () => {
-  it.each([
-    [undefined, ""],
-    [null, ""],
-    [0, "0"],
-    [12, "12"],
-    [12.5, "12.5"],
-    ["", ""],
-    ["abc", "abc"],
-    [false, "false"],
-  ])("%j -> %j", (value, expected) => {
-    expect(checkAndParse(value)).toBe(expected);
   });
 });
 

@@ -21,20 +21,15 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-type Rgb = readonly [number, number, number];
+export type Rgb = readonly [number, number, number];
 
-/** A small head-and-shoulders portrait in two colours, as a valid RGB PNG. */
-export function avatarPng(background: Rgb, figure: Rgb, size = 32): Buffer {
+/** A valid RGB PNG of `width` × `height` pixels, each coloured by `pixel(x, y)`. */
+export function encodePng(width: number, height: number, pixel: (x: number, y: number) => Rgb): Buffer {
   const rows: Buffer[] = [];
-  const centre = size / 2;
-  for (let y = 0; y < size; y++) {
-    const row = Buffer.alloc(1 + size * 3); // filter byte 0, then RGB pixels
-    for (let x = 0; x < size; x++) {
-      const head = (x + 0.5 - centre) ** 2 + (y + 0.5 - size * 0.38) ** 2 <= (size * 0.18) ** 2;
-      const shoulders =
-        y >= size * 0.62 &&
-        (x + 0.5 - centre) ** 2 / (size * 0.36) ** 2 + (y - size) ** 2 / (size * 0.36) ** 2 <= 1;
-      const [r, g, b] = head || shoulders ? figure : background;
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3); // filter byte 0, then RGB pixels
+    for (let x = 0; x < width; x++) {
+      const [r, g, b] = pixel(x, y);
       row.writeUInt8(r, 1 + x * 3);
       row.writeUInt8(g, 2 + x * 3);
       row.writeUInt8(b, 3 + x * 3);
@@ -42,8 +37,8 @@ export function avatarPng(background: Rgb, figure: Rgb, size = 32): Buffer {
     rows.push(row);
   }
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
   header.writeUInt8(8, 8); // bit depth
   header.writeUInt8(2, 9); // colour type: RGB
   return Buffer.concat([
@@ -52,4 +47,16 @@ export function avatarPng(background: Rgb, figure: Rgb, size = 32): Buffer {
     chunk("IDAT", deflateSync(Buffer.concat(rows))),
     chunk("IEND", Buffer.alloc(0)),
   ]);
+}
+
+/** A small head-and-shoulders portrait in two colours, as a valid RGB PNG. */
+export function avatarPng(background: Rgb, figure: Rgb, size = 32): Buffer {
+  const centre = size / 2;
+  return encodePng(size, size, (x, y) => {
+    const head = (x + 0.5 - centre) ** 2 + (y + 0.5 - size * 0.38) ** 2 <= (size * 0.18) ** 2;
+    const shoulders =
+      y >= size * 0.62 &&
+      (x + 0.5 - centre) ** 2 / (size * 0.36) ** 2 + (y - size) ** 2 / (size * 0.36) ** 2 <= 1;
+    return head || shoulders ? figure : background;
+  });
 }

@@ -513,6 +513,83 @@ export const demoLeads: readonly DemoLead[] = [
     state: 1,
     progress: 60,
   },
+  // Ongoing projects well into their work, for the payment stages; all started weeks ago.
+  {
+    id: 1016,
+    vendor: 1,
+    name: "Kavita Rao",
+    phone: "9890012316",
+    email: "kavita.rao@example.com",
+    house_no: "Flat 702",
+    apartment_name: "Marvel Ideal Spacio",
+    address: "Kalyani Nagar, Pune",
+    locality: "Kalyani Nagar",
+    pincode: 411006,
+    city: 3,
+    lat: 18.5485,
+    lon: 73.9017,
+    start: -24,
+    days: 14,
+    code: "PUN-2416",
+    tag: "Interior",
+    rep: 5,
+    ops: 6,
+    state: 1,
+    progress: 50,
+    scope: smallScope,
+    schedule: { type: "Interior Repainting", occupied: "Occupied", painters: 2, cost: 30000, showCost: true },
+  },
+  {
+    id: 1017,
+    vendor: 1,
+    name: "Arjun Mehta",
+    phone: "9867012317",
+    email: "arjun.mehta@example.com",
+    house_no: "Flat 1104",
+    apartment_name: "Raheja Acropolis",
+    address: "Deonar Farm Road, Chembur, Mumbai",
+    locality: "Chembur",
+    pincode: 400088,
+    city: 2,
+    lat: 19.0522,
+    lon: 72.9005,
+    start: -30,
+    days: 20,
+    code: "MUM-2417",
+    tag: "Interior",
+    rep: 3,
+    ops: 4,
+    state: 1,
+    progress: 75,
+    notes: ["Customer travels often; confirm visits with his wife."],
+    scope: apartmentScope,
+    schedule: { type: "Fresh Painting", occupied: "Vacant", painters: 3, cost: 52000, showCost: true },
+  },
+  {
+    id: 1018,
+    vendor: 1,
+    name: "Farah Khan",
+    phone: "9886012318",
+    email: "farah.khan@example.com",
+    house_no: "No. 56",
+    address: "24th Main Road, JP Nagar, Bangalore",
+    locality: "JP Nagar",
+    pincode: 560078,
+    city: 1,
+    lat: 12.9063,
+    lon: 77.5857,
+    start: -45,
+    days: 21,
+    code: "BLR-2418",
+    tag: "Interior + Exterior",
+    rep: 1,
+    ops: 2,
+    state: 1,
+    progress: 100,
+    notes: ["Work is done; the customer walk-through is pending."],
+    scope: villaScope,
+    schedule: { type: "Interior + Exterior", occupied: "Occupied", painters: 4, cost: 40000, showCost: true },
+  },
 ];
 
 type Rgb = readonly [number, number, number];
@@ -637,4 +714,108 @@ export const demoPainters: readonly DemoPainter[] = [
     active: true,
     bg_status: "pending",
   },
+];
+
+export const demoRatingQuestions = [
+  { id: 1, question: "Was the site ready when your team arrived?", answer_type: "normal" },
+  { id: 2, question: "Were the materials delivered on time?", answer_type: "normal" },
+  { id: 3, question: "How would you rate the support from our project team?", answer_type: "star" },
+  { id: 4, question: "How likely are you to work with us again?", answer_type: "star" },
+] as const;
+
+/** Service ratings the vendor has given, by lead: the answers to questions 1 to 4. */
+export const demoServiceRatings: readonly {
+  lead: number;
+  answers: readonly [string, string, string, string];
+}[] = [
+  { lead: 1009, answers: ["Yes", "Yes", "4", "5"] },
+  { lead: 1016, answers: ["Yes", "No", "3", "4"] },
+  { lead: 1017, answers: ["No", "Yes", "4", "4"] },
+  { lead: 1018, answers: ["Yes", "Yes", "5", "5"] },
+];
+
+export interface DemoPayment {
+  id: number;
+  lead: number;
+  type: "Advance" | "Running" | "Final";
+  /** Day the vendor raised it, counted from the seed day. */
+  raised: number;
+  message: string;
+  /** Whether a bill picture came with it. */
+  bill: boolean;
+  /** The platform's decision, made `after` days by a staff member; none while pending. */
+  decision?: {
+    status: "Processed" | "Rejected";
+    after: number;
+    by: number;
+    amount?: number;
+    mode?: string;
+  };
+}
+
+// Every processed payment also becomes a transaction on the day of its decision.
+export const demoPayments: readonly DemoPayment[] = [
+  {
+    id: 501,
+    lead: 1009,
+    type: "Advance",
+    raised: -39,
+    message: "Advance for material purchase",
+    bill: true,
+    decision: { status: "Processed", after: 3, by: 4, amount: 20000, mode: "UPI" },
+  },
+  {
+    id: 502,
+    lead: 1009,
+    type: "Running",
+    raised: -30,
+    message: "Putty and first coat done in all rooms",
+    bill: true,
+    decision: { status: "Processed", after: 3, by: 4, amount: 25000, mode: "NEFT" },
+  },
+  {
+    id: 503,
+    lead: 1017,
+    type: "Advance",
+    raised: -29,
+    message: "Advance for the first week",
+    bill: false,
+    decision: { status: "Processed", after: 3, by: 4, amount: 10000, mode: "Cash" },
+  },
+  {
+    id: 504,
+    lead: 1009,
+    type: "Final",
+    raised: -19,
+    message: "Project handed over; final settlement",
+    bill: false,
+  },
+  {
+    id: 505,
+    lead: 1015,
+    type: "Advance",
+    raised: -7,
+    message: "Advance for scaffolding hire",
+    bill: false,
+    decision: { status: "Processed", after: 2, by: 6, amount: 9000, mode: "UPI" },
+  },
+  {
+    id: 506,
+    lead: 1007,
+    type: "Advance",
+    raised: -5,
+    message: "Advance for material purchase",
+    bill: true,
+    decision: { status: "Processed", after: 2, by: 2, amount: 15000, mode: "NEFT" },
+  },
+  {
+    id: 507,
+    lead: 1007,
+    type: "Running",
+    raised: -3,
+    message: "Second coat started in the living room",
+    bill: true,
+    decision: { status: "Rejected", after: 1, by: 2 },
+  },
+  { id: 508, lead: 1007, type: "Advance", raised: -1, message: "Extra primer for the balcony", bill: false },
 ];

@@ -195,6 +195,84 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX calls_vendor ON calls(vendor_id, created_at);
   `,
+  `
+  -- The questions of the vendor's rating of the platform's service; retired ones keep active = 0.
+  CREATE TABLE rating_questions (
+    id INTEGER PRIMARY KEY,
+    question TEXT NOT NULL,
+    answer_type TEXT NOT NULL CHECK (answer_type IN ('normal', 'star')),
+    position INTEGER NOT NULL,
+    active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1))
+  );
+
+  -- One service rating per lead; rating again replaces it. Not the customer's rating (leads.rating).
+  CREATE TABLE service_ratings (
+    lead_id INTEGER PRIMARY KEY REFERENCES leads(id) ON DELETE CASCADE,
+    vendor_id INTEGER NOT NULL REFERENCES vendors(id) ON DELETE CASCADE,
+    rated_at INTEGER NOT NULL
+  );
+
+  -- The question text is kept as it was asked, so a later rewording does not change old answers.
+  CREATE TABLE service_rating_answers (
+    lead_id INTEGER NOT NULL REFERENCES service_ratings(lead_id) ON DELETE CASCADE,
+    question_id INTEGER NOT NULL REFERENCES rating_questions(id),
+    question TEXT NOT NULL,
+    answer TEXT NOT NULL,
+    PRIMARY KEY (lead_id, question_id)
+  );
+
+  -- A vendor's stage payment request; status NULL while the platform has not decided on it.
+  -- Whoever changed it last is the vendor (raising it) or a staff member (verifying it).
+  CREATE TABLE payment_requests (
+    id INTEGER PRIMARY KEY,
+    lead_id INTEGER NOT NULL REFERENCES leads(id) ON DELETE CASCADE,
+    vendor_id INTEGER NOT NULL REFERENCES vendors(id) ON DELETE CASCADE,
+    payment_type TEXT NOT NULL CHECK (payment_type IN ('Advance', 'Running', 'Final')),
+    bill_type TEXT NOT NULL,
+    bill_purpose TEXT,
+    message TEXT NOT NULL DEFAULT '',
+    updated_type TEXT NOT NULL,
+    payment_mode TEXT,
+    paid_amount REAL,
+    status TEXT CHECK (status IS NULL OR status IN ('Processed', 'Rejected')),
+    updated_by_vendor INTEGER REFERENCES vendors(id) ON DELETE SET NULL,
+    updated_by_staff INTEGER REFERENCES staff(id) ON DELETE SET NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX payment_requests_lead ON payment_requests(lead_id, id);
+
+  -- Bill and site pictures sent with a payment request, in the order sent.
+  CREATE TABLE payment_files (
+    media_name TEXT PRIMARY KEY REFERENCES media(name) ON DELETE CASCADE,
+    payment_id INTEGER NOT NULL REFERENCES payment_requests(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('bill', 'site')),
+    position INTEGER NOT NULL
+  );
+  CREATE INDEX payment_files_payment ON payment_files(payment_id, kind, position);
+
+  -- Money paid to the vendor, one line per processed payment.
+  CREATE TABLE vendor_transactions (
+    id INTEGER PRIMARY KEY,
+    vendor_id INTEGER NOT NULL REFERENCES vendors(id) ON DELETE CASCADE,
+    lead_id INTEGER NOT NULL REFERENCES leads(id) ON DELETE CASCADE,
+    payment_id INTEGER UNIQUE REFERENCES payment_requests(id) ON DELETE SET NULL,
+    txn_date TEXT NOT NULL CHECK (txn_date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'),
+    paid_amount REAL NOT NULL,
+    type TEXT NOT NULL DEFAULT 'credit' CHECK (type IN ('credit', 'debit'))
+  );
+  CREATE INDEX vendor_transactions_vendor ON vendor_transactions(vendor_id, txn_date);
+
+  -- The vendor's notices that a project is completed, with the state it left.
+  CREATE TABLE completion_notices (
+    id INTEGER PRIMARY KEY,
+    lead_id INTEGER NOT NULL REFERENCES leads(id) ON DELETE CASCADE,
+    vendor_id INTEGER NOT NULL REFERENCES vendors(id) ON DELETE CASCADE,
+    previous_state INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX completion_notices_lead ON completion_notices(lead_id);
+  `,
 ];
 
 export function migrate(db: Db): void {

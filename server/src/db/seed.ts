@@ -2,17 +2,30 @@ import { addDays, localDate } from "../context.js";
 import { addressKey } from "../leads.js";
 import type { MediaStore } from "../media.js";
 import { avatarPng } from "./avatar_png.js";
-import { demoLeads, demoPainters, demoStaff } from "./demo_data.js";
+import { billPng } from "./bill_png.js";
+import {
+  demoLeads,
+  demoPainters,
+  demoPayments,
+  demoRatingQuestions,
+  demoServiceRatings,
+  demoStaff,
+} from "./demo_data.js";
 import type { Db } from "./schema.js";
 
 export const demoVendor = { id: 1, phone: "9876543210" } as const;
 
+const DAY_MS = 24 * 3600 * 1000;
+
+type Written = Map<number, { name: string; size: number }>;
+
 const isEmpty = (db: Db) => db.prepare("SELECT COUNT(*) FROM vendors").pluck().get() === 0;
 
 /**
- * Fills an empty database with a demo vendor to sign in with, his projects and painters; a database
- * with vendors is left alone. Lead dates are days counted from `today`, so a fresh demo always
- * has activities today, upcoming and past. Painter photos go through `media` (skipped without one).
+ * Fills an empty database with a demo vendor to sign in with, his projects, painters, payments and
+ * service ratings; a database with vendors is left alone. Lead and payment dates are days counted from
+ * `today`, so a fresh demo always has activities today, upcoming and past. Painter photos and bill
+ * pictures go through `media` (skipped without one).
  */
 export async function seedDemo(
   db: Db,
@@ -21,29 +34,34 @@ export async function seedDemo(
   timeZone = "Asia/Kolkata",
 ): Promise<boolean> {
   if (!isEmpty(db)) return false;
-  const photos = new Map<number, { name: string; size: number }>();
-  if (media) {
-    for (const painter of demoPainters) {
-      if (!painter.photo) continue;
-      const data = avatarPng(painter.photo[0], painter.photo[1]);
-      photos.set(painter.id, {
-        name: await media.write({ ext: "png", mime: "image/png" }, data),
-        size: data.length,
-      });
-    }
-  }
+  // Painter photos by painter id, bill pictures by payment id.
+  const photos: Written = new Map();
+  const bills: Written = new Map();
   let seeded = false;
   try {
-    seeded = fillDemo(db, photos, today, localDate(today, timeZone));
+    if (media) {
+      const write = async (into: Written, id: number, data: Buffer) => {
+        into.set(id, { name: await media.write({ ext: "png", mime: "image/png" }, data), size: data.length });
+      };
+      for (const painter of demoPainters) {
+        if (painter.photo) await write(photos, painter.id, avatarPng(painter.photo[0], painter.photo[1]));
+      }
+      for (const payment of demoPayments) {
+        if (payment.bill) await write(bills, payment.id, billPng(payment.id));
+      }
+    }
+    seeded = fillDemo(db, { photos, bills }, today, localDate(today, timeZone));
   } finally {
-    if (!seeded && media) await Promise.all([...photos.values()].map((photo) => media.remove(photo.name)));
+    if (!seeded && media) {
+      await Promise.all([...photos.values(), ...bills.values()].map((file) => media.remove(file.name)));
+    }
   }
   return seeded;
 }
 
 function fillDemo(
   db: Db,
-  photos: Map<number, { name: string; size: number }>,
+  { photos, bills }: { photos: Written; bills: Written },
   today: Date,
   seedDay: string,
 ): boolean {
@@ -192,6 +210,65 @@ function fillDemo(
         p.bg_status,
       );
       for (const leadId of p.leads ?? []) assign.run(leadId, p.id, seededAt);
+    }
+
+    const question = db.prepare(
+      "INSERT INTO rating_questions (id, question, answer_type, position) VALUES (?, ?, ?, ?)",
+    );
+    for (const [position, q] of demoRatingQuestions.entries())
+      question.run(q.id, q.question, q.answer_type, position);
+    const rating = db.prepare("INSERT INTO service_ratings (lead_id, vendor_id, rated_at) VALUES (?, ?, ?)");
+    const answer = db.prepare(
+      "INSERT INTO service_rating_answers (lead_id, question_id, question, answer) VALUES (?, ?, ?, ?)",
+    );
+    const vendorOf = new Map(demoLeads.map((l) => [l.id, l.vendor]));
+    for (const r of demoServiceRatings) {
+      rating.run(r.lead, vendorOf.get(r.lead), seededAt);
+      for (const [i, q] of demoRatingQuestions.entries()) answer.run(r.lead, q.id, q.question, r.answers[i]);
+    }
+
+    const payment = db.prepare(
+      `INSERT INTO payment_requests (id, lead_id, vendor_id, payment_type, bill_type, message, updated_type,
+         payment_mode, paid_amount, status, updated_by_vendor, updated_by_staff, created_at, updated_at)
+       VALUES (@id, @lead, @vendor, @type, 'Service', @message, 'vendor', @mode, @amount, @status,
+         @byVendor, @byStaff, @created, @updated)`,
+    );
+    const billMedia = db.prepare(
+      "INSERT INTO media (name, vendor_id, kind, mime, size, created_at) VALUES (?, ?, 'bill', 'image/png', ?, ?)",
+    );
+    const billFile = db.prepare(
+      "INSERT INTO payment_files (media_name, payment_id, kind, position) VALUES (?, ?, 'bill', 0)",
+    );
+    const txn = db.prepare(
+      `INSERT INTO vendor_transactions (vendor_id, lead_id, payment_id, txn_date, paid_amount, type)
+       VALUES (?, ?, ?, ?, ?, 'credit')`,
+    );
+    for (const p of demoPayments) {
+      const vendor = vendorOf.get(p.lead) as number;
+      const created = seededAt + p.raised * DAY_MS;
+      const d = p.decision;
+      payment.run({
+        id: p.id,
+        lead: p.lead,
+        vendor,
+        type: p.type,
+        message: p.message,
+        mode: d?.mode ?? null,
+        amount: d?.amount ?? null,
+        status: d?.status ?? null,
+        byVendor: d ? null : vendor,
+        byStaff: d ? d.by : null,
+        created,
+        updated: d ? created + d.after * DAY_MS : created,
+      });
+      const bill = bills.get(p.id);
+      if (bill) {
+        billMedia.run(bill.name, vendor, bill.size, created);
+        billFile.run(bill.name, p.id);
+      }
+      if (d?.status === "Processed" && d.amount !== undefined) {
+        txn.run(vendor, p.lead, p.id, day(p.raised + d.after), d.amount);
+      }
     }
     return true;
   })();

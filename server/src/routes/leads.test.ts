@@ -34,7 +34,7 @@ describe("activities by period", () => {
       past: 1,
       total_pending: 3,
       total_upcoming: 3,
-      total_past: 7,
+      total_past: 10,
     });
     const ids = async (status: string) => (await leads(status)).map((l) => [l.lead__id, l.lead__start_date]);
     expect(await ids("pending")).toEqual([
@@ -47,13 +47,15 @@ describe("activities by period", () => {
       [1005, "2024-03-02"],
       [1006, "2024-03-06"],
     ]);
-    expect((await ids("past")).map(([id]) => id)).toEqual([1013, 1007, 1008, 1012, 1011, 1009, 1010]);
+    expect((await ids("past")).map(([id]) => id)).toEqual([
+      1013, 1007, 1008, 1012, 1016, 1011, 1017, 1009, 1018, 1010,
+    ]);
 
     // Three days later the same rows fall into other periods.
     now = new Date(2024, 2, 2, 8, 0);
     expect((await leads("pending")).map((l) => l.lead__id)).toEqual([1005]);
     expect((await leads("upcoming")).map((l) => l.lead__id)).toEqual([1006]);
-    expect((await counters()).body).toMatchObject({ past: 4, total_past: 11, pending: 1, total_pending: 1 });
+    expect((await counters()).body).toMatchObject({ past: 4, total_past: 14, pending: 1, total_pending: 1 });
     now = new Date(2024, 1, 28, 10, 30);
   });
 

@@ -17,7 +17,7 @@ const list = (status: number) => server.send("POST", "/api/vendor/projects/1/", 
 describe("POST vendor/projects/:vendor/", () => {
   it.each([
     [0, [1005, 1004, 1003, 1001, 1013]],
-    [1, [1006, 1002, 1007]],
+    [1, [1006, 1002, 1007, 1016, 1017, 1018]],
     [2, [1009, 1010]],
     [3, [1008]],
     [4, [1012]],
