@@ -9,6 +9,11 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     // The first screen's script stays small; every other page is its own chunk.
     chunkSizeWarningLimit: 300,
+    // The first script carries the file name of every page chunk it may load; bare hashes keep that
+    // list short as screens are added.
+    rolldownOptions: {
+      output: { chunkFileNames: "assets/[hash].js", assetFileNames: "assets/[hash][extname]" },
+    },
   },
   server: {
     proxy: { "/api": "http://127.0.0.1:8080" },
