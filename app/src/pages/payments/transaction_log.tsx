@@ -1,0 +1,53 @@
+import { memo, useCallback } from "react";
+import { WindowedList } from "../../controls/windowed_list";
+import type { TxnResponse } from "../../models/txn_response";
+import { doubleText } from "../../res/numbers";
+import { Sizes } from "../../res/sizes";
+import type { PaymentController } from "./payment_controller";
+import styles from "./transaction_log.module.css";
+
+/** A row's height in design units, the space around its card included; the CSS draws the same. */
+const ROW_UNITS = 114;
+
+const TransactionCard = memo(function TransactionCard({ txn }: { txn: TxnResponse }) {
+  const amount = txn.vendor_transaction__paid_amount;
+  return (
+    <article className={styles.card} data-testid="txn-card">
+      <div className={styles.lines}>
+        <p className={styles.strong}>{txn.vendor_transaction__lead__project_code ?? ""}</p>
+        <p className={styles.strong}>{txn.vendor_transaction__lead__name ?? ""}</p>
+        <p className={styles.line}>{`Transaction Type: ${txn.vendorpayment__payment_mode ?? ""}`}</p>
+        {/* The date is shown as the backend wrote it. */}
+        <p className={styles.line}>{`Today ${txn.vendor_transaction__txn_date ?? ""}`}</p>
+      </div>
+      <p className={styles.amount}>{`Rs ${amount === undefined ? "" : doubleText(amount)}`}</p>
+    </article>
+  );
+});
+
+/** The fourth tab: the vendor's transactions in the order sent, or the message when there are none. */
+export function TransactionLog({ controller }: { controller: PaymentController }) {
+  const transactions = controller.txnList;
+  const renderRow = useCallback(
+    (index: number) => {
+      const txn = transactions[index];
+      return txn ? <TransactionCard txn={txn} /> : null;
+    },
+    [transactions],
+  );
+  if (transactions.length === 0) {
+    return controller.message === null ? null : <p className={styles.message}>{controller.message}</p>;
+  }
+  return (
+    <div className={styles.body}>
+      <WindowedList
+        count={transactions.length}
+        rowHeight={Sizes.getSize(ROW_UNITS)}
+        renderRow={renderRow}
+        resetKey={transactions}
+        label="Transactions"
+        testId="txn-list"
+      />
+    </div>
+  );
+}
