@@ -3,7 +3,7 @@ import { Common } from "../../controls/common";
 import { Registry } from "../../core/registry";
 import { ScreenController } from "../../core/screen_controller";
 import { DashboardResponse } from "../../models/dashboard_response";
-import { asObject, RecordError } from "../../models/json_readers";
+import { asObject, readListAnswer } from "../../models/json_readers";
 import { TodayLeadResponse } from "../../models/today_lead_response";
 import { APIClient } from "../../network/api_client";
 import { failureText } from "../../network/api_exception";
@@ -66,8 +66,7 @@ export class ActivityController extends ScreenController {
     try {
       const response = await this.api.getPath(AppUrl.getTodayLead(this.status));
       loader.close();
-      if (!Array.isArray(response.data)) throw new RecordError("leads", "a list");
-      const leads = response.data.map((item) => TodayLeadResponse.fromJson(asObject(item, "leads")));
+      const leads = readListAnswer(response.data, "leads", TodayLeadResponse.fromJson);
       if (request !== this.leadRequest || this.isClosed) return;
       this.todayLeads = leads;
       this.update();

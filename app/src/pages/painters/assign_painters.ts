@@ -1,6 +1,6 @@
 import { Common } from "../../controls/common";
 import { Registry } from "../../core/registry";
-import { asObject, RecordError } from "../../models/json_readers";
+import { readListAnswer } from "../../models/json_readers";
 import { LoginResponse } from "../../models/login_response";
 import { PaintersResponse } from "../../models/painter_response";
 import { APIClient } from "../../network/api_client";
@@ -19,8 +19,7 @@ export async function fetchAssignablePainters(leadId: string | null): Promise<Pa
   const api = Registry.find(APIClient);
   const cityIds = LoginResponse.shared.cities.map((city) => city.city_id ?? null);
   const response = await api.post(AppUrl.assignedpainterlist(leadId), { data: { city_id: cityIds } });
-  if (!Array.isArray(response.data)) throw new RecordError("painters", "a list");
-  return response.data.map((item) => PaintersResponse.fromJson(asObject(item, "painters")));
+  return readListAnswer(response.data, "painters", PaintersResponse.fromJson);
 }
 
 /**

@@ -10,6 +10,7 @@ import { APIClient } from "../../network/api_client";
 import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
 import { AppRoutes } from "../../routes/app_routes";
+import { inCities } from "../../routes/city_filter";
 
 /** The tabs of the Payments screen, in order: label shown, status the backend takes (0: the log). */
 export const paymentTabs: ReadonlyArray<readonly [string, number]> = [
@@ -42,16 +43,6 @@ export function paymentSearchKey(project: PaymentsResponse): PaymentSearchKey {
 /** Name, lead id or project code contains the query, without regard to case. */
 export function matchesPayment(key: PaymentSearchKey, lowered: string): boolean {
   return key.name.includes(lowered) || key.id.includes(lowered) || key.code.includes(lowered);
-}
-
-/** The projects of the ticked cities; a selection holding "All" keeps every project. */
-export function inSelectedCities(
-  projects: readonly PaymentsResponse[],
-  selection: readonly string[],
-): PaymentsResponse[] {
-  if (selection.includes("All")) return [...projects];
-  const ticked = new Set(selection);
-  return projects.filter((p) => p.lead__city__name !== undefined && ticked.has(p.lead__city__name));
 }
 
 /**
@@ -124,7 +115,7 @@ export class PaymentController extends ScreenController {
     if (ticket !== this.latestFetch) return;
     this.loadedPayments = projects;
     this.searchKeys = projects.map(paymentSearchKey);
-    this.paymentList = inSelectedCities(projects, AppRoutes.citySelection);
+    this.paymentList = inCities(projects, AppRoutes.citySelection);
     this.message = this.paymentList.length === 0 ? NO_PROJECTS : null;
     this.update();
   }

@@ -3,6 +3,7 @@ import { Registry } from "../../core/registry";
 import { LoginResponse } from "../../models/login_response";
 import { ProjectResponse } from "../../models/project_response";
 import { AppRoutes } from "../../routes/app_routes";
+import { inCities } from "../../routes/city_filter";
 import {
   freshApp,
   openLoaders,
@@ -11,7 +12,7 @@ import {
   startPlatformApi,
   toastText,
 } from "../../testing/platform_api";
-import { cellKindFor, inCities, matchesSearch, ProjectController, searchKeyOf } from "./project_controller";
+import { cellKindFor, matchesSearch, ProjectController, searchKeyOf } from "./project_controller";
 
 let api: Awaited<ReturnType<typeof startPlatformApi>>;
 const leadIds: Record<string, number> = {};

@@ -3,13 +3,14 @@ import { Registry } from "../../core/registry";
 import { ScreenController } from "../../core/screen_controller";
 import { TabController } from "../../core/tab_controller";
 import { TextController } from "../../core/text_controller";
-import { asObject, RecordError, readText } from "../../models/json_readers";
+import { RecordError, readListAnswer, readText } from "../../models/json_readers";
 import { ProjectOverviewResponse } from "../../models/project_overview_response";
 import { ProjectResponse } from "../../models/project_response";
 import { APIClient } from "../../network/api_client";
 import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
 import { AppRoutes } from "../../routes/app_routes";
+import { inCities } from "../../routes/city_filter";
 import { openAssignPainters } from "../painters/assign_painters";
 
 /** The tabs of the project list, in order: label shown, state code the backend takes. */
@@ -53,19 +54,8 @@ export function matchesSearch(key: SearchKey, query: string, lowered = query.toL
   return key.name.includes(lowered) || key.id.includes(query) || key.code.includes(lowered);
 }
 
-/** The projects of the ticked cities; a selection holding "All" keeps every project. */
-export function inCities(
-  projects: readonly ProjectResponse[],
-  selection: readonly string[],
-): ProjectResponse[] {
-  if (selection.includes("All")) return [...projects];
-  const ticked = new Set(selection);
-  return projects.filter((p) => p.lead__city__name !== undefined && ticked.has(p.lead__city__name));
-}
-
 function readProjects(data: unknown): ProjectResponse[] {
-  if (!Array.isArray(data)) throw new RecordError("projects", "a list");
-  return data.map((item) => ProjectResponse.fromJson(asObject(item, "projects")));
+  return readListAnswer(data, "projects", ProjectResponse.fromJson);
 }
 
 /**

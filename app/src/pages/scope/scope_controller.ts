@@ -1,7 +1,7 @@
 import { Common } from "../../controls/common";
 import { Registry } from "../../core/registry";
 import { ScreenController } from "../../core/screen_controller";
-import { asObject, RecordError } from "../../models/json_readers";
+import { readListAnswer } from "../../models/json_readers";
 import { ProjectScheduleResponse } from "../../models/project_schedule_response";
 import { ScopeResponse } from "../../models/scope_response";
 import { APIClient } from "../../network/api_client";
@@ -77,8 +77,7 @@ export class ScopeController extends ScreenController {
   async getScopeDetail(): Promise<void> {
     try {
       const response = await this.api.getPath(AppUrl.getScope(this.leadId));
-      if (!Array.isArray(response.data)) throw new RecordError("scope", "a list");
-      const items = response.data.map((item) => ScopeResponse.fromJson(asObject(item, "scope")));
+      const items = readListAnswer(response.data, "scope", ScopeResponse.fromJson);
       this.scopeGroups = groupByRoom(items);
       this.emptyMessage = this.scopeGroups.size === 0 ? NO_SCOPE : undefined;
       this.update();
