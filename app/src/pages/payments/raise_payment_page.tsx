@@ -1,6 +1,187 @@
-// STUB-TO-REPLACE: the helper building this screen replaces this file.
-export function register(_args: unknown): void {}
+import type { CSSProperties } from "react";
+import { AppPrimaryButton } from "../../controls/app_primary_button";
+import { NetworkImage } from "../../controls/network_image";
+import { Registry } from "../../core/registry";
+import { useController } from "../../core/use_controller";
+import type { PaymentHistory } from "../../models/view_payment_response";
+import { stringToFormattedDate } from "../../res/dates";
+import { doubleText } from "../../res/numbers";
+import { Sizes } from "../../res/sizes";
+import { assetUrl } from "../../res/ui_helper";
+import {
+  barFill,
+  paidFraction,
+  paymentStatus,
+  pendingText,
+  percentLabel,
+  processedPayments,
+  RaisePaymentController,
+} from "./raise_payment_controller";
+import styles from "./raise_payment_page.module.css";
 
-export default function Page() {
-  return <div />;
+/** The route's argument is the lead id as text; the new-request form finds the same controller. */
+export function register(args: unknown): void {
+  Registry.lazyPut(RaisePaymentController, () => new RaisePaymentController(args as string));
+}
+
+const PLACEHOLDER = "assets/update_bill.svg";
+
+function dateText(payment: PaymentHistory): string {
+  return stringToFormattedDate(payment.updated_at, "dd-MMM-yyyy");
+}
+
+function SectionHeader({ title, open, onTap }: { title: string; open: boolean; onTap: () => void }) {
+  return (
+    <button type="button" className={styles.header} aria-expanded={open} onClick={onTap}>
+      <span className={styles.headerTitle}>{`${title} `}</span>
+      <svg
+        className={open ? `${styles.arrow} ${styles.arrowOpen}` : styles.arrow}
+        viewBox="0 0 24 24"
+        aria-hidden="true"
+      >
+        <path d="M8.6 16.6 13.2 12 8.6 7.4 10 6l6 6-6 6z" />
+      </svg>
+    </button>
+  );
+}
+
+function BillThumbnail({ url }: { url: string | undefined }) {
+  if (!url) {
+    return <img className={styles.thumb} src={assetUrl(PLACEHOLDER)} alt="No bill" width={40} height={40} />;
+  }
+  return <NetworkImage src={url} alt="Bill" size={Sizes.s40} fallback={assetUrl(PLACEHOLDER)} />;
+}
+
+/** What has been paid on one project, the bills raised, and "Raise Payment". */
+export default function RaisePayment() {
+  const controller = useController(RaisePaymentController);
+  const summary = controller.summary;
+  const fraction = paidFraction(summary);
+  const fill = barFill(fraction);
+  const paid = processedPayments(summary);
+  const requests = summary?.paymentHistory ?? [];
+  const labelPlace = { "--at": `${fill * 100}%` } as CSSProperties;
+  return (
+    <div className={styles.page} data-testid="raise-payment-page">
+      <div className={styles.body}>
+        <SectionHeader
+          title="View Payment"
+          open={controller.viewPayment}
+          onTap={() => controller.setViewPayment()}
+        />
+        {controller.viewPayment && (
+          <section className={styles.section} aria-label="Payment" data-testid="payment-section">
+            <p
+              className={styles.total}
+              data-testid="paid-total"
+            >{`Rs ${summary ? summary.total_amount : "0"}`}</p>
+            <div
+              className={styles.bar}
+              role="progressbar"
+              aria-label="Paid share"
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={Math.round(fill * 100)}
+            >
+              <div className={styles.barFill} style={{ width: `${fill * 100}%` }} />
+            </div>
+            <div className={styles.barLabels}>
+              <span className={styles.progressWord}>Progress</span>
+              <span className={styles.percentRow} style={labelPlace}>
+                <span className={styles.percent} data-testid="paid-percent">
+                  {percentLabel(fraction)}
+                </span>
+              </span>
+            </div>
+            {summary && (
+              <table className={styles.table} data-testid="payment-table">
+                <colgroup>
+                  <col className={styles.col30} />
+                  <col className={styles.col50} />
+                  <col className={styles.col20} />
+                </colgroup>
+                <thead>
+                  <tr>
+                    <th scope="col">Mode</th>
+                    <th scope="col">Transaction Date</th>
+                    <th scope="col">Paid Amount</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {paid.map((payment, index) => (
+                    // biome-ignore lint/suspicious/noArrayIndexKey: rows keep the order of the answer
+                    <tr key={index}>
+                      <td>{payment.payment_mode ?? ""}</td>
+                      <td>{dateText(payment)}</td>
+                      <td>{doubleText(payment.paid_amount ?? 0)}</td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            )}
+            <hr className={styles.divider} />
+            <p className={`${styles.amountRow} ${styles.paidRow}`}>
+              <span>Paid Amount</span>
+              <span data-testid="paid-amount">{`\u20B9 ${summary?.total_amount ?? ""}`}</span>
+            </p>
+            <p className={`${styles.amountRow} ${styles.pendingRow}`}>
+              <span>Pending Amount</span>
+              <span data-testid="pending-amount">{`\u20B9 ${pendingText(summary)}`}</span>
+            </p>
+          </section>
+        )}
+        <SectionHeader
+          title="View Bill Logs"
+          open={controller.viewBill}
+          onTap={() => controller.setViewBill()}
+        />
+        {controller.viewBill && (
+          <section className={styles.section} aria-label="Bill logs" data-testid="bill-section">
+            {summary && (
+              <table className={styles.table} data-testid="bill-table">
+                <colgroup>
+                  <col className={styles.col30} />
+                  <col className={styles.col50} />
+                  <col className={styles.col20} />
+                </colgroup>
+                <thead>
+                  <tr>
+                    <th scope="col">Bill Images</th>
+                    <th scope="col">Raised Date</th>
+                    <th scope="col">Status</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {requests.map((payment, index) => {
+                    const status = paymentStatus(payment);
+                    return (
+                      // biome-ignore lint/suspicious/noArrayIndexKey: rows keep the order of the answer
+                      <tr key={index}>
+                        <td>
+                          <BillThumbnail url={payment.bill_url} />
+                        </td>
+                        <td>{dateText(payment)}</td>
+                        <td className={styles[status.tone]} data-tone={status.tone}>
+                          {status.text}
+                        </td>
+                      </tr>
+                    );
+                  })}
+                </tbody>
+              </table>
+            )}
+            <hr className={styles.divider} />
+            <p className={styles.verification}>Subject Verification</p>
+          </section>
+        )}
+        <div className={styles.bottomBar}>
+          <AppPrimaryButton
+            text="Raise Payment"
+            action={() => void controller.openRaisePayment()}
+            testId="raise-payment"
+          />
+        </div>
+      </div>
+    </div>
+  );
 }
