@@ -1,4 +1,5 @@
-import { type KeyboardEvent, type TouchEvent, useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
+import { TabBar } from "../../controls/tab_bar";
 import { AppTextField } from "../../controls/textfield";
 import { WindowedList } from "../../controls/windowed_list";
 import { Registry } from "../../core/registry";
@@ -9,13 +10,12 @@ import { ProjectCell, rowHeightOf } from "./project_cells";
 import { ProjectController, projectStates } from "./project_controller";
 import styles from "./project_tab_page.module.css";
 
+const labels = projectStates.map(([label]) => label);
+
 /** Called when "/projects" is generated: the controller is made at the page's first lookup. */
 export function register(_args: unknown): void {
   Registry.lazyPut(ProjectController, () => new ProjectController());
 }
-
-/** A swipe counts when it travels this far sideways, and clearly more sideways than down. */
-const SWIPE_PX = 60;
 
 /** One tab's list: the search field, then the projects, or the message when there are none. */
 function ProjectList({ controller }: { controller: ProjectController }) {
@@ -70,74 +70,16 @@ export default function ProjectTabPage() {
   const [laterVisit] = useState(() => Registry.isCreated(ProjectController));
   const controller = useSharedController(ProjectController);
   const [tabs] = useState(() => controller.attachTabs());
-  const tabRefs = useRef<Array<HTMLButtonElement | null>>([]);
-  const touchStart = useRef<{ x: number; y: number } | null>(null);
-  const selected = tabs.index;
 
   useEffect(() => {
     if (laterVisit) void controller.getProjectList();
   }, [controller, laterVisit]);
 
-  useEffect(() => {
-    tabRefs.current[selected]?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
-  }, [selected]);
-
-  const onTouchStart = (event: TouchEvent) => {
-    const touch = event.touches[0];
-    touchStart.current = touch && event.touches.length === 1 ? { x: touch.clientX, y: touch.clientY } : null;
-  };
-  const onTouchEnd = (event: TouchEvent) => {
-    const start = touchStart.current;
-    const touch = event.changedTouches[0];
-    touchStart.current = null;
-    if (!start || !touch) return;
-    const dx = touch.clientX - start.x;
-    const dy = touch.clientY - start.y;
-    if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < 2 * Math.abs(dy)) return;
-    tabs.animateTo(tabs.index + (dx < 0 ? 1 : -1));
-  };
-
-  const onTabKey = (event: KeyboardEvent) => {
-    const step = event.key === "ArrowRight" ? 1 : event.key === "ArrowLeft" ? -1 : 0;
-    if (step === 0) return;
-    event.preventDefault();
-    const next = Math.min(projectStates.length - 1, Math.max(0, tabs.index + step));
-    tabs.animateTo(next);
-    tabRefs.current[next]?.focus();
-  };
-
   return (
     <div className={styles.page} data-testid="projects-page">
-      <div className={styles.tabBar} role="tablist" aria-label="Project states" onKeyDown={onTabKey}>
-        {projectStates.map(([label], index) => (
-          <button
-            key={label}
-            ref={(element) => {
-              tabRefs.current[index] = element;
-            }}
-            type="button"
-            role="tab"
-            id={`project-tab-${index}`}
-            aria-selected={index === selected}
-            aria-controls="project-tab-panel"
-            tabIndex={index === selected ? 0 : -1}
-            className={index === selected ? `${styles.tab} ${styles.selected}` : styles.tab}
-            onClick={() => tabs.animateTo(index)}
-          >
-            {label}
-          </button>
-        ))}
-      </div>
-      <div
-        id="project-tab-panel"
-        role="tabpanel"
-        aria-labelledby={`project-tab-${selected}`}
-        className={styles.panel}
-        onTouchStart={onTouchStart}
-        onTouchEnd={onTouchEnd}
-      >
+      <TabBar tabs={tabs} labels={labels} name="Project states" idPrefix="project">
         <ProjectList controller={controller} />
-      </div>
+      </TabBar>
     </div>
   );
 }
