@@ -1,33 +1,17 @@
+import { showConfirmDialog } from "../../controls/confirm_dialog";
 import { RootNavigator } from "../../core/root_navigator";
 import styles from "./dashboard_dialogs.module.css";
 
 /** Asks before signing out; a tap outside or "No" closes it without more. */
 export function showLogoutDialog(onYes: () => void): void {
-  RootNavigator.push({
-    kind: "dialog",
-    label: "Logout",
-    barrierDismissible: true,
-    render: () => (
-      <div className={styles.dialog}>
-        <h2 className={styles.title}>Logout</h2>
-        <p className={styles.text}>Are you sure want to logout ?</p>
-        <div className={styles.actions}>
-          <button type="button" className={styles.plain} onClick={() => RootNavigator.pop()}>
-            No
-          </button>
-          <button
-            type="button"
-            className={styles.primary}
-            onClick={() => {
-              RootNavigator.pop();
-              onYes();
-            }}
-          >
-            Yes
-          </button>
-        </div>
-      </div>
-    ),
+  showConfirmDialog({
+    title: "Logout",
+    text: "Are you sure want to logout ?",
+    cancel: "No",
+    confirm: "Yes",
+    onAnswer: (confirmed) => {
+      if (confirmed) onYes();
+    },
   });
 }
 

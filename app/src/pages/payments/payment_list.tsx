@@ -1,11 +1,9 @@
 import { memo, useCallback } from "react";
 import { AppSecondaryButton } from "../../controls/app_secondary_button";
-import { AppTextField } from "../../controls/textfield";
-import { WindowedList } from "../../controls/windowed_list";
+import { ListOrMessage, SearchBar } from "../../controls/list_or_message";
 import { useReactive } from "../../core/use_reactive";
 import type { PaymentsResponse } from "../../models/payments_response";
 import { Sizes } from "../../res/sizes";
-import { AppColors } from "../../res/theme";
 import type { PaymentController } from "./payment_controller";
 import styles from "./payment_list.module.css";
 
@@ -70,10 +68,15 @@ export function PaymentList({ controller }: { controller: PaymentController }) {
     },
     [projects, controller],
   );
-  let body = null;
-  if (projects.length > 0) {
-    body = (
-      <WindowedList
+  return (
+    <>
+      <SearchBar
+        controller={controller.searchController}
+        onChanged={(text) => controller.filterSearchResults(text)}
+        testId="payment-search"
+      />
+      <ListOrMessage
+        message={controller.message}
         count={projects.length}
         rowHeight={paymentRowHeight()}
         renderRow={renderRow}
@@ -81,23 +84,6 @@ export function PaymentList({ controller }: { controller: PaymentController }) {
         label="Payment projects"
         testId="payment-list"
       />
-    );
-  } else if (controller.message !== null) {
-    body = <p className={styles.message}>{controller.message}</p>;
-  }
-  return (
-    <>
-      <div className={styles.search}>
-        <AppTextField
-          controller={controller.searchController}
-          hint="Search"
-          border={{ color: AppColors.lightGrey, radius: 8 }}
-          heightTextField={44}
-          onTextChanged={(text) => controller.filterSearchResults(text)}
-          testId="payment-search"
-        />
-      </div>
-      <div className={styles.body}>{body}</div>
     </>
   );
 }

@@ -358,9 +358,16 @@ export class RaisePaymentController extends ScreenController {
   }
 
   private async confirmProjectCompleted(): Promise<void> {
-    const { showProjectCompletedDialog } = await import("./project_completed_dialog");
+    const { showConfirmDialog } = await import("../../controls/confirm_dialog");
     this.closeDialog(this.confirmDialog);
-    this.confirmDialog = showProjectCompletedDialog(this);
+    this.confirmDialog = showConfirmDialog({
+      title: "Project Completed?",
+      text: "Are you sure project is completed",
+      cancel: "Cancel",
+      confirm: "Confirm",
+      onAnswer: (confirmed) => void this.answerProjectCompleted(confirmed),
+      testId: "project-completed-dialog",
+    });
   }
 
   /** The answer to "Project Completed?": confirmed, the platform is told before the final request. */

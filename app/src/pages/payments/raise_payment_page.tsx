@@ -45,6 +45,17 @@ function SectionHeader({ title, open, onTap }: { title: string; open: boolean; o
   );
 }
 
+/** Both tables share their column widths: 30 %, 50 % and 20 %. */
+function ColumnWidths() {
+  return (
+    <colgroup>
+      <col className={styles.col30} />
+      <col className={styles.col50} />
+      <col className={styles.col20} />
+    </colgroup>
+  );
+}
+
 function BillThumbnail({ url }: { url: string | undefined }) {
   if (!url) {
     return <img className={styles.thumb} src={assetUrl(PLACEHOLDER)} alt="No bill" width={40} height={40} />;
@@ -95,11 +106,7 @@ export default function RaisePayment() {
             </div>
             {summary && (
               <table className={styles.table} data-testid="payment-table">
-                <colgroup>
-                  <col className={styles.col30} />
-                  <col className={styles.col50} />
-                  <col className={styles.col20} />
-                </colgroup>
+                <ColumnWidths />
                 <thead>
                   <tr>
                     <th scope="col">Mode</th>
@@ -139,11 +146,7 @@ export default function RaisePayment() {
           <section className={styles.section} aria-label="Bill logs" data-testid="bill-section">
             {summary && (
               <table className={styles.table} data-testid="bill-table">
-                <colgroup>
-                  <col className={styles.col30} />
-                  <col className={styles.col50} />
-                  <col className={styles.col20} />
-                </colgroup>
+                <ColumnWidths />
                 <thead>
                   <tr>
                     <th scope="col">Bill Images</th>

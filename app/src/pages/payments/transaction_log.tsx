@@ -1,5 +1,5 @@
 import { memo, useCallback } from "react";
-import { WindowedList } from "../../controls/windowed_list";
+import { ListOrMessage } from "../../controls/list_or_message";
 import type { TxnResponse } from "../../models/txn_response";
 import { doubleText } from "../../res/numbers";
 import { Sizes } from "../../res/sizes";
@@ -35,19 +35,16 @@ export function TransactionLog({ controller }: { controller: PaymentController }
     },
     [transactions],
   );
-  if (transactions.length === 0) {
-    return controller.message === null ? null : <p className={styles.message}>{controller.message}</p>;
-  }
   return (
-    <div className={styles.body}>
-      <WindowedList
-        count={transactions.length}
-        rowHeight={Sizes.getSize(ROW_UNITS)}
-        renderRow={renderRow}
-        resetKey={transactions}
-        label="Transactions"
-        testId="txn-list"
-      />
-    </div>
+    <ListOrMessage
+      className={styles.body}
+      message={controller.message}
+      count={transactions.length}
+      rowHeight={Sizes.getSize(ROW_UNITS)}
+      renderRow={renderRow}
+      resetKey={transactions}
+      label="Transactions"
+      testId="txn-list"
+    />
   );
 }

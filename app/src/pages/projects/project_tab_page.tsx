@@ -1,11 +1,9 @@
 import { useCallback, useEffect, useState } from "react";
+import { ListOrMessage, SearchBar } from "../../controls/list_or_message";
 import { TabBar } from "../../controls/tab_bar";
-import { AppTextField } from "../../controls/textfield";
-import { WindowedList } from "../../controls/windowed_list";
 import { Registry } from "../../core/registry";
 import { useSharedController } from "../../core/use_controller";
 import { useReactive } from "../../core/use_reactive";
-import { AppColors } from "../../res/theme";
 import { ProjectCell, rowHeightOf } from "./project_cells";
 import { ProjectController, projectStates } from "./project_controller";
 import styles from "./project_tab_page.module.css";
@@ -32,10 +30,15 @@ function ProjectList({ controller }: { controller: ProjectController }) {
     },
     [projects, kind, toStart, controller],
   );
-  let body = null;
-  if (projects.length > 0) {
-    body = (
-      <WindowedList
+  return (
+    <>
+      <SearchBar
+        controller={controller.searchController}
+        onChanged={(text) => controller.filterSearchResults(text)}
+        testId="project-search"
+      />
+      <ListOrMessage
+        message={controller.message}
         count={projects.length}
         rowHeight={rowHeightOf(kind)}
         renderRow={renderRow}
@@ -43,23 +46,6 @@ function ProjectList({ controller }: { controller: ProjectController }) {
         label="Projects"
         testId="project-list"
       />
-    );
-  } else if (controller.message !== null) {
-    body = <p className={styles.message}>{controller.message}</p>;
-  }
-  return (
-    <>
-      <div className={styles.search}>
-        <AppTextField
-          controller={controller.searchController}
-          hint="Search"
-          border={{ color: AppColors.lightGrey, radius: 8 }}
-          heightTextField={44}
-          onTextChanged={(text) => controller.filterSearchResults(text)}
-          testId="project-search"
-        />
-      </div>
-      <div className={styles.body}>{body}</div>
     </>
   );
 }
