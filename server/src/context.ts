@@ -43,6 +43,13 @@ export const vendorParams = {
   properties: { vendor: { type: "integer", minimum: 1 } },
 } as const;
 
+/** The body of the lists by project state: the state code as "status". */
+export const stateBody = {
+  type: "object",
+  required: ["status"],
+  properties: { status: { type: "integer", minimum: 0, maximum: 5 } },
+} as const;
+
 export const messageAnswer = {
   type: "object",
   required: ["message"],

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { type Services, vendorLeadParams, vendorParams } from "../context.js";
+import { type Services, stateBody, vendorLeadParams, vendorParams } from "../context.js";
 import type { Db } from "../db/schema.js";
 import { floatAmounts } from "../float_json.js";
 import { leadAccess } from "../leads.js";
@@ -99,11 +99,7 @@ export function paymentRoutes(app: FastifyInstance, { db, auth, media }: Service
     {
       schema: {
         params: vendorParams,
-        body: {
-          type: "object",
-          required: ["status"],
-          properties: { status: { type: "integer", minimum: 0, maximum: 5 } },
-        },
+        body: stateBody,
         response: { 200: { type: "array", items: paymentProjectSchema } },
       },
       preHandler: auth.requireVendor,

@@ -1,6 +1,6 @@
 import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
-import { messageAnswer, type Services, vendorLeadParams, vendorParams } from "../context.js";
+import { messageAnswer, type Services, stateBody, vendorLeadParams, vendorParams } from "../context.js";
 import { ApiError } from "../errors.js";
 import { leadAccess, STATE_LABELS } from "../leads.js";
 import { checkImage, MAX_IMAGE_BYTES } from "../media.js";
@@ -99,11 +99,7 @@ export function projectRoutes(app: FastifyInstance, { db, auth, media }: Service
     {
       schema: {
         params: vendorParams,
-        body: {
-          type: "object",
-          required: ["status"],
-          properties: { status: { type: "integer", minimum: 0, maximum: 5 } },
-        },
+        body: stateBody,
         response: { 200: { type: "array", items: projectSchema } },
       },
       preHandler: auth.requireVendor,
