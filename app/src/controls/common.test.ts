@@ -6,28 +6,40 @@ afterEach(() => {
   RootNavigator.routes.value = [];
 });
 
+const kinds = () => RootNavigator.routes.value.map((r) => r.kind);
+
 describe("Common loader", () => {
-  it("stacks: two loaders need two closes", () => {
-    Common.showLoader();
-    Common.showLoader();
-    const kinds = () => RootNavigator.routes.value.map((r) => [r.kind, r.barrierDismissible]);
-    expect(kinds()).toEqual([
-      ["loader", false],
-      ["loader", false],
-    ]);
-    Common.closeLoader();
-    expect(kinds()).toEqual([["loader", false]]);
-    Common.closeLoader();
+  it("is open while its work runs and closed once it settles, failed or not", async () => {
+    let seen: string[] = [];
+    await Common.showLoader(async () => {
+      seen = kinds();
+    });
+    expect(seen).toEqual(["loader"]);
+    await expect(
+      Common.showLoader(async () => {
+        throw new Error("offline");
+      }),
+    ).rejects.toThrow("offline");
     expect(kinds()).toEqual([]);
   });
 
-  it("closes whatever is top-most, and nothing when the stack is empty", () => {
-    Common.showLoader();
-    RootNavigator.push({ kind: "dialog", label: "Logout", barrierDismissible: true, render: () => null });
-    Common.closeLoader();
-    expect(RootNavigator.routes.value.map((r) => r.kind)).toEqual(["loader"]);
-    Common.closeLoader();
-    Common.closeLoader();
-    expect(RootNavigator.routes.value).toEqual([]);
+  it("stacks: two requests at once show two loaders, and each closes its own", async () => {
+    let finishFirst = () => {};
+    const first = Common.showLoader(() => new Promise<void>((done) => (finishFirst = done)));
+    const second = Common.showLoader(async () => {
+      expect(kinds()).toEqual(["loader", "loader"]);
+    });
+    await second;
+    expect(kinds()).toEqual(["loader"]);
+    finishFirst();
+    await first;
+    expect(kinds()).toEqual([]);
+  });
+
+  it("leaves a dialog that opened above it while it ran", async () => {
+    await Common.showLoader(async () => {
+      RootNavigator.push({ kind: "dialog", label: "Rate us", barrierDismissible: false, render: () => null });
+    });
+    expect(kinds()).toEqual(["dialog"]);
   });
 });

@@ -2,24 +2,32 @@ import { createElement } from "react";
 import { RootNavigator, Toasts } from "../core/root_navigator";
 import { LoadingDialog } from "../res/loading_dialog";
 
+function openLoader(text?: string): number {
+  return RootNavigator.push({
+    kind: "loader",
+    barrierDismissible: false,
+    label: text ?? "Please wait...",
+    render: () => createElement(LoadingDialog, text === undefined ? {} : { text }),
+  });
+}
+
 /** Toasts and the modal loader, shown above the shell. */
 export const Common = {
   toast(message: string): void {
     Toasts.show(message);
   },
 
-  /** Opens the loader; the caller closes it with `closeLoader` once its request has settled. */
-  showLoader(text?: string): void {
-    RootNavigator.push({
-      kind: "loader",
-      barrierDismissible: false,
-      label: text ?? "Please wait...",
-      render: () => createElement(LoadingDialog, text === undefined ? {} : { text }),
-    });
-  },
-
-  /** Closes the top-most entry above the shell: only call it on paths that opened the loader. */
-  closeLoader(): void {
-    RootNavigator.pop();
+  /**
+   * The one way a screen shows the loader: open while `work` runs and closed once when it settles,
+   * before the caller toasts or redraws; a failure is handed on to the caller. It closes its own
+   * loader, never a dialog that opened above it meanwhile.
+   */
+  async showLoader<T>(work: () => Promise<T>, text?: string): Promise<T> {
+    const id = openLoader(text);
+    try {
+      return await work();
+    } finally {
+      RootNavigator.remove(id);
+    }
   },
 };

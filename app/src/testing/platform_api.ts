@@ -106,3 +106,30 @@ export async function signInAs(api: Awaited<ReturnType<typeof startPlatformApi>>
   Session.token = String(verified.token);
   return verified;
 }
+
+/**
+ * Holds back the answer to the client's next POST until `release()`; `held` resolves once that
+ * answer (or failure) has arrived and is waiting, so a test can let a later request overtake it.
+ */
+export function holdNextPost(client: APIClient): { held: Promise<void>; release: () => void } {
+  const post = client.post.bind(client);
+  let release = () => {};
+  let markHeld = () => {};
+  const held = new Promise<void>((resolve) => (markHeld = resolve));
+  let first = true;
+  client.post = async (path, options) => {
+    const hold = first;
+    first = false;
+    try {
+      return await post(path, options);
+    } finally {
+      if (hold) {
+        await new Promise<void>((resolve) => {
+          release = resolve;
+          markHeld();
+        });
+      }
+    }
+  };
+  return { held, release: () => release() };
+}

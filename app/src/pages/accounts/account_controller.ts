@@ -71,33 +71,35 @@ export class AccountController extends ScreenController {
   }
 
   async updateProfile(): Promise<void> {
-    Common.showLoader();
+    let answer: Record<string, unknown>;
     try {
-      const answer = await this.api.postFormRequest(
-        AppUrl.userProfile,
-        {
-          name: this.nameController.text,
-          email: this.emailController.text,
-          phone: this.phoneController.text,
-        },
-        { files: { profile_image: this.profilePhoto } },
-      );
-      // An error answer comes back like a success; it must not read as a saved profile.
-      if (isRefusal(answer)) throw new ApiException(String(answer.message ?? "null"));
-      Common.closeLoader();
-      const shared = LoginResponse.shared;
-      shared.fullName = this.nameController.text;
-      shared.email = this.emailController.text;
-      if (typeof answer.profile_image === "string") {
-        shared.profile_image = answer.profile_image;
-      }
-      void SharedPrefManager.shared.saveLogin().catch(() => {});
-      Common.toast(String(answer.message ?? ""));
-      AppRoutes.offAllNamed("/account", { headerTitle: "Accounts", showAppBar: true, showBottomBar: true });
+      answer = await Common.showLoader(async () => {
+        const answer = await this.api.postFormRequest(
+          AppUrl.userProfile,
+          {
+            name: this.nameController.text,
+            email: this.emailController.text,
+            phone: this.phoneController.text,
+          },
+          { files: { profile_image: this.profilePhoto } },
+        );
+        // An error answer comes back like a success; it must not read as a saved profile.
+        if (isRefusal(answer)) throw new ApiException(String(answer.message ?? "null"));
+        return answer;
+      });
     } catch (error) {
-      Common.closeLoader();
       Common.toast(failureText(error));
+      return;
     }
+    const shared = LoginResponse.shared;
+    shared.fullName = this.nameController.text;
+    shared.email = this.emailController.text;
+    if (typeof answer.profile_image === "string") {
+      shared.profile_image = answer.profile_image;
+    }
+    void SharedPrefManager.shared.saveLogin().catch(() => {});
+    Common.toast(String(answer.message ?? ""));
+    AppRoutes.offAllNamed("/account", { headerTitle: "Accounts", showAppBar: true, showBottomBar: true });
   }
 
   override onClose(): void {

@@ -10,6 +10,7 @@ import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
 import { AppRoutes } from "../../routes/app_routes";
 import { openAssignPainters } from "../painters/assign_painters";
+import { LatestRequest } from "../shared/fetched_list";
 
 /** The status words of the three periods: today, upcoming, past. */
 export type Period = "pending" | "upcoming" | "past";
@@ -41,7 +42,7 @@ export class ActivityController extends ScreenController {
   dashboard: DashboardResponse | undefined;
   readonly api = Registry.find(APIClient);
   /** Only the answer to the latest lead request is shown, so a slow answer cannot show another period's leads. */
-  private leadRequest = 0;
+  private readonly leadRequest = new LatestRequest();
 
   override onReady(): void {
     void this.getDashboardData();
@@ -49,30 +50,23 @@ export class ActivityController extends ScreenController {
   }
 
   async getDashboardData(): Promise<void> {
-    const loader = this.openLoader();
     try {
-      const response = await this.api.post(AppUrl.dashboardData, { data: {} });
-      loader.close();
+      const response = await Common.showLoader(() => this.api.post(AppUrl.dashboardData, { data: {} }));
       this.dashboard = DashboardResponse.fromJson(asObject(response.data, "counters"));
       this.update();
     } catch (error) {
-      this.failed(loader, error);
+      Common.toast(failureText(error));
     }
   }
 
   async getTodayProjects(): Promise<void> {
-    const request = ++this.leadRequest;
-    const loader = this.openLoader();
-    try {
-      const response = await this.api.getPath(AppUrl.getTodayLead(this.status));
-      loader.close();
-      const leads = readListAnswer(response.data, "leads", TodayLeadResponse.fromJson);
-      if (request !== this.leadRequest || this.isClosed) return;
-      this.todayLeads = leads;
-      this.update();
-    } catch (error) {
-      this.failed(loader, error);
-    }
+    const leads = await this.leadRequest.run(async () => {
+      const response = await Common.showLoader(() => this.api.getPath(AppUrl.getTodayLead(this.status)));
+      return readListAnswer(response.data, "leads", TodayLeadResponse.fromJson);
+    });
+    if (leads === undefined || this.isClosed) return;
+    this.todayLeads = leads;
+    this.update();
   }
 
   /** Switches the period: headings, progress and cards change at once; only the list reloads. */
@@ -130,12 +124,10 @@ export class ActivityController extends ScreenController {
   async startProject(index: number): Promise<void> {
     const lead = this.todayLeads[index];
     if (!lead) return;
-    const loader = this.openLoader();
     try {
-      await this.api.post(AppUrl.startProject(lead.lead__id));
-      loader.close();
+      await Common.showLoader(() => this.api.post(AppUrl.startProject(lead.lead__id)));
     } catch (error) {
-      this.failed(loader, error);
+      Common.toast(failureText(error));
       return;
     }
     AppRoutes.toNamed("/project_scope", "Project Scope", {
@@ -148,23 +140,6 @@ export class ActivityController extends ScreenController {
   async assignPainter(index: number): Promise<void> {
     const lead = this.todayLeads[index];
     if (!lead) return;
-    await openAssignPainters(lead.lead__id, { showLoader: false });
-  }
-
-  /** A loader that is closed once, however the request ends (an unreadable answer comes after closing). */
-  private openLoader(): { close(): void } {
-    Common.showLoader();
-    let open = true;
-    return {
-      close() {
-        if (open) Common.closeLoader();
-        open = false;
-      },
-    };
-  }
-
-  private failed(loader: { close(): void }, error: unknown): void {
-    loader.close();
-    Common.toast(failureText(error));
+    await openAssignPainters(lead.lead__id);
   }
 }

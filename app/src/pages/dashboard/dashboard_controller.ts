@@ -100,22 +100,22 @@ export class DashboardController extends ScreenController {
    * `number`. A refused or failed call says why instead of promising a call.
    */
   async placeExotelCall(number: string): Promise<void> {
-    Common.showLoader();
     try {
-      const answer = await this.api.postFormRequest(AppUrl.callConnect, {
-        From: LoginResponse.shared.phone ?? "",
-        To: number,
-        CallType: "trans",
-        Record: "true",
-        RecordingChannels: "single",
+      await Common.showLoader(async () => {
+        const answer = await this.api.postFormRequest(AppUrl.callConnect, {
+          From: LoginResponse.shared.phone ?? "",
+          To: number,
+          CallType: "trans",
+          Record: "true",
+          RecordingChannels: "single",
+        });
+        if (isRefusal(answer)) throw new ApiException(String(answer.message ?? "null"));
       });
-      if (isRefusal(answer)) throw new ApiException(String(answer.message ?? "null"));
-      Common.closeLoader();
-      Common.toast("You will get call to connect with customer");
     } catch (error) {
-      Common.closeLoader();
       Common.toast(failureText(error));
+      return;
     }
+    Common.toast("You will get call to connect with customer");
   }
 
   /** Sends the push token for the signed-in vendor; failures stay silent. */

@@ -34,22 +34,20 @@ export class LoginController extends ScreenController {
       Common.toast("Please check the phone number");
       return;
     }
-    let loaderOpen = true;
-    Common.showLoader();
     try {
-      const response = await this.api.post(AppUrl.logins, {
-        data: { mobile: this.phoneController.text, group_id: VENDOR_GROUP },
+      await Common.showLoader(async () => {
+        const response = await this.api.post(AppUrl.logins, {
+          data: { mobile: this.phoneController.text, group_id: VENDOR_GROUP },
+        });
+        LoginResponse.fromJson(asObject(response.data, "login"));
       });
-      LoginResponse.fromJson(asObject(response.data, "login"));
-      loaderOpen = false;
-      Common.closeLoader();
-      this.secondsLeft = 60;
-      this.startTimer();
-      AppRoutes.toNamed("/otp", "Login", { showAppBar: false });
     } catch (error) {
-      if (loaderOpen) Common.closeLoader();
       Common.toast(failureText(error));
+      return;
     }
+    this.secondsLeft = 60;
+    this.startTimer();
+    AppRoutes.toNamed("/otp", "Login", { showAppBar: false });
   }
 
   startTimer(): void {
@@ -64,21 +62,21 @@ export class LoginController extends ScreenController {
   }
 
   async login(): Promise<void> {
-    Common.showLoader();
     try {
-      const response = await this.api.post(AppUrl.otpVerify, {
-        data: { id: LoginResponse.shared.id ?? null, otp: this.otp, group_id: VENDOR_GROUP },
+      await Common.showLoader(async () => {
+        const response = await this.api.post(AppUrl.otpVerify, {
+          data: { id: LoginResponse.shared.id ?? null, otp: this.otp, group_id: VENDOR_GROUP },
+        });
+        await this.acceptVerification(response.data);
+        void SharedPrefManager.shared.saveLogin().catch(() => {});
+        void new DashboardController().registerToken();
+        await forgetPreviousVendor();
       });
-      await this.acceptVerification(response.data);
-      void SharedPrefManager.shared.saveLogin().catch(() => {});
-      void new DashboardController().registerToken();
-      await forgetPreviousVendor();
-      Common.closeLoader();
-      AppRoutes.offPush();
     } catch (error) {
-      Common.closeLoader();
       Common.toast(failureText(error));
+      return;
     }
+    AppRoutes.offPush();
   }
 
   /** A platform API that issues sessions answers the full record and a token; a plain one answers neither. */

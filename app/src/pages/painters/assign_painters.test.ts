@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { Common } from "../../controls/common";
 import { LoginResponse } from "../../models/login_response";
 import { PaintersResponse } from "../../models/painter_response";
 import { AppRoutes } from "../../routes/app_routes";
@@ -35,7 +36,7 @@ describe("opening the assignment page", () => {
     ["without a lead and without a loader", null, false, "vendor/painter/7/null/"],
   ])("asks for every city's painters %s and opens the page with them", async (_name, lead, loader, path) => {
     answer = { body: JSON.stringify([{ id: 2, name: "Asha", is_assigned: true }, { id: 9 }]) };
-    await openAssignPainters(lead, { showLoader: loader });
+    await (loader ? Common.showLoader(() => openAssignPainters(lead)) : openAssignPainters(lead));
     const request = fixture.requests.at(-1);
     expect(request?.url).toBe(`/api/${path}`);
     expect(JSON.parse(request?.body.toString() ?? "")).toEqual({ city_id: [0, 3, 1] });
@@ -79,7 +80,7 @@ describe("opening the assignment page", () => {
   ])("toasts %s and opens nothing", async (_name, reply, text) => {
     answer = reply;
     const before = AppRoutes.navigatorKey.current?.names();
-    await openAssignPainters("41", { showLoader: true });
+    await Common.showLoader(() => openAssignPainters("41"));
     expect(toastText()).toContain(text);
     expect(AppRoutes.navigatorKey.current?.names()).toEqual(before);
     expect(openLoaders()).toBe(0);

@@ -24,23 +24,16 @@ export async function fetchAssignablePainters(leadId: string | null): Promise<Pa
 
 /**
  * Fetches the assignable painters and opens the assignment page with them. A failure is toasted and
- * opens nothing. The caller says whether a loader shows while the request runs.
+ * opens nothing. Openers that show a loader meanwhile wrap the call in `Common.showLoader`.
  */
-export async function openAssignPainters(
-  leadId: string | null,
-  options: { showLoader?: boolean } = {},
-): Promise<void> {
-  const loader = options.showLoader === true;
-  if (loader) Common.showLoader();
+export async function openAssignPainters(leadId: string | null): Promise<void> {
   let painterResponse: PaintersResponse[];
   try {
     painterResponse = await fetchAssignablePainters(leadId);
   } catch (error) {
-    if (loader) Common.closeLoader();
     Common.toast(failureText(error));
     return;
   }
-  if (loader) Common.closeLoader();
   const args: AssignPaintersArguments = { painterResponse, leadId };
   AppRoutes.toNamed("/assign_painter", "Assign Painters", { arguments: args, backActionButton: true });
 }

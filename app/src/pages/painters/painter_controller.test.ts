@@ -59,6 +59,7 @@ describe("Assign", () => {
     vendor = LoginResponse.shared.id ?? 0;
   });
 
+  let paintersMade = 0;
   function addLeadAndPainters(count: number) {
     const db = api.app.db;
     const lead = db
@@ -66,13 +67,12 @@ describe("Assign", () => {
         "INSERT INTO leads (vendor_id, name, start_date, state, vendor_accepted_status) VALUES (?, 'Job', '2030-01-01', 1, 'accepted') RETURNING id",
       )
       .get(vendor) as { id: number };
-    const add = db.prepare(
-      "INSERT INTO painters (vendor_id, name, phone) VALUES (?, ?, '9000000000') RETURNING id",
-    );
-    const painters = Array.from(
-      { length: count },
-      (_, i) => (add.get(vendor, `Painter ${i}`) as { id: number }).id,
-    );
+    const add = db.prepare("INSERT INTO painters (vendor_id, name, phone) VALUES (?, ?, ?) RETURNING id");
+    // Phones are unique across the platform.
+    const painters = Array.from({ length: count }, () => {
+      const n = ++paintersMade;
+      return (add.get(vendor, `Painter ${n}`, String(9_000_000_000 + n)) as { id: number }).id;
+    });
     return { lead: lead.id, painters };
   }
 

@@ -48,18 +48,15 @@ export class PainterController extends ScreenController {
       Common.toast(NOTHING_TICKED);
       return;
     }
-    Common.showLoader();
     let message: string;
     try {
-      const response = await this.api.post(AppUrl.assignPainter, { data: body });
+      const response = await Common.showLoader(() => this.api.post(AppUrl.assignPainter, { data: body }));
       const answer = asObject(response.data, "answer");
       message = typeof answer.message === "string" ? answer.message : "";
     } catch (error) {
-      Common.closeLoader();
       Common.toast(failureText(error));
       return;
     }
-    Common.closeLoader();
     if (message) Common.toast(message);
     AppRoutes.toNamed("/safety_protocol", "Safety Protocol", { backActionButton: true, showAppBar: true });
   }

@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Registry } from "../../core/registry";
 import { LoginResponse } from "../../models/login_response";
 import { APIClient } from "../../network/api_client";
 import { AppRoutes } from "../../routes/app_routes";
 import {
   freshApp,
+  holdNextPost,
   openLoaders,
   signInAs,
   startFixtureServer,
@@ -35,7 +36,6 @@ async function paymentsTab(baseUrl = api.baseUrl) {
 
 const ids = (controller: PaymentController) => controller.paymentList.map((p) => p.lead_id);
 const routes = () => AppRoutes.navigatorKey.current?.names();
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe("the payment project lists", () => {
   it.each([
@@ -45,7 +45,6 @@ describe("the payment project lists", () => {
   ])("tab %i shows the projects of its state", async (tab, expected) => {
     const controller = await paymentsTab();
     controller.tabController?.animateTo(tab);
-    await settle();
     await controller.getVendorPaymentProject();
     expect(ids(controller).sort()).toEqual(expected);
     expect(controller.message).toBeNull();
@@ -80,7 +79,7 @@ describe("the payment project lists", () => {
     await controller.getProjects();
     const shown = controller.paymentList;
     controller.tabController?.animateTo(3);
-    await settle();
+    await controller.loading;
     expect(
       controller.txnList.map((t) => [t.vendor_transaction__lead_id, t.vendor_transaction__paid_amount]),
     ).toEqual([
@@ -94,23 +93,25 @@ describe("the payment project lists", () => {
     expect(openLoaders()).toBe(0);
   });
 
-  it("is made by the page's first lookup, fetches Ongoing when ready, and starts there again on a later visit", async () => {
+  it("is made by the page's first lookup, fetches Ongoing once shown and ready, and starts there again on a later visit", async () => {
     await paymentsTab();
     Registry.lazyPut(PaymentController, () => new PaymentController());
     const controller = Registry.find(PaymentController);
     const tabs = controller.attachTabs();
-    await settle();
-    expect(ids(controller)).toHaveLength(6);
+    const leave = controller.pageShown();
+    await vi.waitFor(() => expect(ids(controller)).toHaveLength(6));
     tabs.animateTo(2);
-    await settle();
+    await controller.loading;
     expect(ids(controller).sort()).toEqual([1009, 1010]);
+    leave();
 
     controller.searchController.text = "neha";
     Registry.lazyPut(PaymentController, () => new PaymentController());
     expect(Registry.find(PaymentController)).toBe(controller);
     controller.attachTabs();
     tabs.animateTo(1); // the old page's tabs fetch nothing any more
-    await controller.getVendorPaymentProject();
+    controller.pageShown();
+    await controller.loading;
     expect(controller.tabIndex).toBe(0);
     expect(ids(controller)).toHaveLength(6);
     expect(controller.searchController.text).toBe("neha");
@@ -165,8 +166,7 @@ describe("on a backend that answers as the test says", () => {
       const seen: Array<[string, unknown, string | null]> = [];
       for (const tab of [0, 1, 2, 3]) {
         controller.tabController?.animateTo(tab);
-        await settle();
-        if (tab === 0) await controller.getVendorPaymentProject();
+        await (tab === 0 ? controller.getVendorPaymentProject() : controller.loading);
         const request = fixture.requests.at(-1);
         seen.push([request?.url ?? "", JSON.parse(request?.body.toString() ?? "null"), controller.message]);
       }
@@ -222,7 +222,8 @@ describe("on a backend that answers as the test says", () => {
         broken = true;
         await (which === "log" ? controller.getTxnLogs() : controller.getProjects());
         expect(toastText()).toMatch(why);
-        expect(controller.message).toBe(toastText());
+        const list = which === "log" ? controller.transactions : controller.payments;
+        expect(list.message).toBe(toastText());
         expect(openLoaders()).toBe(0);
         expect(controller.paymentList.map((p) => p.lead__name)).toEqual(["Kept"]);
         expect(controller.loadedPayments).toHaveLength(1);
@@ -234,38 +235,30 @@ describe("on a backend that answers as the test says", () => {
   );
 
   it.each([
-    ["another project tab", 1, [3], null],
-    ["the transaction log", 3, [], "No transaction found !!"],
+    ["another project tab", 1, [3], null, false],
+    ["the transaction log", 3, [], "No transaction found !!", false],
+    ["another project tab, the earlier one failing", 1, [3], null, true],
   ])(
-    "lets only the latest fetch fill the lists when an earlier answer comes later: %s",
-    async (_name, tab, expected, message) => {
+    "lets only the latest fetch fill the lists or tell its failure when an earlier answer comes later: %s",
+    async (_name, tab, expected, message, earlierFails) => {
       const fixture = await startFixtureServer((request) => {
         if (request.url.includes("transaction")) return { body: "[]" };
         const status = JSON.parse(request.body.toString()).status as number;
+        if (status === 1 && earlierFails) return { status: 500, body: '{"message":"Ongoing is down"}' };
         return { body: JSON.stringify([{ lead_id: status, lead__name: `state ${status}` }]) };
       });
       try {
         const controller = await paymentsTab(fixture.baseUrl);
-        const client = Registry.find(APIClient);
-        const post = client.post.bind(client);
-        const held: Array<() => void> = [];
-        let first = true;
-        client.post = async (path, options) => {
-          const result = await post(path, options);
-          if (first) {
-            first = false;
-            await new Promise<void>((resolve) => held.push(resolve));
-          }
-          return result;
-        };
+        const hold = holdNextPost(Registry.find(APIClient));
         const slow = controller.getProjects(); // Ongoing, answered last
         controller.tabController?.animateTo(tab);
-        await settle();
+        await Promise.all([controller.loading, hold.held]);
         expect(openLoaders()).toBe(1);
-        for (const release of held) release();
+        hold.release();
         await slow;
         expect(ids(controller)).toEqual(expected);
         expect(controller.message).toBe(message);
+        expect(toastText()).toBeFalsy();
         expect(openLoaders()).toBe(0);
       } finally {
         await fixture.close();

@@ -17,13 +17,10 @@ export function register(_args: unknown): void {
 /** The Payments tab: "Ongoing", "onHold", "Completed" and the transaction log. */
 export default function PaymentTabs() {
   // Looked up here, so the controller is the Payments tab's for the rest of the run, not this page's.
-  const [laterVisit] = useState(() => Registry.isCreated(PaymentController));
   const controller = useSharedController(PaymentController);
   const [tabs] = useState(() => controller.attachTabs());
 
-  useEffect(() => {
-    if (laterVisit) void controller.getVendorPaymentProject();
-  }, [controller, laterVisit]);
+  useEffect(() => controller.pageShown(), [controller]);
 
   return (
     <div className={styles.page} data-testid="payments-page">

@@ -143,17 +143,14 @@ export class RaisePaymentController extends ScreenController {
   }
 
   async getPaymentView(): Promise<void> {
-    Common.showLoader();
     let summary: ViewPaymentResponse;
     try {
-      const response = await this.api.getPath(AppUrl.viewPayment(this.leadId));
+      const response = await Common.showLoader(() => this.api.getPath(AppUrl.viewPayment(this.leadId)));
       summary = ViewPaymentResponse.fromJson(asObject(response.data, "payment summary"));
     } catch (error) {
-      Common.closeLoader();
       Common.toast(failureText(error));
       return;
     }
-    Common.closeLoader();
     this.summary = summary;
     this.update();
   }
@@ -166,12 +163,12 @@ export class RaisePaymentController extends ScreenController {
   async getVendorPaymentDetail(): Promise<void> {
     if (this.openingForm) return;
     this.openingForm = true;
-    Common.showLoader();
     try {
-      const response = await this.api.post(AppUrl.vendorPaymentDetail, { data: { lead_id: this.leadId } });
+      const response = await Common.showLoader(() =>
+        this.api.post(AppUrl.vendorPaymentDetail, { data: { lead_id: this.leadId } }),
+      );
       this.projectDetail = PaymentsResponse.fromJson(asObject(response.data, "payment detail"));
     } catch (error) {
-      Common.closeLoader();
       Common.toast(failureText(error));
       return;
     } finally {
@@ -182,7 +179,6 @@ export class RaisePaymentController extends ScreenController {
       backActionButton: true,
       showAppBar: true,
     });
-    Common.closeLoader();
     this.update();
   }
 
@@ -249,30 +245,29 @@ export class RaisePaymentController extends ScreenController {
   }
 
   private async sendPaymentRequest(): Promise<void> {
-    Common.showLoader();
     let message: string;
     try {
-      const answer = await this.api.postBulkFormRequest(
-        AppUrl.raisePayment,
-        {
-          lead_id: this.leadId,
-          message: this.remarksController.text,
-          bill_type: "Service",
-          payment_type: this.selection ?? "",
-          updated_type: "vendor",
-        },
-        { bills: this.billImages, site: this.siteImages },
+      const answer = await Common.showLoader(() =>
+        this.api.postBulkFormRequest(
+          AppUrl.raisePayment,
+          {
+            lead_id: this.leadId,
+            message: this.remarksController.text,
+            bill_type: "Service",
+            payment_type: this.selection ?? "",
+            updated_type: "vendor",
+          },
+          { bills: this.billImages, site: this.siteImages },
+        ),
       );
       const text = readText(answer, "message");
       if (text === undefined) throw new RecordError("message", "a text");
       message = text;
     } catch (error) {
       // No usable answer: the form stays open with everything the vendor entered.
-      Common.closeLoader();
       Common.toast(failureText(error));
       return;
     }
-    Common.closeLoader();
     // Accepted or refused, the answer's message is shown on the payment page; the entries stay
     // in the controller, so reopening the form shows them.
     if (AppRoutes.navigatorKey.current?.current?.route.name === "/raise_new_payment") AppRoutes.back();
@@ -283,17 +278,14 @@ export class RaisePaymentController extends ScreenController {
 
   async getRatingQuestions(): Promise<void> {
     await this.whileBusy(async () => {
-      Common.showLoader();
       let questions: RatingResponse[];
       try {
-        const response = await this.api.getPath(AppUrl.vendorTnrRating);
+        const response = await Common.showLoader(() => this.api.getPath(AppUrl.vendorTnrRating));
         questions = readListAnswer(response.data, "rating questions", RatingResponse.fromJson);
       } catch (error) {
-        Common.closeLoader();
         Common.toast(failureText(error));
         return;
       }
-      Common.closeLoader();
       await this.showRatingDialog(questions);
     });
   }
@@ -330,25 +322,24 @@ export class RaisePaymentController extends ScreenController {
   }
 
   private async sendRating(): Promise<boolean> {
-    Common.showLoader();
     let message: string | undefined;
     try {
-      const response = await this.api.post(AppUrl.vendorTnrRating, {
-        data: {
-          questions: this.ratingQuestions.map((q) => q.toJson()),
-          lead_id: this.leadId,
-          vendor_id: LoginResponse.shared.id ?? null,
-        },
-      });
+      const response = await Common.showLoader(() =>
+        this.api.post(AppUrl.vendorTnrRating, {
+          data: {
+            questions: this.ratingQuestions.map((q) => q.toJson()),
+            lead_id: this.leadId,
+            vendor_id: LoginResponse.shared.id ?? null,
+          },
+        }),
+      );
       message = readText(asObject(response.data, "rating answer"), "message");
     } catch (error) {
       // The dialog stays with its answers; the project stays unrated.
-      Common.closeLoader();
       Common.toast(failureText(error));
       return false;
     }
     if (this.projectDetail) this.projectDetail.rating = true;
-    Common.closeLoader();
     if (message !== undefined) Common.toast(message);
     this.closeDialog(this.ratingDialog);
     this.ratingDialog = null;

@@ -1,18 +1,21 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Registry } from "../../core/registry";
 import { LoginResponse } from "../../models/login_response";
 import { ProjectResponse } from "../../models/project_response";
+import { APIClient } from "../../network/api_client";
 import { AppRoutes } from "../../routes/app_routes";
 import { inCities } from "../../routes/city_filter";
 import {
   freshApp,
+  holdNextPost,
   openLoaders,
   signInAs,
   startFixtureServer,
   startPlatformApi,
   toastText,
 } from "../../testing/platform_api";
-import { cellKindFor, matchesSearch, ProjectController, searchKeyOf } from "./project_controller";
+import { matchesSearch } from "../shared/fetched_list";
+import { cellKindFor, ProjectController, searchKeyOf } from "./project_controller";
 
 let api: Awaited<ReturnType<typeof startPlatformApi>>;
 const leadIds: Record<string, number> = {};
@@ -83,7 +86,6 @@ async function projectsTab(baseUrl = api.baseUrl) {
 
 const names = (controller: ProjectController) => controller.projectList.map((p) => p.lead__name);
 const routes = () => AppRoutes.navigatorKey.current?.names();
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe("the project list", () => {
   beforeEach(() => LoginResponse.resetShared());
@@ -96,8 +98,7 @@ describe("the project list", () => {
   ])("tab %i loads its state's projects, drawn as %s cells", async (tab, kind, expected) => {
     const controller = await projectsTab();
     controller.tabController?.animateTo(tab);
-    await settle();
-    await controller.getProjectList();
+    await (tab === 0 ? controller.getProjectList() : controller.loading);
     expect(names(controller).sort()).toEqual([...expected].sort());
     expect(controller.cellKind).toBe(kind);
     expect(controller.message).toBeNull();
@@ -107,7 +108,7 @@ describe("the project list", () => {
   it("says so when a tab has no projects", async () => {
     const controller = await projectsTab();
     controller.tabController?.animateTo(4);
-    await settle();
+    await controller.loading;
     expect(controller.projectList).toEqual([]);
     expect(controller.message).toBe("No projects found");
   });
@@ -151,24 +152,26 @@ describe("the project list", () => {
     expect(controller.searchController.text).toBe("ab");
   });
 
-  it("is made by the page's first lookup, loads the first tab when ready and reloads on every tab change", async () => {
+  it("is made by the page's first lookup, loads the first tab once shown and ready, and reloads on every tab change", async () => {
     await projectsTab();
     Registry.lazyPut(ProjectController, () => new ProjectController());
     const controller = Registry.find(ProjectController);
     const tabs = controller.attachTabs();
-    await settle();
-    expect(names(controller)).toHaveLength(3);
+    const leave = controller.pageShown();
+    await vi.waitFor(() => expect(names(controller)).toHaveLength(3));
     tabs.animateTo(3);
-    await settle();
+    await controller.loading;
     expect(names(controller)).toEqual(["Sunrise"]);
     expect(controller.cellKind).toBe("completed");
     // A later visit: a fresh row of tabs at "To Start", the same controller with its search text.
     controller.searchController.text = "sun";
     Registry.lazyPut(ProjectController, () => new ProjectController());
     expect(Registry.find(ProjectController)).toBe(controller);
+    leave();
     controller.attachTabs();
     tabs.animateTo(1); // the old page's tabs no longer load anything
-    await controller.getProjectList();
+    controller.pageShown();
+    await controller.loading;
     expect(controller.tabIndex).toBe(0);
     expect(names(controller)).toHaveLength(3);
     expect(controller.searchController.text).toBe("sun");
@@ -221,7 +224,7 @@ describe("a project's actions", () => {
   it("opens a project's overview with its lead id and name as the title, and keeps it selected", async () => {
     const controller = await projectsTab();
     controller.tabController?.animateTo(3);
-    await settle();
+    await controller.loading;
     await controller.getProjectDetail(0);
     expect(openLoaders()).toBe(0);
     expect(routes()).toEqual(["/account", "/project_overview"]);
@@ -234,7 +237,7 @@ describe("a project's actions", () => {
   it("uploads several site images for a project, and shows the platform's word", async () => {
     const controller = await projectsTab();
     controller.tabController?.animateTo(3);
-    await settle();
+    await controller.loading;
     await controller.addSiteImages(0, [png("a.png"), png("b.png")]);
     expect(toastText()).toBe("2 site images uploaded successfully");
     expect(openLoaders()).toBe(0);
@@ -250,7 +253,7 @@ describe("a project's actions", () => {
   ])("shows the refusal of %s as the platform words it", async (_name, files, message) => {
     const controller = await projectsTab();
     controller.tabController?.animateTo(3);
-    await settle();
+    await controller.loading;
     await controller.addSiteImages(0, files);
     expect(toastText()).toMatch(message);
     expect(openLoaders()).toBe(0);
@@ -296,33 +299,26 @@ describe("when the backend misbehaves", () => {
     }
   });
 
-  it("shows the list of the tab chosen last, even when an earlier tab's answer arrives later", async () => {
-    const answers: Array<() => void> = [];
+  it.each([
+    ["arrives later", false],
+    ["fails later", true],
+  ])("shows the list of the tab chosen last, even when an earlier tab's answer %s", async (_name, fails) => {
     const fixture = await startFixtureServer((request) => {
       const status = JSON.parse(request.body.toString()).status as number;
+      if (status === 0 && fails) return { status: 500, body: '{"message":"To Start is down"}' };
       return { body: JSON.stringify([{ lead__id: status, lead__name: `state ${status}` }]) };
     });
     try {
       const controller = await projectsTab(fixture.baseUrl);
-      // Hold the first answer back until the second has been shown.
-      const api = Registry.find((await import("../../network/api_client")).APIClient);
-      const post = api.post.bind(api);
-      let first = true;
-      api.post = async (path, options) => {
-        const result = await post(path, options);
-        if (first) {
-          first = false;
-          await new Promise<void>((resolve) => answers.push(resolve));
-        }
-        return result;
-      };
+      const hold = holdNextPost(Registry.find(APIClient));
       const slow = controller.getProjectList();
       controller.tabController?.animateTo(1);
-      await settle();
+      await Promise.all([controller.loading, hold.held]);
       expect(names(controller)).toEqual(["state 1"]);
-      for (const release of answers) release();
+      hold.release();
       await slow;
       expect(names(controller)).toEqual(["state 1"]);
+      expect(toastText()).toBeFalsy();
       expect(openLoaders()).toBe(0);
     } finally {
       await fixture.close();

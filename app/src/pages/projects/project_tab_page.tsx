@@ -53,13 +53,10 @@ function ProjectList({ controller }: { controller: ProjectController }) {
 /** The Projects tab: a row of six project states above the list of the selected one. */
 export default function ProjectTabPage() {
   // Looked up here, so the controller is the Projects tab's for the rest of the run, not this page's.
-  const [laterVisit] = useState(() => Registry.isCreated(ProjectController));
   const controller = useSharedController(ProjectController);
   const [tabs] = useState(() => controller.attachTabs());
 
-  useEffect(() => {
-    if (laterVisit) void controller.getProjectList();
-  }, [controller, laterVisit]);
+  useEffect(() => controller.pageShown(), [controller]);
 
   return (
     <div className={styles.page} data-testid="projects-page">

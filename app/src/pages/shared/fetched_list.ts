@@ -1,0 +1,88 @@
+import { Common } from "../../controls/common";
+import { failureText } from "../../network/api_exception";
+
+/**
+ * Tickets for overlapping requests of one screen: only the newest is heard. An answer or a failure
+ * that a newer request overtook neither shows nor toasts.
+ */
+export class LatestRequest {
+  private latest = 0;
+
+  /**
+   * The newest request's value, or undefined when it was overtaken or failed. The newest failure is
+   * toasted and its text handed to `onFailure`.
+   */
+  async run<T>(request: () => Promise<T>, onFailure?: (text: string) => void): Promise<T | undefined> {
+    const ticket = ++this.latest;
+    try {
+      const value = await request();
+      return ticket === this.latest ? value : undefined;
+    } catch (error) {
+      if (ticket !== this.latest) return undefined;
+      const text = failureText(error);
+      Common.toast(text);
+      onFailure?.(text);
+      return undefined;
+    }
+  }
+}
+
+/** What a search compares, worked out once per loaded entry so typing stays cheap on long lists. */
+export interface SearchKey {
+  readonly name: string;
+  readonly id: string;
+  readonly code: string;
+}
+
+/** Name and code match without regard to case; the id matches the query as typed. */
+export function matchesSearch(key: SearchKey, query: string, lowered = query.toLowerCase()): boolean {
+  return key.name.includes(lowered) || key.id.includes(query) || key.code.includes(lowered);
+}
+
+export interface FetchedListOptions<T> {
+  /** Shown in place of a list that a fetch left empty. */
+  empty: string;
+  /** The entries of the ticked cities; a selection holding "All" keeps them all. */
+  inCities: (entries: readonly T[], selection: readonly string[]) => T[];
+  /** Lists that can be searched say what a search compares. */
+  searchKey?: (entry: T) => SearchKey;
+}
+
+/**
+ * A list as the backend last sent it and as the screen shows it: narrowed to the cities ticked at
+ * fetch time, or by a search over everything fetched, with a message in place of an empty list.
+ */
+export class FetchedList<T> {
+  /** The list as the backend last sent it. */
+  loaded: T[] = [];
+  /** What the screen shows. */
+  shown: T[] = [];
+  /** The empty list's text after a fetch that left nothing to show, or the screen's own word. */
+  message: string | null = null;
+  private keys: SearchKey[] = [];
+
+  constructor(private readonly options: FetchedListOptions<T>) {}
+
+  /** Takes a fetch's answer; the city selection of this moment narrows it until the next fetch. */
+  fill(entries: T[], selection: readonly string[]): void {
+    this.loaded = entries;
+    const { searchKey } = this.options;
+    this.keys = searchKey ? entries.map(searchKey) : [];
+    this.shown = this.options.inCities(entries, selection);
+    this.message = this.shown.length === 0 ? this.options.empty : null;
+  }
+
+  /** Searches everything fetched, not the city-filtered list; an empty query shows it all. */
+  search(query: string): void {
+    if (query === "" || this.loaded.length === 0) {
+      this.shown = this.loaded;
+      return;
+    }
+    const lowered = query.toLowerCase();
+    const keys = this.keys;
+    this.shown = this.loaded.filter((_entry, i) => {
+      const key = keys[i];
+      return key !== undefined && matchesSearch(key, query, lowered);
+    });
+  }
+}
