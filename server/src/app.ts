@@ -9,7 +9,9 @@ import { type Db, openDatabase } from "./db/schema.js";
 import { seedDemo } from "./db/seed.js";
 import { notFound, redactUrl, registerErrorHandling } from "./errors.js";
 import { createMediaStore, MAX_IMAGE_BYTES, mediaRoutes } from "./media.js";
+import { createPapers } from "./papers.js";
 import { accountRoutes } from "./routes/account.js";
+import { addPainterRoutes } from "./routes/add_painter.js";
 import { geocodeRoutes } from "./routes/geocode.js";
 import { leadRoutes } from "./routes/leads.js";
 import { loginRoutes } from "./routes/login.js";
@@ -25,6 +27,7 @@ import {
   checkTelephony,
   defaultTelephony,
   resolveMediaKey,
+  resolvePapersKey,
   type Settings,
   type TelephonySettings,
 } from "./settings.js";
@@ -77,6 +80,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     sessionTtlDays: 90,
     seed: "demo" as const,
     mediaKey: null,
+    papersKey: null,
     timeZone: "Asia/Kolkata",
     ...opts.settings,
     telephony: { ...defaultTelephony, ...opts.settings?.telephony },
@@ -99,6 +103,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       db,
       auth: createAuth(db, key, settings.sessionTtlDays),
       media: createMediaStore(mediaOptions),
+      papers: createPapers(resolvePapersKey(opts.dataDir, settings.papersKey)),
       sms: opts.sms ?? new ConsoleSmsSender(),
       telephony: createTelephony(checkTelephony(settings.telephony)),
       clock,
@@ -124,6 +129,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       leadRoutes(scope, services);
       projectRoutes(scope, services);
       painterRoutes(scope, services);
+      addPainterRoutes(scope, services);
       paymentRoutes(scope, services);
       raisePaymentRoutes(scope, services);
       ratingRoutes(scope, services);

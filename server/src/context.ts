@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { Auth } from "./auth.js";
 import type { Db } from "./db/schema.js";
 import type { MediaStore } from "./media.js";
+import type { Papers } from "./papers.js";
 import type { SmsSender } from "./services/sms.js";
 import type { Telephony } from "./services/telephony.js";
 
@@ -10,6 +11,8 @@ export interface Services {
   db: Db;
   auth: Auth;
   media: MediaStore;
+  /** Seals personal papers (identity numbers and pictures) at rest. */
+  papers: Papers;
   sms: SmsSender;
   telephony: Telephony;
   /** The server's clock; its calendar date in `timeZone` decides which activities are today's. */

@@ -8,6 +8,8 @@ import { ApiError, notFound } from "./errors.js";
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const NOT_AN_IMAGE = "Please choose a JPG or PNG image";
 const NAME_PATTERN = "^[a-f0-9-]{36}\\.(jpg|png|webp|heic)$";
+/** Identity pictures: sealed on disk (papers.ts) and never served, whatever the link. */
+export const ID_PICTURE_KIND = "painter_id";
 
 export interface ImageType {
   ext: "jpg" | "png" | "webp" | "heic";
@@ -135,7 +137,7 @@ export function createMediaStore(opts: MediaOptions): MediaStore {
 
 export function mediaRoutes(app: FastifyInstance, db: Db, store: MediaStore, opts: MediaOptions): void {
   const now = opts.now ?? Date.now;
-  const getMedia = db.prepare("SELECT mime FROM media WHERE name = ?");
+  const getMedia = db.prepare("SELECT mime FROM media WHERE name = ? AND kind <> ?");
 
   app.get<{ Params: { name: string }; Querystring: { exp: number; sig: string } }>(
     "/api/media/:name",
@@ -161,7 +163,7 @@ export function mediaRoutes(app: FastifyInstance, db: Db, store: MediaStore, opt
       const valid = given.length === expected.length && timingSafeEqual(given, expected);
       if (!valid || exp * 1000 < now()) throw new ApiError(403, "This link has expired");
 
-      const row = getMedia.get(name) as { mime: string } | undefined;
+      const row = getMedia.get(name, ID_PICTURE_KIND) as { mime: string } | undefined;
       if (!row) return notFound(reply);
       const file = path.join(store.dir, name);
       const stat = await fs.promises.stat(file).catch(() => null);

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { migrations, openDatabase } from "./db/schema.js";
 import { seedDemo } from "./db/seed.js";
-import { loadSettings, resolveMediaKey } from "./settings.js";
+import { loadSettings, resolveMediaKey, resolvePapersKey } from "./settings.js";
 
 const temps: string[] = [];
 const tempDir = () => {
@@ -33,6 +33,7 @@ describe("loadSettings", () => {
       sessionTtlDays: 90,
       mediaUrlTtlSeconds: 30 * 24 * 3600,
       mediaKey: null,
+      papersKey: null,
     });
     expect(path.isAbsolute(loadSettings({}).appDir)).toBe(true);
     expect(loadSettings({}).telephony).toEqual({
@@ -61,6 +62,8 @@ describe("loadSettings", () => {
     [{ SEED: "lots" }, /SEED/],
     [{ SMS_SENDER: "carrier-pigeon" }, /SMS_SENDER/],
     [{ MEDIA_KEY: "short" }, /MEDIA_KEY/],
+    [{ PAPERS_KEY: "k".repeat(64) }, /PAPERS_KEY must be 64 hexadecimal characters/],
+    [{ PAPERS_KEY: "ab".repeat(16) }, /PAPERS_KEY must be 64 hexadecimal characters/],
     [{ TELEPHONY_MODE: "maybe" }, /TELEPHONY_MODE must be "dry-run" or "live"/],
     [
       { TELEPHONY_MODE: "live", TELEPHONY_ACCOUNT_ID: "acme" },
@@ -81,6 +84,25 @@ describe("resolveMediaKey", () => {
     expect(fs.statSync(path.join(dir, "media.key")).mode & 0o777).toBe(0o600);
     expect(resolveMediaKey(dir, null)).toBe(key);
     expect(resolveMediaKey(dir, "k".repeat(32))).toBe("k".repeat(32));
+  });
+});
+
+describe("resolvePapersKey", () => {
+  it("creates a private 32-byte key file once and reuses it; a given key wins", () => {
+    const dir = tempDir();
+    const key = resolvePapersKey(dir, null);
+    expect(key.length).toBe(32);
+    expect(fs.statSync(path.join(dir, "papers.key")).mode & 0o777).toBe(0o600);
+    expect(resolvePapersKey(dir, null)).toEqual(key);
+    expect(resolvePapersKey(dir, "0f".repeat(32))).toEqual(Buffer.alloc(32, 0x0f));
+    expect(resolveMediaKey(dir, null)).not.toBe(key.toString("hex"));
+  });
+
+  it("refuses a damaged key file without showing its content", () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, "papers.key"), "not-a-key-1234\n");
+    expect(() => resolvePapersKey(dir, null)).toThrow(/papers\.key must be 64 hexadecimal/);
+    expect(() => resolvePapersKey(dir, null)).not.toThrow(/not-a-key-1234/);
   });
 });
 

@@ -16,6 +16,8 @@ export interface Settings {
   seed: "demo" | "none";
   /** Given explicitly, or null to use (or create) DATA_DIR/media.key. */
   mediaKey: string | null;
+  /** 64 hex digits sealing personal papers, or null to use (or create) DATA_DIR/papers.key. */
+  papersKey: string | null;
   telephony: TelephonySettings;
   /** The vendors' time zone, which decides which day is "today". */
   timeZone: string;
@@ -121,6 +123,8 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`SEED must be "demo" or "none", got "${seed}"`);
   const mediaKey = env.MEDIA_KEY?.trim() || null;
   if (mediaKey !== null) checkKey(mediaKey, "MEDIA_KEY");
+  const papersKey = env.PAPERS_KEY?.trim() || null;
+  if (papersKey !== null) checkPapersKey(papersKey, "PAPERS_KEY");
   const telephony = checkTelephony({
     mode: (env.TELEPHONY_MODE?.trim() || defaultTelephony.mode) as TelephonySettings["mode"],
     apiHost: origin(env, "TELEPHONY_API_HOST") ?? defaultTelephony.apiHost,
@@ -140,6 +144,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionTtlDays: integer(env, "SESSION_TTL_DAYS", 90, 1, 3650),
     seed,
     mediaKey,
+    papersKey,
     telephony,
     timeZone: timeZone(env.TIME_ZONE?.trim() || "Asia/Kolkata"),
   };
@@ -159,17 +164,41 @@ function checkKey(key: string, source: string): string {
   return key;
 }
 
-/**
- * The server's signing secret: MEDIA_KEY when set, otherwise a random key kept in the data
- * folder (readable by the owner only) so links stay valid across restarts.
- */
-export function resolveMediaKey(dataDir: string, given: string | null): string {
-  if (given !== null) return checkKey(given, "MEDIA_KEY");
-  const file = path.join(dataDir, "media.key");
+/** The key kept in DATA_DIR/`fileName`, created (readable by the owner only) on first use. */
+function keptKey(dataDir: string, fileName: string): { key: string; file: string } {
+  const file = path.join(dataDir, fileName);
   try {
     fs.writeFileSync(file, `${randomBytes(32).toString("hex")}\n`, { mode: 0o600, flag: "wx" });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
   }
-  return checkKey(fs.readFileSync(file, "utf8").trim(), file);
+  return { key: fs.readFileSync(file, "utf8").trim(), file };
+}
+
+/**
+ * The server's signing secret: MEDIA_KEY when set, otherwise a random key kept in the data
+ * folder so links stay valid across restarts.
+ */
+export function resolveMediaKey(dataDir: string, given: string | null): string {
+  if (given !== null) return checkKey(given, "MEDIA_KEY");
+  const { key, file } = keptKey(dataDir, "media.key");
+  return checkKey(key, file);
+}
+
+// The message never repeats the value: it is a secret.
+function checkPapersKey(key: string, source: string): Buffer {
+  if (!/^[0-9a-fA-F]{64}$/.test(key)) {
+    throw new SettingsError(`${source} must be 64 hexadecimal characters (32 bytes)`);
+  }
+  return Buffer.from(key, "hex");
+}
+
+/**
+ * The key that seals personal papers: PAPERS_KEY when set, otherwise a random key kept in the data
+ * folder. Losing it loses the sealed papers, so it belongs in the same backup as the database.
+ */
+export function resolvePapersKey(dataDir: string, given: string | null): Buffer {
+  if (given !== null) return checkPapersKey(given, "PAPERS_KEY");
+  const { key, file } = keptKey(dataDir, "papers.key");
+  return checkPapersKey(key, file);
 }

@@ -601,7 +601,7 @@ export interface DemoPainter {
   phone: string;
   city: number;
   active: boolean;
-  bg_status: "verified" | "pending";
+  bg_status: "Verified" | "Pending";
   /** Background and figure colours of a generated portrait; none means no photo. */
   photo?: readonly [Rgb, Rgb];
   leads?: number[];
@@ -615,7 +615,7 @@ export const demoPainters: readonly DemoPainter[] = [
     phone: "9880112233",
     city: 1,
     active: true,
-    bg_status: "verified",
+    bg_status: "Verified",
     photo: [
       [99, 169, 81],
       [255, 255, 255],
@@ -629,7 +629,7 @@ export const demoPainters: readonly DemoPainter[] = [
     phone: "9880445566",
     city: 1,
     active: true,
-    bg_status: "verified",
+    bg_status: "Verified",
     leads: [1002],
   },
   {
@@ -639,7 +639,7 @@ export const demoPainters: readonly DemoPainter[] = [
     phone: "9880778899",
     city: 1,
     active: false,
-    bg_status: "pending",
+    bg_status: "Pending",
     photo: [
       [205, 86, 66],
       [250, 240, 230],
@@ -652,7 +652,7 @@ export const demoPainters: readonly DemoPainter[] = [
     phone: "9890112233",
     city: 3,
     active: true,
-    bg_status: "verified",
+    bg_status: "Verified",
     photo: [
       [70, 110, 180],
       [235, 240, 250],
@@ -666,7 +666,7 @@ export const demoPainters: readonly DemoPainter[] = [
     phone: "9819112233",
     city: 2,
     active: true,
-    bg_status: "verified",
+    bg_status: "Verified",
     photo: [
       [230, 170, 60],
       [60, 45, 30],
@@ -680,7 +680,7 @@ export const demoPainters: readonly DemoPainter[] = [
     phone: "9819445566",
     city: 2,
     active: true,
-    bg_status: "pending",
+    bg_status: "Pending",
   },
   {
     id: 207,
@@ -689,7 +689,30 @@ export const demoPainters: readonly DemoPainter[] = [
     phone: "9890445566",
     city: 3,
     active: true,
-    bg_status: "verified",
+    bg_status: "Verified",
+  },
+  // Switched off, in Mumbai and Pune: the roster shows them, the assignment list does not.
+  {
+    id: 210,
+    vendor: 1,
+    name: "Ganesh Kale",
+    phone: "9819778899",
+    city: 2,
+    active: false,
+    bg_status: "Verified",
+  },
+  {
+    id: 211,
+    vendor: 1,
+    name: "Sunil Jadhav",
+    phone: "9890778899",
+    city: 3,
+    active: false,
+    bg_status: "Pending",
+    photo: [
+      [40, 140, 140],
+      [230, 250, 245],
+    ],
   },
   {
     id: 208,
@@ -698,7 +721,7 @@ export const demoPainters: readonly DemoPainter[] = [
     phone: "9850112233",
     city: 3,
     active: true,
-    bg_status: "verified",
+    bg_status: "Verified",
     photo: [
       [120, 90, 160],
       [245, 240, 250],
@@ -712,7 +735,7 @@ export const demoPainters: readonly DemoPainter[] = [
     phone: "9850445566",
     city: 3,
     active: true,
-    bg_status: "pending",
+    bg_status: "Pending",
   },
 ];
 

@@ -273,6 +273,36 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX completion_notices_lead ON completion_notices(lead_id);
   `,
+  `
+  -- A painter's registration. id_proof_number is sealed (papers.ts); id_front and id_back are media
+  -- of kind 'painter_id', sealed too and never served. crc_status, health_check,
+  -- is_under_insurance_policy and bg_status are the platform's own checks; dates are the vendors' days.
+  ALTER TABLE painters ADD COLUMN id_proof_type TEXT
+    CHECK (id_proof_type IS NULL OR id_proof_type IN ('PAN', 'Aadhar Card', 'Voter Id', 'DL', 'Passport'));
+  ALTER TABLE painters ADD COLUMN id_proof_number TEXT;
+  ALTER TABLE painters ADD COLUMN id_front TEXT REFERENCES media(name) ON DELETE SET NULL;
+  ALTER TABLE painters ADD COLUMN id_back TEXT REFERENCES media(name) ON DELETE SET NULL;
+  ALTER TABLE painters ADD COLUMN permanent_address TEXT;
+  ALTER TABLE painters ADD COLUMN current_address TEXT;
+  ALTER TABLE painters ADD COLUMN pincode TEXT CHECK (pincode IS NULL OR pincode GLOB '[1-9][0-9][0-9][0-9][0-9][0-9]');
+  ALTER TABLE painters ADD COLUMN lat REAL;
+  ALTER TABLE painters ADD COLUMN lon REAL;
+  ALTER TABLE painters ADD COLUMN crc_status TEXT NOT NULL DEFAULT 'Red Case';
+  ALTER TABLE painters ADD COLUMN health_check TEXT NOT NULL DEFAULT 'Red';
+  ALTER TABLE painters ADD COLUMN is_under_insurance_policy TEXT NOT NULL DEFAULT 'No';
+  ALTER TABLE painters ADD COLUMN bg_status_updated_date TEXT;
+  ALTER TABLE painters ADD COLUMN created_by INTEGER REFERENCES vendors(id) ON DELETE SET NULL;
+  ALTER TABLE painters ADD COLUMN updated_by INTEGER REFERENCES vendors(id) ON DELETE SET NULL;
+  ALTER TABLE painters ADD COLUMN created_at TEXT;
+  ALTER TABLE painters ADD COLUMN updated_at TEXT;
+
+  -- One painter, one phone, across every vendor.
+  CREATE UNIQUE INDEX painters_phone ON painters(phone);
+
+  -- Background checks are written as the operations side words them.
+  UPDATE painters SET bg_status = 'Pending' WHERE bg_status = 'pending';
+  UPDATE painters SET bg_status = 'Verified' WHERE bg_status = 'verified';
+  `,
 ];
 
 export function migrate(db: Db): void {

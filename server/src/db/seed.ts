@@ -190,8 +190,9 @@ function fillDemo(
       "INSERT INTO media (name, vendor_id, kind, mime, size, created_at) VALUES (?, ?, 'painter', 'image/png', ?, ?)",
     );
     const painter = db.prepare(
-      `INSERT INTO painters (id, vendor_id, name, phone, city_id, image, active, bg_status)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO painters (id, vendor_id, name, phone, city_id, image, active, bg_status, created_by, updated_by,
+         created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const assign = db.prepare(
       "INSERT INTO lead_painters (lead_id, painter_id, assigned_at) VALUES (?, ?, ?)",
@@ -208,6 +209,10 @@ function fillDemo(
         photo?.name ?? null,
         p.active ? 1 : 0,
         p.bg_status,
+        p.vendor,
+        p.vendor,
+        seedDay,
+        seedDay,
       );
       for (const leadId of p.leads ?? []) assign.run(leadId, p.id, seededAt);
     }

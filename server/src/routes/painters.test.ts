@@ -27,6 +27,12 @@ const assignedTo = (lead: number) =>
     .pluck()
     .all(lead);
 const assign = (json: unknown) => server.send("POST", "/api/vendor/lead/painter-assign/1/", { json, token });
+const roster = (json: unknown, vendor = 1, as: string | null = token) =>
+  server.send("POST", `/api/vendor/painter/${vendor}/`, { json, token: as ?? undefined });
+const setStatus = (painter: number, json: unknown, as: string | null = token) =>
+  server.send("PUT", `/api/vendor/addpainter/${painter}/`, { json, token: as ?? undefined });
+const isActive = (painter: number) =>
+  server.db.prepare("SELECT active FROM painters WHERE id = ?").pluck().get(painter);
 
 describe("POST vendor/painter/:vendor/:lead/", () => {
   it("lists the vendor's active painters by name, marking the lead's own", async () => {
@@ -48,7 +54,7 @@ describe("POST vendor/painter/:vendor/:lead/", () => {
       image: null,
       name: "Suresh Naik",
       status: "active",
-      bg_status: "verified",
+      bg_status: "Verified",
       is_assigned: true,
     });
   });
@@ -115,5 +121,105 @@ describe("POST vendor/lead/painter-assign/:vendor/", () => {
     expect(await assign(json)).toMatchObject({ status, body: { message } });
     expect([assignedTo(1002), assignedTo(1012), assignedTo(1015)]).toEqual(before);
     expect(assignedTo(1002)).toEqual([201, 202]);
+  });
+});
+
+describe("POST vendor/painter/:vendor/ (the roster)", () => {
+  it("lists active and inactive painters alike, with signed photos and nothing but the painter record", async () => {
+    const answer = await roster({ city_id: [0, 1, 2, 3] });
+    expect(answer.status).toBe(200);
+    const body = answer.body as (Painter & { status: string; name: string })[];
+    expect(body.map((p) => [p.id, p.status])).toEqual([
+      [205, "active"],
+      [210, "inactive"],
+      [207, "active"],
+      [203, "inactive"],
+      [206, "active"],
+      [201, "active"],
+      [204, "active"],
+      [211, "inactive"],
+      [202, "active"],
+    ]);
+    for (const painter of body) {
+      expect(Object.keys(painter).sort()).toEqual(
+        ["bg_status", "city_id", "id", "image", "is_assigned", "name", "phone", "status"].sort(),
+      );
+      expect(painter.is_assigned).toBe(false);
+    }
+    const withPhoto = body.filter((p) => p.image !== null).map((p) => p.id);
+    expect(withPhoto).toEqual([205, 203, 201, 204, 211]);
+    const inactivePhoto = body.find((p) => p.id === 211) as Painter;
+    expect(inactivePhoto.image).toMatch(/\/api\/media\/[a-f0-9-]{36}\.png\?exp=\d+&sig=[a-f0-9]{64}$/);
+    expect((await fetch(inactivePhoto.image as string)).headers.get("content-type")).toBe("image/png");
+  });
+
+  it.each([
+    ["one city, inactive painters included", { city_id: [2] }, [205, 210, 206]],
+    ["two cities", { city_id: [1, 3] }, [207, 203, 201, 204, 211, 202]],
+    ["an empty list as every city", { city_id: [] }, [205, 210, 207, 203, 206, 201, 204, 211, 202]],
+    ["no body as every city", undefined, [205, 210, 207, 203, 206, 201, 204, 211, 202]],
+  ])("answers %s", async (_, json, ids) => {
+    const body = (await roster(json)).body as Painter[];
+    expect(body.map((p) => p.id)).toEqual(ids);
+  });
+
+  it.each([
+    ["another vendor's path", 2, () => token, 403],
+    ["no session", 1, () => null, 401],
+  ])("refuses %s", async (_, vendor, as, status) => {
+    const answer = await roster({ city_id: [0] }, vendor, as());
+    expect(answer.status).toBe(status);
+    expect(answer.body.message).toEqual(expect.any(String));
+  });
+});
+
+describe("PUT vendor/addpainter/:painter/ (the status switch)", () => {
+  it.each([
+    ["another vendor's painter", 208, { status: "inactive" }, 404, "Painter not found"],
+    ["a painter that does not exist", 99999, { status: "inactive" }, 404, "Painter not found"],
+    [
+      "a status in other words",
+      205,
+      { status: "Inactive" },
+      400,
+      'Please choose the status "active" or "inactive"',
+    ],
+    ["a status as a number", 205, { status: 0 }, 400, 'Please choose the status "active" or "inactive"'],
+    ["no status", 205, {}, 400, 'Please choose the status "active" or "inactive"'],
+    ["no body", 205, undefined, 400, 'Please choose the status "active" or "inactive"'],
+  ])("refuses %s and changes nothing", async (_, painter, json, status, message) => {
+    const before = isActive(painter);
+    expect(await setStatus(painter, json)).toMatchObject({ status, body: { message } });
+    expect(isActive(painter)).toBe(before);
+  });
+
+  it("refuses a request without a session", async () => {
+    expect((await setStatus(205, { status: "inactive" }, null)).status).toBe(401);
+    expect(isActive(205)).toBe(1);
+  });
+
+  it("switches a painter off: the roster says so, he leaves the assignment list, keeps his running lead and joins no other", async () => {
+    expect(await setStatus(204, { status: "inactive" })).toMatchObject({
+      status: 200,
+      body: { message: "Painter deactivated successfully" },
+    });
+    const listed = (await roster({ city_id: [3] })).body as (Painter & { status: string })[];
+    expect(listed.find((p) => p.id === 204)?.status).toBe("inactive");
+    expect(((await painters("1008")).body as Painter[]).map((p) => p.id)).not.toContain(204);
+    expect(assignedTo(1008)).toEqual([204]);
+
+    expect((await assign({ painter_id: [204, 207], lead_id: "1008" })).status).toBe(200);
+    expect(assignedTo(1008)).toEqual([204, 207]);
+    expect(await assign({ painter_id: [207, 204], lead_id: "1001" })).toMatchObject({
+      status: 400,
+      body: { message: "Santosh Pawar is inactive and cannot be assigned" },
+    });
+
+    expect(await setStatus(204, { status: "active" })).toMatchObject({
+      status: 200,
+      body: { message: "Painter activated successfully" },
+    });
+    expect(((await painters("1001")).body as Painter[]).map((p) => p.id)).toContain(204);
+    expect((await assign({ painter_id: [204], lead_id: "1001" })).status).toBe(200);
   });
 });

@@ -1,0 +1,228 @@
+import type { MultipartFile } from "@fastify/multipart";
+import type { FastifyInstance } from "fastify";
+import { localDate, messageAnswer, type Services, vendorParams } from "../context.js";
+import { ApiError } from "../errors.js";
+import { type IdProofType, idProofNumber, isIdProofType } from "../id_proofs.js";
+import { checkImage, ID_PICTURE_KIND, MAX_IMAGE_BYTES } from "../media.js";
+
+const PAINTER_ADDED = "Painter added successfully";
+const PHONE_TAKEN = "A painter with this phone number already exists";
+const CITY_REFUSED = "Please choose one of your cities";
+const MAX_NAME = 100;
+const MAX_ADDRESS = 500;
+
+/** Context under which a painter's identity number is sealed; see papers.ts. */
+export const ID_NUMBER_CONTEXT = "painters.id_proof_number";
+export const ID_PICTURE_CONTEXT = `media.${ID_PICTURE_KIND}`;
+
+// The form's pictures. Identity pictures are sealed and kept apart from the photo, which alone is shown.
+const pictures = {
+  front_side: {
+    label: "ID proof front side",
+    kind: ID_PICTURE_KIND,
+    missing: "Please select id proof image",
+  },
+  back_side: { label: "ID proof back side", kind: ID_PICTURE_KIND, missing: null },
+  profile: { label: "profile photo", kind: "painter", missing: "Please select profile image" },
+} as const;
+type Picture = keyof typeof pictures;
+const isPicture = (field: string): field is Picture => Object.hasOwn(pictures, field);
+
+// What the vendor types. The form's other fields (vendor, status, checks, dates, coordinates) are the
+// platform's to decide and are read past.
+const TYPED = [
+  "name",
+  "phone",
+  "pincode",
+  "city_id",
+  "id_proof_type",
+  "id_proof_number",
+  "permanent_address",
+  "current_address",
+] as const;
+type Typed = (typeof TYPED)[number];
+const isTyped = (field: string): field is Typed => TYPED.includes(field as Typed);
+
+interface PainterForm {
+  name: string;
+  phone: string;
+  pincode: string;
+  cityId: number;
+  idProofType: IdProofType;
+  idProofNumber: string;
+  permanentAddress: string;
+  currentAddress: string;
+}
+
+type Stored = { picture: Picture; name: string; mime: string; size: number };
+
+const refuse = (message: string): never => {
+  throw new ApiError(400, message);
+};
+
+function address(text: string | undefined, which: "permanent" | "current"): string {
+  const value = (text ?? "").trim();
+  if (value === "") refuse(`Please enter the ${which} address`);
+  if (value.length > MAX_ADDRESS) refuse(`The ${which} address must be at most ${MAX_ADDRESS} characters`);
+  return value;
+}
+
+/** A new painter registered by the session's vendor: his details, identity papers and photo, all or nothing. */
+export function addPainterRoutes(
+  app: FastifyInstance,
+  { db, auth, media, papers, clock, timeZone }: Services,
+): void {
+  const vendorCity = db.prepare("SELECT 1 FROM vendor_cities WHERE vendor_id = ? AND city_id = ?");
+  const phoneTaken = db.prepare("SELECT 1 FROM painters WHERE phone = ?");
+  const insertMedia = db.prepare(
+    "INSERT INTO media (name, vendor_id, kind, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+  );
+  const insertPainter = db.prepare(
+    `INSERT INTO painters (vendor_id, name, phone, city_id, image, active, bg_status, id_proof_type,
+       id_proof_number, id_front, id_back, permanent_address, current_address, pincode, lat, lon, crc_status,
+       health_check, is_under_insurance_policy, bg_status_updated_date, created_by, updated_by, created_at,
+       updated_at)
+     VALUES (@vendor, @name, @phone, @city, @image, 1, 'Pending', @idType, @idNumber, @front, @back, @permanent,
+       @current, @pincode, NULL, NULL, 'Red Case', 'Red', 'No', @today, @vendor, @vendor, @today, @today)`,
+  );
+
+  /** The typed fields, refused at the first fault, in the order the form asks for them. */
+  const readForm = (vendorId: number, fields: Map<Typed, string>): PainterForm => {
+    const text = (field: Typed) => (fields.get(field) ?? "").trim();
+    const name = text("name").replace(/\s+/g, " ");
+    if (name === "") refuse("Please enter the painter's name");
+    if (name.length > MAX_NAME) refuse(`The painter's name must be at most ${MAX_NAME} characters`);
+    const phone = text("phone");
+    if (!/^[6-9][0-9]{9}$/.test(phone)) refuse("Please enter a valid 10-digit mobile number");
+    const pincode = text("pincode");
+    if (!/^[1-9][0-9]{5}$/.test(pincode)) refuse("Please enter a 6-digit pincode");
+    const city = text("city_id");
+    if (!/^[1-9][0-9]{0,9}$/.test(city) || !vendorCity.get(vendorId, Number(city))) refuse(CITY_REFUSED);
+    const idProofType = text("id_proof_type");
+    if (!isIdProofType(idProofType)) return refuse("Please choose the type of ID");
+    return {
+      name,
+      phone,
+      pincode,
+      cityId: Number(city),
+      idProofType,
+      idProofNumber: idProofNumber(idProofType, text("id_proof_number")),
+      permanentAddress: address(fields.get("permanent_address"), "permanent"),
+      currentAddress: address(fields.get("current_address"), "current"),
+    };
+  };
+
+  const commit = db.transaction((vendorId: number, form: PainterForm, files: Stored[]) => {
+    // Checked again here: the vendor's cities may have changed while the pictures were written.
+    if (!vendorCity.get(vendorId, form.cityId)) refuse(CITY_REFUSED);
+    const now = clock();
+    const today = localDate(now, timeZone);
+    const named = (picture: Picture) => files.find((f) => f.picture === picture)?.name ?? null;
+    for (const file of files) {
+      insertMedia.run(file.name, vendorId, pictures[file.picture].kind, file.mime, file.size, now.getTime());
+    }
+    try {
+      insertPainter.run({
+        vendor: vendorId,
+        name: form.name,
+        phone: form.phone,
+        city: form.cityId,
+        image: named("profile"),
+        idType: form.idProofType,
+        idNumber: papers.seal(form.idProofNumber, ID_NUMBER_CONTEXT),
+        front: named("front_side"),
+        back: named("back_side"),
+        permanent: form.permanentAddress,
+        current: form.currentAddress,
+        pincode: form.pincode,
+        today,
+      });
+    } catch (err) {
+      // The unique index decides when two forms with one phone arrive together.
+      const code = (err as { code?: unknown }).code;
+      if (code === "SQLITE_CONSTRAINT_UNIQUE" && String((err as Error).message).includes("painters.phone")) {
+        throw new ApiError(409, PHONE_TAKEN);
+      }
+      throw err;
+    }
+  });
+
+  const readPicture = async (part: MultipartFile, label: string) => {
+    let data: Buffer;
+    try {
+      data = await part.toBuffer();
+    } catch (err) {
+      if ((err as { code?: unknown }).code === "FST_REQ_FILE_TOO_LARGE") {
+        throw new ApiError(413, `The ${label} is too large. Please choose one under 10 MB`);
+      }
+      throw err;
+    }
+    if (data.length === 0) return null;
+    try {
+      return { data, type: checkImage(data, part.mimetype) };
+    } catch (err) {
+      if (err instanceof ApiError)
+        throw new ApiError(400, `Please choose a JPG or PNG image for the ${label}`);
+      throw err;
+    }
+  };
+
+  app.post<{ Params: { vendor: number } }>(
+    "/api/vendor/new_addpainter/:vendor/",
+    {
+      schema: { params: vendorParams, response: { 200: messageAnswer } },
+      preHandler: auth.requireVendor,
+    },
+    async (request) => {
+      if (!request.isMultipart()) throw new ApiError(400, "Please send the form as multipart/form-data");
+      const vendorId = request.vendorId;
+      const fields = new Map<Typed, string>();
+      const seen = new Set<Picture>();
+      const stored: Stored[] = [];
+      let checked = false;
+      try {
+        const parts = request.parts({
+          limits: { fileSize: MAX_IMAGE_BYTES, files: 6, fields: 40, parts: 50, fieldSize: 16 * 1024 },
+        });
+        for await (const part of parts) {
+          if (part.type === "field") {
+            if (isTyped(part.fieldname)) fields.set(part.fieldname, String(part.value));
+            continue;
+          }
+          if (!isPicture(part.fieldname)) {
+            part.file.resume();
+            continue;
+          }
+          const picture = part.fieldname;
+          const { label, kind } = pictures[picture];
+          if (seen.has(picture)) refuse(`Please send one ${label} only`);
+          seen.add(picture);
+          // The app sends the text first, so a refused form is refused before any picture is kept.
+          if (!checked && TYPED.every((field) => fields.has(field))) {
+            const form = readForm(vendorId, fields);
+            if (phoneTaken.get(form.phone)) throw new ApiError(409, PHONE_TAKEN);
+            checked = true;
+          }
+          const read = await readPicture(part as MultipartFile, label);
+          if (!read) continue;
+          const data = kind === ID_PICTURE_KIND ? papers.sealBytes(read.data, ID_PICTURE_CONTEXT) : read.data;
+          stored.push({
+            picture,
+            name: await media.write(read.type, data),
+            mime: read.type.mime,
+            size: data.length,
+          });
+        }
+        const form = readForm(vendorId, fields);
+        for (const [picture, { missing }] of Object.entries(pictures)) {
+          if (missing && !stored.some((file) => file.picture === picture)) refuse(missing);
+        }
+        commit(vendorId, form, stored);
+      } catch (err) {
+        await Promise.all(stored.map((file) => media.remove(file.name)));
+        throw err;
+      }
+      return { message: PAINTER_ADDED };
+    },
+  );
+}
