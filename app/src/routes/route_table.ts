@@ -33,7 +33,7 @@ const table: ReadonlyArray<readonly [string, Row]> = [
     "/assign_painter",
     { register: requireMap, page: "painters", load: () => import("../pages/painters/painter_page") },
   ],
-  ["/managePainter", { page: "pending" }],
+  ["/managePainter", { page: "managePainter", load: () => import("../pages/painters/manage_painter_page") }],
   [
     "/project_scope",
     { register: requireText, page: "scope", load: () => import("../pages/scope/project_scope_page") },
@@ -67,7 +67,7 @@ const table: ReadonlyArray<readonly [string, Row]> = [
   ["/myDetails", { page: "myDetails", load: () => import("../pages/accounts/my_detail_page") }],
   ["/idProof", { page: "pending" }],
   ["/bankDetails", { page: "pending" }],
-  ["/addPainters", { page: "pending" }],
+  ["/addPainters", { page: "addPainter", load: () => import("../pages/painters/add_painter_page") }],
   ["/agreement", { page: "pending" }],
 ];
 

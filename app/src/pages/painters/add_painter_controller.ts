@@ -1,0 +1,209 @@
+import { format } from "date-fns";
+import { Common } from "../../controls/common";
+import { FormKey } from "../../core/form_key";
+import { Registry } from "../../core/registry";
+import { ScreenController } from "../../core/screen_controller";
+import { TextController } from "../../core/text_controller";
+import { Validator } from "../../helpers/validator";
+import { readText } from "../../models/json_readers";
+import { LoginResponse } from "../../models/login_response";
+import { APIClient, isRefusal } from "../../network/api_client";
+import { ApiException, failureText } from "../../network/api_exception";
+import { AppUrl } from "../../network/app_urls";
+import { AppRoutes } from "../../routes/app_routes";
+import { ManagePainterController } from "./manage_painter_controller";
+
+/** The ID types in chip order: the name shown, the code sent as "id_proof_type". */
+export const idTypes: ReadonlyArray<readonly [string, string]> = [
+  ["PAN Card", "PAN"],
+  ["Aadhar Card", "Aadhar Card"],
+  ["Voter ID", "Voter Id"],
+  ["Driving License", "DL"],
+  ["Passport", "Passport"],
+];
+
+export const AADHAAR = "Aadhar Card";
+export const SELECT_CITY = "Select City";
+export const NO_ID_IMAGE = "Please select id proof image";
+export const NO_PROFILE_IMAGE = "Please select profile image";
+/** The request cannot name an ID type the vendor never chose. */
+export const NO_ID_TYPE = "Please select the type of ID";
+
+/** Each field's check, run when its step's button is pressed. */
+export const fieldChecks = {
+  required: (value: string) => Validator.validateEmptyCheck(value),
+  phone: (value: string) => Validator.validatePhone(value),
+  city: (value: string) => Validator.validateEmptyCheck(value === SELECT_CITY ? "" : value),
+};
+
+/** The names of the login cities ticked in the header's city filter, without "All". */
+export function cityItems(): string[] {
+  return LoginResponse.shared.cities
+    .filter((city) => city.selected && city.city_id !== 0)
+    .map((city) => city.city_id__name ?? "");
+}
+
+export type Step = 1 | 2 | 3;
+type Picture = "profile" | "front" | "back";
+
+/** The three-step form that registers a new painter under the vendor, with up to three pictures. */
+export class AddPainterController extends ScreenController {
+  readonly api = Registry.find(APIClient);
+  step: Step = 1;
+  readonly nameController = new TextController();
+  readonly phoneController = new TextController();
+  readonly idNumberController = new TextController();
+  readonly permanentAddressController = new TextController();
+  readonly currentAddressController = new TextController();
+  readonly pincodeController = new TextController();
+  /** One per step; the step's fields register with it while they are shown. */
+  readonly formKeys: readonly [FormKey, FormKey, FormKey] = [new FormKey(), new FormKey(), new FormKey()];
+  sameAddressMark = false;
+  chosenCity = SELECT_CITY;
+  chosenIdType: string | undefined;
+  /** Set when "Continue" was pressed on step 2 with no ID type chosen. */
+  idTypeError: string | null = null;
+  frontImage: File | undefined;
+  backImage: File | undefined;
+  profilePhoto: File | undefined;
+
+  formKeyOf(step: Step): FormKey {
+    return this.formKeys[step - 1] as FormKey;
+  }
+
+  /** "Continue" and "Submit Verification": the step's fields must pass before it moves on. */
+  async increment(): Promise<void> {
+    if (!this.formKeyOf(this.step).validate()) {
+      this.update();
+      return;
+    }
+    if (this.step === 1) {
+      this.step = 2;
+    } else if (this.step === 2) {
+      this.idTypeError = this.chosenIdType === undefined ? NO_ID_TYPE : null;
+      if (this.idTypeError === null) this.step = 3;
+    } else {
+      await this.addPainter();
+      return;
+    }
+    this.update();
+  }
+
+  /** "Back": step 1 has no way back inside the form, only the header's. */
+  decrement(): void {
+    if (this.step > 1) this.step = (this.step - 1) as Step;
+    this.update();
+  }
+
+  updateCity(name: string): void {
+    this.chosenCity = name;
+    this.update();
+  }
+
+  updateStatus(typeName: string): void {
+    this.chosenIdType = typeName;
+    this.idTypeError = null;
+    this.update();
+  }
+
+  /** Copies the permanent address on every tap; the fields are not kept in step afterwards. */
+  sameAddress(): void {
+    this.sameAddressMark = !this.sameAddressMark;
+    this.currentAddressController.text = this.permanentAddressController.text;
+    this.update();
+  }
+
+  openProfilePicker(): Promise<void> {
+    return this.pick("profile");
+  }
+
+  openIdPicker(): Promise<void> {
+    return this.pick("front");
+  }
+
+  openBackPicker(): Promise<void> {
+    return this.pick("back");
+  }
+
+  /** Takes a picked picture in place of the earlier one. */
+  choose(which: Picture, file: File): void {
+    if (which === "profile") this.profilePhoto = file;
+    else if (which === "front") this.frontImage = file;
+    else this.backImage = file;
+    this.update();
+  }
+
+  /** One picture from the camera or the gallery. */
+  private async pick(which: Picture): Promise<void> {
+    // The chooser and the pickers load with the first use.
+    const { optionToTakeImage } = await import("../../res/common_ui");
+    optionToTakeImage((files) => {
+      const file = files[0];
+      if (file) this.choose(which, file);
+    });
+  }
+
+  /** The request's text parts, in the order the platform reads them. */
+  formFields(today = new Date()): Record<string, string> {
+    const vendorId = String(LoginResponse.shared.id ?? null);
+    const city = LoginResponse.shared.cities.find((c) => c.city_id__name === this.chosenCity);
+    const date = format(today, "yyyy-MM-dd");
+    const code = idTypes.find(([name]) => name === this.chosenIdType)?.[1] ?? "";
+    return {
+      name: this.nameController.text,
+      phone: this.phoneController.text,
+      pincode: this.pincodeController.text,
+      city_id: String(city?.city_id ?? ""),
+      vendor_id: vendorId,
+      id_proof_type: code,
+      bg_status: "Pending",
+      id_proof_number: this.idNumberController.text.toUpperCase(),
+      bg_status_updated_date: date,
+      current_address: this.currentAddressController.text,
+      permanent_address: this.permanentAddressController.text,
+      status: "active",
+      created_by: vendorId,
+      created_at: date,
+      updated_by: vendorId,
+      updated_at: date,
+      lati: "0.00",
+      longi: "0.00",
+      is_under_insurance_policy: "No",
+      health_check: "Red",
+      crc_status: "Red Case",
+    };
+  }
+
+  /** Sends the form; a refusal keeps every field, choice and picture for another try. */
+  async addPainter(): Promise<void> {
+    if (!this.frontImage) {
+      Common.toast(NO_ID_IMAGE);
+      return;
+    }
+    if (!this.profilePhoto) {
+      Common.toast(NO_PROFILE_IMAGE);
+      return;
+    }
+    if (this.chosenIdType === undefined) {
+      Common.toast(NO_ID_TYPE);
+      return;
+    }
+    let message: string;
+    try {
+      const answer = await Common.showLoader(() =>
+        this.api.postFormRequest(AppUrl.addPainter, this.formFields(), {
+          files: { front_side: this.frontImage, back_side: this.backImage, profile: this.profilePhoto },
+        }),
+      );
+      // An error answer comes back like a success; it must not read as an added painter.
+      if (isRefusal(answer)) throw new ApiException(String(answer.message ?? "null"));
+      message = readText(answer, "message") ?? "";
+    } catch (error) {
+      Common.toast(failureText(error));
+      return;
+    }
+    if (message) Common.toast(message);
+    void ManagePainterController.current?.onPageLoad();
+    AppRoutes.back();
+  }
+}
