@@ -1,13 +1,15 @@
 // How the Projects tab copes with a long list on a budget phone (CPU 4x slower).
 // Run: npm run build -w app && npx tsx e2e/bench/project_list.ts   (E2E_APP_DIST picks another build)
 // Prints the time to the first drawn list, frame times while scrolling and the time from a search
-// letter to the list redrawn, for a fixture backend that answers 2,000 projects.
+// letter to the list redrawn, for a fixture backend that answers 2,000 projects. With
+// BENCH_PEER_DIST set to an earlier build, both are measured in turns in the same run and the
+// ratios (this build / the peer) are printed, so a change is judged against its peer, not the day.
 import type { ServerResponse } from "node:http";
-import type { Page } from "playwright-core";
-import { launchBrowser, newPhone, startFixtureServer } from "../harness";
+import type { Browser, Page } from "playwright-core";
+import { APP_DIST, launchBrowser, newPhone, startFixtureServer } from "../harness";
 
 const PROJECTS = 2000;
-const RUNS = 3;
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CITIES = ["Bangalore", "Mumbai", "Pune", "Chennai"];
 const WORDS = ["Green", "Lake", "Sunrise", "Palm", "Royal", "Hill", "Silver", "Maple", "Orchid", "Cedar"];
 
@@ -137,63 +139,97 @@ async function searchLatency(page: Page, letter: string): Promise<number> {
   return page.evaluate(() => (window as unknown as { searchDone: Promise<number> }).searchDone);
 }
 
-const backend = await startFixtureServer((request, res) => {
+const handler = (request: { url: string }, res: ServerResponse) => {
   if (request.url === "/api/user/logins/") return send(res, JSON.stringify(vendor));
   if (request.url === "/api/user/otpverify/") return send(res, '{"message":"Otp verification successful"}');
   if (request.url === "/api/user/app_update/5/")
     return send(res, '{"app_version":"1.0.28","update_type":"opt"}');
   if (request.url === "/api/vendor/projects/41/") return send(res, list);
   return send(res, '{"message":"ok"}');
-});
-const browser = await launchBrowser();
-const paints: number[] = [];
-const frames: number[] = [];
-const searches: number[] = [];
-const clears: number[] = [];
-const travelled: number[] = [];
-try {
-  for (let run = 0; run < RUNS; run++) {
-    const phone = await newPhone(browser, backend.url);
-    const { page } = phone;
-    // tsx names the functions it compiles with a helper the page does not have.
-    await page.addInitScript({ content: "window.__name = (f) => f;" });
-    await page.goto("/");
-    await page.getByRole("textbox", { name: "Enter your phone" }).fill(vendor.phone);
-    await page.getByRole("button", { name: "Send OTP" }).click();
-    await page.getByRole("textbox", { name: "OTP digit 1" }).click();
-    await page.keyboard.type("4321");
-    await page.getByRole("button", { name: "Login" }).click();
-    await page.getByText(`Ph: ${vendor.phone}`).waitFor();
-    const cdp = await phone.context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+};
 
-    paints.push(await firstListPaint(page));
-    await page.getByRole("dialog", { name: "Please wait..." }).waitFor({ state: "detached" });
-    const scrolled = await scrollFrames(page);
-    frames.push(...scrolled.frames);
-    travelled.push(scrolled.travelled);
-    await page.getByTestId("project-search").click();
-    // Letters that change what the first rows show ("r" would not: every project code has one).
-    for (const letter of ["v", "7", "c"]) {
-      searches.push(await searchLatency(page, letter));
-      clears.push(await searchLatency(page, "Backspace"));
-    }
-    if (phone.errors.length > 0) throw new Error(phone.errors.join("\n"));
-    await phone.close();
+interface Samples {
+  paints: number[];
+  frames: number[];
+  searches: number[];
+  clears: number[];
+  travelled: number[];
+}
+
+const builds: Array<{ label: string; dir: string }> = [{ label: "this build", dir: APP_DIST }];
+if (process.env.BENCH_PEER_DIST) builds.push({ label: "peer build", dir: process.env.BENCH_PEER_DIST });
+const backends = await Promise.all(builds.map((b) => startFixtureServer(handler, { appDir: b.dir })));
+const samples: Samples[] = builds.map(() => ({
+  paints: [],
+  frames: [],
+  searches: [],
+  clears: [],
+  travelled: [],
+}));
+
+async function measureOnce(browser: Browser, url: string, into: Samples): Promise<void> {
+  const phone = await newPhone(browser, url);
+  const { page } = phone;
+  // tsx names the functions it compiles with a helper the page does not have.
+  await page.addInitScript({ content: "window.__name = (f) => f;" });
+  await page.goto("/");
+  await page.getByRole("textbox", { name: "Enter your phone" }).fill(vendor.phone);
+  await page.getByRole("button", { name: "Send OTP" }).click();
+  await page.getByRole("textbox", { name: "OTP digit 1" }).click();
+  await page.keyboard.type("4321");
+  await page.getByRole("button", { name: "Login" }).click();
+  await page.getByText(`Ph: ${vendor.phone}`).waitFor();
+  const cdp = await phone.context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+
+  into.paints.push(await firstListPaint(page));
+  await page.getByRole("dialog", { name: "Please wait..." }).waitFor({ state: "detached" });
+  const scrolled = await scrollFrames(page);
+  into.frames.push(...scrolled.frames);
+  into.travelled.push(scrolled.travelled);
+  await page.getByTestId("project-search").click();
+  // Letters that change what the first rows show ("r" would not: every project code has one).
+  for (const letter of ["v", "7", "c"]) {
+    into.searches.push(await searchLatency(page, letter));
+    into.clears.push(await searchLatency(page, "Backspace"));
+  }
+  if (phone.errors.length > 0) throw new Error(phone.errors.join("\n"));
+  await phone.close();
+}
+
+const browser = await launchBrowser();
+try {
+  // In turns, so both builds meet the same moments of a busy machine.
+  for (let run = 0; run < RUNS; run++) {
+    for (const [i, backend] of backends.entries())
+      await measureOnce(browser, backend.url, samples[i] as Samples);
   }
 } finally {
   await browser.close();
-  await backend.stop();
+  await Promise.all(backends.map((b) => b.stop()));
 }
-const dropped = frames.filter((ms) => ms > 50).length;
-console.log(`Projects tab, ${PROJECTS} projects, CPU 4x slower, ${RUNS} runs:`);
-console.log(`  first list paint (tap to cells)   median ${Math.round(median(paints))} ms`);
-console.log(
-  `  scroll frames (${frames.length}, ${Math.round(median(travelled))} px a run)  median ${median(frames).toFixed(1)} ms, p95 ${percentile(frames, 95).toFixed(1)} ms, ${dropped} over 50 ms`,
-);
-console.log(
-  `  search letter to redrawn list      median ${Math.round(median(searches))} ms, max ${Math.round(Math.max(...searches))} ms`,
-);
-console.log(
-  `  clearing it (all ${PROJECTS} back)       median ${Math.round(median(clears))} ms, max ${Math.round(Math.max(...clears))} ms`,
-);
+
+for (const [i, build] of builds.entries()) {
+  const { paints, frames, searches, clears, travelled } = samples[i] as Samples;
+  const dropped = frames.filter((ms) => ms > 50).length;
+  console.log(
+    `Projects tab, ${PROJECTS} projects, CPU 4x slower, ${RUNS} runs, ${build.label} (${build.dir}):`,
+  );
+  console.log(`  first list paint (tap to cells)   median ${Math.round(median(paints))} ms`);
+  console.log(
+    `  scroll frames (${frames.length}, ${Math.round(median(travelled))} px a run)  median ${median(frames).toFixed(1)} ms, p95 ${percentile(frames, 95).toFixed(1)} ms, ${dropped} over 50 ms`,
+  );
+  console.log(
+    `  search letter to redrawn list      median ${Math.round(median(searches))} ms, max ${Math.round(Math.max(...searches))} ms`,
+  );
+  console.log(
+    `  clearing it (all ${PROJECTS} back)       median ${Math.round(median(clears))} ms, max ${Math.round(Math.max(...clears))} ms`,
+  );
+}
+const [ours, peer] = samples;
+if (ours && peer) {
+  const ratio = (key: keyof Samples) => (median(ours[key]) / median(peer[key])).toFixed(2);
+  console.log(
+    `This build / peer (medians): first paint ${ratio("paints")}, frame ${ratio("frames")}, search ${ratio("searches")}, clear ${ratio("clears")}`,
+  );
+}

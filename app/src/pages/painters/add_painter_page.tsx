@@ -52,7 +52,7 @@ function Buttons({ next, onBack, onNext }: { next: string; onBack: () => void; o
   return (
     <div className={styles.buttons}>
       <button type="button" className={styles.back} onClick={onBack}>
-        Back
+        <span className={styles.backBody}>Back</span>
       </button>
       <AppPrimaryButton text={next} action={onNext} className={styles.next} />
     </div>

@@ -13,31 +13,32 @@ export abstract class ListTabsController extends ScreenController {
 
   private stopListening: (() => void) | undefined;
   private ready = false;
-  private pagesShown = 0;
+  /** A load started since the page last left: the page that comes with it needs no other. */
+  private visitLoaded = false;
 
   protected abstract readonly tabCount: number;
   /** Loads the selected tab's list. */
   protected abstract loadTab(): Promise<void>;
 
-  /**
-   * The first visit loads once the first frame is drawn, if the page is on screen by then; a page
-   * that React drew and threw away before showing it must not load twice.
-   */
+  /** The first visit loads once the first frame is drawn, whether or not React has shown the page yet. */
   override onReady(): void {
     this.ready = true;
-    if (this.pagesShown > 0) this.reload();
+    this.reload();
   }
 
   override onClose(): void {
     this.stopListening?.();
   }
 
-  /** The tab page is on screen (from its effect): a later visit loads at once. Answers the page's leave. */
+  /**
+   * The tab page is on screen (from its effect): a later visit loads at once. A first visit whose page
+   * React drew, threw away and showed later has loaded already and must not load twice. Answers the
+   * page's leave.
+   */
   pageShown(): () => void {
-    this.pagesShown++;
-    if (this.ready) this.reload();
+    if (this.ready && !this.visitLoaded) this.reload();
     return () => {
-      this.pagesShown--;
+      this.visitLoaded = false;
     };
   }
 
@@ -58,6 +59,7 @@ export abstract class ListTabsController extends ScreenController {
   }
 
   reload(): Promise<void> {
+    this.visitLoaded = true;
     this.loading = this.loadTab();
     return this.loading;
   }

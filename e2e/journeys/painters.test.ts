@@ -1,0 +1,283 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closePhones, openPhone, type Phone, screenshot, signIn, type TestServer } from "../harness";
+import { pngFile } from "../pictures";
+
+let server: TestServer;
+let phone: Phone;
+let page: Page;
+
+const title = () => page.locator("header h1").textContent();
+const loaderGone = () => page.getByRole("dialog", { name: "Please wait..." }).waitFor({ state: "detached" });
+const tab = (label: string) =>
+  page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: label });
+const rows = () => page.getByTestId("painter-row");
+const rowTexts = async () => (await rows().allTextContents()).map((text) => text.replace(/\s+/g, " ").trim());
+const rowNames = async () => (await rowTexts()).map((text) => text.replace(/\d{10}$/, ""));
+const switchOf = (name: string) => page.getByRole("switch", { name: `${name} active` });
+const field = (name: string) => page.getByRole("textbox", { name, exact: true });
+/** A button of the form itself (the header has a "Back" of its own). */
+const formButton = (name: string) =>
+  page.getByTestId(/^add-painter-step-/).getByRole("button", { name, exact: true });
+const visibleRoute = () => page.locator("section[data-route]:not([hidden])").getAttribute("data-route");
+
+const photo = pngFile("kiran.png", [240, 190, 120], [60, 120, 200]);
+const front = pngFile("front.png", [250, 250, 250], [30, 90, 160]);
+const back = pngFile("back.png", [220, 230, 250], [200, 60, 60]);
+
+/** Opens the image chooser from `area` and picks `file` from the gallery. */
+async function pick(area: string, file: ReturnType<typeof pngFile>) {
+  await page.getByRole("button", { name: area }).click();
+  const chooser = page.getByRole("dialog", { name: "Select Image Source" });
+  const [fileChooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    chooser.getByRole("button", { name: "Gallery" }).click(),
+  ]);
+  await fileChooser.setFiles(file);
+  await chooser.waitFor({ state: "detached" });
+}
+
+async function openRoster() {
+  await tab("Manage Painters").click();
+  await page.getByTestId("manage-painter-page").waitFor();
+  await expect.poll(title).toBe("Manage Painters");
+}
+
+interface Painter {
+  name: string;
+  phone: string;
+  city: string;
+  idType: string;
+  idNumber: string;
+}
+
+/** Fills the three steps; "Submit Verification" is left to the caller. */
+async function fillForm(painter: Painter, shots = false) {
+  await page.getByTestId("add-painter-step-1").waitFor();
+  await pick("Add the painter's photo", photo);
+  await page.getByRole("img", { name: "The painter's photo" }).waitFor();
+  await field("Name").fill(painter.name);
+  await field("Contact No").fill(painter.phone);
+  await page.getByRole("combobox", { name: "City" }).selectOption(painter.city);
+  if (shots) await screenshot(page, "add-painter-step-1");
+  await page.getByRole("button", { name: "Continue" }).click();
+
+  await page.getByTestId("add-painter-step-2").waitFor();
+  await field("Id Number").fill(painter.idNumber);
+  await page.getByRole("button", { name: painter.idType, exact: true }).click();
+  if (painter.idType === "Aadhar Card") {
+    await pick("Aadhar Card Front Side", front);
+    await pick("Aadhar Card Back Side", back);
+    await page.getByRole("img", { name: "Aadhar Card Back Side" }).waitFor();
+  } else {
+    await pick("Id proof picture", front);
+  }
+  if (shots) await screenshot(page, "add-painter-step-2");
+  await page.getByRole("button", { name: "Continue" }).click();
+
+  await page.getByTestId("add-painter-step-3").waitFor();
+  await field("Permanent Address").fill("14, 3rd Cross, Jayanagar, Bengaluru");
+  await page.getByRole("checkbox", { name: "Same as the permanent address" }).check();
+  expect(await field("Current Address").inputValue()).toBe("14, 3rd Cross, Jayanagar, Bengaluru");
+  await field("Pincode").fill("560041");
+  if (shots) await screenshot(page, "add-painter-step-3");
+}
+
+async function assignablePainters(lead: string): Promise<string[]> {
+  await tab("Activities").click();
+  const card = page.getByTestId("lead-card").filter({ hasText: lead });
+  await card.getByRole("button", { name: "Assign Painters" }).click();
+  await page.getByTestId("painter-page").waitFor();
+  return (await page.getByTestId("painter-page").getByRole("listitem").allTextContents()).map((t) =>
+    t.replace("Currently Available", "").trim(),
+  );
+}
+
+beforeAll(async () => {
+  ({ server, phone, page } = await openPhone());
+});
+afterAll(closePhones);
+
+describe("the painter roster", () => {
+  it("shows the demo vendor's painters with photos, phones and switches", async () => {
+    await openRoster();
+    await expect.poll(() => rows().count()).toBe(9);
+    expect(await rowTexts()).toContain("Ramesh Gowda9880112233");
+    expect(await switchOf("Ramesh Gowda").isChecked()).toBe(true);
+    expect(await switchOf("Manjunath Kumar").isChecked()).toBe(false);
+    // The photo of a painter who has one, the placeholder for one who has none.
+    const ramesh = rows().filter({ hasText: "Ramesh Gowda" });
+    await expect.poll(() => ramesh.locator("img").getAttribute("src")).toMatch(/^blob:|\/api\/media\//);
+    const suresh = rows().filter({ hasText: "Suresh Naik" });
+    expect(await suresh.locator("img").getAttribute("src")).toMatch(/profile\.svg$/);
+    await screenshot(page, "painters-roster");
+  });
+
+  it("switches a painter off with the platform's word, and he stays off and leaves the assignable list", async () => {
+    await switchOf("Suresh Naik").click();
+    await page.getByText("Painter deactivated successfully").waitFor();
+    await loaderGone();
+    expect(await switchOf("Suresh Naik").isChecked()).toBe(false);
+    await screenshot(page, "painters-switched-off");
+
+    await tab("Projects").click();
+    await openRoster();
+    await expect.poll(() => rows().count()).toBe(9);
+    expect(await switchOf("Suresh Naik").isChecked()).toBe(false);
+
+    const offered = await assignablePainters("Rahul Verma");
+    expect(offered).toContain("Ramesh Gowda");
+    expect(offered).not.toContain("Suresh Naik");
+    expect(offered).not.toContain("Manjunath Kumar");
+  });
+
+  it("adds a painter through the three steps and returns to the roster with him, ready to be assigned", async () => {
+    await page.goto("/");
+    await openRoster();
+    await page.getByRole("button", { name: "Add Painters" }).click();
+    await expect.poll(title).toBe("Add Painters");
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByText("Please check the phone number").waitFor();
+    await screenshot(page, "add-painter-step-1-checks");
+
+    await fillForm(
+      {
+        name: "Kiran Bhat",
+        phone: "9765400011",
+        city: "Bangalore",
+        idType: "Aadhar Card",
+        idNumber: "497318562014",
+      },
+      true,
+    );
+    // Back to step 1 and forward again keeps everything.
+    await formButton("Back").click();
+    await formButton("Back").click();
+    expect(await field("Name").inputValue()).toBe("Kiran Bhat");
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByRole("img", { name: "Aadhar Card Back Side" }).waitFor();
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByRole("button", { name: "Submit Verification" }).click();
+
+    await page.getByText("Painter added successfully").waitFor();
+    await expect.poll(title).toBe("Manage Painters");
+    await expect.poll(visibleRoute).toBe("/managePainter");
+    await expect.poll(rowTexts).toContain("Kiran Bhat9765400011");
+    expect(await switchOf("Kiran Bhat").isChecked()).toBe(true);
+    await screenshot(page, "painters-roster-added");
+
+    expect(await assignablePainters("Rahul Verma")).toContain("Kiran Bhat");
+    await page.getByTestId("painter-page").getByRole("listitem").filter({ hasText: "Kiran Bhat" }).click();
+    await page.getByRole("button", { name: "Assign", exact: true }).click();
+    await page.getByText("Painters assigned successfully").waitFor();
+    await expect.poll(title).toBe("Safety Protocol");
+    expect(phone.errors).toEqual([]);
+  });
+
+  it.each<[string, Partial<Painter>, string]>([
+    [
+      "a phone another painter has",
+      { phone: "9880112233" },
+      "A painter with this phone number already exists",
+    ],
+    [
+      "an Aadhaar number with a wrong check digit",
+      { idNumber: "497318562015" },
+      "Please enter a valid Aadhaar number",
+    ],
+  ])("refuses %s, keeping every field and picture, and says why", async (_name, change, why) => {
+    await page.goto("/");
+    await openRoster();
+    await page.getByRole("button", { name: "Add Painters" }).click();
+    await fillForm({
+      name: "Mohan Rao",
+      phone: "9765400022",
+      city: "Pune",
+      idType: "Aadhar Card",
+      idNumber: "497318562014",
+      ...change,
+    });
+    await page.getByRole("button", { name: "Submit Verification" }).click();
+    await page.getByText(`Exception: ${why}`).waitFor();
+    await loaderGone();
+    await screenshot(page, `add-painter-refused-${change.phone ? "phone" : "aadhaar"}`);
+    expect(await visibleRoute()).toBe("/addPainters");
+    expect(await field("Pincode").inputValue()).toBe("560041");
+    await formButton("Back").click();
+    expect(await field("Id Number").inputValue()).toBe(change.idNumber ?? "497318562014");
+    await page.getByRole("img", { name: "Aadhar Card Front Side" }).waitFor();
+    await page.getByRole("img", { name: "Aadhar Card Back Side" }).waitFor();
+    await formButton("Back").click();
+    expect(await field("Contact No").inputValue()).toBe(change.phone ?? "9765400022");
+    await page.getByRole("img", { name: "The painter's photo" }).waitFor();
+  });
+});
+
+describe("the city filter and empty rosters", () => {
+  /** Ticks or unticks each named entry of the header's city filter. */
+  async function toggleCities(names: string[]) {
+    await page.getByRole("button", { name: /^City filter/ }).click();
+    const menu = page.getByRole("menu", { name: "Cities" });
+    for (const name of names) await menu.getByRole("menuitemcheckbox", { name }).click();
+    await page.keyboard.press("Escape");
+  }
+
+  it("applies the ticked cities at the next fetch, and says so when none is ticked", async () => {
+    await page.goto("/");
+    await openRoster();
+    await expect.poll(() => rows().count()).toBe(10);
+    await toggleCities(["All", "Pune"]);
+    // The list shown keeps until the next fetch.
+    expect(await rows().count()).toBe(10);
+    await tab("Payments").click();
+    await openRoster();
+    await expect.poll(rowNames).toEqual(["Mahesh Shinde", "Santosh Pawar", "Sunil Jadhav"]);
+    await screenshot(page, "painters-roster-pune");
+
+    await toggleCities(["Pune"]);
+    await tab("Payments").click();
+    await openRoster();
+    await page.getByText("No painters found").waitFor();
+    expect(await rows().count()).toBe(0);
+    await screenshot(page, "painters-roster-no-city");
+  });
+
+  it("says 'No painters found' for a vendor without painters", async () => {
+    const db = new Database(join(server.dataDir, "platform.db"));
+    try {
+      db.prepare(
+        "INSERT INTO vendors (id, phone, first_name, last_name) VALUES (77, '9555500077', 'New', 'Vendor')",
+      ).run();
+      db.prepare("INSERT INTO vendor_cities (vendor_id, city_id, position) VALUES (77, 1, 0)").run();
+    } finally {
+      db.close();
+    }
+    await page.evaluate(() => localStorage.clear());
+    await signIn(page, server, "9555500077");
+    await openRoster();
+    await page.getByText("No painters found").waitFor();
+    expect(await rows().count()).toBe(0);
+  });
+});
+
+describe("from the Accounts menu", () => {
+  it("opens the form and returns to Accounts after the painter was added", async () => {
+    await page.evaluate(() => localStorage.clear());
+    await signIn(page, server);
+    await page.getByRole("button", { name: "Add Painters" }).click();
+    await expect.poll(title).toBe("Add Painters");
+    await fillForm({
+      name: "Imran Shaikh",
+      phone: "9765400033",
+      city: "Mumbai",
+      idType: "PAN Card",
+      idNumber: "abcde1234f",
+    });
+    await page.getByRole("button", { name: "Submit Verification" }).click();
+    await page.getByText("Painter added successfully").waitFor();
+    await expect.poll(title).toBe("Accounts");
+    await expect.poll(visibleRoute).toBe("/account");
+  });
+});
