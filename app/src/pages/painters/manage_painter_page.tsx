@@ -1,25 +1,12 @@
-import { NetworkImage } from "../../controls/network_image";
-import { SvgIcon } from "../../controls/svg_icon";
-import { TextView } from "../../controls/textview";
 import { Registry } from "../../core/registry";
 import { useController } from "../../core/use_controller";
-import type { PaintersResponse } from "../../models/painter_response";
-import { Sizes } from "../../res/sizes";
 import { ManagePainterController, NO_PAINTERS } from "./manage_painter_controller";
 import styles from "./manage_painter_page.module.css";
+import { PainterIdentity } from "./painter_identity";
 
 /** Called when "/managePainter" is generated: the controller is made at the page's first lookup. */
 export function register(_args: unknown): void {
   Registry.lazyPut(ManagePainterController, () => new ManagePainterController());
-}
-
-function Photo({ painter }: { painter: PaintersResponse }) {
-  if (!painter.image) return <SvgIcon src="assets/profile.svg" scaled size={40} className={styles.photo} />;
-  return (
-    <span className={styles.photo}>
-      <NetworkImage src={painter.image} alt="" size={Sizes.getSize(40)} fallback="/assets/profile.svg" />
-    </span>
-  );
 }
 
 /** The vendor's painters with their on/off switches, and the button that adds one. */
@@ -36,11 +23,7 @@ export default function ManagePainter() {
             const name = painter.name ?? "";
             return (
               <li key={painter.id ?? `row-${index}`} className={styles.row} data-testid="painter-row">
-                <Photo painter={painter} />
-                <span className={styles.texts}>
-                  <TextView className={styles.name} bold text={name} />
-                  <TextView className={styles.phone} text={painter.phone ?? ""} />
-                </span>
+                <PainterIdentity painter={painter} line={painter.phone ?? ""} />
                 <label className={styles.switchLabel}>
                   <input
                     type="checkbox"

@@ -1,12 +1,9 @@
 import { AppPrimaryButton } from "../../controls/app_primary_button";
-import { NetworkImage } from "../../controls/network_image";
-import { SvgIcon } from "../../controls/svg_icon";
-import { TextView } from "../../controls/textview";
 import { Registry } from "../../core/registry";
 import { useController } from "../../core/use_controller";
 import { PaintersResponse } from "../../models/painter_response";
-import { Sizes } from "../../res/sizes";
 import { PainterController } from "./painter_controller";
+import { PainterIdentity } from "./painter_identity";
 import styles from "./painter_page.module.css";
 
 /** Builds the page's controller from the opener's map: "painterResponse" (required) and "leadId". */
@@ -32,18 +29,6 @@ function rowKey(painter: PaintersResponse): number {
   return key;
 }
 
-function Photo({ painter }: { painter: PaintersResponse }) {
-  const size = Sizes.getSize(40);
-  if (!painter.image) {
-    return <SvgIcon src="assets/profile.svg" scaled size={40} className={styles.photo} />;
-  }
-  return (
-    <span className={styles.photo}>
-      <NetworkImage src={painter.image} alt="" size={size} fallback="/assets/profile.svg" />
-    </span>
-  );
-}
-
 /** The painters that may work on a lead, to tick and assign in one go. */
 export default function PainterPage() {
   const controller = useController(PainterController);
@@ -56,15 +41,10 @@ export default function PainterPage() {
         <ul className={styles.list} aria-label="Painters">
           {painters.map((painter, index) => {
             const ticked = painter.is_assigned === true;
-            const name = painter.name ?? "";
             return (
               <li key={rowKey(painter)}>
                 <label className={styles.row}>
-                  <Photo painter={painter} />
-                  <span className={styles.texts}>
-                    <TextView className={styles.name} bold text={name} />
-                    <TextView className={styles.available} text="Currently Available" />
-                  </span>
+                  <PainterIdentity painter={painter} line="Currently Available" />
                   <input
                     type="checkbox"
                     className={styles.tick}
