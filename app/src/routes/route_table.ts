@@ -65,8 +65,8 @@ const table: ReadonlyArray<readonly [string, Row]> = [
   ],
   ["/account", { page: "account", load: () => import("../pages/accounts/accounts_page") }],
   ["/myDetails", { page: "myDetails", load: () => import("../pages/accounts/my_detail_page") }],
-  ["/idProof", { page: "pending" }],
-  ["/bankDetails", { page: "pending" }],
+  ["/idProof", { page: "idProof", load: () => import("../pages/accounts/identity_detail_page") }],
+  ["/bankDetails", { page: "bankDetails", load: () => import("../pages/accounts/bank_detail_page") }],
   ["/addPainters", { page: "addPainter", load: () => import("../pages/painters/add_painter_page") }],
   ["/agreement", { page: "pending" }],
 ];

@@ -8,6 +8,7 @@ import { ApiException, failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
 import { SharedPrefManager } from "../../res/shared_pref_manager";
 import { AppRoutes } from "../../routes/app_routes";
+import { pickOnePicture } from "../shared/pick_picture";
 
 export interface MenuEntry {
   readonly title: string;
@@ -47,13 +48,8 @@ export class AccountController extends ScreenController {
     if (entry) AppRoutes.toNamed(entry.route, title, { backActionButton: true, showAppBar: true });
   }
 
-  async selectProfile(): Promise<void> {
-    // The chooser and the pickers load with the first use.
-    const { optionToTakeImage } = await import("../../res/common_ui");
-    optionToTakeImage((files) => {
-      const photo = files[0];
-      if (photo) this.choosePhoto(photo);
-    });
+  selectProfile(): Promise<void> {
+    return pickOnePicture((photo) => this.choosePhoto(photo));
   }
 
   /** Keeps the picked photo to send with the next "Update". */

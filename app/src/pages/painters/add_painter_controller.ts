@@ -11,6 +11,7 @@ import { APIClient, isRefusal } from "../../network/api_client";
 import { ApiException, failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
 import { AppRoutes } from "../../routes/app_routes";
+import { pickOnePicture } from "../shared/pick_picture";
 import { ManagePainterController } from "./manage_painter_controller";
 
 /** The ID types in chip order: the name shown, the code sent as "id_proof_type". */
@@ -114,15 +115,15 @@ export class AddPainterController extends ScreenController {
   }
 
   openProfilePicker(): Promise<void> {
-    return this.pick("profile");
+    return pickOnePicture((file) => this.choose("profile", file));
   }
 
   openIdPicker(): Promise<void> {
-    return this.pick("front");
+    return pickOnePicture((file) => this.choose("front", file));
   }
 
   openBackPicker(): Promise<void> {
-    return this.pick("back");
+    return pickOnePicture((file) => this.choose("back", file));
   }
 
   /** Takes a picked picture in place of the earlier one. */
@@ -131,16 +132,6 @@ export class AddPainterController extends ScreenController {
     else if (which === "front") this.frontImage = file;
     else this.backImage = file;
     this.update();
-  }
-
-  /** One picture from the camera or the gallery. */
-  private async pick(which: Picture): Promise<void> {
-    // The chooser and the pickers load with the first use.
-    const { optionToTakeImage } = await import("../../res/common_ui");
-    optionToTakeImage((files) => {
-      const file = files[0];
-      if (file) this.choose(which, file);
-    });
   }
 
   /** The request's text parts, in the order the platform reads them. */

@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { AppDropdownButtonField } from "../../controls/app_dropdown_fields";
 import { AppPrimaryButton } from "../../controls/app_primary_button";
 import { PickedImage } from "../../controls/picked_image";
+import { PictureArea } from "../../controls/picture_area";
 import { AppForm, AppTextField } from "../../controls/textfield";
 import { TextView } from "../../controls/textview";
 import { Registry } from "../../core/registry";
@@ -56,32 +57,6 @@ function Buttons({ next, onBack, onNext }: { next: string; onBack: () => void; o
       </button>
       <AppPrimaryButton text={next} action={onNext} className={styles.next} />
     </div>
-  );
-}
-
-/** A dotted frame to tap for a picture, or the picture once picked. */
-function PictureArea({ file, label, onPick }: { file: File | undefined; label: string; onPick: () => void }) {
-  return (
-    <button
-      type="button"
-      className={file ? styles.pictureButton : styles.dropZone}
-      onClick={onPick}
-      aria-label={label}
-    >
-      {file ? (
-        <PickedImage file={file} alt={label} className={styles.picture} />
-      ) : (
-        <>
-          <img
-            src={assetUrl("assets/gallery.svg")}
-            alt=""
-            width={Sizes.getSize(50)}
-            height={Sizes.getSize(50)}
-          />
-          <span>Add Images</span>
-        </>
-      )}
-    </button>
   );
 }
 
@@ -179,7 +154,8 @@ function StepTwo({ controller }: { controller: AddPainterController }) {
       ) : null}
       {aadhaar ? <TextView className={styles.fieldLabel} text="Aadhar Card Front Side" /> : null}
       <PictureArea
-        file={controller.frontImage}
+        picked={controller.frontImage}
+        prompt="Add Images"
         label={aadhaar ? "Aadhar Card Front Side" : "Id proof picture"}
         onPick={() => void controller.openIdPicker()}
       />
@@ -187,7 +163,8 @@ function StepTwo({ controller }: { controller: AddPainterController }) {
         <>
           <TextView className={styles.fieldLabel} text="Aadhar Card Back Side" />
           <PictureArea
-            file={controller.backImage}
+            picked={controller.backImage}
+            prompt="Add Images"
             label="Aadhar Card Back Side"
             onPick={() => void controller.openBackPicker()}
           />

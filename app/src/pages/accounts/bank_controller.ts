@@ -1,0 +1,96 @@
+import { Common } from "../../controls/common";
+import { Registry } from "../../core/registry";
+import { ScreenController } from "../../core/screen_controller";
+import { TextController } from "../../core/text_controller";
+import { readText } from "../../models/json_readers";
+import { VendorBankIdResponse } from "../../models/vendor_bank_id_response";
+import { APIClient, isRefusal } from "../../network/api_client";
+import { ApiException, failureText } from "../../network/api_exception";
+import { AppUrl } from "../../network/app_urls";
+import { AppRoutes } from "../../routes/app_routes";
+import { pickOnePicture } from "../shared/pick_picture";
+
+/** Reads the vendor's bank and identity record; both the bank and the identity page start with it. */
+export async function fetchBankIdRecord(api: APIClient): Promise<VendorBankIdResponse> {
+  const answer = await Common.showLoader(() => api.get(AppUrl.bankDetail));
+  return VendorBankIdResponse.fromJson(answer);
+}
+
+/**
+ * Sends one of the two updates of the record and goes back to the accounts menu with the platform's
+ * word. A refusal keeps the page as it is, every field and picture included.
+ */
+export async function sendBankIdUpdate(
+  api: APIClient,
+  fields: Record<string, string>,
+  files: Record<string, File | undefined>,
+): Promise<void> {
+  let message: string;
+  try {
+    const answer = await Common.showLoader(() =>
+      api.postFormRequest(AppUrl.updateBankDetail, fields, { files }),
+    );
+    // An error answer comes back like a success; it must not read as a saved form.
+    if (isRefusal(answer)) throw new ApiException(String(answer.message ?? "null"));
+    message = readText(answer, "message") ?? "";
+  } catch (error) {
+    Common.toast(failureText(error));
+    return;
+  }
+  if (message) Common.toast(message);
+  AppRoutes.back();
+}
+
+/** The bank account the platform pays the vendor into, with a picture of a cheque or passbook. */
+export class BankController extends ScreenController {
+  readonly api = Registry.find(APIClient);
+  readonly accountNoController = new TextController();
+  readonly ifscController = new TextController();
+  readonly accountNameController = new TextController();
+  readonly panController = new TextController();
+  record: VendorBankIdResponse | undefined;
+  /** The cheque or passbook picture picked on this page. */
+  picked: File | undefined;
+
+  override onReady(): void {
+    void this.getBackDetails();
+  }
+
+  async getBackDetails(): Promise<void> {
+    let record: VendorBankIdResponse;
+    try {
+      record = await fetchBankIdRecord(this.api);
+    } catch (error) {
+      Common.toast(failureText(error));
+      return;
+    }
+    this.record = record;
+    this.accountNameController.text = record.account_name ?? "";
+    this.accountNoController.text = record.account_no ?? "";
+    this.ifscController.text = record.ifsc ?? "";
+    this.panController.text = record.pan_no ?? "";
+    this.update();
+  }
+
+  selectFile(): Promise<void> {
+    return pickOnePicture((file) => {
+      this.picked = file;
+      this.update();
+    });
+  }
+
+  /** The update's text parts, in the order the platform reads them; nothing is checked here. */
+  bankFields(): Record<string, string> {
+    return {
+      ifsc: this.ifscController.text.toUpperCase(),
+      account_no: this.accountNoController.text,
+      account_name: this.accountNameController.text.toUpperCase(),
+      pan_no: this.panController.text.toUpperCase(),
+      type: "bank",
+    };
+  }
+
+  saveBankDetails(): Promise<void> {
+    return sendBankIdUpdate(this.api, this.bankFields(), { vendor_bank_image: this.picked });
+  }
+}
