@@ -12,6 +12,7 @@ import { createMediaStore, MAX_IMAGE_BYTES, mediaRoutes } from "./media.js";
 import { createPapers } from "./papers.js";
 import { accountRoutes } from "./routes/account.js";
 import { addPainterRoutes } from "./routes/add_painter.js";
+import { bankDetailsRoutes } from "./routes/bank_details.js";
 import { geocodeRoutes } from "./routes/geocode.js";
 import { leadRoutes } from "./routes/leads.js";
 import { loginRoutes } from "./routes/login.js";
@@ -109,7 +110,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       clock,
       timeZone: settings.timeZone,
     };
-    if (settings.seed === "demo") await seedDemo(db, services.media, clock(), settings.timeZone);
+    if (settings.seed === "demo") {
+      await seedDemo(db, services.media, clock(), settings.timeZone, services.papers);
+    }
 
     registerErrorHandling(app);
     await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 5, fields: 50, parts: 60 } });
@@ -130,13 +133,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       projectRoutes(scope, services);
       painterRoutes(scope, services);
       addPainterRoutes(scope, services);
+      bankDetailsRoutes(scope, services);
       paymentRoutes(scope, services);
       raisePaymentRoutes(scope, services);
       ratingRoutes(scope, services);
       telephonyRoutes(scope, services);
       geocodeRoutes(scope, services);
     });
-    mediaRoutes(app, db, services.media, mediaOptions);
+    mediaRoutes(app, db, services.media, services.papers, mediaOptions);
 
     const appDir = opts.appDir && fs.existsSync(path.join(opts.appDir, "index.html")) ? opts.appDir : null;
     if (appDir) {

@@ -11,7 +11,7 @@ export interface Services {
   db: Db;
   auth: Auth;
   media: MediaStore;
-  /** Seals personal papers (identity numbers and pictures) at rest. */
+  /** Seals personal papers (identity, bank and PAN numbers, their pictures) at rest. */
   papers: Papers;
   sms: SmsSender;
   telephony: Telephony;

@@ -4,12 +4,25 @@ import path from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Db } from "./db/schema.js";
 import { ApiError, notFound } from "./errors.js";
+import type { Papers } from "./papers.js";
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const NOT_AN_IMAGE = "Please choose a JPG or PNG image";
 const NAME_PATTERN = "^[a-f0-9-]{36}\\.(jpg|png|webp|heic)$";
-/** Identity pictures: sealed on disk (papers.ts) and never served, whatever the link. */
+/** A painter's identity pictures: sealed on disk (papers.ts) and never served, whatever the link. */
 export const ID_PICTURE_KIND = "painter_id";
+/**
+ * The vendor's own papers (cheque or passbook, PAN card, identity pictures): sealed on disk like a
+ * painter's, but opened and served through the signed links that only their vendor is given.
+ */
+export const VENDOR_PAPER_KINDS = ["vendor_bank", "vendor_id"] as const;
+export type VendorPaperKind = (typeof VENDOR_PAPER_KINDS)[number];
+const isVendorPaper = (kind: string): kind is VendorPaperKind =>
+  VENDOR_PAPER_KINDS.includes(kind as VendorPaperKind);
+/** The papers.ts context a sealed picture of `kind` is sealed under. */
+export const sealedMediaContext = (kind: string) => `media.${kind}`;
+/** Links to papers are short-lived: the pages that show them fetch fresh ones each visit. */
+export const PAPER_LINK_TTL_SECONDS = 3600;
 
 export interface ImageType {
   ext: "jpg" | "png" | "webp" | "heic";
@@ -73,8 +86,9 @@ export interface MediaStore {
   /** Writes the file under a fresh random name (temp file + rename); the caller records the row. */
   write(type: ImageType, data: Buffer): Promise<string>;
   remove(name: string): Promise<void>;
-  url(request: FastifyRequest, name: string): string;
-  urlOrNull(request: FastifyRequest, name: string | null): string | null;
+  /** A signed link; `ttlSeconds` may shorten the configured lifetime, never lengthen it. */
+  url(request: FastifyRequest, name: string, ttlSeconds?: number): string;
+  urlOrNull(request: FastifyRequest, name: string | null, ttlSeconds?: number): string | null;
 }
 
 export interface MediaOptions {
@@ -96,9 +110,10 @@ export function createMediaStore(opts: MediaOptions): MediaStore {
   }
   const now = opts.now ?? Date.now;
 
-  const url = (request: FastifyRequest, name: string) => {
+  const url = (request: FastifyRequest, name: string, ttlSeconds = opts.ttlSeconds) => {
     // Rounded to the hour so repeated answers carry the same link and the image stays cached.
-    const exp = Math.ceil((now() / 1000 + opts.ttlSeconds) / 3600) * 3600;
+    const ttl = Math.min(ttlSeconds, opts.ttlSeconds);
+    const exp = Math.ceil((now() / 1000 + ttl) / 3600) * 3600;
     let base = opts.publicUrl;
     if (!base) {
       if (!HOST_PATTERN.test(request.host)) throw new ApiError(400, "The Host header is not valid");
@@ -131,13 +146,19 @@ export function createMediaStore(opts: MediaOptions): MediaStore {
       if (new RegExp(NAME_PATTERN).test(name)) await fs.promises.rm(path.join(dir, name), { force: true });
     },
     url,
-    urlOrNull: (request, name) => (name ? url(request, name) : null),
+    urlOrNull: (request, name, ttlSeconds) => (name ? url(request, name, ttlSeconds) : null),
   };
 }
 
-export function mediaRoutes(app: FastifyInstance, db: Db, store: MediaStore, opts: MediaOptions): void {
+export function mediaRoutes(
+  app: FastifyInstance,
+  db: Db,
+  store: MediaStore,
+  papers: Papers,
+  opts: MediaOptions,
+): void {
   const now = opts.now ?? Date.now;
-  const getMedia = db.prepare("SELECT mime FROM media WHERE name = ? AND kind <> ?");
+  const getMedia = db.prepare("SELECT mime, kind FROM media WHERE name = ? AND kind <> ?");
 
   app.get<{ Params: { name: string }; Querystring: { exp: number; sig: string } }>(
     "/api/media/:name",
@@ -163,11 +184,20 @@ export function mediaRoutes(app: FastifyInstance, db: Db, store: MediaStore, opt
       const valid = given.length === expected.length && timingSafeEqual(given, expected);
       if (!valid || exp * 1000 < now()) throw new ApiError(403, "This link has expired");
 
-      const row = getMedia.get(name, ID_PICTURE_KIND) as { mime: string } | undefined;
+      const row = getMedia.get(name, ID_PICTURE_KIND) as { mime: string; kind: string } | undefined;
       if (!row) return notFound(reply);
       const file = path.join(store.dir, name);
       const stat = await fs.promises.stat(file).catch(() => null);
       if (!stat?.isFile()) return notFound(reply);
+      if (isVendorPaper(row.kind)) {
+        // Opened in memory (pictures are at most 10 MiB); no cache keeps the opened copy.
+        const data = papers.openBytes(await fs.promises.readFile(file), sealedMediaContext(row.kind));
+        return reply
+          .type(row.mime)
+          .header("Cache-Control", "private, no-store")
+          .header("Content-Security-Policy", "default-src 'none'")
+          .send(data);
+      }
       return reply
         .type(row.mime)
         .header("Content-Length", stat.size)

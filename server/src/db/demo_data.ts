@@ -842,3 +842,18 @@ export const demoPayments: readonly DemoPayment[] = [
   },
   { id: 508, lead: 1007, type: "Advance", raised: -1, message: "Extra primer for the balcony", bill: false },
 ];
+
+// The demo vendor's bank account and identity card; the second vendor has neither yet. The numbers
+// are sealed when seeded, like any vendor's, and the pictures are drawn by paper_png.ts.
+export const demoBankDetails = [
+  {
+    vendor: 1,
+    account_no: "50100234567812",
+    ifsc: "HDFC0001234",
+    account_name: "RAVI KUMAR",
+    pan_no: "BKRPK4821L",
+    account_status: "Verified",
+  },
+] as const;
+
+export const demoIdentities = [{ vendor: 1, id_type: "Aadhar Card", id_number: "497318562014" }] as const;

@@ -303,6 +303,35 @@ export const migrations: readonly string[] = [
   UPDATE painters SET bg_status = 'Pending' WHERE bg_status = 'pending';
   UPDATE painters SET bg_status = 'Verified' WHERE bg_status = 'verified';
   `,
+  `
+  -- The vendor's own papers, one row each. account_no, pan_no, gst (a GSTIN carries the PAN) and
+  -- id_number are sealed (papers.ts). Pictures are media of kind 'vendor_bank' or 'vendor_id': sealed
+  -- on disk and served to their vendor through signed links only. gst, pan_image, account_preference
+  -- and account_status are the platform's to set; a changed account goes back to 'Pending'.
+  CREATE TABLE vendor_bank_details (
+    vendor_id INTEGER PRIMARY KEY REFERENCES vendors(id) ON DELETE CASCADE,
+    account_no TEXT,
+    ifsc TEXT CHECK (ifsc IS NULL OR ifsc GLOB '[A-Z][A-Z][A-Z][A-Z]0[A-Z0-9][A-Z0-9][A-Z0-9][A-Z0-9][A-Z0-9][A-Z0-9]'),
+    account_name TEXT,
+    pan_no TEXT,
+    image TEXT REFERENCES media(name) ON DELETE SET NULL,
+    gst TEXT,
+    pan_image TEXT REFERENCES media(name) ON DELETE SET NULL,
+    account_preference TEXT,
+    account_status TEXT,
+    updated_at INTEGER NOT NULL
+  );
+
+  -- id_type is kept as the vendor chose it; the operations side may have stored other types.
+  CREATE TABLE vendor_identity_details (
+    vendor_id INTEGER PRIMARY KEY REFERENCES vendors(id) ON DELETE CASCADE,
+    id_type TEXT,
+    id_number TEXT,
+    front_image TEXT REFERENCES media(name) ON DELETE SET NULL,
+    back_image TEXT REFERENCES media(name) ON DELETE SET NULL,
+    updated_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function migrate(db: Db): void {

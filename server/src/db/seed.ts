@@ -1,9 +1,13 @@
 import { addDays, localDate } from "../context.js";
 import { addressKey } from "../leads.js";
-import type { MediaStore } from "../media.js";
+import { type ImageType, type MediaStore, sealedMediaContext, type VendorPaperKind } from "../media.js";
+import type { Papers } from "../papers.js";
+import { BANK_CONTEXTS, IDENTITY_NUMBER_CONTEXT } from "../routes/bank_details.js";
 import { avatarPng } from "./avatar_png.js";
 import { billPng } from "./bill_png.js";
 import {
+  demoBankDetails,
+  demoIdentities,
   demoLeads,
   demoPainters,
   demoPayments,
@@ -11,6 +15,7 @@ import {
   demoServiceRatings,
   demoStaff,
 } from "./demo_data.js";
+import { chequePng, idCardPng } from "./paper_png.js";
 import type { Db } from "./schema.js";
 
 export const demoVendor = { id: 1, phone: "9876543210" } as const;
@@ -18,6 +23,14 @@ export const demoVendor = { id: 1, phone: "9876543210" } as const;
 const DAY_MS = 24 * 3600 * 1000;
 
 type Written = Map<number, { name: string; size: number }>;
+const PNG: ImageType = { ext: "png", mime: "image/png" };
+
+/** The demo vendors' papers' pictures by vendor id. */
+interface PaperPictures {
+  cheques: Written;
+  fronts: Written;
+  backs: Written;
+}
 
 const isEmpty = (db: Db) => db.prepare("SELECT COUNT(*) FROM vendors").pluck().get() === 0;
 
@@ -25,23 +38,26 @@ const isEmpty = (db: Db) => db.prepare("SELECT COUNT(*) FROM vendors").pluck().g
  * Fills an empty database with a demo vendor to sign in with, his projects, painters, payments and
  * service ratings; a database with vendors is left alone. Lead and payment dates are days counted from
  * `today`, so a fresh demo always has activities today, upcoming and past. Painter photos and bill
- * pictures go through `media` (skipped without one).
+ * pictures go through `media` (skipped without one). The demo vendor's bank and identity papers are
+ * sealed with `papers`, and left out without it.
  */
 export async function seedDemo(
   db: Db,
   media: Pick<MediaStore, "write" | "remove"> | null,
   today: Date = new Date(),
   timeZone = "Asia/Kolkata",
+  papers: Papers | null = null,
 ): Promise<boolean> {
   if (!isEmpty(db)) return false;
   // Painter photos by painter id, bill pictures by payment id.
   const photos: Written = new Map();
   const bills: Written = new Map();
+  const paperPictures: PaperPictures = { cheques: new Map(), fronts: new Map(), backs: new Map() };
   let seeded = false;
   try {
     if (media) {
       const write = async (into: Written, id: number, data: Buffer) => {
-        into.set(id, { name: await media.write({ ext: "png", mime: "image/png" }, data), size: data.length });
+        into.set(id, { name: await media.write(PNG, data), size: data.length });
       };
       for (const painter of demoPainters) {
         if (painter.photo) await write(photos, painter.id, avatarPng(painter.photo[0], painter.photo[1]));
@@ -49,19 +65,76 @@ export async function seedDemo(
       for (const payment of demoPayments) {
         if (payment.bill) await write(bills, payment.id, billPng(payment.id));
       }
+      if (papers) {
+        const sealed = (kind: VendorPaperKind, data: Buffer) =>
+          papers.sealBytes(data, sealedMediaContext(kind));
+        for (const bank of demoBankDetails) {
+          await write(paperPictures.cheques, bank.vendor, sealed("vendor_bank", chequePng()));
+        }
+        for (const identity of demoIdentities) {
+          await write(paperPictures.fronts, identity.vendor, sealed("vendor_id", idCardPng("front")));
+          await write(paperPictures.backs, identity.vendor, sealed("vendor_id", idCardPng("back")));
+        }
+      }
     }
-    seeded = fillDemo(db, { photos, bills }, today, localDate(today, timeZone));
+    const sealing = papers ? { papers, pictures: paperPictures } : null;
+    seeded = fillDemo(db, { photos, bills }, sealing, today, localDate(today, timeZone));
   } finally {
     if (!seeded && media) {
-      await Promise.all([...photos.values(), ...bills.values()].map((file) => media.remove(file.name)));
+      const written = [photos, bills, ...Object.values(paperPictures)].flatMap((into) => [...into.values()]);
+      await Promise.all(written.map((file) => media.remove(file.name)));
     }
   }
   return seeded;
 }
 
+/** The demo vendor's bank account and identity card, numbers sealed as the routes seal them. */
+function fillPapers(db: Db, papers: Papers, pictures: PaperPictures, at: number): void {
+  const mediaRow = db.prepare(
+    "INSERT INTO media (name, vendor_id, kind, mime, size, created_at) VALUES (?, ?, ?, 'image/png', ?, ?)",
+  );
+  const picture = (into: Written, vendor: number, kind: VendorPaperKind) => {
+    const file = into.get(vendor);
+    if (file) mediaRow.run(file.name, vendor, kind, file.size, at);
+    return file?.name ?? null;
+  };
+  const bank = db.prepare(
+    `INSERT INTO vendor_bank_details (vendor_id, account_no, ifsc, account_name, pan_no, image, account_status,
+       updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const identity = db.prepare(
+    `INSERT INTO vendor_identity_details (vendor_id, id_type, id_number, front_image, back_image, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  for (const b of demoBankDetails) {
+    bank.run(
+      b.vendor,
+      papers.seal(b.account_no, BANK_CONTEXTS.account_no),
+      b.ifsc,
+      b.account_name,
+      papers.seal(b.pan_no, BANK_CONTEXTS.pan_no),
+      picture(pictures.cheques, b.vendor, "vendor_bank"),
+      b.account_status,
+      at,
+    );
+  }
+  for (const i of demoIdentities) {
+    identity.run(
+      i.vendor,
+      i.id_type,
+      papers.seal(i.id_number, IDENTITY_NUMBER_CONTEXT),
+      picture(pictures.fronts, i.vendor, "vendor_id"),
+      picture(pictures.backs, i.vendor, "vendor_id"),
+      at,
+    );
+  }
+}
+
 function fillDemo(
   db: Db,
   { photos, bills }: { photos: Written; bills: Written },
+  sealing: { papers: Papers; pictures: PaperPictures } | null,
   today: Date,
   seedDay: string,
 ): boolean {
@@ -275,6 +348,7 @@ function fillDemo(
         txn.run(vendor, p.lead, p.id, day(p.raised + d.after), d.amount);
       }
     }
+    if (sealing) fillPapers(db, sealing.papers, sealing.pictures, seededAt);
     return true;
   })();
 }

@@ -148,15 +148,15 @@ export function addPainterRoutes(
   });
 
   const readPicture = async (part: MultipartFile, label: string) => {
+    const tooLarge = () => new ApiError(413, `The ${label} is too large. Please choose one under 10 MB`);
     let data: Buffer;
     try {
       data = await part.toBuffer();
     } catch (err) {
-      if ((err as { code?: unknown }).code === "FST_REQ_FILE_TOO_LARGE") {
-        throw new ApiError(413, `The ${label} is too large. Please choose one under 10 MB`);
-      }
-      throw err;
+      throw (err as { code?: unknown }).code === "FST_REQ_FILE_TOO_LARGE" ? tooLarge() : err;
     }
+    // The parser may end an oversized file without that error, only marking it cut short.
+    if (part.file.truncated) throw tooLarge();
     if (data.length === 0) return null;
     try {
       return { data, type: checkImage(data, part.mimetype) };

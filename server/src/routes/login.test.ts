@@ -137,7 +137,8 @@ describe("POST user/otpverify/", () => {
 
 describe("when the SMS cannot be sent", () => {
   it("reports the failure and keeps no OTP that nobody received", async () => {
-    const broken: SmsSender = { sendOtp: () => Promise.reject(new Error("gateway down")) };
+    const down = () => Promise.reject(new Error("gateway down"));
+    const broken: SmsSender = { sendOtp: down, sendText: down };
     const other = await startTestServer({ sms: broken });
     try {
       const answer = await other.send("POST", "/api/user/logins/", {

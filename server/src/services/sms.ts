@@ -1,10 +1,12 @@
-/** Delivers one-time passwords to a vendor's phone. */
+/** Delivers text messages to a vendor's phone: one-time passwords and notices about his account. */
 export interface SmsSender {
   sendOtp(phone: string, code: string): Promise<void>;
+  /** A notice composed by the platform; it never carries a full account or identity number. */
+  sendText(phone: string, text: string): Promise<void>;
 }
 
 /**
- * Development sender: prints the code on the server's console. This is the only place an OTP
+ * Development sender: prints each message on the server's console. This is the only place an OTP
  * ever appears; the logger never sees it.
  */
 export class ConsoleSmsSender implements SmsSender {
@@ -13,14 +15,23 @@ export class ConsoleSmsSender implements SmsSender {
   async sendOtp(phone: string, code: string): Promise<void> {
     this.write(`OTP for ${phone}: ${code}`);
   }
+
+  async sendText(phone: string, text: string): Promise<void> {
+    this.write(`SMS to ${phone}: ${text}`);
+  }
 }
 
-/** Keeps the codes in memory, for tests and for tools that drive the sign-in themselves. */
+/** Keeps the messages in memory, for tests and for tools that drive the sign-in themselves. */
 export class MemorySmsSender implements SmsSender {
   readonly sent: { phone: string; code: string }[] = [];
+  readonly texts: { phone: string; text: string }[] = [];
 
   async sendOtp(phone: string, code: string): Promise<void> {
     this.sent.push({ phone, code });
+  }
+
+  async sendText(phone: string, text: string): Promise<void> {
+    this.texts.push({ phone, text });
   }
 
   lastOtp(phone: string): string | undefined {
