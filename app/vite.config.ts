@@ -7,8 +7,9 @@ export default defineConfig({
     target: "es2020",
     // Every browser the app supports knows modulepreload.
     modulePreload: { polyfill: false },
-    // The first screen's script stays small; every other page is its own chunk.
-    chunkSizeWarningLimit: 300,
+    // The first screen's script stays small; every other page is its own chunk. The largest is pdf.js
+    // (about 460 kB), one module that loads only when the agreement's document is shown.
+    chunkSizeWarningLimit: 500,
     // The first script carries the file name of every page chunk it may load; bare hashes keep that
     // list short as screens are added.
     rolldownOptions: {

@@ -3,6 +3,7 @@ import { App } from "./app";
 import { log } from "./core/debug";
 import { Registry } from "./core/registry";
 import { APIClient } from "./network/api_client";
+import { DashboardController } from "./pages/dashboard/dashboard_controller";
 import { isNativePlatform } from "./platform/native";
 import { SharedPrefManager } from "./res/shared_pref_manager";
 
@@ -21,7 +22,11 @@ async function main(): Promise<void> {
   SharedPrefManager.shared
     .getLogin()
     .catch((error: unknown) => log(`Stored login unreadable: ${String(error)}`))
-    .finally(() => void App.instance.startApp());
+    .finally(() => {
+      void App.instance.startApp();
+      // Until push messages are set up, start-up runs the declaration check in their place.
+      void new DashboardController().getVendorDeclaration();
+    });
 }
 
 /** The service worker keeps the app's files for the next start; the phone app ships them itself. */

@@ -60,6 +60,14 @@ export class APIClient {
     return response.data;
   }
 
+  /** A document at an absolute address the platform handed out (a signed media link), as bytes. */
+  async getBytes(url: string): Promise<Uint8Array> {
+    log(`GET ${url}`);
+    const response = await this.fetch(url, { method: "GET", signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS) });
+    if (!response.ok) throw unreadable(response.status);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+
   getPath(path: string): Promise<ApiResponse> {
     return this.send("GET", path);
   }

@@ -66,7 +66,17 @@ class Routes {
     const navigator = new StackNavigator(onGenerateRoute, releaseOwner);
     navigator.start(signedIn() ? "/account" : "/login");
     this.navigatorKey.current = navigator;
+    for (const resolve of this.waitingForNavigator.splice(0)) resolve(navigator);
     return navigator;
+  }
+
+  private readonly waitingForNavigator: Array<(navigator: StackNavigator) => void> = [];
+
+  /** The inner navigator, once the shell has made it: work started before the first frame waits for it. */
+  navigatorReady(): Promise<StackNavigator> {
+    const navigator = this.navigatorKey.current;
+    if (navigator) return Promise.resolve(navigator);
+    return new Promise((resolve) => this.waitingForNavigator.push(resolve));
   }
 
   private get navigator(): StackNavigator {

@@ -42,7 +42,14 @@ const table: ReadonlyArray<readonly [string, Row]> = [
     "/project_schedule",
     { register: requireText, page: "schedule", load: () => import("../pages/scope/project_schedule_page") },
   ],
-  ["/declaration", { page: "pending", fullscreenDialog: true }],
+  [
+    "/declaration",
+    {
+      page: "declaration",
+      fullscreenDialog: true,
+      load: () => import("../pages/declaration/disclosure_page"),
+    },
+  ],
   ["/safety_protocol", { page: "safety", load: () => import("../pages/scope/safety_protocol_page") }],
   ["/projects", { page: "projects", load: () => import("../pages/projects/project_tab_page") }],
   ["/project_overview", { page: "overview", load: () => import("../pages/scope/project_overview_page") }],
@@ -68,7 +75,7 @@ const table: ReadonlyArray<readonly [string, Row]> = [
   ["/idProof", { page: "idProof", load: () => import("../pages/accounts/identity_detail_page") }],
   ["/bankDetails", { page: "bankDetails", load: () => import("../pages/accounts/bank_detail_page") }],
   ["/addPainters", { page: "addPainter", load: () => import("../pages/painters/add_painter_page") }],
-  ["/agreement", { page: "pending" }],
+  ["/agreement", { page: "agreement", load: () => import("../pages/agreement/agreement_page") }],
 ];
 
 function requireMap(args: unknown): void {

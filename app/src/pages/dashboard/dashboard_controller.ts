@@ -118,6 +118,26 @@ export class DashboardController extends ScreenController {
     Common.toast("You will get call to connect with customer");
   }
 
+  /**
+   * The declaration check, at start and after a sign-in: while the platform says a declaration is due,
+   * its texts go to `DeclarationResponse.shared` and the declaration page replaces the current one,
+   * full screen. Failures are only logged.
+   */
+  async getVendorDeclaration(): Promise<void> {
+    if (!LoginResponse.shared.isSignedIn) return;
+    try {
+      const answer = await this.api.get(AppUrl.updateVendorDeclaration);
+      if (answer.message !== false) return;
+      const { DeclarationResponse } = await import("../../models/declaration_response");
+      DeclarationResponse.fromJson(answer);
+      // An answer that comes before the shell's first frame waits for its navigator.
+      await AppRoutes.navigatorReady();
+      AppRoutes.popAndPush("/declaration", "Declaration", false, false);
+    } catch (error) {
+      log(`Declaration check failed: ${String(error)}`);
+    }
+  }
+
   /** Sends the push token for the signed-in vendor; failures stay silent. */
   async registerToken(): Promise<void> {
     if (!LoginResponse.shared.isSignedIn) return;

@@ -10,7 +10,6 @@ import styles from "./inner_navigator.module.css";
 const pages: Record<string, ComponentType> = {
   login: LoginPage,
   otp: lazy(() => import("../login/otp_page")),
-  pending: lazy(() => import("../shared/pending_page")),
 };
 
 /** A screen loaded on demand registers its controller with the route's argument, then draws. */

@@ -77,6 +77,8 @@ export class LoginController extends ScreenController {
       return;
     }
     AppRoutes.offPush();
+    // After the accounts page is in place, so a due declaration replaces it and not the OTP page.
+    void new DashboardController().getVendorDeclaration();
   }
 
   /** A platform API that issues sessions answers the full record and a token; a plain one answers neither. */

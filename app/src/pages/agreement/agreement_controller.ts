@@ -1,0 +1,117 @@
+import { Common } from "../../controls/common";
+import { log } from "../../core/debug";
+import { FormKey } from "../../core/form_key";
+import { Registry } from "../../core/registry";
+import { ScreenController } from "../../core/screen_controller";
+import { TextController } from "../../core/text_controller";
+import { AgreementResponse } from "../../models/agreement_response";
+import { asObject, readText } from "../../models/json_readers";
+import { LoginResponse } from "../../models/login_response";
+import { APIClient, isRefusal } from "../../network/api_client";
+import { ApiException, failureText } from "../../network/api_exception";
+import { AppUrl } from "../../network/app_urls";
+import { signatureBytes, signatureFile } from "../shared/signature";
+
+export const SIGN_FIRST = "Please sign the agreement first";
+
+/** The vendor's agreement: the document, the father's name and address it still lacks, the signature. */
+export class AgreementController extends ScreenController {
+  readonly api = Registry.find(APIClient);
+  readonly fatherNameController = new TextController();
+  readonly addressController = new TextController();
+  readonly formKey = new FormKey();
+  /** True while the pad holds a drawing. */
+  signed = false;
+  signatureImage: Uint8Array | undefined;
+  agreement: AgreementResponse | undefined;
+  /** The document's bytes, once loaded. */
+  pdf: Uint8Array | undefined;
+  /** Set by the page: empties the pad itself. */
+  clearPad: (() => void) | undefined;
+
+  override onReady(): void {
+    void this.getAgreementDetails();
+  }
+
+  get needsFatherName(): boolean {
+    return !this.agreement?.vendor_father_name;
+  }
+
+  get needsAddress(): boolean {
+    return !this.agreement?.address;
+  }
+
+  get isSigned(): boolean {
+    return this.agreement?.isSigned === true;
+  }
+
+  async getAgreementDetails(): Promise<void> {
+    let agreement: AgreementResponse;
+    try {
+      const response = await Common.showLoader(() => this.api.getPath(AppUrl.agreementDetail));
+      agreement = AgreementResponse.fromJson(asObject(response.data, "agreement"));
+    } catch (error) {
+      Common.toast(failureText(error));
+      return;
+    }
+    this.agreement = agreement;
+    this.fatherNameController.text = agreement.vendor_father_name ?? "";
+    this.addressController.text = agreement.address ?? "";
+    this.update();
+    void this.getPdf();
+  }
+
+  /** A missing or unloadable document leaves the viewer empty. */
+  async getPdf(): Promise<void> {
+    const url = this.agreement?.pdf_url;
+    if (!url) return;
+    try {
+      this.pdf = await this.api.getBytes(url);
+    } catch (error) {
+      log(`Agreement document not loaded: ${String(error)}`);
+      return;
+    }
+    this.update();
+  }
+
+  setImage(base64: string): void {
+    this.signatureImage = signatureBytes(base64);
+    this.signed = this.signatureImage !== undefined;
+    this.update();
+  }
+
+  /** The red "Clear" beside "Submit" does what the pad's own clear control does. */
+  clearSignature(): void {
+    if (this.clearPad) this.clearPad();
+    else this.setImage("");
+  }
+
+  async submitAgreement(): Promise<void> {
+    const image = this.signatureImage;
+    if (!this.signed || !image) {
+      Common.toast(SIGN_FIRST);
+      return;
+    }
+    if (!this.formKey.validate()) return;
+    const vendor = LoginResponse.shared;
+    const file = signatureFile(image, `Agreement_${vendor.id ?? null}_${vendor.first_name ?? ""}.jpg`);
+    let message: string;
+    try {
+      const answer = await Common.showLoader(() =>
+        this.api.postFormRequest(
+          AppUrl.agreementDetail,
+          { address: this.addressController.text, father_name: this.fatherNameController.text },
+          { multipartFile: { field: "file", file } },
+        ),
+      );
+      // A refusal keeps what the vendor typed and drew; fetching the record again would wipe it.
+      if (isRefusal(answer)) throw new ApiException(String(answer.message ?? "null"));
+      message = readText(answer, "message") ?? "";
+    } catch (error) {
+      Common.toast(failureText(error));
+      return;
+    }
+    if (message) Common.toast(message);
+    await this.getAgreementDetails();
+  }
+}

@@ -1,0 +1,46 @@
+import { GlobalWorkerOptions, getDocument } from "pdfjs-dist";
+import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
+import { useEffect, useRef } from "react";
+import styles from "./pdf_viewer.module.css";
+
+GlobalWorkerOptions.workerSrc = workerUrl;
+
+/** The document's pages one under another, as wide as the viewer, scrolled inside its height. */
+export function PdfViewer({ data, height, label }: { data: Uint8Array; height: number; label: string }) {
+  const pagesRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const box = pagesRef.current;
+    if (!box) return;
+    // The worker takes the bytes it is given, so it gets a copy and the controller keeps its own.
+    const task = getDocument({ data: data.slice(), isEvalSupported: false });
+    let stopped = false;
+    (async () => {
+      const pdf = await task.promise;
+      const ratio = Math.max(window.devicePixelRatio || 1, 1);
+      for (let number = 1; number <= pdf.numPages && !stopped; number++) {
+        const page = await pdf.getPage(number);
+        const natural = page.getViewport({ scale: 1 });
+        const viewport = page.getViewport({ scale: (box.clientWidth / natural.width) * ratio });
+        const canvas = document.createElement("canvas");
+        canvas.width = Math.floor(viewport.width);
+        canvas.height = Math.floor(viewport.height);
+        canvas.className = styles.page ?? "";
+        canvas.setAttribute("role", "img");
+        canvas.setAttribute("aria-label", `${label}, page ${number} of ${pdf.numPages}`);
+        if (stopped) break;
+        box.append(canvas);
+        await page.render({ canvas, viewport }).promise;
+      }
+    })().catch(() => {
+      // A document that cannot be drawn leaves the viewer empty.
+    });
+    return () => {
+      stopped = true;
+      void task.destroy();
+      box.replaceChildren();
+    };
+  }, [data, label]);
+
+  return <div ref={pagesRef} className={styles.viewer} style={{ height }} data-testid="pdf-viewer" />;
+}
