@@ -12,7 +12,9 @@ import { createMediaStore, MAX_IMAGE_BYTES, mediaRoutes } from "./media.js";
 import { createPapers } from "./papers.js";
 import { accountRoutes } from "./routes/account.js";
 import { addPainterRoutes } from "./routes/add_painter.js";
+import { agreementRoutes } from "./routes/agreement.js";
 import { bankDetailsRoutes } from "./routes/bank_details.js";
+import { declarationRoutes } from "./routes/declaration.js";
 import { geocodeRoutes } from "./routes/geocode.js";
 import { leadRoutes } from "./routes/leads.js";
 import { loginRoutes } from "./routes/login.js";
@@ -134,6 +136,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       painterRoutes(scope, services);
       addPainterRoutes(scope, services);
       bankDetailsRoutes(scope, services);
+      agreementRoutes(scope, services);
+      declarationRoutes(scope, services);
       paymentRoutes(scope, services);
       raisePaymentRoutes(scope, services);
       ratingRoutes(scope, services);

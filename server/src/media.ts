@@ -8,7 +8,7 @@ import type { Papers } from "./papers.js";
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const NOT_AN_IMAGE = "Please choose a JPG or PNG image";
-const NAME_PATTERN = "^[a-f0-9-]{36}\\.(jpg|png|webp|heic)$";
+const NAME_PATTERN = "^[a-f0-9-]{36}\\.(jpg|png|webp|heic|pdf)$";
 /** A painter's identity pictures: sealed on disk (papers.ts) and never served, whatever the link. */
 export const ID_PICTURE_KIND = "painter_id";
 /**
@@ -16,6 +16,12 @@ export const ID_PICTURE_KIND = "painter_id";
  * painter's, but opened and served through the signed links that only their vendor is given.
  */
 export const VENDOR_PAPER_KINDS = ["vendor_bank", "vendor_id"] as const;
+/**
+ * The vendor's agreement PDFs and his signatures: kept on disk as they are, so a signed agreement can
+ * be checked against its recorded digest, but served like papers: short-lived links, never cached.
+ */
+export const PRIVATE_KINDS = ["agreement", "signature"] as const;
+export type PrivateKind = (typeof PRIVATE_KINDS)[number];
 export type VendorPaperKind = (typeof VENDOR_PAPER_KINDS)[number];
 const isVendorPaper = (kind: string): kind is VendorPaperKind =>
   VENDOR_PAPER_KINDS.includes(kind as VendorPaperKind);
@@ -28,6 +34,10 @@ export interface ImageType {
   ext: "jpg" | "png" | "webp" | "heic";
   mime: "image/jpeg" | "image/png" | "image/webp" | "image/heic";
 }
+
+/** What the media store keeps: uploaded pictures, and the PDFs the platform makes itself. */
+export type MediaType = ImageType | { ext: "pdf"; mime: "application/pdf" };
+export const PDF_TYPE: MediaType = { ext: "pdf", mime: "application/pdf" };
 
 const heicBrands = new Set(["heic", "heix", "hevc", "hevx", "heim", "heis", "mif1", "msf1"]);
 
@@ -84,8 +94,10 @@ export function signMedia(key: string, name: string, exp: number): string {
 export interface MediaStore {
   readonly dir: string;
   /** Writes the file under a fresh random name (temp file + rename); the caller records the row. */
-  write(type: ImageType, data: Buffer): Promise<string>;
+  write(type: MediaType, data: Buffer): Promise<string>;
   remove(name: string): Promise<void>;
+  /** The stored bytes of a file this store wrote (still sealed, if they were). */
+  read(name: string): Promise<Buffer>;
   /** A signed link; `ttlSeconds` may shorten the configured lifetime, never lengthen it. */
   url(request: FastifyRequest, name: string, ttlSeconds?: number): string;
   urlOrNull(request: FastifyRequest, name: string | null, ttlSeconds?: number): string | null;
@@ -145,6 +157,10 @@ export function createMediaStore(opts: MediaOptions): MediaStore {
     async remove(name) {
       if (new RegExp(NAME_PATTERN).test(name)) await fs.promises.rm(path.join(dir, name), { force: true });
     },
+    async read(name) {
+      if (!new RegExp(NAME_PATTERN).test(name)) throw new Error("Not a media file name");
+      return fs.promises.readFile(path.join(dir, name));
+    },
     url,
     urlOrNull: (request, name, ttlSeconds) => (name ? url(request, name, ttlSeconds) : null),
   };
@@ -189,6 +205,12 @@ export function mediaRoutes(
       const file = path.join(store.dir, name);
       const stat = await fs.promises.stat(file).catch(() => null);
       if (!stat?.isFile()) return notFound(reply);
+      if (row.kind === "agreement") {
+        reply.header("Content-Disposition", 'inline; filename="tintora-agreement.pdf"');
+      }
+      const cache = PRIVATE_KINDS.includes(row.kind as PrivateKind)
+        ? "private, no-store"
+        : "private, max-age=86400";
       if (isVendorPaper(row.kind)) {
         // Opened in memory (pictures are at most 10 MiB); no cache keeps the opened copy.
         const data = papers.openBytes(await fs.promises.readFile(file), sealedMediaContext(row.kind));
@@ -201,7 +223,7 @@ export function mediaRoutes(
       return reply
         .type(row.mime)
         .header("Content-Length", stat.size)
-        .header("Cache-Control", "private, max-age=86400")
+        .header("Cache-Control", cache)
         .header("Content-Security-Policy", "default-src 'none'")
         .send(fs.createReadStream(file));
     },

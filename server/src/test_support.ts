@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { type BuildOptions, loggerOptions, MemorySmsSender } from "./app.js";
+import { encodePng, encodeRgbaPng } from "./db/avatar_png.js";
 import { startServer } from "./serve.js";
 
 export interface Answer {
@@ -113,3 +114,27 @@ export function logTexts(lines: string[]): string[] {
   for (const line of lines) walk(JSON.parse(line));
   return texts;
 }
+
+/** Signature pad pictures: a signed one, and the ways a pad comes back without a signature. */
+export const pads = {
+  /** Dark strokes on white, as the app's pad draws them. */
+  signed: (width = 300, height = 100) =>
+    encodePng(width, height, (x, y) =>
+      Math.abs(y - height / 2 - (height / 4) * Math.sin(x / 12)) < 2 ? [20, 24, 60] : [255, 255, 255],
+    ),
+  blank: () => encodePng(300, 100, () => [255, 255, 255]),
+  /** Black everywhere, but nothing opaque: an untouched pad with a clear ground. */
+  clear: () => encodeRgbaPng(300, 100, () => [0, 0, 0, 0]),
+  dark: () => encodePng(300, 100, () => [10, 10, 10]),
+  /** A PNG whose header is sound but whose pixels do not inflate. */
+  broken: () =>
+    Buffer.concat([
+      pads.signed().subarray(0, 33), // signature and IHDR
+      Buffer.from([0, 0, 0, 8]),
+      Buffer.from("IDATnot zlib"),
+      Buffer.alloc(4),
+      Buffer.from([0, 0, 0, 0]),
+      Buffer.from("IEND"),
+      Buffer.alloc(4),
+    ]),
+};

@@ -22,17 +22,20 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 export type Rgb = readonly [number, number, number];
+export type Rgba = readonly [number, number, number, number];
 
-/** A valid RGB PNG of `width` × `height` pixels, each coloured by `pixel(x, y)`. */
-export function encodePng(width: number, height: number, pixel: (x: number, y: number) => Rgb): Buffer {
+function encode(
+  width: number,
+  height: number,
+  channels: 3 | 4,
+  pixel: (x: number, y: number) => readonly number[],
+) {
   const rows: Buffer[] = [];
   for (let y = 0; y < height; y++) {
-    const row = Buffer.alloc(1 + width * 3); // filter byte 0, then RGB pixels
+    const row = Buffer.alloc(1 + width * channels); // filter byte 0, then the pixels
     for (let x = 0; x < width; x++) {
-      const [r, g, b] = pixel(x, y);
-      row.writeUInt8(r, 1 + x * 3);
-      row.writeUInt8(g, 2 + x * 3);
-      row.writeUInt8(b, 3 + x * 3);
+      const colour = pixel(x, y);
+      for (let c = 0; c < channels; c++) row.writeUInt8(colour[c] as number, 1 + x * channels + c);
     }
     rows.push(row);
   }
@@ -40,13 +43,23 @@ export function encodePng(width: number, height: number, pixel: (x: number, y: n
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header.writeUInt8(8, 8); // bit depth
-  header.writeUInt8(2, 9); // colour type: RGB
+  header.writeUInt8(channels === 3 ? 2 : 6, 9); // colour type: RGB or RGBA
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk("IHDR", header),
     chunk("IDAT", deflateSync(Buffer.concat(rows))),
     chunk("IEND", Buffer.alloc(0)),
   ]);
+}
+
+/** A valid RGB PNG of `width` × `height` pixels, each coloured by `pixel(x, y)`. */
+export function encodePng(width: number, height: number, pixel: (x: number, y: number) => Rgb): Buffer {
+  return encode(width, height, 3, pixel);
+}
+
+/** A valid RGBA PNG; an alpha of 0 is a clear pixel. */
+export function encodeRgbaPng(width: number, height: number, pixel: (x: number, y: number) => Rgba): Buffer {
+  return encode(width, height, 4, pixel);
 }
 
 /** A small head-and-shoulders portrait in two colours, as a valid RGB PNG. */

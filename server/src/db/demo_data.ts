@@ -857,3 +857,49 @@ export const demoBankDetails = [
 ] as const;
 
 export const demoIdentities = [{ vendor: 1, id_type: "Aadhar Card", id_number: "497318562014" }] as const;
+
+// The demo vendor's agreement is waiting for his signature, father's name and address; its PDF is made
+// the first time he opens it. The second vendor's is made the same way when he first opens his.
+export const demoAgreements = [{ vendor: 1 }] as const;
+
+// The declaration in force, by language in the order the app offers them.
+export const demoDeclaration: readonly { language: string; text: string }[] = [
+  {
+    language: "English",
+    text: [
+      "I, the undersigned vendor, declare that:",
+      "1. I will follow Tintora's site safety rules at every site, and I will make sure that my painters follow them too.",
+      "2. I will do every job to Tintora's quality standards, using only the products and methods agreed for the project.",
+      "3. Every painter who works with me on Tintora projects is registered in the app, and his identity has been verified.",
+      "4. The information and documents I have given to Tintora, including my bank and identity details, are true and complete, and I will update them if anything changes.",
+      "I understand that a false declaration may end my work with Tintora.",
+    ].join("\n"),
+  },
+  {
+    language: "Hindi",
+    text: [
+      "मैं, नीचे हस्ताक्षर करने वाला वेंडर, घोषणा करता हूँ कि:",
+      "1. मैं हर साइट पर टिंटोरा के सुरक्षा नियमों का पालन करूँगा और यह सुनिश्चित करूँगा कि मेरे पेंटर भी उनका पालन करें।",
+      "2. मैं हर काम टिंटोरा के गुणवत्ता मानकों के अनुसार करूँगा और केवल वही उत्पाद और तरीके अपनाऊँगा जो प्रोजेक्ट के लिए तय किए गए हैं।",
+      "3. टिंटोरा के प्रोजेक्ट पर मेरे साथ काम करने वाला हर पेंटर ऐप में पंजीकृत है और उसकी पहचान का सत्यापन हो चुका है।",
+      "4. मैंने टिंटोरा को जो जानकारी और दस्तावेज़ दिए हैं, जिनमें मेरे बैंक और पहचान के विवरण भी शामिल हैं, वे सही और पूरे हैं, और इनमें कोई भी बदलाव होने पर मैं उन्हें अपडेट करूँगा।",
+      "मैं समझता हूँ कि गलत घोषणा करने पर टिंटोरा के साथ मेरा काम समाप्त किया जा सकता है।",
+    ].join("\n"),
+  },
+  {
+    language: "Marathi",
+    text: [
+      "मी, खाली स्वाक्षरी करणारा व्हेंडर, असे जाहीर करतो की:",
+      "1. मी प्रत्येक साइटवर टिंटोराच्या सुरक्षा नियमांचे पालन करीन आणि माझे पेंटरही त्यांचे पालन करतील याची खात्री करीन.",
+      "2. मी प्रत्येक काम टिंटोराच्या गुणवत्ता मानकांनुसार करीन आणि प्रकल्पासाठी ठरवलेली उत्पादने व पद्धतीच वापरीन.",
+      "3. टिंटोराच्या प्रकल्पांवर माझ्यासोबत काम करणारा प्रत्येक पेंटर ॲपमध्ये नोंदणीकृत आहे आणि त्याच्या ओळखीची पडताळणी झाली आहे.",
+      "4. मी टिंटोराला दिलेली माहिती आणि कागदपत्रे, माझ्या बँक व ओळखपत्राच्या तपशिलांसह, खरी आणि पूर्ण आहेत, आणि त्यात काही बदल झाल्यास मी ती अद्ययावत करीन.",
+      "खोटी घोषणा केल्यास टिंटोरासोबतचे माझे काम संपुष्टात येऊ शकते, याची मला जाणीव आहे.",
+    ].join("\n"),
+  },
+];
+
+// The demo vendor made the declaration ten days before the seed day; the second vendor has not yet.
+export const demoDeclarationAnswers = [
+  { vendor: 1, answer: "yes", language: "English", daysAgo: 10 },
+] as const;

@@ -332,6 +332,65 @@ export const migrations: readonly string[] = [
     updated_at INTEGER NOT NULL
   );
   `,
+  `
+  -- The vendor's agreement with the platform, one per vendor. pdf is the agreement as offered, made from
+  -- the details in pdf_parties (remade while unsigned when they change); signed_pdf is that document with
+  -- his signature, father's name, address and the date on its last page, signed_sha256 its digest (of the
+  -- file as stored). PDFs are media of kind 'agreement', the signature of kind 'signature'; the references
+  -- have no ON DELETE action, so a signed agreement's files cannot lose their rows. admin_signature,
+  -- is_mother and notes are the platform's to set. agreement_date is the day pdf was drawn up.
+  CREATE TABLE agreements (
+    id INTEGER PRIMARY KEY,
+    vendor_id INTEGER NOT NULL UNIQUE REFERENCES vendors(id) ON DELETE CASCADE,
+    father_name TEXT,
+    address TEXT,
+    is_mother TEXT,
+    pdf TEXT REFERENCES media(name),
+    pdf_parties TEXT,
+    agreement_date TEXT CHECK (agreement_date IS NULL OR agreement_date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'),
+    signature TEXT REFERENCES media(name),
+    signed_pdf TEXT REFERENCES media(name),
+    signed_sha256 TEXT CHECK (signed_sha256 IS NULL OR (length(signed_sha256) = 64 AND signed_sha256 NOT GLOB '*[^0-9a-f]*')),
+    signed_at INTEGER,
+    admin_signature TEXT,
+    notes TEXT,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    CHECK ((signed_at IS NULL) = (signed_pdf IS NULL) AND (signed_at IS NULL) = (signed_sha256 IS NULL)
+      AND (signed_at IS NULL) = (signature IS NULL))
+  );
+
+  -- A declaration vendors make once per version: the newest one not retired is in force, and a vendor
+  -- who has not answered it is asked at the app's start. Its texts are shown in the order of position.
+  CREATE TABLE declarations (
+    id INTEGER PRIMARY KEY,
+    published_at INTEGER NOT NULL,
+    retired_at INTEGER
+  );
+
+  CREATE TABLE declaration_texts (
+    declaration_id INTEGER NOT NULL REFERENCES declarations(id) ON DELETE CASCADE,
+    language TEXT NOT NULL CHECK (length(language) BETWEEN 1 AND 40),
+    position INTEGER NOT NULL,
+    text TEXT NOT NULL CHECK (length(text) > 0),
+    PRIMARY KEY (declaration_id, language),
+    UNIQUE (declaration_id, position)
+  );
+
+  -- What a vendor declared: the language and the very text he was shown, kept even if the declaration's
+  -- texts change later. The signature is media of kind 'signature'.
+  CREATE TABLE declaration_answers (
+    id INTEGER PRIMARY KEY,
+    vendor_id INTEGER NOT NULL REFERENCES vendors(id) ON DELETE CASCADE,
+    declaration_id INTEGER NOT NULL REFERENCES declarations(id),
+    answer TEXT NOT NULL CHECK (answer IN ('yes', 'no')),
+    language TEXT NOT NULL,
+    text TEXT NOT NULL,
+    signature TEXT REFERENCES media(name),
+    answered_at INTEGER NOT NULL,
+    UNIQUE (vendor_id, declaration_id)
+  );
+  `,
 ];
 
 export function migrate(db: Db): void {

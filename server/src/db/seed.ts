@@ -6,7 +6,10 @@ import { BANK_CONTEXTS, IDENTITY_NUMBER_CONTEXT } from "../routes/bank_details.j
 import { avatarPng } from "./avatar_png.js";
 import { billPng } from "./bill_png.js";
 import {
+  demoAgreements,
   demoBankDetails,
+  demoDeclaration,
+  demoDeclarationAnswers,
   demoIdentities,
   demoLeads,
   demoPainters,
@@ -17,6 +20,7 @@ import {
 } from "./demo_data.js";
 import { chequePng, idCardPng } from "./paper_png.js";
 import type { Db } from "./schema.js";
+import { signaturePng } from "./signature_png.js";
 
 export const demoVendor = { id: 1, phone: "9876543210" } as const;
 
@@ -38,8 +42,9 @@ const isEmpty = (db: Db) => db.prepare("SELECT COUNT(*) FROM vendors").pluck().g
  * Fills an empty database with a demo vendor to sign in with, his projects, painters, payments and
  * service ratings; a database with vendors is left alone. Lead and payment dates are days counted from
  * `today`, so a fresh demo always has activities today, upcoming and past. Painter photos and bill
- * pictures go through `media` (skipped without one). The demo vendor's bank and identity papers are
- * sealed with `papers`, and left out without it.
+ * pictures and the signature of his declaration go through `media` (skipped without one). The demo
+ * vendor's bank and identity papers are sealed with `papers`, and left out without it. His agreement
+ * waits unsigned, its PDF made when first asked for; the second vendor's declaration is still due.
  */
 export async function seedDemo(
   db: Db,
@@ -52,6 +57,8 @@ export async function seedDemo(
   // Painter photos by painter id, bill pictures by payment id.
   const photos: Written = new Map();
   const bills: Written = new Map();
+  // Signatures of the declarations already made, by vendor id.
+  const signatures: Written = new Map();
   const paperPictures: PaperPictures = { cheques: new Map(), fronts: new Map(), backs: new Map() };
   let seeded = false;
   try {
@@ -65,6 +72,7 @@ export async function seedDemo(
       for (const payment of demoPayments) {
         if (payment.bill) await write(bills, payment.id, billPng(payment.id));
       }
+      for (const made of demoDeclarationAnswers) await write(signatures, made.vendor, signaturePng());
       if (papers) {
         const sealed = (kind: VendorPaperKind, data: Buffer) =>
           papers.sealBytes(data, sealedMediaContext(kind));
@@ -78,10 +86,12 @@ export async function seedDemo(
       }
     }
     const sealing = papers ? { papers, pictures: paperPictures } : null;
-    seeded = fillDemo(db, { photos, bills }, sealing, today, localDate(today, timeZone));
+    seeded = fillDemo(db, { photos, bills, signatures }, sealing, today, localDate(today, timeZone));
   } finally {
     if (!seeded && media) {
-      const written = [photos, bills, ...Object.values(paperPictures)].flatMap((into) => [...into.values()]);
+      const written = [photos, bills, signatures, ...Object.values(paperPictures)].flatMap((into) => [
+        ...into.values(),
+      ]);
       await Promise.all(written.map((file) => media.remove(file.name)));
     }
   }
@@ -131,9 +141,48 @@ function fillPapers(db: Db, papers: Papers, pictures: PaperPictures, at: number)
   }
 }
 
+/** The agreements waiting for a signature, the declaration in force and the answers already given. */
+function fillOnboarding(db: Db, signatures: Written, at: number): void {
+  const agreement = db.prepare("INSERT INTO agreements (vendor_id, created_at, updated_at) VALUES (?, ?, ?)");
+  for (const a of demoAgreements) agreement.run(a.vendor, at, at);
+
+  const declarationId = db
+    .prepare("INSERT INTO declarations (published_at) VALUES (?) RETURNING id")
+    .pluck()
+    .get(at - 30 * DAY_MS) as number;
+  const text = db.prepare(
+    "INSERT INTO declaration_texts (declaration_id, language, position, text) VALUES (?, ?, ?, ?)",
+  );
+  for (const [position, t] of demoDeclaration.entries())
+    text.run(declarationId, t.language, position, t.text);
+
+  const mediaRow = db.prepare(
+    "INSERT INTO media (name, vendor_id, kind, mime, size, created_at) VALUES (?, ?, 'signature', 'image/png', ?, ?)",
+  );
+  const answer = db.prepare(
+    `INSERT INTO declaration_answers (vendor_id, declaration_id, answer, language, text, signature, answered_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const made of demoDeclarationAnswers) {
+    const when = at - made.daysAgo * DAY_MS;
+    const signature = signatures.get(made.vendor);
+    if (signature) mediaRow.run(signature.name, made.vendor, signature.size, when);
+    const shown = demoDeclaration.find((t) => t.language === made.language) as { text: string };
+    answer.run(
+      made.vendor,
+      declarationId,
+      made.answer,
+      made.language,
+      shown.text,
+      signature?.name ?? null,
+      when,
+    );
+  }
+}
+
 function fillDemo(
   db: Db,
-  { photos, bills }: { photos: Written; bills: Written },
+  { photos, bills, signatures }: { photos: Written; bills: Written; signatures: Written },
   sealing: { papers: Papers; pictures: PaperPictures } | null,
   today: Date,
   seedDay: string,
@@ -349,6 +398,7 @@ function fillDemo(
       }
     }
     if (sealing) fillPapers(db, sealing.papers, sealing.pictures, seededAt);
+    fillOnboarding(db, signatures, seededAt);
     return true;
   })();
 }

@@ -1,0 +1,319 @@
+import { createHash } from "node:crypto";
+import type { MultipartFile } from "@fastify/multipart";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import {
+  type AgreementParties,
+  agreementNumber,
+  makeAgreementPdf,
+  SignatureImageError,
+  signAgreementPdf,
+} from "../agreement_pdf.js";
+import { localDate, messageAnswer, type Services, vendorParams } from "../context.js";
+import { ApiError } from "../errors.js";
+import { PAPER_LINK_TTL_SECONDS, PDF_TYPE } from "../media.js";
+import {
+  checkSignature,
+  MAX_SIGNATURE_BYTES,
+  readSignaturePart,
+  SIGNATURE_UNREADABLE,
+} from "../signature.js";
+
+export const AGREEMENT_SIGNED = "Agreement signed successfully";
+export const ALREADY_SIGNED = "You have already signed the agreement";
+export const NOT_SIGNED = "Please sign the agreement first";
+const AGREEMENT_CHANGED = "The agreement has just changed. Please open it again and sign";
+const MAX_FATHER_NAME = 100;
+const MAX_ADDRESS = 500;
+
+interface AgreementRow {
+  id: number;
+  vendor_id: number;
+  father_name: string | null;
+  address: string | null;
+  is_mother: string | null;
+  pdf: string | null;
+  pdf_parties: string | null;
+  agreement_date: string | null;
+  signature: string | null;
+  signed_pdf: string | null;
+  signed_sha256: string | null;
+  signed_at: number | null;
+  admin_signature: string | null;
+  notes: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+const refuse = (message: string): never => {
+  throw new ApiError(400, message);
+};
+
+// Letters the agreement's font can write: it is an English document (see agreement_pdf.ts).
+const LATIN_NAME =
+  /^[A-Za-z\u00C0-\u00D6\u00D8-\u00F6\u00F8-\u00FF][A-Za-z\u00C0-\u00D6\u00D8-\u00F6\u00F8-\u00FF .'-]*$/;
+const LATIN_TEXT = /^[\x20-\x7E\n\u00A0-\u00FF]+$/;
+
+function fatherName(text: string | undefined): string {
+  const name = (text ?? "").trim().replace(/\s+/g, " ");
+  if (name === "") refuse("Please enter your father's name");
+  if (name.length > MAX_FATHER_NAME)
+    refuse(`Your father's name must be at most ${MAX_FATHER_NAME} characters`);
+  if (!LATIN_NAME.test(name)) refuse("Please write your father's name in English letters");
+  return name;
+}
+
+function address(text: string | undefined): string {
+  const value = (text ?? "")
+    .replace(/\r\n?/g, "\n")
+    .split("\n")
+    .map((line) => line.trim().replace(/\s+/g, " "))
+    .filter(Boolean)
+    .join("\n");
+  if (value === "") refuse("Please enter your address");
+  if (value.length > MAX_ADDRESS) refuse(`Your address must be at most ${MAX_ADDRESS} characters`);
+  if (!LATIN_TEXT.test(value)) refuse("Please write your address in English letters and digits");
+  return value;
+}
+
+/**
+ * The father's name and address to sign with. Stored ones are kept whatever the form says: the app
+ * hides their fields and sends them back, so a different text there was never typed by the vendor.
+ */
+const signingDetails = (
+  row: Pick<AgreementRow, "father_name" | "address"> | undefined,
+  fields: Map<string, string>,
+) => ({
+  fatherName: row?.father_name || fatherName(fields.get("father_name")),
+  address: row?.address || address(fields.get("address")),
+});
+
+const textAnswer = { type: ["string", "null"] } as const;
+const AGREEMENT_KEYS = [
+  "id",
+  "vendor_signature",
+  "admin_signature",
+  "vendor_father_name",
+  "ismother",
+  "agreement_date",
+  "created_at",
+  "updated_at",
+  "notes",
+  "user",
+  "address",
+  "pdf_url",
+] as const;
+const agreementAnswer = {
+  type: "object",
+  required: AGREEMENT_KEYS,
+  additionalProperties: false,
+  properties: {
+    ...Object.fromEntries(AGREEMENT_KEYS.map((key) => [key, textAnswer])),
+    id: { type: "integer" },
+    user: { type: "integer" },
+  },
+} as const;
+
+/**
+ * The vendor's agreement with the platform: made as a PDF from his details the first time it is
+ * asked for, signed once with his signature, father's name and address, all or nothing.
+ */
+export function agreementRoutes(app: FastifyInstance, { db, auth, media, clock, timeZone }: Services): void {
+  const getRow = db.prepare("SELECT * FROM agreements WHERE vendor_id = ?");
+  const createRow = db.prepare(
+    "INSERT INTO agreements (vendor_id, created_at, updated_at) VALUES (?, ?, ?) ON CONFLICT (vendor_id) DO NOTHING",
+  );
+  const getVendor = db.prepare("SELECT first_name, last_name, phone FROM vendors WHERE id = ?");
+  const getCities = db
+    .prepare(
+      `SELECT c.name FROM vendor_cities vc JOIN cities c ON c.id = vc.city_id
+       WHERE vc.vendor_id = ? ORDER BY vc.position, c.name`,
+    )
+    .pluck();
+  const insertMedia = db.prepare(
+    "INSERT INTO media (name, vendor_id, kind, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+  );
+  const deleteMedia = db.prepare("DELETE FROM media WHERE name = ? AND vendor_id = ?");
+  // Compare-and-set: only the agreement as it was read is replaced or signed.
+  const setPdf = db.prepare(
+    `UPDATE agreements SET pdf = @pdf, pdf_parties = @parties, agreement_date = @day, updated_at = @at
+     WHERE id = @id AND signed_at IS NULL AND pdf IS @was`,
+  );
+  const sign = db.prepare(
+    `UPDATE agreements SET father_name = @fatherName, address = @address, signature = @signature,
+       signed_pdf = @signedPdf, signed_sha256 = @sha256, signed_at = @at, updated_at = @at
+     WHERE id = @id AND signed_at IS NULL AND pdf = @pdf AND father_name IS @storedFather AND address IS @storedAddress`,
+  );
+
+  const partiesOf = (vendorId: number): AgreementParties => {
+    const vendor = getVendor.get(vendorId) as { first_name: string; last_name: string; phone: string };
+    const name = `${vendor.first_name} ${vendor.last_name}`.trim();
+    return { name: name || vendor.phone, phone: vendor.phone, cities: getCities.all(vendorId) as string[] };
+  };
+
+  const replacePdf = db.transaction(
+    (row: AgreementRow, name: string, size: number, parties: string, day: string, at: number) => {
+      insertMedia.run(name, row.vendor_id, "agreement", PDF_TYPE.mime, size, at);
+      if (setPdf.run({ pdf: name, parties, day, at, id: row.id, was: row.pdf }).changes !== 1) {
+        // Another request made or signed it meanwhile: theirs stands.
+        deleteMedia.run(name, row.vendor_id);
+        return false;
+      }
+      if (row.pdf) deleteMedia.run(row.pdf, row.vendor_id);
+      return true;
+    },
+  );
+
+  /** The agreement as offered now: made on first use, and made again while unsigned when his details changed. */
+  const offered = async (vendorId: number): Promise<AgreementRow> => {
+    const now = clock();
+    if (!getRow.get(vendorId)) createRow.run(vendorId, now.getTime(), now.getTime());
+    const row = getRow.get(vendorId) as AgreementRow;
+    if (row.signed_at !== null) return row;
+    const parties = partiesOf(vendorId);
+    const key = JSON.stringify(parties);
+    if (row.pdf && row.pdf_parties === key) return row;
+
+    const day = localDate(now, timeZone);
+    const pdf = await makeAgreementPdf({
+      ...parties,
+      number: agreementNumber(row.id),
+      preparedOn: day,
+      at: now,
+    });
+    const name = await media.write(PDF_TYPE, pdf);
+    let kept = false;
+    try {
+      kept = replacePdf(row, name, pdf.length, key, day, now.getTime());
+    } finally {
+      await media.remove(kept ? (row.pdf ?? "") : name);
+    }
+    return getRow.get(vendorId) as AgreementRow;
+  };
+
+  const answer = (request: FastifyRequest, row: AgreementRow) => {
+    const link = (name: string | null) => media.urlOrNull(request, name, PAPER_LINK_TTL_SECONDS);
+    return {
+      id: row.id,
+      vendor_signature: link(row.signature),
+      admin_signature: row.admin_signature,
+      vendor_father_name: row.father_name,
+      ismother: row.is_mother,
+      agreement_date: row.agreement_date,
+      created_at: new Date(row.created_at).toISOString(),
+      updated_at: new Date(row.updated_at).toISOString(),
+      notes: row.notes,
+      user: row.vendor_id,
+      address: row.address,
+      pdf_url: link(row.signed_pdf ?? row.pdf),
+    };
+  };
+
+  app.get<{ Params: { vendor: number } }>(
+    "/api/vendor/agreement/:vendor/",
+    {
+      schema: { params: vendorParams, response: { 200: agreementAnswer } },
+      preHandler: auth.requireVendor,
+    },
+    async (request) => answer(request, await offered(request.vendorId)),
+  );
+
+  app.post<{ Params: { vendor: number } }>(
+    "/api/vendor/agreement/:vendor/",
+    {
+      schema: { params: vendorParams, response: { 200: messageAnswer } },
+      preHandler: auth.requireVendor,
+    },
+    async (request) => {
+      if (!request.isMultipart()) throw new ApiError(400, "Please send the form as multipart/form-data");
+      const vendorId = request.vendorId;
+      const fields = new Map<string, string>();
+      let signature: Buffer | null = null;
+      let signatures = 0;
+      let refused: unknown = null;
+      const parts = request.parts({
+        limits: { fileSize: MAX_SIGNATURE_BYTES, files: 2, fields: 10, parts: 12, fieldSize: 4096 },
+      });
+      // Refused on what is stored now; decided again once the agreement is made and about to be signed.
+      const checkFields = () => {
+        const stored = getRow.get(vendorId) as AgreementRow | undefined;
+        if (stored && stored.signed_at !== null) throw new ApiError(409, ALREADY_SIGNED);
+        signingDetails(stored, fields);
+      };
+      // Nothing is written until every part has been read and checked, so a refusal leaves nothing behind.
+      try {
+        for await (const part of parts) {
+          if (part.type === "field") {
+            if (part.fieldname === "father_name" || part.fieldname === "address") {
+              fields.set(part.fieldname, String(part.value));
+            }
+          } else if (part.fieldname === "file" && refused === null) {
+            // The app sends the texts first: a form refused for them is refused before its picture is read.
+            try {
+              checkFields();
+              if (++signatures > 1) refuse("Please send one signature only");
+              signature = await readSignaturePart(part as MultipartFile);
+            } catch (err) {
+              refused = err;
+              part.file.resume();
+            }
+          } else {
+            part.file.resume();
+          }
+        }
+      } catch (err) {
+        // What the parser says after a refusal (a picture cut short at its limit) is not news.
+        if (refused === null) throw err;
+      }
+      // Told only once the whole form has been read: a client still sending would otherwise stall.
+      if (refused !== null) throw refused;
+      checkFields();
+      const png = checkSignature(signature, NOT_SIGNED);
+
+      const row = await offered(vendorId);
+      if (row.signed_at !== null) throw new ApiError(409, ALREADY_SIGNED);
+      const details = signingDetails(row, fields);
+      const at = clock();
+      const signedPdf = await signAgreementPdf(await media.read(row.pdf as string), {
+        signature: png,
+        ...details,
+        signedOn: localDate(at, timeZone),
+        at,
+      }).catch((err) => {
+        throw err instanceof SignatureImageError ? new ApiError(400, SIGNATURE_UNREADABLE) : err;
+      });
+      const files: { name: string; kind: "signature" | "agreement"; mime: string; size: number }[] = [];
+      try {
+        for (const [kind, data, type] of [
+          ["signature", png, { ext: "png", mime: "image/png" }],
+          ["agreement", signedPdf, PDF_TYPE],
+        ] as const) {
+          files.push({ name: await media.write(type, data), kind, mime: type.mime, size: data.length });
+        }
+        const [picture, document] = files as [(typeof files)[0], (typeof files)[0]];
+        db.transaction(() => {
+          for (const file of files)
+            insertMedia.run(file.name, vendorId, file.kind, file.mime, file.size, at.getTime());
+          const changes = sign.run({
+            ...details,
+            signature: picture.name,
+            signedPdf: document.name,
+            sha256: createHash("sha256").update(signedPdf).digest("hex"),
+            at: at.getTime(),
+            id: row.id,
+            pdf: row.pdf,
+            storedFather: row.father_name,
+            storedAddress: row.address,
+          }).changes;
+          if (changes !== 1) {
+            const now = getRow.get(vendorId) as AgreementRow;
+            throw new ApiError(409, now.signed_at !== null ? ALREADY_SIGNED : AGREEMENT_CHANGED);
+          }
+        })();
+      } catch (err) {
+        await Promise.all(files.map((file) => media.remove(file.name)));
+        throw err;
+      }
+      return { message: AGREEMENT_SIGNED };
+    },
+  );
+}

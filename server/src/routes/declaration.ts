@@ -1,0 +1,190 @@
+import type { MultipartFile } from "@fastify/multipart";
+import type { FastifyInstance } from "fastify";
+import { messageAnswer, type Services, vendorParams } from "../context.js";
+import { ApiError } from "../errors.js";
+import { checkSignature, MAX_SIGNATURE_BYTES, readSignaturePart } from "../signature.js";
+
+export const DECLARED = "Declaration submitted successfully";
+export const ALREADY_DECLARED = "You have already submitted the declaration";
+export const NOTHING_TO_DECLARE = "There is no declaration to submit";
+export const NOT_YOURS = "You can only submit your own declaration";
+export const NOT_SIGNED = "Please sign the declaration first";
+export const ANSWER_REFUSED = 'Please answer "yes" or "no"';
+const MAX_TEXT_BYTES = 64 * 1024;
+
+const refuse = (message: string): never => {
+  throw new ApiError(400, message);
+};
+
+/** Line endings and trailing spaces are how forms differ in transit, not what the vendor read. */
+export const sameText = (a: string, b: string) => {
+  const plain = (text: string) =>
+    text
+      .replace(/\r\n?/g, "\n")
+      .split("\n")
+      .map((line) => line.trimEnd())
+      .join("\n")
+      .trimEnd();
+  return plain(a) === plain(b);
+};
+
+const TEXT_PARTS = new Set(["user_id", "answer", "language", "declaration"]);
+
+const checkAnswer = {
+  type: "object",
+  required: ["message"],
+  additionalProperties: false,
+  properties: {
+    // false while a declaration is due, with its texts by language; true once made.
+    message: { type: "boolean" },
+    declaration: { type: "object", additionalProperties: { type: "string" } },
+  },
+} as const;
+
+/**
+ * The declaration in force, which each vendor makes once: asked for at the app's start while he
+ * has not, then answered with the text he was shown in his language and his signature.
+ */
+export function declarationRoutes(app: FastifyInstance, { db, auth, media, clock }: Services): void {
+  const current = db
+    .prepare(
+      `SELECT d.id FROM declarations d
+       WHERE d.retired_at IS NULL AND EXISTS (SELECT 1 FROM declaration_texts t WHERE t.declaration_id = d.id)
+       ORDER BY d.id DESC LIMIT 1`,
+    )
+    .pluck();
+  const getTexts = db.prepare(
+    "SELECT language, text FROM declaration_texts WHERE declaration_id = ? ORDER BY position",
+  );
+  const answered = db.prepare("SELECT 1 FROM declaration_answers WHERE vendor_id = ? AND declaration_id = ?");
+  const insertMedia = db.prepare(
+    "INSERT INTO media (name, vendor_id, kind, mime, size, created_at) VALUES (?, ?, 'signature', 'image/png', ?, ?)",
+  );
+  const insertAnswer = db.prepare(
+    `INSERT INTO declaration_answers (vendor_id, declaration_id, answer, language, text, signature, answered_at)
+     VALUES (@vendor, @declaration, @answer, @language, @text, @signature, @at)`,
+  );
+
+  /** The declaration the vendor still has to make, or null. */
+  const due = (vendorId: number) => {
+    const id = current.get() as number | undefined;
+    if (id === undefined || answered.get(vendorId, id)) return null;
+    return { id, texts: getTexts.all(id) as { language: string; text: string }[] };
+  };
+
+  app.get<{ Params: { vendor: number } }>(
+    "/api/update_vendor_declaration/:vendor/",
+    {
+      schema: { params: vendorParams, response: { 200: checkAnswer } },
+      preHandler: auth.requireVendor,
+    },
+    async (request) => {
+      const declaration = due(request.vendorId);
+      if (!declaration) return { message: true };
+      // Keys keep the platform's order of languages.
+      return {
+        message: false,
+        declaration: Object.fromEntries(declaration.texts.map((t) => [t.language, t.text])),
+      };
+    },
+  );
+
+  app.post<{ Params: { vendor: number } }>(
+    "/api/update_vendor_declaration/:vendor/",
+    {
+      schema: { params: vendorParams, response: { 200: messageAnswer } },
+      preHandler: auth.requireVendor,
+    },
+    async (request) => {
+      if (!request.isMultipart()) throw new ApiError(400, "Please send the form as multipart/form-data");
+      const vendorId = request.vendorId;
+      const fields = new Map<string, string>();
+      let signature: Buffer | null = null;
+      let signatures = 0;
+      let refused: unknown = null;
+      const parts = request.parts({
+        limits: { fileSize: MAX_SIGNATURE_BYTES, files: 2, fields: 10, parts: 12, fieldSize: MAX_TEXT_BYTES },
+      });
+      // The user, the declaration and the texts, refused in this order before the signature.
+      const checkFields = () => {
+        // The path is his (requireVendor); the form must say so too.
+        if ((fields.get("user_id") ?? "").trim() !== String(vendorId)) throw new ApiError(403, NOT_YOURS);
+        const id = current.get() as number | undefined;
+        if (id === undefined) throw new ApiError(409, NOTHING_TO_DECLARE);
+        if (answered.get(vendorId, id)) throw new ApiError(409, ALREADY_DECLARED);
+        const texts = getTexts.all(id) as { language: string; text: string }[];
+        const language = (fields.get("language") ?? "").trim();
+        const shown = texts.find((t) => t.language === language);
+        if (!shown) {
+          return refuse(
+            `Please choose a language of the declaration: ${texts.map((t) => t.language).join(", ")}`,
+          );
+        }
+        const answer = (fields.get("answer") ?? "").trim().toLowerCase();
+        if (answer !== "yes" && answer !== "no") refuse(ANSWER_REFUSED);
+        if (!sameText(fields.get("declaration") ?? "", shown.text)) {
+          refuse(
+            `The declaration text is not the ${language} declaration. Please open the declaration again`,
+          );
+        }
+        return { id, answer, language, text: shown.text };
+      };
+      // Nothing is written until every part has been read and checked, so a refusal leaves nothing behind.
+      try {
+        for await (const part of parts) {
+          if (part.type === "field") {
+            if (TEXT_PARTS.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
+          } else if (part.fieldname === "file" && refused === null) {
+            // The app sends the texts first: a form refused for them is refused before its picture is read.
+            try {
+              checkFields();
+              if (++signatures > 1) refuse("Please send one signature only");
+              signature = await readSignaturePart(part as MultipartFile);
+            } catch (err) {
+              refused = err;
+              part.file.resume();
+            }
+          } else {
+            part.file.resume();
+          }
+        }
+      } catch (err) {
+        // What the parser says after a refusal (a picture cut short at its limit) is not news.
+        if (refused === null) throw err;
+      }
+      // Told only once the whole form has been read: a client still sending would otherwise stall.
+      if (refused !== null) throw refused;
+      const { id, answer, language, text } = checkFields();
+      const png = checkSignature(signature, NOT_SIGNED);
+
+      const at = clock().getTime();
+      const name = await media.write({ ext: "png", mime: "image/png" }, png);
+      try {
+        db.transaction(() => {
+          insertMedia.run(name, vendorId, png.length, at);
+          try {
+            insertAnswer.run({
+              vendor: vendorId,
+              declaration: id,
+              answer,
+              language,
+              text,
+              signature: name,
+              at,
+            });
+          } catch (err) {
+            // Two submissions at once: the unique index lets one through.
+            if ((err as { code?: unknown }).code === "SQLITE_CONSTRAINT_UNIQUE") {
+              throw new ApiError(409, ALREADY_DECLARED);
+            }
+            throw err;
+          }
+        })();
+      } catch (err) {
+        await media.remove(name);
+        throw err;
+      }
+      return { message: DECLARED };
+    },
+  );
+}
