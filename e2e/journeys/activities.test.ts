@@ -9,6 +9,7 @@ import {
   startServer,
   type TestServer,
 } from "../harness";
+import { markDeclarationMade } from "../platform_db";
 
 let server: TestServer;
 let browser: Browser;
@@ -86,6 +87,7 @@ describe("the activities tab", () => {
   });
 
   it('shows "No records found !!" for a period without leads', async () => {
+    markDeclarationMade(server, 2);
     const phone = await newPhone(browser, server.url);
     const page = await openActivities(phone, "9123456780");
     await page.getByRole("button", { name: /Upcoming/ }).click();

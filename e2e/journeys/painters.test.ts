@@ -1,9 +1,8 @@
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closePhones, openPhone, type Phone, screenshot, signIn, type TestServer } from "../harness";
 import { pngFile } from "../pictures";
+import { markDeclarationMade, platformDb } from "../platform_db";
 
 let server: TestServer;
 let phone: Phone;
@@ -245,7 +244,7 @@ describe("the city filter and empty rosters", () => {
   });
 
   it("says 'No painters found' for a vendor without painters", async () => {
-    const db = new Database(join(server.dataDir, "platform.db"));
+    const db = platformDb(server);
     try {
       db.prepare(
         "INSERT INTO vendors (id, phone, first_name, last_name) VALUES (77, '9555500077', 'New', 'Vendor')",
@@ -254,6 +253,7 @@ describe("the city filter and empty rosters", () => {
     } finally {
       db.close();
     }
+    markDeclarationMade(server, 77);
     await page.evaluate(() => localStorage.clear());
     await signIn(page, server, "9555500077");
     await openRoster();

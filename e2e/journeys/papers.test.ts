@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closePhones, openPhone, type Phone, screenshot, signIn, type TestServer } from "../harness";
 import { pngFile } from "../pictures";
+import { markDeclarationMade } from "../platform_db";
 
 let server: TestServer;
 let phone: Phone;
@@ -138,6 +139,7 @@ describe("Id Proof", () => {
 
 describe("a vendor with no papers yet", () => {
   it("sees empty bank and identity pages with their upload frames", async () => {
+    markDeclarationMade(server, 2);
     await page.evaluate(() => localStorage.clear());
     await signIn(page, server, "9123456780");
     await page.getByRole("button", { name: "Bank Details" }).click();
