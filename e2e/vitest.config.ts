@@ -14,5 +14,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     retry: 0,
+    // A journey polls for a state (a count, a text, a route); under a loaded CI machine the default
+    // second is too short, and a poll is bounded by its own timeout, not a fixed wait.
+    expect: { poll: { timeout: 15_000 } },
   },
 });
