@@ -45,6 +45,18 @@ export const Registry = {
     entries.delete(key);
   },
 
+  /** Removes every created entry whose value passes `test`, and answers the removed values. */
+  removeWhere(test: (value: unknown) => boolean): unknown[] {
+    const removed: unknown[] = [];
+    for (const [key, entry] of [...entries]) {
+      if (entry.kind === "instance" && test(entry.value)) {
+        entries.delete(key);
+        removed.push(entry.value);
+      }
+    }
+    return removed;
+  },
+
   /** Runs after a lazy entry has been created (screen controllers start their hooks here). */
   onCreated(hook: (key: ServiceKey<unknown>, value: unknown) => void): void {
     createdHooks.push(hook);

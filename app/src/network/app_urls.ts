@@ -14,6 +14,8 @@ export const AppUrl = {
 
   // Sign-in and the vendor user group (5) that sign-in sends as "group_id".
   logins: "user/logins/",
+  /** Ends the session on the platform; a backend without it only sees the token dropped on the phone. */
+  logout: "user/logout/",
   otpVerify: "user/otpverify/",
   appUpdate: "user/app_update/5/",
   vendorTnrRating: "user/vendor_tnr_rating/",

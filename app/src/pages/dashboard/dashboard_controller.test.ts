@@ -1,6 +1,10 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { Registry } from "../../core/registry";
 import { RootNavigator } from "../../core/root_navigator";
+import { LoginResponse } from "../../models/login_response";
+import { APIClient } from "../../network/api_client";
+import { Session } from "../../network/session";
 import { AppRoutes } from "../../routes/app_routes";
 import {
   freshApp,
@@ -10,6 +14,8 @@ import {
   startPlatformApi,
   toastText,
 } from "../../testing/platform_api";
+import { ManagePainterController } from "../painters/manage_painter_controller";
+import { ProjectController } from "../projects/project_controller";
 import { DashboardController } from "./dashboard_controller";
 
 describe("the app-update check", () => {
@@ -127,5 +133,48 @@ describe("the customer call", () => {
     await signInAs(api);
     await new DashboardController().placeExotelCall("9000000001");
     expect(toastText()).toBe("Exception: This number is not a contact of any of your projects");
+  });
+});
+
+describe("signing out", () => {
+  let fixture: Awaited<ReturnType<typeof startFixtureServer>>;
+  beforeAll(async () => {
+    fixture = await startFixtureServer(() => ({ body: "[]" }));
+  });
+  afterAll(() => fixture.close());
+
+  it.each([
+    ["with a session", "tok-123", ["Bearer tok-123"]],
+    ["without one (a backend that hands out none)", null, []],
+  ])("%s forgets every page, controller, list and record of the vendor", async (_name, token, told) => {
+    freshApp(fixture.baseUrl);
+    LoginResponse.fromJson({ id: 41, first_name: "Asha", phone: "9988776655", cities: [] });
+    Session.token = token;
+    AppRoutes.offPush();
+    const shell = new DashboardController();
+    Registry.put(DashboardController, shell);
+    Registry.lazyPut(ProjectController, () => new ProjectController());
+    const projects = Registry.find(ProjectController);
+    ManagePainterController.current = new ManagePainterController();
+    AppRoutes.toNamed("/payment_tabs", "Payments");
+    fixture.requests.length = 0;
+
+    await shell.signOut();
+
+    // Sign-out does not wait for the platform; a later request shows whether it was told.
+    await Registry.find(APIClient).getPath("after-sign-out/");
+    const logouts = () => fixture.requests.filter((r) => r.url === "/api/user/logout/");
+    await expect.poll(() => logouts().map((r) => r.headers.authorization)).toEqual(told);
+    expect([LoginResponse.shared.id, Session.token]).toEqual([undefined, null]);
+    expect(Registry.isCreated(ProjectController)).toBe(false);
+    expect(projects.isClosed).toBe(true);
+    expect(ManagePainterController.current).toBeUndefined();
+    expect(Registry.find(DashboardController)).toBe(shell);
+    expect(AppRoutes.navigatorKey.current?.names()).toEqual(["/login"]);
+    expect([AppRoutes.showAppBar.value, AppRoutes.showBottomBar.value]).toEqual([false, false]);
+    // The back key on the login page reaches nothing behind it.
+    AppRoutes.back();
+    expect(AppRoutes.navigatorKey.current?.names()).toEqual(["/login"]);
+    expect([AppRoutes.showAppBar.value, AppRoutes.showBottomBar.value]).toEqual([false, false]);
   });
 });

@@ -4,10 +4,12 @@ import { Registry } from "../../core/registry";
 import { RootNavigator } from "../../core/root_navigator";
 import { ScaffoldKey } from "../../core/scaffold_key";
 import { ScreenController } from "../../core/screen_controller";
+import { SignOut } from "../../core/sign_out";
 import { LoginResponse } from "../../models/login_response";
 import { APIClient, isRefusal } from "../../network/api_client";
 import { ApiException, failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
+import { Session } from "../../network/session";
 import { isAndroid } from "../../platform/native";
 import { Settings } from "../../res/settings";
 import { SharedPrefManager } from "../../res/shared_pref_manager";
@@ -65,12 +67,32 @@ export class DashboardController extends ScreenController {
     );
   }
 
-  private async signOut(): Promise<void> {
+  /**
+   * Forgets everything of the vendor: the platform ends the session, the phone drops the stored
+   * record and token, every page but the login page and every screen's controller and list go, so
+   * neither back, a tab nor the drawer reaches anything of his.
+   */
+  async signOut(): Promise<void> {
+    if (Session.token) {
+      // The token goes with this request as it is sent, before it is dropped below.
+      void this.api.post(AppUrl.logout).catch((error: unknown) => log(`Sign-out not told: ${String(error)}`));
+    }
     await Promise.allSettled([
       SharedPrefManager.shared.removeLogins(),
       SharedPrefManager.shared.removeSession(),
     ]);
-    AppRoutes.offAllNamed("/login");
+    LoginResponse.resetShared();
+    SignOut.forgetAll();
+    AppRoutes.citySelection = ["All"];
+    AppRoutes.cityLabel.value = "All";
+    // Before the login page is made, so it gets a fresh controller, not one holding the last phone.
+    // The project and payment tabs' controllers outlive their pages and hold the vendor's lists.
+    const screens = Registry.removeWhere(
+      (v) => v instanceof ScreenController && !(v instanceof DashboardController),
+    );
+    for (const controller of screens) (controller as ScreenController).close();
+    AppRoutes.offAllNamed("/login", { alone: true });
+    AppRoutes.resetConfiguration();
   }
 
   async getAppUpdate(): Promise<void> {

@@ -50,6 +50,27 @@ export class LoginController extends ScreenController {
     AppRoutes.toNamed("/otp", "Login", { showAppBar: false });
   }
 
+  /**
+   * "Resend OTP", offered once the countdown has run out: a new code and a new countdown, within the
+   * platform's limits (a refusal, such as "wait", is shown as it words it).
+   */
+  async resendOtp(): Promise<void> {
+    if (this.secondsLeft > 0) return;
+    try {
+      await Common.showLoader(() =>
+        this.api.post(AppUrl.logins, { data: { mobile: this.phoneController.text, group_id: VENDOR_GROUP } }),
+      );
+    } catch (error) {
+      Common.toast(failureText(error));
+      return;
+    }
+    this.otpController.clear();
+    this.secondsLeft = 60;
+    this.startTimer();
+    this.update();
+    Common.toast("A new OTP has been sent");
+  }
+
   startTimer(): void {
     // A countdown still running from an earlier request would tick twice as fast.
     this.timer?.cancel();

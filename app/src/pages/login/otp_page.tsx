@@ -17,9 +17,16 @@ export default function OTPPage() {
       </p>
       <p className={styles.label}>OTP</p>
       <OtpField controller={controller.otpController} />
-      <button type="button" className={styles.change} onClick={() => controller.goBack()}>
-        Change number?
-      </button>
+      <div className={styles.links}>
+        <button type="button" className={styles.change} onClick={() => controller.goBack()}>
+          Change number?
+        </button>
+        {controller.secondsLeft === 0 ? (
+          <button type="button" className={styles.change} onClick={() => void controller.resendOtp()}>
+            Resend OTP
+          </button>
+        ) : null}
+      </div>
       <div className={styles.gap} />
       <AppPrimaryButton text="Login" action={() => void controller.login()} />
     </div>

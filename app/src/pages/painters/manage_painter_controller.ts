@@ -1,6 +1,7 @@
 import { Common } from "../../controls/common";
 import { Registry } from "../../core/registry";
 import { ScreenController } from "../../core/screen_controller";
+import { SignOut } from "../../core/sign_out";
 import { asObject, readListAnswer, readText } from "../../models/json_readers";
 import { LoginResponse } from "../../models/login_response";
 import { PaintersResponse } from "../../models/painter_response";
@@ -17,6 +18,10 @@ export const NO_PAINTERS = "No painters found";
 export function nextStatus(painter: PaintersResponse): "active" | "inactive" {
   return painter.status === "active" ? "inactive" : "active";
 }
+
+SignOut.onSignOut(() => {
+  ManagePainterController.current = undefined;
+});
 
 /** The vendor's painters in the ticked cities, each switched on or off; the way to add a painter. */
 export class ManagePainterController extends ScreenController {
