@@ -67,6 +67,12 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
     DATA_DIR: ownDataDir,
     APP_DIR: APP_DIST,
     SEED: "demo",
+    // Journeys sign in many times a minute from one address; a journey about the limits sets its own.
+    OTP_RESEND_SECONDS: "0",
+    OTP_MAX_PER_WINDOW: "1000000",
+    OTP_MAX_WRONG_PER_HOUR: "1000000",
+    LOGIN_MAX_PER_ADDRESS: "1000000",
+    VERIFY_MAX_PER_ADDRESS: "1000000",
     ...opts.env,
   };
   const child = spawn(process.execPath, ["--import", tsx, join("server", "src", "main.ts")], {

@@ -7,7 +7,7 @@ import { createAuth } from "./auth.js";
 import { acceptEmptyJson, type Services } from "./context.js";
 import { type Db, openDatabase } from "./db/schema.js";
 import { seedDemo } from "./db/seed.js";
-import { notFound, redactUrl, registerErrorHandling } from "./errors.js";
+import { clientErrorHandler, notFound, redactUrl, registerErrorHandling } from "./errors.js";
 import { createMediaStore, MAX_IMAGE_BYTES, mediaRoutes } from "./media.js";
 import { createPapers } from "./papers.js";
 import { accountRoutes } from "./routes/account.js";
@@ -17,7 +17,7 @@ import { bankDetailsRoutes } from "./routes/bank_details.js";
 import { declarationRoutes } from "./routes/declaration.js";
 import { geocodeRoutes } from "./routes/geocode.js";
 import { leadRoutes } from "./routes/leads.js";
-import { loginRoutes } from "./routes/login.js";
+import { loginRoutes, logoutRoutes } from "./routes/login.js";
 import { painterRoutes } from "./routes/painters.js";
 import { paymentRoutes } from "./routes/payments.js";
 import { projectRoutes } from "./routes/projects.js";
@@ -28,21 +28,28 @@ import { ConsoleSmsSender, MemorySmsSender, type SmsSender } from "./services/sm
 import { createTelephony } from "./services/telephony.js";
 import {
   checkTelephony,
+  defaultSignInLimits,
   defaultTelephony,
+  RELAXED_SIGN_IN_LIMITS,
   resolveMediaKey,
   resolvePapersKey,
   type Settings,
+  type SignInLimits,
   type TelephonySettings,
 } from "./settings.js";
 
-export { MemorySmsSender, type SmsSender };
+export { MemorySmsSender, RELAXED_SIGN_IN_LIMITS, type SignInLimits, type SmsSender };
 
 export interface BuildOptions {
   dataDir: string;
   /** The built app to serve at "/"; skipped when the folder has no index.html. */
   appDir?: string;
-  settings?: Partial<Omit<Settings, "dataDir" | "appDir" | "host" | "port" | "telephony">> & {
+  settings?: Partial<
+    Omit<Settings, "dataDir" | "appDir" | "host" | "port" | "telephony" | "signInLimits">
+  > & {
     telephony?: Partial<TelephonySettings>;
+    /** The strict defaults unless given; RELAXED_SIGN_IN_LIMITS for tools that sign in often. */
+    signInLimits?: Partial<SignInLimits>;
   };
   sms?: SmsSender;
   /** Fastify's logger settings; off unless given. */
@@ -87,10 +94,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     timeZone: "Asia/Kolkata",
     ...opts.settings,
     telephony: { ...defaultTelephony, ...opts.settings?.telephony },
+    signInLimits: { ...defaultSignInLimits, ...opts.settings?.signInLimits },
   };
   const clock = opts.clock ?? (() => new Date());
   const db = openDatabase(opts.dataDir);
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 256 * 1024, trustProxy: false });
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: 256 * 1024,
+    trustProxy: false,
+    clientErrorHandler,
+  });
   app.decorate("db", db);
   app.addHook("onClose", async () => db.close());
 
@@ -104,7 +117,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     };
     const services: Services = {
       db,
-      auth: createAuth(db, key, settings.sessionTtlDays),
+      auth: createAuth(db, key, settings.sessionTtlDays, settings.signInLimits, () => clock().getTime()),
       media: createMediaStore(mediaOptions),
       papers: createPapers(resolvePapersKey(opts.dataDir, settings.papersKey)),
       sms: opts.sms ?? new ConsoleSmsSender(),
@@ -131,6 +144,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     accountRoutes(app, services);
     await app.register(async (scope) => {
       acceptEmptyJson(scope);
+      logoutRoutes(scope, services);
       leadRoutes(scope, services);
       projectRoutes(scope, services);
       painterRoutes(scope, services);

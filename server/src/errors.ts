@@ -1,10 +1,13 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Socket } from "node:net";
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 /** An answer we mean to give: its message is shown to the vendor as is. */
 export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Sent as Retry-After with a 429. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
@@ -72,8 +75,59 @@ const knownClientErrors: Record<string, string> = {
   FST_PROTO_VIOLATION: "The form has a field name that is not allowed",
   FST_INVALID_MULTIPART_CONTENT_TYPE: "Please send the form as multipart/form-data",
   FST_INVALID_JSON_FIELD_ERROR: "A form field is not valid JSON",
-  FST_MP_PREMATURE_CLOSE: "The upload was interrupted",
 };
+
+export const UNREADABLE_UPLOAD = "The upload could not be read";
+
+// busboy throws plain Errors for a body it cannot parse, known only by their text.
+const BROKEN_MULTIPART =
+  /^(Multipart: Boundary not found|Unexpected end of multipart data|.+ terminated early due to unexpected end of multipart data)$/;
+
+const isMultipart = (request: FastifyRequest) =>
+  /^multipart\/form-data\b/i.test(request.headers["content-type"] ?? "");
+
+/** The sender's fault, not ours: a body that is not the multipart form it says it is, or cut short. */
+function isUnreadableUpload(error: FastifyError, request: FastifyRequest): boolean {
+  if (!isMultipart(request)) return false;
+  return (
+    BROKEN_MULTIPART.test(error.message) ||
+    error.code === "FST_MP_PREMATURE_CLOSE" ||
+    // A multipart type whose boundary parameter is empty or broken.
+    error.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE"
+  );
+}
+
+/** The client went away mid-request: nobody is left to answer and nothing on our side failed. */
+const isAborted = (error: FastifyError) => error.code === "ECONNRESET" && error.message === "aborted";
+
+// Sockets with a multipart request in flight, so a body cut off at the HTTP level is still told as an
+// unreadable upload.
+const uploadSockets = new WeakSet<Socket>();
+
+/** Answers what Node's HTTP parser refuses (a body shorter than its length, broken framing) as JSON. */
+export function clientErrorHandler(
+  this: { log: FastifyBaseLogger },
+  err: NodeJS.ErrnoException,
+  socket: Socket,
+): void {
+  if (err.code === "ECONNRESET" || socket.destroyed) return;
+  const upload = uploadSockets.has(socket);
+  const [status, label, message] =
+    err.code === "ERR_HTTP_REQUEST_TIMEOUT"
+      ? [408, "Request Timeout", "The request took too long"]
+      : err.code === "HPE_HEADER_OVERFLOW"
+        ? [431, "Request Header Fields Too Large", "The request headers are too large"]
+        : [400, "Bad Request", upload ? UNREADABLE_UPLOAD : "The request could not be read"];
+  this.log.warn({ code: err.code, upload }, "unreadable request");
+  if (socket.writable) {
+    const body = JSON.stringify({ message });
+    socket.write(
+      `HTTP/1.1 ${status} ${label}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
 
 const statusText: Record<number, string> = {
   400: "The request is not valid",
@@ -91,8 +145,15 @@ export function redactUrl(url: string): string {
 }
 
 export function registerErrorHandling(app: FastifyInstance): void {
+  app.addHook("onRequest", async (request) => {
+    if (isMultipart(request)) uploadSockets.add(request.raw.socket);
+  });
+  app.addHook("onResponse", async (request) => {
+    uploadSockets.delete(request.raw.socket);
+  });
   app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ApiError) {
+      if (error.retryAfterSeconds !== undefined) reply.header("Retry-After", String(error.retryAfterSeconds));
       return reply.code(error.statusCode).send({ message: error.message });
     }
     if (error.validation) {
@@ -100,16 +161,23 @@ export function registerErrorHandling(app: FastifyInstance): void {
         .code(400)
         .send({ message: describeValidation(error.validation, error.validationContext ?? "request") });
     }
+    const where = { method: request.method, url: redactUrl(request.url), route: request.routeOptions.url };
+    // Warnings without the error object: a broken body is not worth a stack trace.
+    if (isUnreadableUpload(error, request)) {
+      request.log.warn({ ...where, reason: error.message }, "unreadable upload");
+      return reply.code(400).send({ message: UNREADABLE_UPLOAD });
+    }
+    if (isAborted(error)) {
+      request.log.warn(where, "the client closed the request before it was read");
+      return reply.code(400).send({ message: isMultipart(request) ? UNREADABLE_UPLOAD : statusText[400] });
+    }
     const status = typeof error.statusCode === "number" ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
       const code = error.code === "FST_INVALID_MULTIPART_CONTENT_TYPE" ? 400 : status;
       const message = knownClientErrors[error.code] ?? statusText[status] ?? statusText[400];
       return reply.code(code).send({ message });
     }
-    request.log.error(
-      { err: error, method: request.method, url: redactUrl(request.url), route: request.routeOptions.url },
-      "request failed",
-    );
+    request.log.error({ err: error, ...where }, "request failed");
     return reply.code(500).send({ message: GENERIC_FAILURE });
   });
 }

@@ -36,6 +36,20 @@ describe("loadSettings", () => {
       papersKey: null,
     });
     expect(path.isAbsolute(loadSettings({}).appDir)).toBe(true);
+    expect(loadSettings({}).signInLimits).toEqual({
+      otpResendSeconds: 60,
+      otpMaxPerWindow: 3,
+      otpWindowMinutes: 15,
+      otpMaxWrongPerHour: 10,
+      otpLockMinutes: 60,
+      loginMaxPerAddress: 20,
+      verifyMaxPerAddress: 60,
+      addressWindowMinutes: 15,
+    });
+    expect(loadSettings({ OTP_RESEND_SECONDS: "0", OTP_LOCK_MINUTES: "5" }).signInLimits).toMatchObject({
+      otpResendSeconds: 0,
+      otpLockMinutes: 5,
+    });
     expect(loadSettings({}).telephony).toEqual({
       mode: "dry-run",
       apiHost: "https://api.exotel.com",
@@ -71,6 +85,9 @@ describe("loadSettings", () => {
     ],
     [{ TELEPHONY_API_HOST: "http://api.exotel.com" }, /TELEPHONY_API_HOST must use https/],
     [{ TELEPHONY_ACCOUNT_ID: "../admin" }, /TELEPHONY_ACCOUNT_ID/],
+    [{ OTP_MAX_PER_WINDOW: "0" }, /OTP_MAX_PER_WINDOW must be a whole number from 1/],
+    [{ OTP_RESEND_SECONDS: "-5" }, /OTP_RESEND_SECONDS/],
+    [{ LOGIN_MAX_PER_ADDRESS: "lots" }, /LOGIN_MAX_PER_ADDRESS/],
   ])("refuses %j", (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
@@ -120,6 +137,24 @@ describe("database", () => {
     expect(again.prepare("SELECT first_name FROM vendors WHERE id = 1").pluck().get()).toBe("Changed");
     expect(again.prepare("SELECT COUNT(*) FROM app_updates").pluck().get()).toBe(1);
     again.close();
+  });
+
+  it("creates the database and its -wal and -shm files readable by the owner only, and tightens old ones", () => {
+    const dir = tempDir();
+    const db = openDatabase(dir);
+    db.prepare("INSERT INTO cities (id, name) VALUES (1, 'Pune')").run();
+    const files = ["platform.db", "platform.db-wal", "platform.db-shm"].map((f) => path.join(dir, f));
+    const modes = () => files.map((f) => fs.statSync(f).mode & 0o777);
+    expect(modes()).toEqual([0o600, 0o600, 0o600]);
+    db.close();
+
+    // A database left readable by all, as an older version made it.
+    const old = tempDir();
+    fs.writeFileSync(path.join(old, "platform.db"), "", { mode: 0o644 });
+    fs.chmodSync(path.join(old, "platform.db"), 0o644);
+    const reopened = openDatabase(old);
+    expect(fs.statSync(path.join(old, "platform.db")).mode & 0o777).toBe(0o600);
+    reopened.close();
   });
 
   it("refuses a city with id 0, which the app keeps for All", () => {

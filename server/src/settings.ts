@@ -21,7 +21,51 @@ export interface Settings {
   telephony: TelephonySettings;
   /** The vendors' time zone, which decides which day is "today". */
   timeZone: string;
+  signInLimits: SignInLimits;
 }
+
+/** How often a phone and a client address may ask for OTPs and try codes. */
+export interface SignInLimits {
+  /** No new OTP for a phone within this many seconds of the last one sent (the app's countdown). */
+  otpResendSeconds: number;
+  /** At most this many OTPs per phone within `otpWindowMinutes`. */
+  otpMaxPerWindow: number;
+  otpWindowMinutes: number;
+  /** Wrong codes per phone within an hour, across codes; reaching it locks the phone. */
+  otpMaxWrongPerHour: number;
+  otpLockMinutes: number;
+  /** OTP requests ("user/logins/") per client address within `addressWindowMinutes`. */
+  loginMaxPerAddress: number;
+  /** Code checks ("user/otpverify/") per client address within `addressWindowMinutes`. */
+  verifyMaxPerAddress: number;
+  addressWindowMinutes: number;
+}
+
+export const defaultSignInLimits: SignInLimits = {
+  otpResendSeconds: 60,
+  otpMaxPerWindow: 3,
+  otpWindowMinutes: 15,
+  otpMaxWrongPerHour: 10,
+  otpLockMinutes: 60,
+  loginMaxPerAddress: 20,
+  verifyMaxPerAddress: 60,
+  addressWindowMinutes: 15,
+};
+
+/**
+ * Limits loose enough for tests and tools that sign in many times a minute on one machine. Never for
+ * a platform that real phones reach.
+ */
+export const RELAXED_SIGN_IN_LIMITS: SignInLimits = {
+  otpResendSeconds: 0,
+  otpMaxPerWindow: 1_000_000,
+  otpWindowMinutes: 1,
+  otpMaxWrongPerHour: 1_000_000,
+  otpLockMinutes: 1,
+  loginMaxPerAddress: 1_000_000,
+  verifyMaxPerAddress: 1_000_000,
+  addressWindowMinutes: 1,
+};
 
 export class SettingsError extends Error {}
 
@@ -147,6 +191,21 @@ export function loadSettings(env: Env = process.env): Settings {
     papersKey,
     telephony,
     timeZone: timeZone(env.TIME_ZONE?.trim() || "Asia/Kolkata"),
+    signInLimits: signInLimits(env),
+  };
+}
+
+function signInLimits(env: Env): SignInLimits {
+  const d = defaultSignInLimits;
+  return {
+    otpResendSeconds: integer(env, "OTP_RESEND_SECONDS", d.otpResendSeconds, 0, 3600),
+    otpMaxPerWindow: integer(env, "OTP_MAX_PER_WINDOW", d.otpMaxPerWindow, 1, 1_000_000),
+    otpWindowMinutes: integer(env, "OTP_WINDOW_MINUTES", d.otpWindowMinutes, 1, 24 * 60),
+    otpMaxWrongPerHour: integer(env, "OTP_MAX_WRONG_PER_HOUR", d.otpMaxWrongPerHour, 1, 1_000_000),
+    otpLockMinutes: integer(env, "OTP_LOCK_MINUTES", d.otpLockMinutes, 1, 7 * 24 * 60),
+    loginMaxPerAddress: integer(env, "LOGIN_MAX_PER_ADDRESS", d.loginMaxPerAddress, 1, 1_000_000),
+    verifyMaxPerAddress: integer(env, "VERIFY_MAX_PER_ADDRESS", d.verifyMaxPerAddress, 1, 1_000_000),
+    addressWindowMinutes: integer(env, "ADDRESS_WINDOW_MINUTES", d.addressWindowMinutes, 1, 24 * 60),
   };
 }
 

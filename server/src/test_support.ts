@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { type BuildOptions, loggerOptions, MemorySmsSender } from "./app.js";
+import { type BuildOptions, loggerOptions, MemorySmsSender, RELAXED_SIGN_IN_LIMITS } from "./app.js";
 import { encodePng, encodeRgbaPng } from "./db/avatar_png.js";
 import { startServer } from "./serve.js";
 
@@ -21,7 +21,10 @@ export interface SendOptions {
   headers?: Record<string, string>;
 }
 
-/** A real server on 127.0.0.1 with a fresh data folder, a capturing SMS sender and captured logs. */
+/**
+ * A real server on 127.0.0.1 with a fresh data folder, a capturing SMS sender and captured logs. Tests
+ * sign in over and over, so the sign-in limits are relaxed unless the test gives its own.
+ */
 export async function startTestServer(opts: Partial<BuildOptions> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "platform-test-"));
   const sms = new MemorySmsSender();
@@ -31,6 +34,7 @@ export async function startTestServer(opts: Partial<BuildOptions> = {}) {
     sms,
     logger: loggerOptions("info", { write: (line) => void logs.push(line) }),
     ...opts,
+    settings: { ...opts.settings, signInLimits: opts.settings?.signInLimits ?? RELAXED_SIGN_IN_LIMITS },
   });
   // A second connection of our own, to read back what the server wrote.
   const db = new Database(path.join(dataDir, "platform.db"));

@@ -10,11 +10,14 @@ function searchUrl(base: string, address: string): string {
 
 /** Address lookup over a Nominatim-style search service, which answers `[{ "lat": "..", "lon": ".." }]`. */
 export const Geocoder = {
-  /** `searchAddress` is the service's search address, without a query. */
-  async locate(searchAddress: string, address: string): Promise<GeoLocation[]> {
-    const response = await fetch(searchUrl(searchAddress, address), {
-      headers: { Accept: "application/json" },
-    });
+  /**
+   * `searchAddress` is the service's search address, without a query; `authorization` goes along only
+   * when given, which the caller does for the platform's own service alone.
+   */
+  async locate(searchAddress: string, address: string, authorization?: string): Promise<GeoLocation[]> {
+    const headers: Record<string, string> = { Accept: "application/json" };
+    if (authorization) headers.Authorization = authorization;
+    const response = await fetch(searchUrl(searchAddress, address), { headers });
     if (!response.ok) throw new Error(`Address lookup failed (${response.status})`);
     let body: unknown;
     try {

@@ -158,12 +158,14 @@ describe("getCoordinates", () => {
   let server: Server;
   let origin = "";
   let requests: URL[] = [];
+  let authorizations: Array<string | undefined> = [];
   let answer: { status: number; body: string } = { status: 200, body: "[]" };
   const saved = { geocoderUrl: Settings.geocoderUrl, baseUrl: Settings.baseUrl };
 
   beforeAll(async () => {
     server = createServer((req: IncomingMessage, res) => {
       requests.push(new URL(req.url ?? "/", origin));
+      authorizations.push(req.headers.authorization);
       res.writeHead(answer.status, { "content-type": "application/json" });
       res.end(answer.body);
     });
@@ -178,17 +180,32 @@ describe("getCoordinates", () => {
 
   afterEach(() => {
     requests = [];
+    authorizations = [];
   });
 
   it.each([
-    ["a geocoder setting", () => ({ geocoderUrl: `${origin}/search`, baseUrl: saved.baseUrl }), "/search"],
-    ["the platform API", () => ({ geocoderUrl: "", baseUrl: `${origin}/api/` }), "/api/geocode/search"],
-  ])("asks %s for the first match", async (_name, settings, path) => {
+    [
+      "a geocoder setting, without the session",
+      () => ({ geocoderUrl: `${origin}/search`, baseUrl: saved.baseUrl }),
+      "/search",
+      undefined,
+    ],
+    [
+      "the platform API, with the session",
+      () => ({ geocoderUrl: "", baseUrl: `${origin}/api/` }),
+      "/api/geocode/search",
+      "Bearer tok-9",
+    ],
+  ])("asks %s for the first match", async (_name, settings, path, authorization) => {
     Object.assign(Settings, settings());
     answer = { status: 200, body: JSON.stringify([{ lat: "12.9716", lon: "77.5946", display_name: "x" }]) };
-    expect(await getCoordinates("12 MG Road, #3 & Co")).toEqual({ latitude: 12.9716, longitude: 77.5946 });
+    expect(await getCoordinates("12 MG Road, #3 & Co", "tok-9")).toEqual({
+      latitude: 12.9716,
+      longitude: 77.5946,
+    });
     const [request] = requests;
     expect(request?.pathname).toBe(path);
+    expect(authorizations[0]).toBe(authorization);
     expect(Object.fromEntries(request?.searchParams ?? [])).toEqual({
       format: "json",
       limit: "1",

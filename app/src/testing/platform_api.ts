@@ -3,7 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { MemorySmsSender } from "../../../server/src/app.js";
+import { MemorySmsSender, RELAXED_SIGN_IN_LIMITS } from "../../../server/src/app.js";
 import { startServer } from "../../../server/src/serve.js";
 import { Registry } from "../core/registry";
 import { RootNavigator, Toasts } from "../core/root_navigator";
@@ -35,7 +35,8 @@ export function freshApp(baseUrl: string): MemoryPreferences {
 export async function startPlatformApi() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "app-test-"));
   const sms = new MemorySmsSender();
-  const server = await startServer({ dataDir, sms });
+  // The tests sign in again and again from one address; the platform's strict limits would refuse them.
+  const server = await startServer({ dataDir, sms, settings: { signInLimits: RELAXED_SIGN_IN_LIMITS } });
   return {
     baseUrl: `${server.url}/api/`,
     sms,

@@ -391,6 +391,39 @@ export const migrations: readonly string[] = [
     UNIQUE (vendor_id, declaration_id)
   );
   `,
+  `
+  -- Sign-in limits. Counters live here, not in memory, so every instance of the platform sees the same
+  -- ones. One row per event; rows older than the longest window are purged as new ones are written.
+  CREATE TABLE otp_sends (
+    vendor_id INTEGER NOT NULL REFERENCES vendors(id) ON DELETE CASCADE,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE INDEX otp_sends_vendor ON otp_sends(vendor_id, sent_at);
+  CREATE INDEX otp_sends_at ON otp_sends(sent_at);
+
+  -- Wrong codes per vendor, across codes: asking for a new OTP does not clear them.
+  CREATE TABLE otp_failures (
+    vendor_id INTEGER NOT NULL REFERENCES vendors(id) ON DELETE CASCADE,
+    failed_at INTEGER NOT NULL
+  );
+  CREATE INDEX otp_failures_vendor ON otp_failures(vendor_id, failed_at);
+  CREATE INDEX otp_failures_at ON otp_failures(failed_at);
+
+  -- A phone locked after too many wrong codes: no OTP is sent and no code accepted until locked_until.
+  CREATE TABLE otp_locks (
+    vendor_id INTEGER PRIMARY KEY REFERENCES vendors(id) ON DELETE CASCADE,
+    locked_until INTEGER NOT NULL
+  );
+
+  -- Sign-in requests per client address and route ('otp' or 'verify').
+  CREATE TABLE address_hits (
+    address TEXT NOT NULL,
+    route TEXT NOT NULL CHECK (route IN ('otp', 'verify')),
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX address_hits_key ON address_hits(address, route, at);
+  CREATE INDEX address_hits_at ON address_hits(at);
+  `,
 ];
 
 export function migrate(db: Db): void {
@@ -410,7 +443,18 @@ export function migrate(db: Db): void {
 
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, "platform.db"));
+  const file = path.join(dataDir, "platform.db");
+  // The database holds personal data: owner only. SQLite gives its -wal and -shm files the mode of
+  // the main file; files left readable by an older version are tightened too.
+  fs.closeSync(fs.openSync(file, "a", 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(name, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    }
+  }
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");

@@ -4,12 +4,13 @@ import { addressKey } from "../leads.js";
 
 /**
  * A Nominatim-style search over the platform's own project addresses, so the overview map works
- * without an outside service. It answers coordinates only, and only for an address text it knows.
+ * without an outside service. It answers coordinates only, only for an address of the signed-in vendor's own
+ * leads: the addresses are customers' homes.
  */
-export function geocodeRoutes(app: FastifyInstance, { db }: Services): void {
+export function geocodeRoutes(app: FastifyInstance, { db, auth }: Services): void {
   const search = db.prepare(
     `SELECT DISTINCT CAST(lat AS TEXT) AS lat, CAST(lon AS TEXT) AS lon FROM leads
-     WHERE address_key = ? AND lat IS NOT NULL AND lon IS NOT NULL
+     WHERE vendor_id = ? AND address_key = ? AND lat IS NOT NULL AND lon IS NOT NULL
      LIMIT ?`,
   );
 
@@ -37,10 +38,11 @@ export function geocodeRoutes(app: FastifyInstance, { db }: Services): void {
           },
         },
       },
+      preHandler: auth.requireSession,
     },
     async (request) => {
       const key = addressKey(request.query.q);
-      return key ? search.all(key, request.query.limit ?? 10) : [];
+      return key ? search.all(request.vendorId, key, request.query.limit ?? 10) : [];
     },
   );
 }

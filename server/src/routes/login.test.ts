@@ -113,16 +113,17 @@ describe("POST user/otpverify/", () => {
     expect(await verify("1234", 2)).toMatchObject(expired);
   });
 
-  it("burns the code after five wrong tries, even for the right code afterwards", async () => {
+  it("kills the code after five wrong tries and says so, even to the right code afterwards", async () => {
     const code = await requestOtp();
     for (let i = 0; i < 4; i++) expect((await verify(otherThan(code))).status).toBe(400);
+    const dead = { status: 429, body: { message: "Too many wrong tries. Please request a new OTP." } };
     const fifth = await verify(otherThan(code));
-    expect(fifth).toMatchObject({
-      status: 429,
-      body: { message: "Too many attempts. Please request a new OTP" },
-    });
-    expect(otpRow()).toBeUndefined();
-    expect((await verify(code)).status).toBe(400);
+    expect(fifth).toMatchObject(dead);
+    expect(Number(fifth.headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
+    expect(otpRow()?.tries_left).toBe(0);
+    expect(await verify(code)).toMatchObject(dead);
+    // A new OTP is the way out.
+    expect((await verify(await requestOtp())).status).toBe(200);
   });
 
   it.each([
@@ -132,6 +133,47 @@ describe("POST user/otpverify/", () => {
   ])("refuses the body %j", async (json, message) => {
     const answer = await server.send("POST", "/api/user/otpverify/", { json });
     expect(answer).toMatchObject({ status: 400, body: { message } });
+  });
+});
+
+describe("POST user/logout/", () => {
+  it("revokes the session it is sent with: the token is refused everywhere afterwards", async () => {
+    const { token } = await server.signIn();
+    const other = await server.signIn();
+    const profile = "/api/vendor/bank-details/1/";
+    expect((await server.send("GET", profile, { token })).status).toBe(200);
+    const out = await server.send("POST", "/api/user/logout/", { token });
+    expect(out).toMatchObject({ status: 200, body: { message: "Signed out" } });
+    const hash = createHash("sha256").update(token).digest("hex");
+    expect(server.db.prepare("SELECT COUNT(*) FROM sessions WHERE token_hash = ?").pluck().get(hash)).toBe(0);
+    for (const [method, path, json] of [
+      ["GET", profile, undefined],
+      ["POST", "/api/vendor/lead/1/", {}],
+      ["GET", "/api/geocode/search?q=x", undefined],
+    ] as const) {
+      expect((await server.send(method, path, { token, json })).status).toBe(401);
+    }
+    // Another sign-in of the same vendor is not touched.
+    expect((await server.send("GET", profile, { token: other.token })).status).toBe(200);
+  });
+
+  it.each([
+    ["no token", {}],
+    ["a token that is not one", { headers: { authorization: "Bearer nonsense" } }],
+    ["an unknown token", { token: "A".repeat(43) }],
+    ["an empty JSON body", { token: "A".repeat(43), raw: "" }],
+  ])("answers 200 with %s, there being nothing to revoke", async (_, options) => {
+    const before = server.db.prepare("SELECT COUNT(*) FROM sessions").pluck().get();
+    const out = await server.send("POST", "/api/user/logout/", options);
+    expect(out).toMatchObject({ status: 200, body: { message: "Signed out" } });
+    expect(server.db.prepare("SELECT COUNT(*) FROM sessions").pluck().get()).toBe(before);
+  });
+
+  it("signing out twice is still fine", async () => {
+    const { token } = await server.signIn();
+    for (let i = 0; i < 2; i++) {
+      expect((await server.send("POST", "/api/user/logout/", { token })).status).toBe(200);
+    }
   });
 });
 

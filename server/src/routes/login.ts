@@ -1,9 +1,38 @@
-import type { FastifyInstance } from "fastify";
-import { type Services, VENDOR_GROUP } from "../context.js";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Auth } from "../auth.js";
+import { messageAnswer, type Services, VENDOR_GROUP } from "../context.js";
 import { ApiError } from "../errors.js";
 import { loginRecordSchema, vendorQueries } from "../vendors.js";
 
 const groupId = { type: "integer", const: VENDOR_GROUP } as const;
+
+export const DEAD_CODE = "Too many wrong tries. Please request a new OTP.";
+
+const count = (n: number, unit: string) => `${n} ${unit}${n === 1 ? "" : "s"}`;
+const inSeconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
+const inMinutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
+
+/** A 429 whose message says how long, and whose Retry-After says it in seconds. */
+function tooMany(ms: number, message: (wait: { seconds: number; minutes: string }) => string): ApiError {
+  const seconds = inSeconds(ms);
+  return new ApiError(429, message({ seconds, minutes: count(inMinutes(ms), "minute") }), seconds);
+}
+
+const lockedFor = (ms: number) =>
+  tooMany(ms, ({ minutes }) => `Too many wrong tries. This number is locked for ${minutes}.`);
+
+/** Counts the request against its client address before the body is even read. */
+function perAddress(auth: Auth, route: "otp" | "verify") {
+  return async (request: FastifyRequest) => {
+    const wait = auth.admitAddress(request.ip, route);
+    if (wait > 0) {
+      throw tooMany(
+        wait,
+        ({ minutes }) => `Too many attempts from your network. Please try again in ${minutes}.`,
+      );
+    }
+  };
+}
 
 export function loginRoutes(app: FastifyInstance, { db, auth, media, sms }: Services): void {
   const vendors = vendorQueries(db, media);
@@ -26,11 +55,30 @@ export function loginRoutes(app: FastifyInstance, { db, auth, media, sms }: Serv
           },
         },
       },
+      onRequest: perAddress(auth, "otp"),
     },
     async (request) => {
       const vendor = vendors.findByPhone(request.body.mobile.trim());
       if (!vendor) throw new ApiError(404, "No user exists. Please contact admin");
-      const code = auth.issueOtp(vendor.id);
+      const issued = auth.issueOtp(vendor.id);
+      if ("refused" in issued) {
+        const ms = issued.retryAfterMs;
+        switch (issued.refused) {
+          case "locked":
+            throw lockedFor(ms);
+          case "resend":
+            throw tooMany(
+              ms,
+              ({ seconds }) => `Please wait ${count(seconds, "second")} before asking for a new OTP.`,
+            );
+          case "window":
+            throw tooMany(
+              ms,
+              ({ minutes }) => `Too many OTPs for this number. Please try again in ${minutes}.`,
+            );
+        }
+      }
+      const { code } = issued;
       try {
         await sms.sendOtp(vendor.phone, code);
       } catch (err) {
@@ -67,16 +115,21 @@ export function loginRoutes(app: FastifyInstance, { db, auth, media, sms }: Serv
           },
         },
       },
+      onRequest: perAddress(auth, "verify"),
     },
     async (request) => {
       const { id, otp } = request.body;
-      switch (auth.checkOtp(id, otp)) {
+      const check = auth.checkOtp(id, otp);
+      switch (check.result) {
         case "expired":
           throw new ApiError(400, "OTP expired. Please request a new OTP");
         case "invalid":
           throw new ApiError(400, "Invalid otp");
-        case "exhausted":
-          throw new ApiError(429, "Too many attempts. Please request a new OTP");
+        case "dead":
+          // Retry-After: when a new OTP may be asked for.
+          throw new ApiError(429, DEAD_CODE, inSeconds(check.retryAfterMs));
+        case "locked":
+          throw lockedFor(check.retryAfterMs);
         case "ok":
           break;
       }
@@ -86,4 +139,12 @@ export function loginRoutes(app: FastifyInstance, { db, auth, media, sms }: Serv
       return { ...record, token, message: "Otp verification successful" };
     },
   );
+}
+
+/** Sign-out; answers alike with or without a live session, there being nothing else to tell. */
+export function logoutRoutes(app: FastifyInstance, { auth }: Services): void {
+  app.post("/api/user/logout/", { schema: { response: { 200: messageAnswer } } }, async (request) => {
+    auth.revokeSession(request);
+    return { message: "Signed out" };
+  });
 }

@@ -265,20 +265,42 @@ describe("POST vendor/project-site-images-upload/:vendor/:lead/", () => {
 });
 
 describe("GET geocode/search", () => {
-  const search = (q: string) =>
-    server.send("GET", `/api/geocode/search?format=json&limit=1&q=${encodeURIComponent(q)}`);
+  const search = (q: string, as = token) =>
+    server.send("GET", `/api/geocode/search?format=json&limit=1&q=${encodeURIComponent(q)}`, { token: as });
 
   it.each([
     ["the overview address as sent", "HSR Layout Sector 2, Bangalore", [{ lat: "12.9116", lon: "77.6389" }]],
     ["other case and spacing", "  hsr layout   SECTOR 2, bangalore ", [{ lat: "12.9116", lon: "77.6389" }]],
     ["an address the platform does not know", "1 MG Road, Bangalore", []],
     ["an empty text", "", []],
-  ])("answers %s without a session", async (_, q, expected) => {
+  ])("answers %s", async (_, q, expected) => {
     expect(await search(q)).toMatchObject({ status: 200, body: expected });
   });
 
+  it.each([
+    ["no session", undefined],
+    ["a token that is no session", "A".repeat(43)],
+  ])("refuses %s with 401", async (_, as) => {
+    const answer = await server.send(
+      "GET",
+      "/api/geocode/search?format=json&q=HSR%20Layout%20Sector%202%2C%20Bangalore",
+      {
+        token: as,
+      },
+    );
+    expect(answer).toMatchObject({ status: 401, body: { message: "Please sign in again" } });
+  });
+
+  it("finds only the signed-in vendor's own customers' addresses", async () => {
+    const other = await server.signIn("9123456780");
+    expect(await search("HSR Layout Sector 2, Bangalore", other.token)).toMatchObject({
+      status: 200,
+      body: [],
+    });
+  });
+
   it("refuses a request without a query", async () => {
-    expect(await server.send("GET", "/api/geocode/search?format=json")).toMatchObject({
+    expect(await server.send("GET", "/api/geocode/search?format=json", { token })).toMatchObject({
       status: 400,
       body: { message: "q is required" },
     });

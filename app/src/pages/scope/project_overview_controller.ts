@@ -4,6 +4,7 @@ import { log } from "../../core/debug";
 import { Registry } from "../../core/registry";
 import { ScreenController } from "../../core/screen_controller";
 import type { ProjectOverviewResponse } from "../../models/project_overview_response";
+import { Session } from "../../network/session";
 import { launchGoogleMap, launchURL, launchWhatsApp } from "../../res/constants";
 import { stringToDate } from "../../res/dates";
 import { getCoordinates } from "../../res/geocoding";
@@ -119,7 +120,7 @@ export class ProjectOverViewController extends ScreenController {
     let found: CameraPosition | null = null;
     if (address.trim() !== "") {
       try {
-        const { latitude, longitude } = await getCoordinates(address);
+        const { latitude, longitude } = await getCoordinates(address, Session.token);
         found = { latitude, longitude, bearing: BEARING, tilt: TILT, zoom: ZOOM };
       } catch (error) {
         log(`No map position for the site: ${String(error)}`);

@@ -1,0 +1,132 @@
+import net from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../test_support.js";
+
+let server: TestServer;
+let token: string;
+let lead: number;
+beforeAll(async () => {
+  server = await startTestServer();
+  token = (await server.signIn()).token;
+  lead = server.db
+    .prepare("SELECT id FROM leads WHERE vendor_id = 1 ORDER BY id LIMIT 1")
+    .pluck()
+    .get() as number;
+});
+afterAll(() => server.close());
+
+interface RawAnswer {
+  status: number;
+  body: string;
+}
+
+/**
+ * Sends bytes as they are, which fetch would never do. `length` may claim more than is sent: the
+ * socket is then half-closed, as by a phone that lost its connection mid-upload.
+ */
+function sendRaw(path: string, contentType: string | null, body: string, length = Buffer.byteLength(body)) {
+  const { port } = new URL(server.url);
+  const head = [
+    `POST ${path} HTTP/1.1`,
+    "Host: 127.0.0.1",
+    `Authorization: Bearer ${token}`,
+    ...(contentType === null ? [] : [`Content-Type: ${contentType}`]),
+    `Content-Length: ${length}`,
+    "Connection: close",
+    "",
+    "",
+  ].join("\r\n");
+  return new Promise<RawAnswer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = net.connect(Number(port), "127.0.0.1", () => socket.end(head + body));
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.on("error", reject);
+    socket.on("close", () => {
+      const text = Buffer.concat(chunks).toString("utf8");
+      const [statusLine = "", rest = ""] =
+        text.split("\r\n\r\n", 2).length === 2
+          ? [text.split("\r\n")[0], text.slice(text.indexOf("\r\n\r\n") + 4)]
+          : [text, ""];
+      resolve({ status: Number(statusLine.split(" ")[1]), body: rest });
+    });
+  });
+}
+
+const B = "----form7MA4YWxk";
+const typed = `multipart/form-data; boundary=${B}`;
+const field = (name: string, value: string) =>
+  `--${B}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+const filePart = (name: string, bytes: string) =>
+  `--${B}\r\nContent-Disposition: form-data; name="${name}"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n${bytes}`;
+
+// [what is wrong, Content-Type, body, Content-Length claimed (when it differs)]
+const broken: [string, string | null, (file: string) => string, number?][] = [
+  [
+    "cut off inside a text part",
+    typed,
+    () => `${field("name", "Ravi")}--${B}\r\nContent-Disposition: form-data; name="email"\r\n\r\nra`,
+  ],
+  [
+    "cut off inside a file part",
+    typed,
+    (file) => `${field("name", "Ravi")}${filePart(file, "\x89PNG\r\n\x1a\n")}`,
+  ],
+  ["cut off before the closing boundary", typed, () => field("name", "Ravi")],
+  ["text that is no multipart at all", typed, () => "name=Ravi&email=ravi@example.com"],
+  ["no boundary in the Content-Type", "multipart/form-data", () => `${field("name", "Ravi")}--${B}--\r\n`],
+  [
+    "an empty boundary parameter",
+    "multipart/form-data; boundary=",
+    () => `${field("name", "Ravi")}--${B}--\r\n`,
+  ],
+  [
+    "a quoted boundary left open",
+    'multipart/form-data; boundary="abc',
+    () => `${field("name", "Ravi")}--${B}--\r\n`,
+  ],
+  [
+    "part headers that never end",
+    typed,
+    () => `--${B}\r\nContent-Disposition: form-data; name="name"\r\nX-Broken`,
+  ],
+  [
+    "part headers cut off in a file part",
+    typed,
+    (file) => `--${B}\r\nContent-Disposition: form-data; name="${file}"; filena`,
+  ],
+  ["a body shorter than its Content-Length", typed, () => field("name", "Ravi"), 4096],
+  ["a file body shorter than its Content-Length", typed, (file) => filePart(file, "\x89PNG"), 20_000],
+];
+
+const routes = [
+  { name: "the profile", path: () => "/api/user/profile/1/5/", file: "profile_image" },
+  {
+    name: "site images",
+    path: () => `/api/vendor/project-site-images-upload/1/${lead}/`,
+    file: "siteImages",
+  },
+  { name: "a payment request", path: () => "/api/vendor/payment_history/1/", file: "bills" },
+];
+
+describe.each(routes)("a broken multipart body sent to $name", ({ path, file }) => {
+  it.each(broken)("%s answers 400, logged as a warning without a stack", async (_, type, body, length) => {
+    const logsBefore = server.logs.length;
+    const answer = await sendRaw(path(), type, body(file), length);
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body)).toEqual({ message: "The upload could not be read" });
+    // The request's own log lines may still be arriving: wait for its warning.
+    await expect.poll(() => server.logs.slice(logsBefore).some((l) => JSON.parse(l).level === 40)).toBe(true);
+    const lines = server.logs.slice(logsBefore).map((l) => JSON.parse(l));
+    expect(lines.filter((l) => l.level >= 50)).toEqual([]);
+    expect(lines.filter((l) => JSON.stringify(l).includes("stack"))).toEqual([]);
+  });
+});
+
+describe("after broken uploads", () => {
+  it("the same routes still take a sound form", async () => {
+    const form = new FormData();
+    form.append("name", "Ravi Kumar");
+    const answer = await server.send("POST", "/api/user/profile/1/5/", { token, form });
+    expect(answer).toMatchObject({ status: 200, body: { message: expect.any(String) } });
+  });
+});
