@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  DEMO_PHONE,
+  findOtp,
+  launchBrowser,
+  newPhone,
+  screenshot,
+  startServer,
+  type TestServer,
+} from "../harness";
+
+let server: TestServer;
+let browser: Awaited<ReturnType<typeof launchBrowser>>;
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe("the OTP page", () => {
+  it("says why a code is dead after five wrong tries, and offers a new one once the countdown has run out", async () => {
+    const phone = await newPhone(browser, server.url);
+    const { page } = phone;
+    // The page's clock is ours to move, so the countdown runs out without a minute's wait.
+    await page.clock.install();
+    await page.goto("/");
+    await page.getByRole("textbox", { name: "Enter your phone" }).fill(DEMO_PHONE);
+    let printed = server.output().length;
+    await page.getByRole("button", { name: "Send OTP" }).click();
+    await page.getByTestId("otp-page").waitFor();
+    await expect.poll(() => findOtp(server.output().slice(printed), DEMO_PHONE)).toMatch(/^\d{4}$/);
+    const first = findOtp(server.output().slice(printed), DEMO_PHONE) ?? "";
+    const wrong = first === "1111" ? "2222" : "1111";
+
+    const tryCode = async (code: string) => {
+      for (const [i, digit] of [...code].entries()) {
+        await page.getByRole("textbox", { name: `OTP digit ${i + 1}` }).fill(digit);
+      }
+      const answered = page.waitForResponse((r) => r.url().endsWith("/api/user/otpverify/"));
+      await page.getByRole("button", { name: "Login" }).click();
+      const response = await answered;
+      return { status: response.status(), message: ((await response.json()) as { message: string }).message };
+    };
+    const answers = [];
+    for (let attempt = 0; attempt < 5; attempt++) answers.push(await tryCode(wrong));
+    expect(answers.map((a) => a.status)).toEqual([400, 400, 400, 400, 429]);
+    await page.getByText("Exception: Too many wrong tries. Please request a new OTP.").waitFor();
+    // Even the right code is refused now, with the same word.
+    expect(await tryCode(first)).toEqual({
+      status: 429,
+      message: "Too many wrong tries. Please request a new OTP.",
+    });
+    expect(await page.getByRole("button", { name: "Resend OTP" }).count()).toBe(0);
+
+    await page.clock.runFor(61_000);
+    await page.getByText("0 sec").waitFor();
+    await screenshot(page, "otp-resend");
+    printed = server.output().length;
+    await page.getByRole("button", { name: "Resend OTP" }).click();
+    await page.getByText("A new OTP has been sent").waitFor();
+    await page.getByText("60 sec").waitFor();
+    expect(await page.getByRole("button", { name: "Resend OTP" }).count()).toBe(0);
+    await expect.poll(() => findOtp(server.output().slice(printed), DEMO_PHONE)).toMatch(/^\d{4}$/);
+    const second = findOtp(server.output().slice(printed), DEMO_PHONE) ?? "";
+    expect((await tryCode(second)).status).toBe(200);
+    await page.getByRole("heading", { name: "Accounts" }).waitFor();
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+});
