@@ -1,4 +1,4 @@
-import type { MultipartFile } from "@fastify/multipart";
+import type { Multipart, MultipartFile } from "@fastify/multipart";
 import { ApiError } from "./errors.js";
 import { eachPixel, isPng, PngError, pngHeader } from "./png.js";
 
@@ -62,4 +62,44 @@ export function checkSignature(data: Buffer | null, unsigned: string): Buffer {
     throw err;
   }
   return data;
+}
+
+/**
+ * Reads a form of texts (kept in `fields` when their names are in `textNames`) and one signature part
+ * "file". `checkFields` runs before the picture is read, so a form refused for its texts is refused
+ * before its picture. A refusal is told only once the whole form has been read: a client still
+ * sending would otherwise stall.
+ */
+export async function readSignedForm(
+  parts: AsyncIterableIterator<Multipart>,
+  textNames: ReadonlySet<string>,
+  fields: Map<string, string>,
+  checkFields: () => unknown,
+): Promise<Buffer | null> {
+  let signature: Buffer | null = null;
+  let signatures = 0;
+  let refused: unknown = null;
+  try {
+    for await (const part of parts) {
+      if (part.type === "field") {
+        if (textNames.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
+      } else if (part.fieldname === "file" && refused === null) {
+        try {
+          checkFields();
+          if (++signatures > 1) refuse("Please send one signature only");
+          signature = await readSignaturePart(part as MultipartFile);
+        } catch (err) {
+          refused = err;
+          part.file.resume();
+        }
+      } else {
+        part.file.resume();
+      }
+    }
+  } catch (err) {
+    // What the parser says after a refusal (a picture cut short at its limit) is not news.
+    if (refused === null) throw err;
+  }
+  if (refused !== null) throw refused;
+  return signature;
 }

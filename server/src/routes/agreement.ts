@@ -1,5 +1,4 @@
 import { createHash } from "node:crypto";
-import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   type AgreementParties,
@@ -11,12 +10,7 @@ import {
 import { localDate, messageAnswer, type Services, vendorParams } from "../context.js";
 import { ApiError } from "../errors.js";
 import { PAPER_LINK_TTL_SECONDS, PDF_TYPE } from "../media.js";
-import {
-  checkSignature,
-  MAX_SIGNATURE_BYTES,
-  readSignaturePart,
-  SIGNATURE_UNREADABLE,
-} from "../signature.js";
+import { checkSignature, MAX_SIGNATURE_BYTES, readSignedForm, SIGNATURE_UNREADABLE } from "../signature.js";
 
 export const AGREEMENT_SIGNED = "Agreement signed successfully";
 export const ALREADY_SIGNED = "You have already signed the agreement";
@@ -117,6 +111,8 @@ const agreementAnswer = {
  * The vendor's agreement with the platform: made as a PDF from his details the first time it is
  * asked for, signed once with his signature, father's name and address, all or nothing.
  */
+const AGREEMENT_TEXTS: ReadonlySet<string> = new Set(["father_name", "address"]);
+
 export function agreementRoutes(app: FastifyInstance, { db, auth, media, clock, timeZone }: Services): void {
   const getRow = db.prepare("SELECT * FROM agreements WHERE vendor_id = ?");
   const createRow = db.prepare(
@@ -227,9 +223,6 @@ export function agreementRoutes(app: FastifyInstance, { db, auth, media, clock, 
       if (!request.isMultipart()) throw new ApiError(400, "Please send the form as multipart/form-data");
       const vendorId = request.vendorId;
       const fields = new Map<string, string>();
-      let signature: Buffer | null = null;
-      let signatures = 0;
-      let refused: unknown = null;
       const parts = request.parts({
         limits: { fileSize: MAX_SIGNATURE_BYTES, files: 2, fields: 10, parts: 12, fieldSize: 4096 },
       });
@@ -240,32 +233,7 @@ export function agreementRoutes(app: FastifyInstance, { db, auth, media, clock, 
         signingDetails(stored, fields);
       };
       // Nothing is written until every part has been read and checked, so a refusal leaves nothing behind.
-      try {
-        for await (const part of parts) {
-          if (part.type === "field") {
-            if (part.fieldname === "father_name" || part.fieldname === "address") {
-              fields.set(part.fieldname, String(part.value));
-            }
-          } else if (part.fieldname === "file" && refused === null) {
-            // The app sends the texts first: a form refused for them is refused before its picture is read.
-            try {
-              checkFields();
-              if (++signatures > 1) refuse("Please send one signature only");
-              signature = await readSignaturePart(part as MultipartFile);
-            } catch (err) {
-              refused = err;
-              part.file.resume();
-            }
-          } else {
-            part.file.resume();
-          }
-        }
-      } catch (err) {
-        // What the parser says after a refusal (a picture cut short at its limit) is not news.
-        if (refused === null) throw err;
-      }
-      // Told only once the whole form has been read: a client still sending would otherwise stall.
-      if (refused !== null) throw refused;
+      const signature = await readSignedForm(parts, AGREEMENT_TEXTS, fields, checkFields);
       checkFields();
       const png = checkSignature(signature, NOT_SIGNED);
 

@@ -1,8 +1,7 @@
-import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import { messageAnswer, type Services, vendorParams } from "../context.js";
 import { ApiError } from "../errors.js";
-import { checkSignature, MAX_SIGNATURE_BYTES, readSignaturePart } from "../signature.js";
+import { checkSignature, MAX_SIGNATURE_BYTES, readSignedForm } from "../signature.js";
 
 export const DECLARED = "Declaration submitted successfully";
 export const ALREADY_DECLARED = "You have already submitted the declaration";
@@ -99,9 +98,6 @@ export function declarationRoutes(app: FastifyInstance, { db, auth, media, clock
       if (!request.isMultipart()) throw new ApiError(400, "Please send the form as multipart/form-data");
       const vendorId = request.vendorId;
       const fields = new Map<string, string>();
-      let signature: Buffer | null = null;
-      let signatures = 0;
-      let refused: unknown = null;
       const parts = request.parts({
         limits: { fileSize: MAX_SIGNATURE_BYTES, files: 2, fields: 10, parts: 12, fieldSize: MAX_TEXT_BYTES },
       });
@@ -130,30 +126,7 @@ export function declarationRoutes(app: FastifyInstance, { db, auth, media, clock
         return { id, answer, language, text: shown.text };
       };
       // Nothing is written until every part has been read and checked, so a refusal leaves nothing behind.
-      try {
-        for await (const part of parts) {
-          if (part.type === "field") {
-            if (TEXT_PARTS.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
-          } else if (part.fieldname === "file" && refused === null) {
-            // The app sends the texts first: a form refused for them is refused before its picture is read.
-            try {
-              checkFields();
-              if (++signatures > 1) refuse("Please send one signature only");
-              signature = await readSignaturePart(part as MultipartFile);
-            } catch (err) {
-              refused = err;
-              part.file.resume();
-            }
-          } else {
-            part.file.resume();
-          }
-        }
-      } catch (err) {
-        // What the parser says after a refusal (a picture cut short at its limit) is not news.
-        if (refused === null) throw err;
-      }
-      // Told only once the whole form has been read: a client still sending would otherwise stall.
-      if (refused !== null) throw refused;
+      const signature = await readSignedForm(parts, TEXT_PARTS, fields, checkFields);
       const { id, answer, language, text } = checkFields();
       const png = checkSignature(signature, NOT_SIGNED);
 

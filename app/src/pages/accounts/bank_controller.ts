@@ -2,13 +2,13 @@ import { Common } from "../../controls/common";
 import { Registry } from "../../core/registry";
 import { ScreenController } from "../../core/screen_controller";
 import { TextController } from "../../core/text_controller";
-import { readText } from "../../models/json_readers";
 import { VendorBankIdResponse } from "../../models/vendor_bank_id_response";
-import { APIClient, isRefusal } from "../../network/api_client";
-import { ApiException, failureText } from "../../network/api_exception";
+import { APIClient } from "../../network/api_client";
+import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
 import { AppRoutes } from "../../routes/app_routes";
 import { pickOnePicture } from "../shared/pick_picture";
+import { sendForm } from "../shared/send_form";
 
 /** Reads the vendor's bank and identity record; both the bank and the identity page start with it. */
 export async function fetchBankIdRecord(api: APIClient): Promise<VendorBankIdResponse> {
@@ -25,18 +25,8 @@ export async function sendBankIdUpdate(
   fields: Record<string, string>,
   files: Record<string, File | undefined>,
 ): Promise<void> {
-  let message: string;
-  try {
-    const answer = await Common.showLoader(() =>
-      api.postFormRequest(AppUrl.updateBankDetail, fields, { files }),
-    );
-    // An error answer comes back like a success; it must not read as a saved form.
-    if (isRefusal(answer)) throw new ApiException(String(answer.message ?? "null"));
-    message = readText(answer, "message") ?? "";
-  } catch (error) {
-    Common.toast(failureText(error));
-    return;
-  }
+  const message = await sendForm(() => api.postFormRequest(AppUrl.updateBankDetail, fields, { files }));
+  if (message === undefined) return;
   if (message) Common.toast(message);
   AppRoutes.back();
 }

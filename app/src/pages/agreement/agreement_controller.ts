@@ -5,11 +5,12 @@ import { Registry } from "../../core/registry";
 import { ScreenController } from "../../core/screen_controller";
 import { TextController } from "../../core/text_controller";
 import { AgreementResponse } from "../../models/agreement_response";
-import { asObject, readText } from "../../models/json_readers";
+import { asObject } from "../../models/json_readers";
 import { LoginResponse } from "../../models/login_response";
-import { APIClient, isRefusal } from "../../network/api_client";
-import { ApiException, failureText } from "../../network/api_exception";
+import { APIClient } from "../../network/api_client";
+import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
+import { sendForm } from "../shared/send_form";
 import { signatureBytes, signatureFile } from "../shared/signature";
 
 export const SIGN_FIRST = "Please sign the agreement first";
@@ -95,22 +96,15 @@ export class AgreementController extends ScreenController {
     if (!this.formKey.validate()) return;
     const vendor = LoginResponse.shared;
     const file = signatureFile(image, `Agreement_${vendor.id ?? null}_${vendor.first_name ?? ""}.jpg`);
-    let message: string;
-    try {
-      const answer = await Common.showLoader(() =>
-        this.api.postFormRequest(
-          AppUrl.agreementDetail,
-          { address: this.addressController.text, father_name: this.fatherNameController.text },
-          { multipartFile: { field: "file", file } },
-        ),
-      );
-      // A refusal keeps what the vendor typed and drew; fetching the record again would wipe it.
-      if (isRefusal(answer)) throw new ApiException(String(answer.message ?? "null"));
-      message = readText(answer, "message") ?? "";
-    } catch (error) {
-      Common.toast(failureText(error));
-      return;
-    }
+    const message = await sendForm(() =>
+      this.api.postFormRequest(
+        AppUrl.agreementDetail,
+        { address: this.addressController.text, father_name: this.fatherNameController.text },
+        { multipartFile: { field: "file", file } },
+      ),
+    );
+    // A refusal keeps what the vendor typed and drew; fetching the record again would wipe it.
+    if (message === undefined) return;
     if (message) Common.toast(message);
     await this.getAgreementDetails();
   }

@@ -2,12 +2,12 @@ import { Common } from "../../controls/common";
 import { Registry } from "../../core/registry";
 import { ScreenController } from "../../core/screen_controller";
 import { DeclarationResponse } from "../../models/declaration_response";
-import { readText } from "../../models/json_readers";
 import { LoginResponse } from "../../models/login_response";
-import { APIClient, isRefusal } from "../../network/api_client";
-import { ApiException, failureText } from "../../network/api_exception";
+import { APIClient } from "../../network/api_client";
+import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
 import { AppRoutes } from "../../routes/app_routes";
+import { sendForm } from "../shared/send_form";
 import { signatureBytes, signatureFile } from "../shared/signature";
 
 export const NO_LANGUAGE = "Please select the language first !!";
@@ -47,27 +47,26 @@ export class DisclosureController extends ScreenController {
     const image = this.signatureImage;
     if (!image) return Common.toast(NO_SIGNATURE);
     const vendor = LoginResponse.shared;
-    let message: string;
+    let fields: Record<string, string>;
     try {
-      const fields = {
+      fields = {
         user_id: String(vendor.id ?? null),
         answer: this.answer,
         language,
         declaration: DeclarationResponse.shared.sentText(language),
       };
-      const file = signatureFile(image, `${vendor.id ?? null}_${vendor.first_name ?? ""}.jpg`);
-      const answer = await Common.showLoader(() =>
-        this.api.postFormRequest(AppUrl.updateVendorDeclaration, fields, {
-          multipartFile: { field: "file", file },
-        }),
-      );
-      // A refused declaration is still due: the page stays with what the vendor chose and drew.
-      if (isRefusal(answer)) throw new ApiException(String(answer.message ?? "null"));
-      message = readText(answer, "message") ?? "";
     } catch (error) {
       Common.toast(failureText(error));
       return;
     }
+    const file = signatureFile(image, `${vendor.id ?? null}_${vendor.first_name ?? ""}.jpg`);
+    const message = await sendForm(() =>
+      this.api.postFormRequest(AppUrl.updateVendorDeclaration, fields, {
+        multipartFile: { field: "file", file },
+      }),
+    );
+    // A refused declaration is still due: the page stays with what the vendor chose and drew.
+    if (message === undefined) return;
     if (message) Common.toast(message);
     AppRoutes.popAndPush("/account", "Accounts", true, true);
   }

@@ -5,13 +5,12 @@ import { Registry } from "../../core/registry";
 import { ScreenController } from "../../core/screen_controller";
 import { TextController } from "../../core/text_controller";
 import { Validator } from "../../helpers/validator";
-import { readText } from "../../models/json_readers";
 import { LoginResponse } from "../../models/login_response";
-import { APIClient, isRefusal } from "../../network/api_client";
-import { ApiException, failureText } from "../../network/api_exception";
+import { APIClient } from "../../network/api_client";
 import { AppUrl } from "../../network/app_urls";
 import { AppRoutes } from "../../routes/app_routes";
 import { pickOnePicture } from "../shared/pick_picture";
+import { sendForm } from "../shared/send_form";
 import { ManagePainterController } from "./manage_painter_controller";
 
 /** The ID types in chip order: the name shown, the code sent as "id_proof_type". */
@@ -179,20 +178,12 @@ export class AddPainterController extends ScreenController {
       Common.toast(NO_ID_TYPE);
       return;
     }
-    let message: string;
-    try {
-      const answer = await Common.showLoader(() =>
-        this.api.postFormRequest(AppUrl.addPainter, this.formFields(), {
-          files: { front_side: this.frontImage, back_side: this.backImage, profile: this.profilePhoto },
-        }),
-      );
-      // An error answer comes back like a success; it must not read as an added painter.
-      if (isRefusal(answer)) throw new ApiException(String(answer.message ?? "null"));
-      message = readText(answer, "message") ?? "";
-    } catch (error) {
-      Common.toast(failureText(error));
-      return;
-    }
+    const message = await sendForm(() =>
+      this.api.postFormRequest(AppUrl.addPainter, this.formFields(), {
+        files: { front_side: this.frontImage, back_side: this.backImage, profile: this.profilePhoto },
+      }),
+    );
+    if (message === undefined) return;
     if (message) Common.toast(message);
     void ManagePainterController.current?.onPageLoad();
     AppRoutes.back();
