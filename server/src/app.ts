@@ -8,7 +8,7 @@ import { acceptEmptyJson, type Services } from "./context.js";
 import { type Db, openDatabase } from "./db/schema.js";
 import { seedDemo } from "./db/seed.js";
 import { clientErrorHandler, notFound, redactUrl, registerErrorHandling } from "./errors.js";
-import { createMediaStore, MAX_IMAGE_BYTES, mediaRoutes } from "./media.js";
+import { createMediaStore, MAX_IMAGE_BYTES, type MediaStore, mediaRoutes, sweepMedia } from "./media.js";
 import { createPapers } from "./papers.js";
 import { accountRoutes } from "./routes/account.js";
 import { addPainterRoutes } from "./routes/add_painter.js";
@@ -27,6 +27,7 @@ import { telephonyRoutes } from "./routes/telephony.js";
 import { ConsoleSmsSender, MemorySmsSender, type SmsSender } from "./services/sms.js";
 import { createTelephony } from "./services/telephony.js";
 import {
+  checkDataDir,
   checkTelephony,
   defaultSignInLimits,
   defaultTelephony,
@@ -56,6 +57,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions["logger"];
   /** The clock behind "today" (demo dates, activity periods); the system clock unless given. */
   clock?: () => Date;
+  /** For tests only: wraps the media store, e.g. to make its writes fail as on a full disk. */
+  wrapMedia?: (store: MediaStore) => MediaStore;
 }
 
 declare module "fastify" {
@@ -83,6 +86,38 @@ export function loggerOptions(level = "info", stream?: { write(line: string): vo
   };
 }
 
+/** Sweeps the media folder now and then every `everyMinutes`, until the returned stop is called. */
+async function startMediaSweep(
+  app: FastifyInstance,
+  db: Db,
+  dir: string,
+  everyMinutes: number,
+  uploadMaxMinutes: number,
+): Promise<() => Promise<void>> {
+  const sweep = async () => {
+    try {
+      const removed = await sweepMedia(db, dir, uploadMaxMinutes * 60_000);
+      // A count only: file names would tell which papers exist.
+      app.log.info({ removed }, "media sweep");
+    } catch (err) {
+      app.log.error({ code: (err as NodeJS.ErrnoException).code }, "media sweep failed");
+    }
+  };
+  await sweep();
+  let running: Promise<void> | null = null;
+  const timer = setInterval(() => {
+    running ??= sweep().finally(() => {
+      running = null;
+    });
+  }, everyMinutes * 60_000);
+  // The sweep alone must not keep the process alive.
+  timer.unref();
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
+}
+
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const settings = {
     publicUrl: null,
@@ -92,11 +127,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     mediaKey: null,
     papersKey: null,
     timeZone: "Asia/Kolkata",
+    mediaSweepMinutes: 60,
+    uploadMaxMinutes: 60,
     ...opts.settings,
     telephony: { ...defaultTelephony, ...opts.settings?.telephony },
     signInLimits: { ...defaultSignInLimits, ...opts.settings?.signInLimits },
   };
   const clock = opts.clock ?? (() => new Date());
+  checkDataDir(opts.dataDir);
   const db = openDatabase(opts.dataDir);
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -105,7 +143,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     clientErrorHandler,
   });
   app.decorate("db", db);
-  app.addHook("onClose", async () => db.close());
+  let stopSweep = async () => {};
+  app.addHook("onClose", async () => {
+    // A sweep in progress still reads the database.
+    await stopSweep();
+    db.close();
+  });
 
   try {
     const key = resolveMediaKey(opts.dataDir, settings.mediaKey);
@@ -118,7 +161,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     const services: Services = {
       db,
       auth: createAuth(db, key, settings.sessionTtlDays, settings.signInLimits, () => clock().getTime()),
-      media: createMediaStore(mediaOptions),
+      media: (opts.wrapMedia ?? ((store) => store))(createMediaStore(mediaOptions)),
       papers: createPapers(resolvePapersKey(opts.dataDir, settings.papersKey)),
       sms: opts.sms ?? new ConsoleSmsSender(),
       telephony: createTelephony(checkTelephony(settings.telephony)),
@@ -128,6 +171,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (settings.seed === "demo") {
       await seedDemo(db, services.media, clock(), settings.timeZone, services.papers);
     }
+
+    stopSweep = await startMediaSweep(
+      app,
+      db,
+      services.media.dir,
+      settings.mediaSweepMinutes,
+      settings.uploadMaxMinutes,
+    );
 
     registerErrorHandling(app);
     await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 5, fields: 50, parts: 60 } });
@@ -191,6 +242,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       return reply.header("Cache-Control", "no-cache").sendFile("index.html");
     });
   } catch (err) {
+    await stopSweep();
     db.close();
     throw err;
   }

@@ -14,6 +14,11 @@ export class ApiError extends Error {
 }
 
 export const GENERIC_FAILURE = "Something went wrong. Please try again.";
+export const STORAGE_FULL = "The server's storage is full. Please try again later.";
+
+/** A write refused for want of space: the disk, the user's quota, or SQLite's file on either. */
+const isStorageFull = (error: { code?: unknown }) =>
+  error.code === "ENOSPC" || error.code === "EDQUOT" || error.code === "SQLITE_FULL";
 
 interface ValidationIssue {
   keyword: string;
@@ -170,6 +175,11 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (isAborted(error)) {
       request.log.warn(where, "the client closed the request before it was read");
       return reply.code(400).send({ message: isMultipart(request) ? UNREADABLE_UPLOAD : statusText[400] });
+    }
+    if (isStorageFull(error)) {
+      // The code only: the error's message names the file.
+      request.log.error({ ...where, code: error.code }, "storage is full");
+      return reply.code(507).send({ message: STORAGE_FULL });
     }
     const status = typeof error.statusCode === "number" ? error.statusCode : 500;
     if (status >= 400 && status < 500) {

@@ -64,4 +64,51 @@ describe("main", () => {
     proc.kill("SIGTERM");
     expect(await exited).toBe(0);
   }, 20_000);
+
+  /** Runs main to its end and gives its exit code and everything it printed. */
+  const runToExit = (env: Record<string, string>) =>
+    new Promise<{ code: number | null; out: string }>((resolve) => {
+      const proc = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+        cwd: serverDir,
+        env: { ...process.env, PORT: "0", HOST: "127.0.0.1", SEED: "none", APP_DIR: dataDir, ...env },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let out = "";
+      proc.stdout?.on("data", (chunk) => {
+        out += chunk;
+      });
+      proc.stderr?.on("data", (chunk) => {
+        out += chunk;
+      });
+      proc.on("close", (code) => resolve({ code, out }));
+    });
+
+  const expectRefused = async (folder: string, reason: string) => {
+    const { code, out } = await runToExit({ DATA_DIR: folder });
+    expect(code).not.toBe(0);
+    expect(out).toBe(`The data folder ${folder} is not writable: ${reason}\n`);
+  };
+
+  it("refuses to start with one line when the data folder lies under a file", async () => {
+    const file = path.join(dataDir, "a-file");
+    fs.writeFileSync(file, "");
+    await expectRefused(path.join(file, "data"), "a part of its path is a file, not a folder");
+  }, 20_000);
+
+  // root writes into a folder whatever its mode says.
+  it.skipIf(process.getuid?.() === 0)(
+    "refuses to start with one line when the data folder is read-only",
+    async () => {
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), "platform-readonly-"));
+      fs.chmodSync(folder, 0o500);
+      try {
+        await expectRefused(folder, "permission denied");
+        expect(fs.readdirSync(folder)).toEqual([]);
+      } finally {
+        fs.chmodSync(folder, 0o700);
+        fs.rmSync(folder, { recursive: true, force: true });
+      }
+    },
+    20_000,
+  );
 });

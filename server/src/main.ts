@@ -2,7 +2,7 @@ import { loggerOptions } from "./app.js";
 import { demoVendor } from "./db/seed.js";
 import { startServer } from "./serve.js";
 import { ConsoleSmsSender } from "./services/sms.js";
-import { loadSettings } from "./settings.js";
+import { DataDirError, loadSettings } from "./settings.js";
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -47,6 +47,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
+  // Its own message says all there is to do.
+  if (err instanceof DataDirError) {
+    console.error(err.message);
+    process.exit(1);
+  }
   console.error(`The platform API could not start: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 });

@@ -1,7 +1,10 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { detectImage, signMedia } from "./media.js";
+import { loggerOptions } from "./app.js";
+import { detectImage, signMedia, sweepMedia } from "./media.js";
+import { startServer } from "./serve.js";
 import { pngBytes, profileForm, startTestServer, type TestServer } from "./test_support.js";
 
 describe("detectImage", () => {
@@ -95,6 +98,72 @@ describe("GET media/:name", () => {
       );
     } finally {
       await other.close();
+    }
+  });
+});
+
+describe("sweepMedia", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  const HOUR = 3600_000;
+  const orphan = "0b5a1c2e-6f4d-4a8b-9c3e-2d1f0e9a8b7c.png";
+  const youngOrphan = "1c6b2d3f-7a5e-4b9c-8d4f-3e2a1f0b9c8d.jpg";
+  const stale = `.${orphan}.a1b2c3d4e5f6.tmp`;
+  const youngTemp = `.${youngOrphan}.f6e5d4c3b2a1.tmp`;
+  const other = "notes.txt";
+
+  it("removes old files without a row and old temp files, and keeps young, referenced and foreign ones", async () => {
+    const dir = path.join(server.dataDir, "media");
+    const referenced = server.db
+      .prepare("SELECT name FROM media ORDER BY name LIMIT 1")
+      .pluck()
+      .get() as string;
+    const now = Date.now();
+    const planted: [string, number][] = [
+      [orphan, 2 * HOUR],
+      [youngOrphan, HOUR / 2],
+      [stale, 2 * HOUR],
+      [youngTemp, HOUR / 2],
+      [other, 2 * HOUR],
+    ];
+    for (const [name, age] of planted) {
+      fs.writeFileSync(path.join(dir, name), "x");
+      fs.utimesSync(path.join(dir, name), new Date(now - age), new Date(now - age));
+    }
+    fs.utimesSync(path.join(dir, referenced), new Date(now - 2 * HOUR), new Date(now - 2 * HOUR));
+    const before = fs.readdirSync(dir);
+
+    expect(await sweepMedia(server.db, dir, HOUR, now)).toBe(2);
+    expect(fs.readdirSync(dir).sort()).toEqual(before.filter((n) => n !== orphan && n !== stale).sort());
+    // A second sweep, as another instance's, finds nothing more.
+    expect(await sweepMedia(server.db, dir, HOUR, now)).toBe(0);
+  });
+
+  it("runs when the server starts and logs only how many files it removed", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "platform-sweep-"));
+    const logs: string[] = [];
+    fs.mkdirSync(path.join(dataDir, "media"));
+    const file = path.join(dataDir, "media", orphan);
+    fs.writeFileSync(file, "x");
+    const old = new Date(Date.now() - 2 * HOUR);
+    fs.utimesSync(file, old, old);
+    const started = await startServer({
+      dataDir,
+      settings: { seed: "none" },
+      logger: loggerOptions("info", { write: (line) => void logs.push(line) }),
+    });
+    try {
+      expect(fs.existsSync(file)).toBe(false);
+      const records = logs.map((line) => JSON.parse(line)).filter((r) => r.msg === "media sweep");
+      expect(records.map((r) => r.removed)).toEqual([1]);
+      expect(logs.filter((line) => line.includes(orphan.slice(0, 8)))).toEqual([]);
+    } finally {
+      await started.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -115,11 +115,8 @@ const HOST_PATTERN = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 export function createMediaStore(opts: MediaOptions): MediaStore {
   const dir = path.join(opts.dataDir, "media");
+  // Left-over temp files of uploads cut short are removed by sweepMedia, once no upload can still be writing them.
   fs.mkdirSync(dir, { recursive: true });
-  // Left-overs of uploads cut short by a crash.
-  for (const entry of fs.readdirSync(dir)) {
-    if (entry.endsWith(".tmp")) fs.rmSync(path.join(dir, entry), { force: true });
-  }
   const now = opts.now ?? Date.now;
 
   const url = (request: FastifyRequest, name: string, ttlSeconds = opts.ttlSeconds) => {
@@ -164,6 +161,40 @@ export function createMediaStore(opts: MediaOptions): MediaStore {
     url,
     urlOrNull: (request, name, ttlSeconds) => (name ? url(request, name, ttlSeconds) : null),
   };
+}
+
+/**
+ * Removes what uploads cut short by a crash leave behind: files that no media row references and temp
+ * files, once older than the longest an upload may take (a file is renamed into place before its row
+ * commits). Safe beside another instance sweeping or uploading into the same folder. Returns how many
+ * files it removed.
+ */
+export async function sweepMedia(
+  db: Db,
+  dir: string,
+  maxUploadMs: number,
+  now = Date.now(),
+): Promise<number> {
+  const mediaName = new RegExp(NAME_PATTERN);
+  const hasRow = db.prepare("SELECT 1 FROM media WHERE name = ?").pluck();
+  let removed = 0;
+  for (const entry of await fs.promises.readdir(dir)) {
+    const isTemp = entry.endsWith(".tmp");
+    if (!isTemp && !mediaName.test(entry)) continue;
+    const file = path.join(dir, entry);
+    const stat = await fs.promises.lstat(file).catch(() => null);
+    if (!stat?.isFile() || now - stat.mtimeMs < maxUploadMs) continue;
+    // Asked right before removing: the row may have committed since the folder was read.
+    if (!isTemp && hasRow.get(entry) !== undefined) continue;
+    try {
+      await fs.promises.rm(file);
+      removed++;
+    } catch (err) {
+      // Another instance got there first.
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    }
+  }
+  return removed;
 }
 
 export function mediaRoutes(

@@ -88,6 +88,8 @@ describe("loadSettings", () => {
     [{ OTP_MAX_PER_WINDOW: "0" }, /OTP_MAX_PER_WINDOW must be a whole number from 1/],
     [{ OTP_RESEND_SECONDS: "-5" }, /OTP_RESEND_SECONDS/],
     [{ LOGIN_MAX_PER_ADDRESS: "lots" }, /LOGIN_MAX_PER_ADDRESS/],
+    [{ MEDIA_SWEEP_MINUTES: "0" }, /MEDIA_SWEEP_MINUTES must be a whole number from 1/],
+    [{ UPLOAD_MAX_MINUTES: "1h" }, /UPLOAD_MAX_MINUTES/],
   ])("refuses %j", (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

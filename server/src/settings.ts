@@ -22,6 +22,10 @@ export interface Settings {
   /** The vendors' time zone, which decides which day is "today". */
   timeZone: string;
   signInLimits: SignInLimits;
+  /** How often media files that no row references are looked for and removed. */
+  mediaSweepMinutes: number;
+  /** The longest an upload may take: a file without a row is kept at least this long. */
+  uploadMaxMinutes: number;
 }
 
 /** How often a phone and a client address may ask for OTPs and try codes. */
@@ -68,6 +72,32 @@ export const RELAXED_SIGN_IN_LIMITS: SignInLimits = {
 };
 
 export class SettingsError extends Error {}
+
+/** The data folder cannot be written: every sign-in and upload would fail, so the server does not start. */
+export class DataDirError extends Error {}
+
+const unwritableReasons: Record<string, string> = {
+  EACCES: "permission denied",
+  EPERM: "permission denied",
+  EROFS: "the file system is read-only",
+  ENOTDIR: "a part of its path is a file, not a folder",
+  ENOSPC: "the disk is full",
+  EDQUOT: "the disk quota is used up",
+};
+
+/** Creates and removes a probe file, so a folder we cannot write is told before anything else fails. */
+export function checkDataDir(dataDir: string): void {
+  const probe = path.join(dataDir, `.write-probe-${process.pid}-${randomBytes(4).toString("hex")}`);
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(probe, "", { flag: "wx" });
+    fs.rmSync(probe);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? "";
+    const reason = unwritableReasons[code] ?? (err instanceof Error ? err.message : String(err));
+    throw new DataDirError(`The data folder ${dataDir} is not writable: ${reason}`);
+  }
+}
 
 export interface TelephonySettings {
   /** "dry-run" records requested calls and places none; "live" forwards them to the service. */
@@ -192,6 +222,8 @@ export function loadSettings(env: Env = process.env): Settings {
     telephony,
     timeZone: timeZone(env.TIME_ZONE?.trim() || "Asia/Kolkata"),
     signInLimits: signInLimits(env),
+    mediaSweepMinutes: integer(env, "MEDIA_SWEEP_MINUTES", 60, 1, 7 * 24 * 60),
+    uploadMaxMinutes: integer(env, "UPLOAD_MAX_MINUTES", 60, 1, 7 * 24 * 60),
   };
 }
 

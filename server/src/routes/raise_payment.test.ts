@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { jpegBytes, pngBytes, startTestServer, type TestServer } from "../test_support.js";
+import { jpegBytes, logTexts, pngBytes, startTestServer, type TestServer } from "../test_support.js";
 
 let server: TestServer;
 let token: string;
@@ -188,5 +188,62 @@ describe("POST vendor/payment_history/:vendor/", () => {
     expect(latest()).toMatchObject({ message: "Sent last" });
     expect((await raise(paymentForm({ lead_id: "1009", payment_type: "Final" }))).status).toBe(200);
     expect(latest()).toMatchObject({ lead_id: 1009, payment_type: "Final", message: "" });
+  });
+});
+
+describe("POST vendor/payment_history/:vendor/ on a full disk", () => {
+  let full: TestServer;
+  let fullToken: string;
+  // Writes from this one on fail as the disk would; -1 lets every write through.
+  let failFrom = -1;
+  let code = "ENOSPC";
+  beforeAll(async () => {
+    full = await startTestServer({
+      wrapMedia: (store) => {
+        let writes = 0;
+        return {
+          ...store,
+          async write(type, data) {
+            if (failFrom >= 0 && ++writes >= failFrom) {
+              throw Object.assign(new Error(`${code}: no space left on device, write`), {
+                code,
+                syscall: "write",
+              });
+            }
+            return store.write(type, data);
+          },
+        };
+      },
+    });
+    fullToken = (await full.signIn()).token;
+  });
+  afterAll(() => full.close());
+
+  it.each([
+    ["ENOSPC", 1],
+    ["EDQUOT", 3],
+  ])("answers 507 when %s stops picture %i, and keeps nothing of the request", async (errorCode, at) => {
+    code = errorCode;
+    failFrom = at;
+    const count = (table: string) => full.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
+    const files = () => fs.readdirSync(path.join(full.dataDir, "media")).sort();
+    const before = [count("payment_requests"), count("media"), files()];
+    const logged = full.logs.length;
+    const form = paymentForm(
+      { lead_id: "1017", payment_type: "Advance", message: "Primer on the north wall" },
+      [png("bills"), png("site"), png("site")],
+    );
+    const answer = await full.send("POST", "/api/vendor/payment_history/1/", { form, token: fullToken });
+    failFrom = -1;
+    expect(answer).toMatchObject({
+      status: 507,
+      body: { message: "The server's storage is full. Please try again later." },
+    });
+    expect([count("payment_requests"), count("media"), files()]).toEqual(before);
+    const records = full.logs.slice(logged).map((line) => JSON.parse(line));
+    expect(records.filter((r) => r.level === 50).map((r) => [r.msg, r.code])).toEqual([
+      ["storage is full", errorCode],
+    ]);
+    expect(logTexts(full.logs.slice(logged)).filter((t) => t.includes("north wall"))).toEqual([]);
   });
 });
