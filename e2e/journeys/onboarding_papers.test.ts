@@ -62,6 +62,7 @@ describe("the agreement", () => {
 
     await page.getByRole("button", { name: "Submit" }).click();
     await toast("Please sign the agreement first");
+    await screenshot(page, "agreement-refused-unsigned");
     await sign();
     await page.getByRole("button", { name: "Clear the signature" }).click();
     await page.getByRole("button", { name: "Submit" }).click();
@@ -141,6 +142,7 @@ describe("the declaration", () => {
     const hindi = (await page.getByTestId("declaration-text").textContent()) ?? "";
     await page.getByRole("button", { name: "Submit" }).click();
     await toast("Please select answer 'Yes' or 'No' !!");
+    await screenshot(page, "declaration-refused-answer");
     await page.getByRole("radio", { name: "No" }).check();
     await page.getByRole("button", { name: "Submit" }).click();
     await toast("Please sign it !!");
