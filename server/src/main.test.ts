@@ -31,20 +31,30 @@ describe("main", () => {
     });
     child = proc;
     let out = "";
-    proc.stdout?.on("data", (chunk) => {
+    const printed = new Set<() => void>();
+    const take = (chunk: Buffer) => {
       out += chunk;
-    });
-    proc.stderr?.on("data", (chunk) => {
-      out += chunk;
-    });
+      for (const check of [...printed]) check();
+    };
+    proc.stdout?.on("data", take);
+    proc.stderr?.on("data", take);
     const exited = new Promise<number | null>((resolve) => proc.on("exit", (code) => resolve(code)));
 
-    const waitFor = async (pattern: RegExp) => {
-      for (let i = 0; i < 300 && !pattern.test(out); i++) await new Promise((r) => setTimeout(r, 50));
-      const match = pattern.exec(out);
-      if (!match) throw new Error(`no ${pattern} in:\n${out}`);
-      return match;
-    };
+    /** The first line matching `pattern`, once the server has printed it; fails if it exits first. */
+    const waitFor = (pattern: RegExp) =>
+      new Promise<RegExpExecArray>((resolve, reject) => {
+        const check = () => {
+          const match = pattern.exec(out);
+          if (!match) return;
+          printed.delete(check);
+          resolve(match);
+        };
+        printed.add(check);
+        check();
+        void exited.then(() => {
+          if (printed.delete(check)) reject(new Error(`no ${pattern} before the server exited:\n${out}`));
+        });
+      });
 
     const [, url] = await waitFor(/^Platform API listening on (http:\/\/127\.0\.0\.1:\d+)$/m);
     // The demo line comes before the listening line, so it is already there.
