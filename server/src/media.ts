@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Db } from "./db/schema.js";
 import { ApiError, notFound } from "./errors.js";
@@ -85,6 +86,32 @@ export function checkImage(data: Buffer, declaredType: string): ImageType {
   const type = detectImage(data);
   if (!type || !acceptedDeclaredTypes.has(declaredType.toLowerCase())) throw new ApiError(400, NOT_AN_IMAGE);
   return type;
+}
+
+/**
+ * A picture part of a form, read whole and checked by its first bytes; null for an empty part (some
+ * clients send one when nothing was picked). `label` names the picture in the refusals.
+ */
+export async function readImagePart(
+  part: MultipartFile,
+  label: string,
+): Promise<{ data: Buffer; type: ImageType } | null> {
+  const tooLarge = () => new ApiError(413, `The ${label} is too large. Please choose one under 10 MB`);
+  let data: Buffer;
+  try {
+    data = await part.toBuffer();
+  } catch (err) {
+    throw (err as { code?: unknown }).code === "FST_REQ_FILE_TOO_LARGE" ? tooLarge() : err;
+  }
+  // The parser may end an oversized file without that error, only marking it cut short.
+  if (part.file.truncated) throw tooLarge();
+  if (data.length === 0) return null;
+  try {
+    return { data, type: checkImage(data, part.mimetype) };
+  } catch (err) {
+    if (err instanceof ApiError) throw new ApiError(400, `Please choose a JPG or PNG image for the ${label}`);
+    throw err;
+  }
 }
 
 export function signMedia(key: string, name: string, exp: number): string {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { localDate, messageAnswer, type Services, vendorParams } from "../context.js";
 import { ApiError } from "../errors.js";
 import { type IdProofType, idProofNumber, isIdProofType } from "../id_proofs.js";
-import { checkImage, ID_PICTURE_KIND, MAX_IMAGE_BYTES } from "../media.js";
+import { ID_PICTURE_KIND, MAX_IMAGE_BYTES, readImagePart } from "../media.js";
 
 const PAINTER_ADDED = "Painter added successfully";
 const PHONE_TAKEN = "A painter with this phone number already exists";
@@ -147,26 +147,6 @@ export function addPainterRoutes(
     }
   });
 
-  const readPicture = async (part: MultipartFile, label: string) => {
-    const tooLarge = () => new ApiError(413, `The ${label} is too large. Please choose one under 10 MB`);
-    let data: Buffer;
-    try {
-      data = await part.toBuffer();
-    } catch (err) {
-      throw (err as { code?: unknown }).code === "FST_REQ_FILE_TOO_LARGE" ? tooLarge() : err;
-    }
-    // The parser may end an oversized file without that error, only marking it cut short.
-    if (part.file.truncated) throw tooLarge();
-    if (data.length === 0) return null;
-    try {
-      return { data, type: checkImage(data, part.mimetype) };
-    } catch (err) {
-      if (err instanceof ApiError)
-        throw new ApiError(400, `Please choose a JPG or PNG image for the ${label}`);
-      throw err;
-    }
-  };
-
   app.post<{ Params: { vendor: number } }>(
     "/api/vendor/new_addpainter/:vendor/",
     {
@@ -203,7 +183,7 @@ export function addPainterRoutes(
             if (phoneTaken.get(form.phone)) throw new ApiError(409, PHONE_TAKEN);
             checked = true;
           }
-          const read = await readPicture(part as MultipartFile, label);
+          const read = await readImagePart(part as MultipartFile, label);
           if (!read) continue;
           const data = kind === ID_PICTURE_KIND ? papers.sealBytes(read.data, ID_PICTURE_CONTEXT) : read.data;
           stored.push({

@@ -4,9 +4,9 @@ import { messageAnswer, type Services, vendorParams } from "../context.js";
 import { ApiError } from "../errors.js";
 import { type IdProofType, idProofNumber } from "../id_proofs.js";
 import {
-  checkImage,
   MAX_IMAGE_BYTES,
   PAPER_LINK_TTL_SECONDS,
+  readImagePart,
   sealedMediaContext,
   type VendorPaperKind,
 } from "../media.js";
@@ -332,26 +332,6 @@ export function bankDetailsRoutes(
     };
   });
 
-  const readPicture = async (part: MultipartFile, label: string) => {
-    const tooLarge = () => new ApiError(413, `The ${label} is too large. Please choose one under 10 MB`);
-    let data: Buffer;
-    try {
-      data = await part.toBuffer();
-    } catch (err) {
-      throw (err as { code?: unknown }).code === "FST_REQ_FILE_TOO_LARGE" ? tooLarge() : err;
-    }
-    // The parser may end an oversized file without that error, only marking it cut short.
-    if (part.file.truncated) throw tooLarge();
-    // Some clients send an empty part when nothing was picked.
-    if (data.length === 0) return null;
-    try {
-      return { data, type: checkImage(data, part.mimetype) };
-    } catch (err) {
-      if (err instanceof ApiError) refuse(`Please choose a JPG or PNG image for the ${label}`);
-      throw err;
-    }
-  };
-
   app.get<{ Params: { vendor: number } }>(
     "/api/vendor/bank-details/:vendor/",
     {
@@ -423,7 +403,7 @@ export function bankDetailsRoutes(
             else identityAfter(storedIdentity(vendorId), fields);
             checked = true;
           }
-          const read = await readPicture(part as MultipartFile, label);
+          const read = await readImagePart(part as MultipartFile, label);
           if (!read) continue;
           const sealed = papers.sealBytes(read.data, sealedMediaContext(kind));
           written.push({
