@@ -10,10 +10,18 @@ import { AppRoutes } from "../../routes/app_routes";
 import { pickOnePicture } from "../shared/pick_picture";
 import { sendForm } from "../shared/send_form";
 
-/** Reads the vendor's bank and identity record; both the bank and the identity page start with it. */
-export async function fetchBankIdRecord(api: APIClient): Promise<VendorBankIdResponse> {
-  const answer = await Common.showLoader(() => api.get(AppUrl.bankDetail));
-  return VendorBankIdResponse.fromJson(answer);
+/**
+ * Reads the vendor's bank and identity record behind the loader; both the bank and the identity page
+ * start with it. Undefined when it cannot be read: the reason is toasted and the page keeps its defaults.
+ */
+export async function fetchBankIdRecord(api: APIClient): Promise<VendorBankIdResponse | undefined> {
+  try {
+    const answer = await Common.showLoader(() => api.get(AppUrl.bankDetail));
+    return VendorBankIdResponse.fromJson(answer);
+  } catch (error) {
+    Common.toast(failureText(error));
+    return undefined;
+  }
 }
 
 /**
@@ -47,13 +55,8 @@ export class BankController extends ScreenController {
   }
 
   async getBackDetails(): Promise<void> {
-    let record: VendorBankIdResponse;
-    try {
-      record = await fetchBankIdRecord(this.api);
-    } catch (error) {
-      Common.toast(failureText(error));
-      return;
-    }
+    const record = await fetchBankIdRecord(this.api);
+    if (!record) return;
     this.record = record;
     this.accountNameController.text = record.account_name ?? "";
     this.accountNoController.text = record.account_no ?? "";

@@ -1,10 +1,8 @@
-import { Common } from "../../controls/common";
 import { Registry } from "../../core/registry";
 import { ScreenController } from "../../core/screen_controller";
 import { TextController } from "../../core/text_controller";
 import type { VendorBankIdResponse } from "../../models/vendor_bank_id_response";
 import { APIClient } from "../../network/api_client";
-import { failureText } from "../../network/api_exception";
 import { Strings } from "../../res/strings";
 import { pickOnePicture } from "../shared/pick_picture";
 import { fetchBankIdRecord, sendBankIdUpdate } from "./bank_controller";
@@ -27,13 +25,8 @@ export class IdentityController extends ScreenController {
   }
 
   async getIdentityDetails(): Promise<void> {
-    let record: VendorBankIdResponse;
-    try {
-      record = await fetchBankIdRecord(this.api);
-    } catch (error) {
-      Common.toast(failureText(error));
-      return;
-    }
+    const record = await fetchBankIdRecord(this.api);
+    if (!record) return;
     this.record = record;
     // A stored type the list does not offer is kept and sent back unchanged.
     this.chosenType = record.user__useridentitydetails__id_type || AADHAAR;
