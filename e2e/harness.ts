@@ -212,8 +212,16 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
-/** Signs in through the UI with the OTP the dev SMS sender printed. Leaves the page on Accounts. */
-export async function signIn(page: Page, server: TestServer, phone = DEMO_PHONE): Promise<void> {
+/**
+ * Signs in through the UI with the OTP the dev SMS sender printed. Leaves the page on Accounts, which
+ * it waits for unless told not to (a due declaration takes its place at once).
+ */
+export async function signIn(
+  page: Page,
+  server: TestServer,
+  phone = DEMO_PHONE,
+  options: { waitForAccounts?: boolean } = {},
+): Promise<void> {
   await page.goto("/");
   await page.getByRole("textbox", { name: "Enter your phone" }).fill(phone);
   // Only an OTP printed after this click counts; an earlier sign-in's code would be stale.
@@ -225,6 +233,7 @@ export async function signIn(page: Page, server: TestServer, phone = DEMO_PHONE)
   await firstDigit.click();
   await page.keyboard.type(otp); // each digit moves focus to the next box
   await page.getByRole("button", { name: "Login" }).click();
+  if (options.waitForAccounts === false) return;
   await page
     .getByRole("heading", { name: "Accounts" })
     .or(page.getByText("Accounts", { exact: true }))

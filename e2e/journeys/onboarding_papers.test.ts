@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { PDFDict, PDFDocument, PDFName } from "pdf-lib";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closePhones, findOtp, openPhone, type Phone, screenshot, type TestServer } from "../harness";
+import { closePhones, openPhone, type Phone, screenshot, signIn, type TestServer } from "../harness";
 import { platformDb } from "../platform_db";
 
 let server: TestServer;
@@ -113,14 +113,7 @@ describe("the agreement", () => {
 describe("the declaration", () => {
   it("opens by itself for a vendor who owes it, takes a Hindi No with a signature, and does not open again", async () => {
     await page.evaluate(() => localStorage.clear());
-    await page.goto("/");
-    await page.getByRole("textbox", { name: "Enter your phone" }).fill("9123456780");
-    const printed = server.output().length;
-    await page.getByRole("button", { name: "Send OTP" }).click();
-    await page.getByRole("textbox", { name: "OTP digit 1" }).click();
-    await expect.poll(() => findOtp(server.output().slice(printed), "9123456780")).toMatch(/^\d{4}$/);
-    await page.keyboard.type(findOtp(server.output().slice(printed), "9123456780") ?? "");
-    await page.getByRole("button", { name: "Login" }).click();
+    await signIn(page, server, "9123456780", { waitForAccounts: false });
     await page.getByTestId("declaration-page").waitFor();
     await expect.poll(visibleRoute).toBe("/declaration");
     expect(await page.locator("header").count()).toBe(0);
