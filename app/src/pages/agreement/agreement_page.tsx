@@ -90,9 +90,8 @@ export default function Agreement() {
               text="Clear"
               bgColor={AppColors.red}
               borderColor={AppColors.red}
-              padding="8px 12px"
               action={() => controller.clearSignature()}
-              className="center-text"
+              className={styles.clear}
             />
             <AppPrimaryButton text="Submit" action={() => void controller.submitAgreement()} />
           </div>
