@@ -155,6 +155,12 @@ export function registerErrorHandling(app: FastifyInstance): void {
   });
   app.addHook("onResponse", async (request) => {
     uploadSockets.delete(request.raw.socket);
+    // A form refused before its end was read: the rest is read past, or a phone still sending would
+    // stall and the connection could never close.
+    if (isMultipart(request) && !request.raw.complete) {
+      request.raw.unpipe();
+      request.raw.resume();
+    }
   });
   app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ApiError) {

@@ -5,7 +5,7 @@ import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Db } from "./db/schema.js";
 import { ApiError, notFound } from "./errors.js";
-import type { Papers } from "./papers.js";
+import { type Papers, type Sealer, TAG_OFFSET } from "./papers.js";
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const NOT_AN_IMAGE = "Please choose a JPG or PNG image";
@@ -82,37 +82,22 @@ const acceptedDeclaredTypes = new Set([
   "",
 ]);
 
-export function checkImage(data: Buffer, declaredType: string): ImageType {
-  const type = detectImage(data);
-  if (!type || !acceptedDeclaredTypes.has(declaredType.toLowerCase())) throw new ApiError(400, NOT_AN_IMAGE);
-  return type;
+/** What `receive` kept of a picture part: the stored file (sealed, if asked) and its size on disk. */
+export interface ReceivedImage {
+  name: string;
+  mime: ImageType["mime"];
+  size: number;
 }
 
-/**
- * A picture part of a form, read whole and checked by its first bytes; null for an empty part (some
- * clients send one when nothing was picked). `label` names the picture in the refusals.
- */
-export async function readImagePart(
-  part: MultipartFile,
-  label: string,
-): Promise<{ data: Buffer; type: ImageType } | null> {
-  const tooLarge = () => new ApiError(413, `The ${label} is too large. Please choose one under 10 MB`);
-  let data: Buffer;
-  try {
-    data = await part.toBuffer();
-  } catch (err) {
-    throw (err as { code?: unknown }).code === "FST_REQ_FILE_TOO_LARGE" ? tooLarge() : err;
-  }
-  // The parser may end an oversized file without that error, only marking it cut short.
-  if (part.file.truncated) throw tooLarge();
-  if (data.length === 0) return null;
-  try {
-    return { data, type: checkImage(data, part.mimetype) };
-  } catch (err) {
-    if (err instanceof ApiError) throw new ApiError(400, `Please choose a JPG or PNG image for the ${label}`);
-    throw err;
-  }
+export interface ReceiveOptions {
+  /** Names the picture in the refusals; without it they speak of "the image". */
+  label?: string;
+  /** Seals the file as it is written (a person's papers). */
+  sealer?: Sealer;
 }
+
+// Enough of a file's start to tell every type detectImage knows.
+const HEAD_BYTES = 12;
 
 export function signMedia(key: string, name: string, exp: number): string {
   return createHmac("sha256", key).update(`${name}.${exp}`).digest("hex");
@@ -122,6 +107,12 @@ export interface MediaStore {
   readonly dir: string;
   /** Writes the file under a fresh random name (temp file + rename); the caller records the row. */
   write(type: MediaType, data: Buffer): Promise<string>;
+  /**
+   * Streams a form's picture part into the store as it arrives, so an upload in flight holds little
+   * memory. Checked by its first bytes and its size; null for an empty part (some clients send one
+   * when nothing was picked). A refused part leaves no file.
+   */
+  receive(part: MultipartFile, opts?: ReceiveOptions): Promise<ReceivedImage | null>;
   remove(name: string): Promise<void>;
   /** The stored bytes of a file this store wrote (still sealed, if they were). */
   read(name: string): Promise<Buffer>;
@@ -177,6 +168,66 @@ export function createMediaStore(opts: MediaOptions): MediaStore {
         throw err;
       }
       return name;
+    },
+    async receive(part, { label, sealer } = {}) {
+      const tooLarge = () =>
+        new ApiError(413, `The ${label ?? "image"} is too large. Please choose one under 10 MB`);
+      const notImage = () =>
+        new ApiError(400, label ? `Please choose a JPG or PNG image for the ${label}` : NOT_AN_IMAGE);
+      if (!acceptedDeclaredTypes.has(part.mimetype.toLowerCase())) throw notImage();
+      const temp = path.join(dir, `.upload.${randomBytes(9).toString("hex")}.tmp`);
+      const handle = await fs.promises.open(temp, "wx", 0o600);
+      let head = Buffer.alloc(0);
+      let type: ImageType | null = null;
+      let received = 0;
+      let stored = 0;
+      const put = async (data: Buffer) => {
+        await handle.write(data);
+        stored += data.length;
+      };
+      try {
+        if (sealer) await put(sealer.header);
+        try {
+          for await (const chunk of part.file as AsyncIterable<Buffer>) {
+            received += chunk.length;
+            if (!type) {
+              head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES)]).subarray(0, HEAD_BYTES);
+              // Refused as soon as its start is known; the rest of the body is read past by the hook
+              // that drains unread uploads.
+              if (head.length >= HEAD_BYTES) {
+                type = detectImage(head);
+                if (!type) throw notImage();
+              }
+            }
+            await put(sealer ? sealer.update(chunk) : chunk);
+          }
+        } catch (err) {
+          throw (err as { code?: unknown }).code === "FST_REQ_FILE_TOO_LARGE" ? tooLarge() : err;
+        }
+        // The parser may end an oversized file without that error, only marking it cut short.
+        if (part.file.truncated) throw tooLarge();
+        if (received === 0) {
+          await handle.close();
+          await fs.promises.rm(temp, { force: true });
+          return null;
+        }
+        type ??= detectImage(head);
+        if (!type) throw notImage();
+        if (sealer) {
+          const { rest, tag } = sealer.final();
+          await put(rest);
+          await handle.write(tag, 0, tag.length, TAG_OFFSET);
+        }
+        await handle.sync();
+        await handle.close();
+        const name = `${randomUUID()}.${type.ext}`;
+        await fs.promises.rename(temp, path.join(dir, name));
+        return { name, mime: type.mime, size: stored };
+      } catch (err) {
+        await handle.close().catch(() => {});
+        await fs.promises.rm(temp, { force: true });
+        throw err;
+      }
     },
     async remove(name) {
       if (new RegExp(NAME_PATTERN).test(name)) await fs.promises.rm(path.join(dir, name), { force: true });

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { createPapers, SealError } from "./papers.js";
+import { createPapers, SealError, TAG_OFFSET } from "./papers.js";
 
 const papers = createPapers(randomBytes(32));
 const CONTEXT = "painters.id_proof_number";
@@ -17,6 +17,20 @@ describe("papers", () => {
     const sealedPicture = papers.sealBytes(picture, "media.painter_id");
     expect(sealedPicture.includes(picture.subarray(0, 32))).toBe(false);
     expect(papers.openBytes(sealedPicture, "media.painter_id")).toEqual(picture);
+  });
+
+  it.each([
+    ["nothing", []],
+    ["one chunk", [300]],
+    ["many chunks of all sizes", [1, 15, 16, 17, 65_536, 3]],
+  ])("seals a file arriving in %s as sealBytes would, with its tag put back in place", (_, sizes) => {
+    const chunks = sizes.map((size) => randomBytes(size));
+    const sealer = papers.sealer("media.vendor_id");
+    const parts = [sealer.header, ...chunks.map((chunk) => sealer.update(chunk))];
+    const { rest, tag } = sealer.final();
+    const file = Buffer.concat([...parts, rest]);
+    tag.copy(file, TAG_OFFSET);
+    expect(papers.openBytes(file, "media.vendor_id")).toEqual(Buffer.concat(chunks));
   });
 
   const sealed = papers.seal("234123412346", CONTEXT);

@@ -20,8 +20,18 @@ export class SealError extends Error {
  * fresh IV each time. `context` names what is sealed (e.g. "painter.id_proof_number") and is
  * authenticated, so a sealed value copied into another field does not open there.
  */
+/** Seals a file as it arrives, in the same format: the tag, known last, goes back at TAG_OFFSET. */
+export interface Sealer {
+  /** The format's header, with a blank tag. */
+  readonly header: Buffer;
+  update(chunk: Buffer): Buffer;
+  final(): { rest: Buffer; tag: Buffer };
+}
+export const TAG_OFFSET = VERSION.length + IV_BYTES;
+
 export interface Papers {
   sealBytes(data: Buffer, context: string): Buffer;
+  sealer(context: string): Sealer;
   openBytes(sealed: Buffer, context: string): Buffer;
   /** Text form for database columns: "p1:" + base64url of the sealed bytes. */
   seal(text: string, context: string): string;
@@ -53,8 +63,20 @@ export function createPapers(key: Buffer): Papers {
     }
   };
 
+  const sealer = (context: string): Sealer => {
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv("aes-256-gcm", key, iv);
+    cipher.setAAD(Buffer.from(context, "utf8"));
+    return {
+      header: Buffer.concat([VERSION, iv, Buffer.alloc(TAG_BYTES)]),
+      update: (chunk) => cipher.update(chunk),
+      final: () => ({ rest: cipher.final(), tag: cipher.getAuthTag() }),
+    };
+  };
+
   return {
     sealBytes,
+    sealer,
     openBytes,
     seal: (text, context) =>
       TEXT_PREFIX +

@@ -2,14 +2,15 @@ import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { messageAnswer, type Services, VENDOR_GROUP, vendorParams } from "../context.js";
 import { ApiError } from "../errors.js";
-import { checkImage, type ImageType, MAX_IMAGE_BYTES } from "../media.js";
+import { MAX_IMAGE_BYTES, type MediaStore, type ReceivedImage } from "../media.js";
 
 type VendorRequest = FastifyRequest<{ Params: { vendor: number } }>;
 
 interface ProfileForm {
   name?: string;
   email?: string;
-  image?: { type: ImageType; data: Buffer };
+  /** Already in the store; whoever reads the form removes it if the form goes no further. */
+  image?: ReceivedImage;
 }
 
 const MAX_FIELD_CHARS = 254;
@@ -21,28 +22,32 @@ const messageAnswerWithImage = {
 } as const;
 
 /** Reads the profile form; the phone field is read past, a vendor's phone never changes here. */
-async function readProfileForm(request: VendorRequest): Promise<ProfileForm> {
+async function readProfileForm(request: VendorRequest, media: MediaStore): Promise<ProfileForm> {
   if (!request.isMultipart()) throw new ApiError(400, "Please send the form as multipart/form-data");
   const form: ProfileForm = {};
   const parts = request.parts({
     limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10, fieldSize: 4096 },
   });
-  for await (const part of parts) {
-    if (part.type === "file") {
-      if (part.fieldname !== "profile_image") {
-        part.file.resume();
-        continue;
+  try {
+    for await (const part of parts) {
+      if (part.type === "file") {
+        if (part.fieldname !== "profile_image") {
+          part.file.resume();
+          continue;
+        }
+        // An empty file part is what some clients send when no photo was picked.
+        form.image = (await media.receive(part as MultipartFile)) ?? undefined;
+      } else if (part.fieldname === "name" || part.fieldname === "email") {
+        const value = String(part.value).trim();
+        if (part.valueTruncated || value.length > MAX_FIELD_CHARS) {
+          throw new ApiError(400, `${part.fieldname} must be at most ${MAX_FIELD_CHARS} characters`);
+        }
+        form[part.fieldname] = value;
       }
-      const data = await (part as MultipartFile).toBuffer();
-      // An empty file part is what some clients send when no photo was picked.
-      if (data.length > 0) form.image = { type: checkImage(data, part.mimetype), data };
-    } else if (part.fieldname === "name" || part.fieldname === "email") {
-      const value = String(part.value).trim();
-      if (part.valueTruncated || value.length > MAX_FIELD_CHARS) {
-        throw new ApiError(400, `${part.fieldname} must be at most ${MAX_FIELD_CHARS} characters`);
-      }
-      form[part.fieldname] = value;
     }
+  } catch (err) {
+    if (form.image) await media.remove(form.image.name);
+    throw err;
   }
   return form;
 }
@@ -85,21 +90,15 @@ export function accountRoutes(app: FastifyInstance, { db, auth, media }: Service
       preHandler: auth.requireVendor,
     },
     async (request) => {
-      const form = await readProfileForm(request);
-      if (form.name !== undefined && form.name === "") throw new ApiError(400, "Please enter your name");
-      if (form.email && !/^[^\s@]+@[^\s@]+$/.test(form.email))
-        throw new ApiError(400, "Please enter a valid email");
-
-      let stored: { name: string; mime: string; size: number } | null = null;
-      if (form.image) {
-        const name = await media.write(form.image.type, form.image.data);
-        stored = { name, mime: form.image.type.mime, size: form.image.data.length };
-      }
+      const form = await readProfileForm(request, media);
       let result: { image: string | null; replaced: string | null };
       try {
-        result = commitProfile(request.vendorId, form, stored);
+        if (form.name !== undefined && form.name === "") throw new ApiError(400, "Please enter your name");
+        if (form.email && !/^[^\s@]+@[^\s@]+$/.test(form.email))
+          throw new ApiError(400, "Please enter a valid email");
+        result = commitProfile(request.vendorId, form, form.image ?? null);
       } catch (err) {
-        if (stored) await media.remove(stored.name);
+        if (form.image) await media.remove(form.image.name);
         throw err;
       }
       if (result.replaced) {

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -23,7 +24,8 @@ afterAll(() => server.close());
 
 const AADHAAR = "234123412346";
 const photo = jpegBytes();
-const front = Buffer.concat([pngBytes(), Buffer.from("front of the card")]);
+// Large enough to arrive in many chunks, each sealed as it comes.
+const front = Buffer.concat([pngBytes(), randomBytes(300_000), Buffer.from("front of the card")]);
 const back = Buffer.concat([pngBytes(), Buffer.from("back of the card")]);
 
 interface Picture {

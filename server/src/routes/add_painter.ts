@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { localDate, messageAnswer, type Services, vendorParams } from "../context.js";
 import { ApiError } from "../errors.js";
 import { type IdProofType, idProofNumber, isIdProofType } from "../id_proofs.js";
-import { ID_PICTURE_KIND, MAX_IMAGE_BYTES, readImagePart } from "../media.js";
+import { ID_PICTURE_KIND, MAX_IMAGE_BYTES } from "../media.js";
 
 const PAINTER_ADDED = "Painter added successfully";
 const PHONE_TAKEN = "A painter with this phone number already exists";
@@ -183,15 +183,9 @@ export function addPainterRoutes(
             if (phoneTaken.get(form.phone)) throw new ApiError(409, PHONE_TAKEN);
             checked = true;
           }
-          const read = await readImagePart(part as MultipartFile, label);
-          if (!read) continue;
-          const data = kind === ID_PICTURE_KIND ? papers.sealBytes(read.data, ID_PICTURE_CONTEXT) : read.data;
-          stored.push({
-            picture,
-            name: await media.write(read.type, data),
-            mime: read.type.mime,
-            size: data.length,
-          });
+          const sealer = kind === ID_PICTURE_KIND ? papers.sealer(ID_PICTURE_CONTEXT) : undefined;
+          const image = await media.receive(part as MultipartFile, { label, sealer });
+          if (image) stored.push({ picture, ...image });
         }
         const form = readForm(vendorId, fields);
         for (const [picture, { missing }] of Object.entries(pictures)) {

@@ -6,7 +6,6 @@ import { type IdProofType, idProofNumber } from "../id_proofs.js";
 import {
   MAX_IMAGE_BYTES,
   PAPER_LINK_TTL_SECONDS,
-  readImagePart,
   sealedMediaContext,
   type VendorPaperKind,
 } from "../media.js";
@@ -403,15 +402,9 @@ export function bankDetailsRoutes(
             else identityAfter(storedIdentity(vendorId), fields);
             checked = true;
           }
-          const read = await readImagePart(part as MultipartFile, label);
-          if (!read) continue;
-          const sealed = papers.sealBytes(read.data, sealedMediaContext(kind));
-          written.push({
-            picture,
-            name: await media.write(read.type, sealed),
-            mime: read.type.mime,
-            size: sealed.length,
-          });
+          const sealer = papers.sealer(sealedMediaContext(kind));
+          const image = await media.receive(part as MultipartFile, { label, sealer });
+          if (image) written.push({ picture, ...image });
         }
         const type = fields.get("type");
         if (!isForm(type)) return refuse('Please say what to update: "type" must be "bank" or "identity"');

@@ -38,7 +38,12 @@ function sendRaw(path: string, contentType: string | null, body: string, length 
   ].join("\r\n");
   return new Promise<RawAnswer>((resolve, reject) => {
     const chunks: Buffer[] = [];
-    const socket = net.connect(Number(port), "127.0.0.1", () => socket.end(head + body));
+    // A client waiting for its answer keeps its side open; one that claims more than it sends has
+    // lost its connection.
+    const cutShort = length > Buffer.byteLength(body);
+    const socket = net.connect(Number(port), "127.0.0.1", () =>
+      cutShort ? socket.end(head + body) : socket.write(head + body),
+    );
     socket.on("data", (chunk: Buffer) => chunks.push(chunk));
     socket.on("error", reject);
     socket.on("close", () => {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { messageAnswer, type Services, stateBody, vendorLeadParams, vendorParams } from "../context.js";
 import { ApiError } from "../errors.js";
 import { leadAccess, STATE_LABELS } from "../leads.js";
-import { checkImage, MAX_IMAGE_BYTES } from "../media.js";
+import { MAX_IMAGE_BYTES } from "../media.js";
 
 /** Site images one upload may carry; each is read, checked and written before the next. */
 export const MAX_SITE_IMAGES = 20;
@@ -198,11 +198,9 @@ export function projectRoutes(app: FastifyInstance, { db, auth, media }: Service
             part.file.resume();
             continue;
           }
-          const data = await (part as MultipartFile).toBuffer();
-          if (data.length === 0) continue;
           // One picture that is not an image refuses the whole upload.
-          const type = checkImage(data, part.mimetype);
-          stored.push({ name: await media.write(type, data), mime: type.mime, size: data.length });
+          const image = await media.receive(part as MultipartFile);
+          if (image) stored.push(image);
         }
         if (stored.length === 0) throw new ApiError(400, "Please choose at least one image");
         commitImages(request.vendorId, lead.id, stored);

@@ -203,14 +203,15 @@ describe("POST vendor/payment_history/:vendor/ on a full disk", () => {
         let writes = 0;
         return {
           ...store,
-          async write(type, data) {
+          async receive(part, opts) {
             if (failFrom >= 0 && ++writes >= failFrom) {
+              part.file.resume();
               throw Object.assign(new Error(`${code}: no space left on device, write`), {
                 code,
                 syscall: "write",
               });
             }
-            return store.write(type, data);
+            return store.receive(part, opts);
           },
         };
       },

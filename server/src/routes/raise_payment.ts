@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { messageAnswer, type Services, vendorParams } from "../context.js";
 import { ApiError } from "../errors.js";
 import { leadAccess, STATE } from "../leads.js";
-import { checkImage, MAX_IMAGE_BYTES } from "../media.js";
+import { MAX_IMAGE_BYTES } from "../media.js";
 import { LEAD_ID } from "./payments.js";
 
 /** Bill pictures, and site pictures, one payment request may carry. */
@@ -148,11 +148,8 @@ export function raisePaymentRoutes(app: FastifyInstance, { db, auth, media, cloc
             requireRaisable(request.vendorId, readForm(request.vendorId, fields));
             checked = true;
           }
-          const data = await (part as MultipartFile).toBuffer();
-          if (data.length === 0) continue;
-          const type = checkImage(data, part.mimetype);
-          const kind = part.fieldname === "bills" ? "bill" : "site";
-          stored.push({ kind, name: await media.write(type, data), mime: type.mime, size: data.length });
+          const image = await media.receive(part as MultipartFile);
+          if (image) stored.push({ kind: part.fieldname === "bills" ? "bill" : "site", ...image });
         }
         commit(request.vendorId, readForm(request.vendorId, fields), stored);
       } catch (err) {
