@@ -1,64 +1,32 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import { type ChildServer, spawnMain } from "./child_server.js";
 import { logTexts } from "./test_support.js";
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 describe("main", () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "platform-main-"));
-  let child: ChildProcess | undefined;
+  let child: ChildServer | undefined;
   afterAll(() => {
-    if (child && child.exitCode === null) child.kill("SIGKILL");
+    if (child && child.proc.exitCode === null) child.proc.kill("SIGKILL");
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it("listens on a free port, prints the address and the OTP, and stops on SIGTERM", async () => {
-    const proc = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        PORT: "0",
-        HOST: "127.0.0.1",
-        DATA_DIR: dataDir,
-        SEED: "demo",
-        APP_DIR: dataDir,
-      },
-      stdio: ["ignore", "pipe", "pipe"],
+    const main = spawnMain({
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      SEED: "demo",
+      APP_DIR: dataDir,
     });
-    child = proc;
-    let out = "";
-    const printed = new Set<() => void>();
-    const take = (chunk: Buffer) => {
-      out += chunk;
-      for (const check of [...printed]) check();
-    };
-    proc.stdout?.on("data", take);
-    proc.stderr?.on("data", take);
-    const exited = new Promise<number | null>((resolve) => proc.on("exit", (code) => resolve(code)));
-
-    /** The first line matching `pattern`, once the server has printed it; fails if it exits first. */
-    const waitFor = (pattern: RegExp) =>
-      new Promise<RegExpExecArray>((resolve, reject) => {
-        const check = () => {
-          const match = pattern.exec(out);
-          if (!match) return;
-          printed.delete(check);
-          resolve(match);
-        };
-        printed.add(check);
-        check();
-        void exited.then(() => {
-          if (printed.delete(check)) reject(new Error(`no ${pattern} before the server exited:\n${out}`));
-        });
-      });
+    child = main;
+    const { waitFor } = main;
 
     const [, url] = await waitFor(/^Platform API listening on (http:\/\/127\.0\.0\.1:\d+)$/m);
     // The demo line comes before the listening line, so it is already there.
-    expect(out).toMatch(/^Demo vendor phone: 9876543210/m);
+    expect(main.output()).toMatch(/^Demo vendor phone: 9876543210/m);
     const answer = await fetch(`${url}/api/user/logins/`, {
       method: "POST",
       headers: { "content-type": "application/json" },
@@ -67,31 +35,22 @@ describe("main", () => {
     expect(await answer.json()).toEqual({ id: 1, message: "OTP sent successfully" });
     const [, otp] = await waitFor(/^OTP for 9876543210: (\d{4})$/m);
     // The code shows on its own console line only, never inside a log record.
-    const records = out.split("\n").filter((line) => line.startsWith("{"));
+    const records = main
+      .output()
+      .split("\n")
+      .filter((line) => line.startsWith("{"));
     expect(records.length).toBeGreaterThan(0);
     expect(logTexts(records).filter((t) => new RegExp(`\\b${otp}\\b`).test(t))).toEqual([]);
 
-    proc.kill("SIGTERM");
-    expect(await exited).toBe(0);
+    main.proc.kill("SIGTERM");
+    expect(await main.exited).toBe(0);
   }, 20_000);
 
   /** Runs main to its end and gives its exit code and everything it printed. */
-  const runToExit = (env: Record<string, string>) =>
-    new Promise<{ code: number | null; out: string }>((resolve) => {
-      const proc = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-        cwd: serverDir,
-        env: { ...process.env, PORT: "0", HOST: "127.0.0.1", SEED: "none", APP_DIR: dataDir, ...env },
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      let out = "";
-      proc.stdout?.on("data", (chunk) => {
-        out += chunk;
-      });
-      proc.stderr?.on("data", (chunk) => {
-        out += chunk;
-      });
-      proc.on("close", (code) => resolve({ code, out }));
-    });
+  const runToExit = async (env: Record<string, string>) => {
+    const main = spawnMain({ PORT: "0", HOST: "127.0.0.1", SEED: "none", APP_DIR: dataDir, ...env });
+    return { code: await main.exited, out: main.output() };
+  };
 
   const expectRefused = async (folder: string, reason: string) => {
     const { code, out } = await runToExit({ DATA_DIR: folder });

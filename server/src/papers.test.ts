@@ -30,7 +30,7 @@ describe("papers", () => {
     const { rest, tag } = sealer.final();
     const file = Buffer.concat([...parts, rest]);
     tag.copy(file, TAG_OFFSET);
-    expect(papers.openBytes(file, "media.vendor_id")).toEqual(Buffer.concat(chunks));
+    expect(papers.openBytes(file, "media.vendor_id").equals(Buffer.concat(chunks))).toBe(true);
   });
 
   const sealed = papers.seal("234123412346", CONTEXT);

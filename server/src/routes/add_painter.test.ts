@@ -180,7 +180,7 @@ describe("POST vendor/new_addpainter/:vendor/", () => {
     ] as const) {
       const onDisk = fs.readFileSync(path.join(server.dataDir, "media", name));
       expect(onDisk.includes(original.subarray(8))).toBe(false);
-      expect(papers().openBytes(onDisk, ID_PICTURE_CONTEXT)).toEqual(original);
+      expect(papers().openBytes(onDisk, ID_PICTURE_CONTEXT).equals(original)).toBe(true);
       // Not even a correctly signed link serves an identity picture.
       const key = fs.readFileSync(path.join(server.dataDir, "media.key"), "utf8").trim();
       const exp = Math.ceil(Date.now() / 1000) + 3600;
