@@ -1,44 +1,19 @@
 // Memory of the platform under many large uploads at once: starts the platform, sends PARALLEL site
 // image uploads of UPLOAD_MB each, and prints its resident memory before and at its peak.
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { spawnMain } from "../src/child_server.js";
 
 const PARALLEL = Number(process.env.BENCH_PARALLEL ?? 40);
 const UPLOAD_BYTES = Math.round(Number(process.env.BENCH_UPLOAD_MB ?? 10) * 1_000_000);
 const PHONE = "9876543210";
 const LEAD = 1002;
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-upload-memory-"));
-const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-  cwd: serverDir,
-  env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, APP_DIR: dataDir, SEED: "demo" },
-  stdio: ["ignore", "pipe", "pipe"],
-});
-let out = "";
-const waiting = new Set<() => void>();
-const take = (chunk: Buffer) => {
-  out += chunk;
-  for (const check of [...waiting]) check();
-};
-child.stdout.on("data", take);
-child.stderr.on("data", take);
-const printed = (pattern: RegExp) =>
-  new Promise<RegExpExecArray>((resolve, reject) => {
-    const check = () => {
-      const match = pattern.exec(out);
-      if (match) {
-        waiting.delete(check);
-        resolve(match);
-      }
-    };
-    waiting.add(check);
-    check();
-    child.once("exit", () => reject(new Error(`the platform exited:\n${out}`)));
-  });
+const server = spawnMain({ PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, APP_DIR: dataDir, SEED: "demo" });
+const child = server.proc;
+const printed = server.waitFor;
 
 /** Resident memory of the platform in MB, from /proc. */
 const memory = (field: "VmRSS" | "VmHWM") => {
@@ -92,6 +67,6 @@ try {
   if (ok !== PARALLEL) process.exitCode = 1;
 } finally {
   child.kill("SIGTERM");
-  await new Promise((resolve) => child.once("exit", resolve));
+  await server.exited;
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
