@@ -1,5 +1,6 @@
 import type { TextController } from "../core/text_controller";
 import { AppColors } from "../res/theme";
+import { AppSecondaryButton } from "./app_secondary_button";
 import styles from "./list_or_message.module.css";
 import { AppTextField } from "./textfield";
 import { WindowedList, type WindowedListProps } from "./windowed_list";
@@ -28,17 +29,29 @@ export function SearchBar({
   );
 }
 
+/** A fetch's failure in place of what it would have shown, with the way to fetch again. */
+export function FailureNotice({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <div className={styles.failure} role="alert">
+      <p className={styles.failureText}>{text}</p>
+      <AppSecondaryButton text="Try again" action={onRetry} className={styles.retry} />
+    </div>
+  );
+}
+
 /**
  * A long list, or the message in its place when it is empty; nothing while both are missing (the
- * first load is still running).
+ * first load is still running). `onRetry`, given when the message is a failure, offers "Try again".
  */
 export function ListOrMessage({
   message,
   className,
+  onRetry,
   ...list
-}: WindowedListProps & { message: string | null; className?: string }) {
+}: WindowedListProps & { message: string | null; className?: string; onRetry?: () => void }) {
   let content = null;
   if (list.count > 0) content = <WindowedList {...list} />;
+  else if (message !== null && onRetry) content = <FailureNotice text={message} onRetry={onRetry} />;
   else if (message !== null) content = <p className={styles.message}>{message}</p>;
   return <div className={className ? `${styles.body} ${className}` : styles.body}>{content}</div>;
 }

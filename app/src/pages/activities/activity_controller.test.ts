@@ -227,14 +227,35 @@ describe("failures", () => {
     ["a failure answer", { status: 502, body: '{"message":"Gateway"}' }, "Exception: Gateway"],
     ["an answer that is no list", { body: '{"leads":[]}' }, '"leads"'],
     ["a broken page", { status: 500, body: "<html>" }, "error 500"],
-  ])("keeps the lead list on %s", async (_name, answer, text) => {
+  ])("keeps the period's lead list on %s, and shows no other period's", async (_name, answer, text) => {
     const controller = await loaded();
     answers.set("leads", answer);
+    await controller.getTodayProjects();
+    expect(controller.todayLeads.map((l) => l.lead__name)).toEqual(["Kept"]);
+    expect(controller.leadsFailed).toBe(false);
+    expect(toastText()).toContain(text);
+
     controller.updateStatus("upcoming");
     await settled();
-    expect(controller.todayLeads.map((l) => l.lead__name)).toEqual(["Kept"]);
     expect(controller.status).toBe("upcoming");
-    expect(toastText()).toContain(text);
+    expect(controller.todayLeads).toEqual([]);
+    expect(controller.leadsFailed).toBe(true);
+    expect(controller.leads.message).toContain(text);
+    answers.set("leads", { body: JSON.stringify([lead]) });
+    controller.retry();
+    await vi.waitFor(() => expect(controller.todayLeads).toHaveLength(1));
+    expect(controller.leadsFailed).toBe(false);
+  });
+
+  it("tells counters it could never read from zeros, and reads them on Try again", async () => {
+    answers.set("counters", { status: 503, body: '{"message":"Please try again later"}' });
+    const controller = new ActivityController();
+    await Promise.all([controller.getDashboardData(), controller.getTodayProjects()]);
+    expect(controller.countersFailure).toBe("Exception: Please try again later");
+    answers.set("counters", { body: JSON.stringify({ pending: 1, total_pending: 2 }) });
+    controller.retry();
+    await vi.waitFor(() => expect(controller.countersFailure).toBeNull());
+    expect(controller.showTaskNumber()).toBe("1 / 2");
   });
 
   it.each([
@@ -255,14 +276,16 @@ describe("failures", () => {
 describe("a period switch while leads are loading", () => {
   let server: http.Server;
   let baseUrl: string;
+  let releaseToday: (() => void) | undefined;
   beforeAll(async () => {
-    // Today's leads answer late, the past ones at once.
+    // Today's leads are held until the test lets them go; the past ones answer at once.
     server = http.createServer((req, res) => {
       const past = req.url?.includes("status=past") === true;
       const body = JSON.stringify([
         { lead__id: past ? 2 : 1, lead__name: past ? "Past lead" : "Today lead" },
       ]);
-      setTimeout(() => res.end(body), past ? 0 : 150);
+      if (past) res.end(body);
+      else releaseToday = () => res.end(body);
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
@@ -275,8 +298,10 @@ describe("a period switch while leads are loading", () => {
     const controller = new ActivityController();
     const today = controller.getTodayProjects();
     controller.updateStatus("past");
+    await vi.waitFor(() => expect(controller.todayLeads.map((l) => l.lead__name)).toEqual(["Past lead"]));
+    await vi.waitFor(() => expect(releaseToday).toBeDefined());
+    releaseToday?.();
     await today;
-    await settled();
     expect(controller.todayLeads.map((l) => l.lead__name)).toEqual(["Past lead"]);
   });
 });

@@ -10,7 +10,9 @@ import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
 import { AppRoutes } from "../../routes/app_routes";
 import { openAssignPainters } from "../painters/assign_painters";
-import { LatestRequest } from "../shared/fetched_list";
+import { FetchedList, LatestRequest } from "../shared/fetched_list";
+
+export const NO_RECORDS = "No records found !!";
 
 /** The status words of the three periods: today, upcoming, past. */
 export type Period = "pending" | "upcoming" | "past";
@@ -38,8 +40,10 @@ export const periodCards: ReadonlyArray<{ label: string; status: Period; icon: s
 /** The activities tab: the leads of one period and the progress counters. */
 export class ActivityController extends ScreenController {
   status: Period = "pending";
-  todayLeads: TodayLeadResponse[] = [];
   dashboard: DashboardResponse | undefined;
+  /** The counters' failure while none were read: they are not shown as zeros. */
+  countersFailure: string | null = null;
+  readonly leads = new FetchedList<TodayLeadResponse>({ empty: NO_RECORDS, inCities: (all) => [...all] });
   readonly api = Registry.find(APIClient);
   /** Only the answer to the latest lead request is shown, so a slow answer cannot show another period's leads. */
   private readonly leadRequest = new LatestRequest();
@@ -49,24 +53,47 @@ export class ActivityController extends ScreenController {
     void this.getTodayProjects();
   }
 
+  get todayLeads(): TodayLeadResponse[] {
+    return this.leads.shown;
+  }
+
+  /** The period's lead fetch failed with no leads of it to show: the band offers "Try again". */
+  get leadsFailed(): boolean {
+    return this.leads.failed && this.leads.shown.length === 0;
+  }
+
   async getDashboardData(): Promise<void> {
     try {
       const response = await Common.showLoader(() => this.api.post(AppUrl.dashboardData, { data: {} }));
       this.dashboard = DashboardResponse.fromJson(asObject(response.data, "counters"));
-      this.update();
+      this.countersFailure = null;
     } catch (error) {
-      Common.toast(failureText(error));
+      const text = failureText(error);
+      Common.toast(text);
+      // Counters read before stay; none read is not the same as none to do.
+      if (!this.dashboard) this.countersFailure = text;
     }
+    if (!this.isClosed) this.update();
   }
 
   async getTodayProjects(): Promise<void> {
-    const leads = await this.leadRequest.run(async () => {
-      const response = await Common.showLoader(() => this.api.getPath(AppUrl.getTodayLead(this.status)));
-      return readListAnswer(response.data, "leads", TodayLeadResponse.fromJson);
-    });
-    if (leads === undefined || this.isClosed) return;
-    this.todayLeads = leads;
+    const status = this.status;
+    const leads = await this.leadRequest.run(
+      async () => {
+        const response = await Common.showLoader(() => this.api.getPath(AppUrl.getTodayLead(status)));
+        return readListAnswer(response.data, "leads", TodayLeadResponse.fromJson);
+      },
+      (text) => this.leads.fail(text, status),
+    );
+    if (this.isClosed) return;
+    if (leads !== undefined) this.leads.fill(leads, [], status);
     this.update();
+  }
+
+  /** "Try again": fetches anew what could not be read. */
+  retry(): void {
+    if (this.countersFailure !== null) void this.getDashboardData();
+    if (this.leadsFailed) void this.getTodayProjects();
   }
 
   /** Switches the period: headings, progress and cards change at once; only the list reloads. */

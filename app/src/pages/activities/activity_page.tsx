@@ -1,10 +1,11 @@
 import { AppSecondaryButton } from "../../controls/app_secondary_button";
+import { FailureNotice } from "../../controls/list_or_message";
 import { SvgIcon } from "../../controls/svg_icon";
 import { TextView } from "../../controls/textview";
 import { Registry } from "../../core/registry";
 import { useController } from "../../core/use_controller";
 import type { TodayLeadResponse } from "../../models/today_lead_response";
-import { ActivityController, periodCards } from "./activity_controller";
+import { ActivityController, NO_RECORDS, periodCards } from "./activity_controller";
 import styles from "./activity_page.module.css";
 
 export function register(): void {
@@ -14,11 +15,15 @@ export function register(): void {
 const HEADINGS = { pending: "Today's Activities", upcoming: "Upcoming Activities", past: "Past Activities" };
 const PROGRESS_TITLES = { pending: "Today's Progress", upcoming: "Upcoming Progress", past: "Past Progress" };
 
-/** The circular progress indicator with the share in its centre. */
-function PercentCircle({ fraction }: { fraction: number }) {
-  const shown = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
+// In place of a counter that could not be read; the toast said why.
+const UNKNOWN = "–";
+const COUNTERS_UNREAD = "The progress could not be loaded.";
+
+/** The circular progress indicator with the share in its centre; `fraction` null when unknown. */
+function PercentCircle({ fraction }: { fraction: number | null }) {
+  const shown = fraction !== null && Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
   const ring = 2 * Math.PI * 42;
-  const label = `${(shown * 100).toFixed(2)}%`;
+  const label = fraction === null ? UNKNOWN : `${(shown * 100).toFixed(2)}%`;
   return (
     <div
       className={styles.circle}
@@ -26,7 +31,7 @@ function PercentCircle({ fraction }: { fraction: number }) {
       aria-label="Progress"
       aria-valuemin={0}
       aria-valuemax={100}
-      aria-valuenow={Number((shown * 100).toFixed(2))}
+      aria-valuenow={fraction === null ? undefined : Number((shown * 100).toFixed(2))}
       aria-valuetext={label}
     >
       <svg viewBox="0 0 100 100" aria-hidden="true">
@@ -103,20 +108,30 @@ export default function ActivityPage() {
   const controller = useController(ActivityController);
   const status = controller.status;
   const leads = controller.todayLeads;
+  const countersFailure = controller.countersFailure;
   return (
     <div className={styles.page} data-testid="activity-page">
       <TextView as="h2" className={styles.heading} text={HEADINGS[status]} />
       <TextView as="p" className={styles.date} text={controller.getDate()} />
 
       <section className={styles.progress} aria-label={PROGRESS_TITLES[status]}>
-        <PercentCircle fraction={Number(controller.getPercent())} />
+        <PercentCircle fraction={countersFailure === null ? Number(controller.getPercent()) : null} />
         <div className={styles.progressText}>
           <h3 className={styles.progressTitle}>{PROGRESS_TITLES[status]}</h3>
-          <TextView
-            as="p"
-            className={styles.taskNumber}
-            text={`${controller.showTaskNumber()} Activities Done`}
-          />
+          {countersFailure === null ? (
+            <TextView
+              as="p"
+              className={styles.taskNumber}
+              text={`${controller.showTaskNumber()} Activities Done`}
+            />
+          ) : (
+            <p className={styles.countersFailure} role="alert">
+              {COUNTERS_UNREAD}{" "}
+              <button type="button" className={styles.retryLink} onClick={() => controller.retry()}>
+                Try again
+              </button>
+            </p>
+          )}
         </div>
         <SvgIcon
           src="assets/Progress Image.svg"
@@ -140,7 +155,7 @@ export default function ActivityPage() {
             >
               <SvgIcon src={card.icon} scaled size={26} />
               <span className={`${styles.cardNumber} ${card.red ? styles.red : ""}`}>
-                {controller.showTaskNumberForCard(index)}
+                {countersFailure === null ? controller.showTaskNumberForCard(index) : UNKNOWN}
               </span>
               <span className={styles.cardLabel}>{card.label}</span>
             </button>
@@ -150,8 +165,10 @@ export default function ActivityPage() {
 
       <TextView as="h2" className={styles.listHeading} text="Today Activities List" />
       <div className={styles.band}>
-        {leads.length === 0 ? (
-          <p className={styles.empty}>No records found !!</p>
+        {controller.leadsFailed ? (
+          <FailureNotice text={controller.leads.message ?? ""} onRetry={() => controller.retry()} />
+        ) : leads.length === 0 ? (
+          <p className={styles.empty}>{NO_RECORDS}</p>
         ) : (
           <ul className={styles.leads} aria-label="Activities">
             {leads.map((lead, index) => (

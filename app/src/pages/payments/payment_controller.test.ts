@@ -12,7 +12,7 @@ import {
   startPlatformApi,
   toastText,
 } from "../../testing/platform_api";
-import { PaymentController } from "./payment_controller";
+import { PaymentController, TXN_TAB } from "./payment_controller";
 
 let api: Awaited<ReturnType<typeof startPlatformApi>>;
 
@@ -228,6 +228,36 @@ describe("on a backend that answers as the test says", () => {
         expect(controller.paymentList.map((p) => p.lead__name)).toEqual(["Kept"]);
         expect(controller.loadedPayments).toHaveLength(1);
         expect(controller.txnList.map((t) => t.vendor_transaction__paid_amount)).toEqual([5000]);
+      } finally {
+        await fixture.close();
+      }
+    },
+  );
+
+  it.each([
+    ["another project tab", 1, (c: PaymentController) => ids(c)],
+    ["the transaction log", TXN_TAB, (c: PaymentController) => c.txnList],
+  ])(
+    "shows the failure of %s with a way to try again, not the tab shown before",
+    async (_name, tab, shown) => {
+      let down = true;
+      const fixture = await startFixtureServer((request) => {
+        const status = request.url.includes("transaction") ? 0 : JSON.parse(request.body.toString()).status;
+        if (status !== 1 && down) return { status: 503, body: '{"message":"Please try again later"}' };
+        return { body: JSON.stringify(request.url.includes("transaction") ? keptTxn : kept) };
+      });
+      try {
+        const controller = await paymentsTab(fixture.baseUrl);
+        await controller.getProjects();
+        expect(ids(controller)).toEqual([9]);
+        controller.tabController?.animateTo(tab);
+        await controller.loading;
+        expect(shown(controller)).toEqual([]);
+        expect([controller.message, controller.failed]).toEqual(["Exception: Please try again later", true]);
+        down = false;
+        await controller.reload();
+        expect(shown(controller)).toHaveLength(1);
+        expect(controller.failed).toBe(false);
       } finally {
         await fixture.close();
       }

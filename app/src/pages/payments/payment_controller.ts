@@ -85,35 +85,43 @@ export class PaymentController extends ListTabsController {
     return this.tabController?.index === TXN_TAB ? this.getTxnLogs() : this.getProjects();
   }
 
+  /** The selected list's fetch failed with nothing to show: the tab offers "Try again". */
+  get failed(): boolean {
+    return this.currentList.failed;
+  }
+
   async getProjects(): Promise<void> {
     const status = [...this.tabTable.values()][this.tabIndex] ?? 1;
-    const projects = await this.latestFetch.run(async () => {
-      const response = await Common.showLoader(() =>
-        this.api.post(AppUrl.getVendorPayments, { data: { status } }),
-      );
-      return readListAnswer(response.data, "payment projects", PaymentsResponse.fromJson);
-    }, this.failed(this.payments));
+    const projects = await this.latestFetch.run(
+      async () => {
+        const response = await Common.showLoader(() =>
+          this.api.post(AppUrl.getVendorPayments, { data: { status } }),
+        );
+        return readListAnswer(response.data, "payment projects", PaymentsResponse.fromJson);
+      },
+      (text) => this.failedFetch(this.payments, text, status),
+    );
     if (projects === undefined) return;
-    this.payments.fill(projects, AppRoutes.citySelection);
+    this.payments.fill(projects, AppRoutes.citySelection, status);
     this.update();
   }
 
   async getTxnLogs(): Promise<void> {
-    const transactions = await this.latestFetch.run(async () => {
-      const response = await Common.showLoader(() => this.api.post(AppUrl.vendorTxnLogs, { data: {} }));
-      return readListAnswer(response.data, "transactions", TxnResponse.fromJson);
-    }, this.failed(this.transactions));
+    const transactions = await this.latestFetch.run(
+      async () => {
+        const response = await Common.showLoader(() => this.api.post(AppUrl.vendorTxnLogs, { data: {} }));
+        return readListAnswer(response.data, "transactions", TxnResponse.fromJson);
+      },
+      (text) => this.failedFetch(this.transactions, text),
+    );
     if (transactions === undefined) return;
     this.transactions.fill(transactions, []);
     this.update();
   }
 
-  /** The newest fetch's failure takes the place of its list's empty message. */
-  private failed(list: { message: string | null }): (text: string) => void {
-    return (text) => {
-      list.message = text;
-      this.update();
-    };
+  private failedFetch(list: Pick<FetchedList<unknown>, "fail">, text: string, key?: number): void {
+    list.fail(text, key);
+    this.update();
   }
 
   /** Searches the fetched list (not the city-filtered one); the city filter returns at the next fetch. */

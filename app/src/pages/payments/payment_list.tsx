@@ -77,6 +77,7 @@ export function PaymentList({ controller }: { controller: PaymentController }) {
       />
       <ListOrMessage
         message={controller.message}
+        onRetry={controller.failed ? () => void controller.reload() : undefined}
         count={projects.length}
         rowHeight={paymentRowHeight()}
         renderRow={renderRow}

@@ -39,6 +39,7 @@ export function TransactionLog({ controller }: { controller: PaymentController }
     <ListOrMessage
       className={styles.body}
       message={controller.message}
+      onRetry={controller.failed ? () => void controller.reload() : undefined}
       count={transactions.length}
       rowHeight={Sizes.getSize(ROW_UNITS)}
       renderRow={renderRow}

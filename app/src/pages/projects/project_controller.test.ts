@@ -299,6 +299,33 @@ describe("when the backend misbehaves", () => {
     }
   });
 
+  it("shows another tab's failure with a way to try again, not the earlier tab's projects", async () => {
+    let down = true;
+    const fixture = await startFixtureServer((request) => {
+      const status = JSON.parse(request.body.toString()).status as number;
+      if (status === 1 && down) return { status: 503, body: '{"message":"Please try again later"}' };
+      return { body: JSON.stringify([{ lead__id: status, lead__name: `state ${status}` }]) };
+    });
+    try {
+      const controller = await projectsTab(fixture.baseUrl);
+      await controller.getProjectList();
+      expect(names(controller)).toEqual(["state 0"]);
+      controller.tabController?.animateTo(1);
+      await controller.loading;
+      expect(names(controller)).toEqual([]);
+      expect([controller.message, controller.failed]).toEqual(["Exception: Please try again later", true]);
+      // A search over nothing fetched still shows the failure.
+      controller.filterSearchResults("state");
+      expect(names(controller)).toEqual([]);
+      down = false;
+      await controller.reload();
+      expect(names(controller)).toEqual(["state 1"]);
+      expect([controller.message, controller.failed]).toEqual([null, false]);
+    } finally {
+      await fixture.close();
+    }
+  });
+
   it.each([
     ["arrives later", false],
     ["fails later", true],

@@ -74,9 +74,14 @@ export class ProjectController extends ListTabsController {
     return this.list.loaded;
   }
 
-  /** "No projects found" after a load that left nothing to show. */
+  /** "No projects found" after a load that left nothing to show, or the failure of one. */
   get message(): string | null {
     return this.list.message;
+  }
+
+  /** The tab's load failed with nothing to show: the tab offers "Try again". */
+  get failed(): boolean {
+    return this.list.failed;
   }
 
   get cellKind(): CellKind {
@@ -89,12 +94,20 @@ export class ProjectController extends ListTabsController {
 
   async getProjectList(): Promise<void> {
     const status = projectStates[this.tabIndex]?.[1] ?? 0;
-    const projects = await this.latestLoad.run(async () => {
-      const response = await Common.showLoader(() => this.api.post(AppUrl.projectList, { data: { status } }));
-      return readProjects(response.data);
-    });
+    const projects = await this.latestLoad.run(
+      async () => {
+        const response = await Common.showLoader(() =>
+          this.api.post(AppUrl.projectList, { data: { status } }),
+        );
+        return readProjects(response.data);
+      },
+      (text) => {
+        this.list.fail(text, status);
+        this.update();
+      },
+    );
     if (projects === undefined) return;
-    this.list.fill(projects, AppRoutes.citySelection);
+    this.list.fill(projects, AppRoutes.citySelection, status);
     this.update();
   }
 

@@ -39,6 +39,7 @@ function ProjectList({ controller }: { controller: ProjectController }) {
       />
       <ListOrMessage
         message={controller.message}
+        onRetry={controller.failed ? () => void controller.reload() : undefined}
         count={projects.length}
         rowHeight={rowHeightOf(kind)}
         renderRow={renderRow}

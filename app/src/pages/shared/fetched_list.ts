@@ -57,19 +57,43 @@ export class FetchedList<T> {
   loaded: T[] = [];
   /** What the screen shows. */
   shown: T[] = [];
-  /** The empty list's text after a fetch that left nothing to show, or the screen's own word. */
+  /** The empty list's text after a fetch that left nothing to show, or the failure's. */
   message: string | null = null;
+  /** The newest fetch failed: where nothing is shown, the screen offers to try again. */
+  failed = false;
   private keys: SearchKey[] = [];
+  /** Which list was fetched (a tab's state code): another's failure must not show it. */
+  private fetchedFor: unknown;
 
   constructor(private readonly options: FetchedListOptions<T>) {}
 
-  /** Takes a fetch's answer; the city selection of this moment narrows it until the next fetch. */
-  fill(entries: T[], selection: readonly string[]): void {
+  /**
+   * Takes the answer of the fetch of list `key`; the city selection of this moment narrows it until
+   * the next fetch.
+   */
+  fill(entries: T[], selection: readonly string[], key?: unknown): void {
+    this.fetchedFor = key;
+    this.failed = false;
     this.loaded = entries;
     const { searchKey } = this.options;
     this.keys = searchKey ? entries.map(searchKey) : [];
     this.shown = this.options.inCities(entries, selection);
     this.message = this.shown.length === 0 ? this.options.empty : null;
+  }
+
+  /**
+   * The fetch of list `key` failed: its text becomes the message. The same list stays as it was;
+   * another list is not shown under its name.
+   */
+  fail(text: string, key?: unknown): void {
+    if (key !== this.fetchedFor) {
+      this.fetchedFor = key;
+      this.loaded = [];
+      this.shown = [];
+      this.keys = [];
+    }
+    this.message = text;
+    this.failed = true;
   }
 
   /** Searches everything fetched, not the city-filtered list; an empty query shows it all. */
