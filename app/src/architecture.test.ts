@@ -24,6 +24,8 @@ const exceptions: Record<string, readonly string[]> = {
   "routes/route_table.ts": ["pages"],
   // Start-up registers the HTTP client's lazy factory and restores the session here.
   "res/shared_pref_manager.ts": ["network", "models"],
+  // A draft belongs to the signed-in vendor, named by the login record.
+  "res/form_draft.ts": ["models"],
 };
 
 function sourceFiles(dir: string): string[] {

@@ -6,6 +6,7 @@ import { LoginResponse } from "../../models/login_response";
 import { APIClient, isRefusal } from "../../network/api_client";
 import { ApiException, failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
+import { FormDraft } from "../../res/form_draft";
 import { SharedPrefManager } from "../../res/shared_pref_manager";
 import { AppRoutes } from "../../routes/app_routes";
 import { pickOnePicture } from "../shared/pick_picture";
@@ -42,6 +43,39 @@ export class AccountController extends ScreenController {
   readonly phoneController = new TextController(LoginResponse.shared.phone ?? "");
   profilePhoto: File | null = null;
   profilePhotoUrl: string | null = null;
+  /** My Details survives a reload until it is sent or the accounts page is left. */
+  private readonly draft = new FormDraft("my_details", () => ({
+    texts: { name: this.nameController.text, email: this.emailController.text },
+    pictures: { profile_image: this.profilePhoto ? [this.profilePhoto] : [] },
+  }));
+
+  private restoring: Promise<void> = Promise.resolve();
+
+  override onInit(): void {
+    this.addDisposer(this.draft.watch(this, this.nameController, this.emailController));
+    this.restoring = this.restoreDraft();
+  }
+
+  /** Fills in what the kept draft has, where the vendor has not changed anything since. */
+  private async restoreDraft(): Promise<void> {
+    const kept = await this.draft.restore();
+    if (!kept || this.isClosed) return;
+    const { name, email } = kept.texts;
+    if (name !== undefined && this.nameController.text === LoginResponse.shared.fullName) {
+      this.nameController.text = name;
+    }
+    if (email !== undefined && this.emailController.text === (LoginResponse.shared.email ?? "")) {
+      this.emailController.text = email;
+    }
+    const photo = kept.pictures.profile_image?.[0];
+    if (photo && !this.profilePhoto) this.choosePhoto(photo);
+  }
+
+  /** Settles once the draft holds what the form shows (for whoever must wait for it). */
+  async draftSettled(): Promise<void> {
+    await this.restoring;
+    await this.draft.settled();
+  }
 
   openScreen(title: string): void {
     const entry = accountMenu.find((e) => e.title === title);
@@ -94,11 +128,14 @@ export class AccountController extends ScreenController {
       shared.profile_image = answer.profile_image;
     }
     void SharedPrefManager.shared.saveLogin().catch(() => {});
+    await this.draft.drop();
     Common.toast(String(answer.message ?? ""));
     AppRoutes.offAllNamed("/account", { headerTitle: "Accounts", showAppBar: true, showBottomBar: true });
   }
 
   override onClose(): void {
+    // The vendor left the accounts page: the form was left on purpose.
+    void this.draft.drop();
     this.setPhoto(null);
   }
 }

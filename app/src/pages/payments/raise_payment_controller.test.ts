@@ -6,6 +6,7 @@ import { Registry } from "../../core/registry";
 import { RootNavigator } from "../../core/root_navigator";
 import { LoginResponse } from "../../models/login_response";
 import { ViewPaymentResponse } from "../../models/view_payment_response";
+import { MemoryDrafts } from "../../platform/draft_store";
 import { type ImagePicker, ImagePickers } from "../../platform/image_picker";
 import { openGallery, type PickAction } from "../../res/common_ui";
 import { AppRoutes } from "../../routes/app_routes";
@@ -62,13 +63,22 @@ async function pickFromGallery(open: () => Promise<void>, files: File[]): Promis
   galleryGiving(files);
   await open();
   const chooser = RootNavigator.top()?.render() as ReactElement<{ pickAction: PickAction; maxFile: number }>;
-  openGallery(chooser.props.maxFile, chooser.props.pickAction);
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await new Promise<void>((picked) =>
+    openGallery(chooser.props.maxFile, (images) => {
+      chooser.props.pickAction(images);
+      picked();
+    }),
+  );
 }
 
 /** The payment page opened for `lead`, its controller owned by that page and its summary loaded. */
-async function paymentPage(baseUrl: string, lead: string, signIn?: () => Promise<unknown>) {
-  freshApp(baseUrl);
+async function paymentPage(
+  baseUrl: string,
+  lead: string,
+  signIn?: () => Promise<unknown>,
+  device: { drafts?: MemoryDrafts } = {},
+) {
+  freshApp(baseUrl, device);
   if (signIn) await signIn();
   else LoginResponse.fromJson({ id: 1, cities: [] });
   AppRoutes.toNamed("/raise_payment", `${lead}-Customer`, { arguments: lead, backActionButton: true });
@@ -249,6 +259,36 @@ describe("the payment page and the form against the platform API", () => {
     expect(controller.billImages.map((f) => f.name)).toEqual(["bill.png"]);
     expect(controller.siteImages.map((f) => f.name)).toEqual(["a.png", "b.png", "c.png"]);
     expect(openLoaders()).toBe(0);
+  });
+
+  it("keeps the stage, remarks and pictures over a reload until the request is raised", async () => {
+    const device = { drafts: new MemoryDrafts() };
+    const typed = await paymentPage(api.baseUrl, "1017", signIn, device);
+    await openForm(typed);
+    await pickFromGallery(() => typed.openBillSelection(), [png("bill.png")]);
+    await pickFromGallery(() => typed.openSiteSelection(), [png("a.png"), png("b.png")]);
+    typed.updateSelection = "Advance";
+    typed.remarksController.text = "Primer done";
+    await typed.draftSettled();
+
+    // A reload: a new app and controller, with the device's drafts still there.
+    const reloaded = await paymentPage(api.baseUrl, "1017", signIn, device);
+    await vi.waitFor(() => expect(reloaded.siteImages).toHaveLength(2));
+    expect([reloaded.updateSelection, reloaded.remarksController.text]).toEqual(["Advance", "Primer done"]);
+    expect(reloaded.billImages.map((f) => f.name)).toEqual(["bill.png"]);
+    expect(reloaded.siteImageUrls).toHaveLength(2);
+    await openForm(reloaded);
+    await reloaded.raisePayment();
+    expect(toastText()).toBe("Payment request raised successfully");
+    await reloaded.draftSettled();
+
+    const after = await paymentPage(api.baseUrl, "1017", signIn, device);
+    await after.draftSettled();
+    expect([after.updateSelection, after.remarksController.text, after.billImages]).toEqual([
+      undefined,
+      "",
+      [],
+    ]);
   });
 
   it("shows a refusal's message and leaves the form, with the entries kept for the next try", async () => {

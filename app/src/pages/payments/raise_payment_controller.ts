@@ -11,6 +11,7 @@ import { type PaymentHistory, ViewPaymentResponse } from "../../models/view_paym
 import { APIClient, isRefusal } from "../../network/api_client";
 import { ApiException, failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
+import { FormDraft } from "../../res/form_draft";
 import { doubleText } from "../../res/numbers";
 import { AppRoutes } from "../../routes/app_routes";
 
@@ -98,15 +99,49 @@ export class RaisePaymentController extends ScreenController {
   /** A request, the questions fetch, the rating or the completion notice is under way. */
   private busy = false;
 
+  /** The new-request form survives a reload until it is sent or the project's page is left. */
+  private readonly draft: FormDraft;
+
   constructor(readonly leadId: string) {
     super();
+    this.draft = new FormDraft(`raise_payment/${leadId}`, () => ({
+      texts: { stage: this.selection ?? "", remarks: this.remarksController.text },
+      pictures: { bills: this.billImages, site: this.siteImages },
+    }));
+  }
+
+  private restoring: Promise<void> = Promise.resolve();
+
+  override onInit(): void {
+    this.addDisposer(this.draft.watch(this, this.remarksController));
+    this.restoring = this.restoreDraft();
   }
 
   override onReady(): void {
     void this.getPaymentView();
   }
 
+  /** Fills in what the kept draft has, where the vendor has not entered anything since. */
+  private async restoreDraft(): Promise<void> {
+    const kept = await this.draft.restore();
+    if (!kept || this.isClosed) return;
+    if (this.selection === undefined && kept.texts.stage) this.selectStage(kept.texts.stage);
+    if (this.remarksController.text === "" && kept.texts.remarks) {
+      this.remarksController.text = kept.texts.remarks;
+    }
+    if (this.billImages.length === 0 && kept.pictures.bills?.length) this.setBillImages(kept.pictures.bills);
+    if (this.siteImages.length === 0 && kept.pictures.site?.length) this.setSiteImages(kept.pictures.site);
+  }
+
+  /** Settles once the draft holds what the form shows (for whoever must wait for it). */
+  async draftSettled(): Promise<void> {
+    await this.restoring;
+    await this.draft.settled();
+  }
+
   override onClose(): void {
+    // The vendor left the project's payment page: the form was left on purpose.
+    void this.draft.drop();
     this.billImageUrls = previewUrls(this.billImageUrls, []);
     this.siteImageUrls = previewUrls(this.siteImageUrls, []);
     this.closeDialog(this.ratingDialog);
@@ -263,6 +298,8 @@ export class RaisePaymentController extends ScreenController {
       const text = readText(answer, "message");
       if (text === undefined) throw new RecordError("message", "a text");
       message = text;
+      // Refused, the entries stay for another try; raised, they are done with.
+      if (!isRefusal(answer)) void this.draft.drop();
     } catch (error) {
       // No usable answer: the form stays open with everything the vendor entered.
       Common.toast(failureText(error));

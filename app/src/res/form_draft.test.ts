@@ -1,0 +1,107 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { LoginResponse } from "../models/login_response";
+import { MemoryDrafts } from "../platform/draft_store";
+import { type DraftContent, Drafts, FormDraft } from "./form_draft";
+
+let store: MemoryDrafts;
+let puts: string[];
+beforeEach(() => {
+  store = new MemoryDrafts();
+  puts = [];
+  const put = store.put.bind(store);
+  store.put = (key, value) => {
+    puts.push(key);
+    return put(key, value);
+  };
+  Drafts.use(store);
+  LoginResponse.fromJson({ id: 7 });
+});
+
+const bill = new File([new Uint8Array([0xff, 0xd8, 0xff])], "bill.jpg", { type: "image/jpeg" });
+
+/** A form of one text and one picture field, as a controller would keep it. */
+function form(name = "payment/1001") {
+  const state: DraftContent = { texts: { remarks: "" }, pictures: { bills: [] } };
+  const draft = new FormDraft(name, () => ({ texts: { ...state.texts }, pictures: { ...state.pictures } }));
+  return { state, draft };
+}
+
+describe("a form's draft", () => {
+  it("keeps texts and pictures for the next opening of the form, the pictures written only when they change", async () => {
+    const first = form();
+    expect(await first.draft.restore()).toBeUndefined();
+    first.state.texts.remarks = "North wall";
+    first.state.pictures.bills = [bill];
+    first.draft.save();
+    await first.draft.settled();
+    first.state.texts.remarks = "North wall, primer";
+    first.draft.save();
+    first.draft.save();
+    await first.draft.settled();
+    expect(puts.filter((key) => key.endsWith("#pictures"))).toHaveLength(1);
+
+    const reopened = form();
+    expect(await reopened.draft.restore()).toEqual({
+      texts: { remarks: "North wall, primer" },
+      pictures: { bills: [bill] },
+    });
+  });
+
+  it("saves nothing before the kept draft is read, so an empty form cannot overwrite it", async () => {
+    const first = form();
+    await first.draft.restore();
+    first.state.texts.remarks = "Kept";
+    first.draft.save();
+    await first.draft.settled();
+
+    const reopened = form();
+    reopened.draft.save(); // the empty form, before its draft is read
+    await reopened.draft.settled();
+    expect((await reopened.draft.restore())?.texts).toEqual({ remarks: "Kept" });
+  });
+
+  it("is gone once dropped, and a save asked for later does not bring it back", async () => {
+    const { state, draft } = form();
+    await draft.restore();
+    state.texts.remarks = "Sent";
+    draft.save();
+    await draft.drop();
+    draft.save();
+    await draft.settled();
+    expect(store.values.size).toBe(0);
+  });
+
+  it("belongs to its vendor and its form", async () => {
+    const mine = form();
+    await mine.draft.restore();
+    mine.state.texts.remarks = "Ravi's";
+    mine.draft.save();
+    await mine.draft.settled();
+    expect(await form("payment/1002").draft.restore()).toBeUndefined();
+    LoginResponse.fromJson({ id: 8 });
+    expect(await form().draft.restore()).toBeUndefined();
+  });
+
+  it("goes with every other at sign-out, even when a save was already on its way", async () => {
+    const { state, draft } = form();
+    await draft.restore();
+    state.texts.remarks = "Before sign-out";
+    draft.save();
+    await Drafts.clearAll();
+    await draft.settled();
+    expect(store.values.size).toBe(0);
+  });
+
+  it("reads a draft of another shape as far as it goes, and a store that fails as none", async () => {
+    await store.put("7/payment/1001#texts", { remarks: "Kept", count: 3 });
+    await store.put("7/payment/1001#pictures", { bills: ["not a file"] });
+    expect(await form().draft.restore()).toEqual({ texts: { remarks: "Kept" }, pictures: {} });
+
+    store.get = () => Promise.reject(new Error("QuotaExceededError"));
+    store.put = () => Promise.reject(new Error("QuotaExceededError"));
+    const failing = form();
+    expect(await failing.draft.restore()).toBeUndefined();
+    failing.draft.save();
+    await expect(failing.draft.settled()).resolves.toBeUndefined();
+  });
+});

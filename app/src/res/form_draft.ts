@@ -1,0 +1,153 @@
+import { LoginResponse } from "../models/login_response";
+import { type DraftStore, defaultDraftStore } from "../platform/draft_store";
+
+/** What a form keeps of itself: its texts and its picked pictures, by field. */
+export interface DraftContent {
+  texts: Record<string, string>;
+  pictures: Record<string, readonly File[]>;
+}
+
+interface Watchable {
+  subscribe(listener: () => void): () => void;
+}
+
+let store: DraftStore = defaultDraftStore();
+// Raised by every clear: a save asked for before it must not bring a draft back.
+let generation = 0;
+
+export const Drafts = {
+  /** Tests give their own store. */
+  use(next: DraftStore): void {
+    store = next;
+  },
+
+  /** Drops every draft of every vendor (at sign-out); a store that fails leaves nothing to show. */
+  async clearAll(): Promise<void> {
+    generation++;
+    await store.clear().catch(() => {});
+  },
+};
+
+const sameFiles = (a: readonly File[] = [], b: readonly File[] = []) =>
+  a.length === b.length && a.every((file, i) => file === b[i]);
+
+/**
+ * The draft of one form of the signed-in vendor: saved as it changes, restored when the form opens
+ * again, dropped when it is sent or left on purpose. Texts and pictures are kept apart, so typing
+ * does not write the pictures again. A device without room for drafts only loses the drafts.
+ */
+export class FormDraft {
+  private readonly key: string;
+  private readonly generation = generation;
+  private writes: Promise<void> = Promise.resolve();
+  private queued = false;
+  private dropped = false;
+  // Nothing is saved before the kept draft is read: an empty form would overwrite it.
+  private restored = false;
+  private askedEarly = false;
+  private savedPictures: DraftContent["pictures"] = {};
+
+  constructor(
+    form: string,
+    private readonly read: () => DraftContent,
+  ) {
+    this.key = `${LoginResponse.shared.id ?? 0}/${form}`;
+  }
+
+  /** Saves whenever one of `sources` (text fields, the controller) changes; answers the stop. */
+  watch(...sources: Watchable[]): () => void {
+    const stops = sources.map((source) => source.subscribe(() => this.save()));
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }
+
+  /**
+   * The kept draft, or undefined. Saves start only once it is read; one asked for meanwhile is made
+   * then, so the caller should apply the draft only to fields the vendor has not touched since.
+   */
+  async restore(): Promise<DraftContent | undefined> {
+    try {
+      const [texts, pictures] = await Promise.all([
+        store.get(`${this.key}#texts`),
+        store.get(`${this.key}#pictures`),
+      ]);
+      if (texts === undefined && pictures === undefined) return undefined;
+      const content: DraftContent = {
+        texts: isRecord(texts) ? onlyTexts(texts) : {},
+        pictures: isRecord(pictures) ? onlyPictures(pictures) : {},
+      };
+      this.savedPictures = content.pictures;
+      return content;
+    } catch {
+      return undefined;
+    } finally {
+      this.restored = true;
+      if (this.askedEarly) queueMicrotask(() => this.save());
+    }
+  }
+
+  /** Asks for the form as it is now to be kept; saves asked for meanwhile are written once. */
+  save(): void {
+    if (!this.restored) {
+      this.askedEarly = true;
+      return;
+    }
+    if (this.queued || this.dropped) return;
+    this.queued = true;
+    this.writes = this.writes.then(async () => {
+      this.queued = false;
+      if (this.dropped || this.generation !== generation) return;
+      const { texts, pictures } = this.read();
+      try {
+        await store.put(`${this.key}#texts`, texts);
+        const changed = Object.keys({ ...pictures, ...this.savedPictures }).some(
+          (field) => !sameFiles(pictures[field], this.savedPictures[field]),
+        );
+        if (changed) {
+          await store.put(`${this.key}#pictures`, pictures);
+          this.savedPictures = pictures;
+        }
+      } catch {
+        // No room or no store: the form itself still works.
+      }
+    });
+  }
+
+  /** The form was sent or left on purpose: its draft goes, and no later save brings it back. */
+  drop(): Promise<void> {
+    this.dropped = true;
+    this.writes = this.writes.then(() =>
+      Promise.all([store.remove(`${this.key}#texts`), store.remove(`${this.key}#pictures`)]).then(
+        () => {},
+        () => {},
+      ),
+    );
+    return this.writes;
+  }
+
+  /** Settles once every save and drop asked for so far is done. */
+  settled(): Promise<void> {
+    return this.writes;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function onlyTexts(record: Record<string, unknown>): Record<string, string> {
+  return Object.fromEntries(Object.entries(record).filter(([, v]) => typeof v === "string")) as Record<
+    string,
+    string
+  >;
+}
+
+function onlyPictures(record: Record<string, unknown>): Record<string, readonly File[]> {
+  const isFiles = (v: unknown): v is File[] =>
+    Array.isArray(v) && v.every((file) => typeof File !== "undefined" && file instanceof File);
+  return Object.fromEntries(Object.entries(record).filter(([, v]) => isFiles(v))) as Record<
+    string,
+    readonly File[]
+  >;
+}
