@@ -1,0 +1,138 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closePhones, openPhone, screenshot, signIn, type TestServer } from "../harness";
+import { pngFile } from "../pictures";
+
+let server: TestServer;
+let page: Page;
+
+const main = () => page.getByRole("navigation", { name: "Main" });
+const loaderGone = () => page.getByRole("dialog", { name: "Please wait..." }).waitFor({ state: "detached" });
+const form = () => page.getByTestId("raise-new-request-page");
+const field = (name: string) => page.getByRole("textbox", { name });
+
+/** The keys of the drafts kept on the phone, with how many pictures each picture record holds. */
+const keptDrafts = () =>
+  page.evaluate(
+    () =>
+      new Promise<Record<string, number | string>>((resolve, reject) => {
+        const opened = indexedDB.open("drafts");
+        opened.onerror = () => reject(opened.error);
+        opened.onsuccess = () => {
+          const db = opened.result;
+          if (!db.objectStoreNames.contains("drafts")) return resolve({});
+          const kept: Record<string, number | string> = {};
+          const cursor = db.transaction("drafts").objectStore("drafts").openCursor();
+          cursor.onsuccess = () => {
+            const at = cursor.result;
+            if (!at) return resolve(kept);
+            const value = at.value as Record<string, unknown>;
+            kept[String(at.key)] = String(at.key).endsWith("#pictures")
+              ? Object.values(value).flat().length
+              : JSON.stringify(value);
+            at.continue();
+          };
+        };
+      }),
+  );
+
+async function pickFromGallery(
+  button: () => ReturnType<Page["getByRole"]>,
+  files: ReturnType<typeof pngFile>[],
+) {
+  await button().click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    page
+      .getByRole("dialog", { name: "Select Image Source" })
+      .getByRole("button", { name: "Gallery" })
+      .click(),
+  ]);
+  await chooser.setFiles(files);
+}
+
+/** The new-request form of Arjun Mehta's ongoing project, from the Projects tab. */
+async function openPaymentForm() {
+  await main().getByRole("button", { name: "Projects" }).click();
+  await page.getByRole("tab", { name: "Ongoing", exact: true }).click();
+  await page.getByTestId("project-search").fill("Arjun Mehta");
+  await expect.poll(() => page.getByTestId("project-cell").count()).toBe(1);
+  await page.getByTestId("project-cell").getByRole("button", { name: "Raise Payment" }).click();
+  await page.getByTestId("raise-payment-page").getByRole("button", { name: "Raise Payment" }).click();
+  await form().waitFor();
+  await loaderGone();
+}
+
+beforeAll(async () => {
+  ({ server, page } = await openPhone());
+});
+afterAll(closePhones);
+
+describe("what the vendor typed and picked", () => {
+  it("is still on the new payment form after a reload", async () => {
+    await openPaymentForm();
+    await page.getByTestId("payment-stage").selectOption("Running");
+    await page.getByTestId("remarks").fill("Second coat done in the bedrooms");
+    await pickFromGallery(
+      () => form().getByRole("button", { name: "Upload Bill Images" }),
+      [pngFile("bill.png", [240, 240, 230], [40, 40, 40])],
+    );
+    await pickFromGallery(
+      () => form().getByRole("button", { name: "Upload Site Images" }),
+      [
+        pngFile("hall.png", [200, 180, 140], [90, 120, 160]),
+        pngFile("kitchen.png", [250, 250, 250], [180, 60, 50]),
+      ],
+    );
+    await expect.poll(keptDrafts).toEqual({
+      "1/raise_payment/1017#texts": JSON.stringify({
+        stage: "Running",
+        remarks: "Second coat done in the bedrooms",
+      }),
+      "1/raise_payment/1017#pictures": 3,
+    });
+
+    await page.reload();
+    await main().waitFor();
+    await openPaymentForm();
+    await expect.poll(() => page.getByTestId("site-images").getByRole("img").count()).toBe(2);
+    expect(await page.getByTestId("bill-images").getByRole("img").count()).toBe(1);
+    expect(await page.getByTestId("payment-stage").inputValue()).toBe("Running");
+    expect(await page.getByTestId("remarks").inputValue()).toBe("Second coat done in the bedrooms");
+    await screenshot(page, "draft-payment-restored");
+  });
+
+  it("is still on My Details after a reload", async () => {
+    // The app opens on Accounts.
+    await page.reload();
+    await page.getByRole("button", { name: "My Details" }).click();
+    await expect.poll(() => field("Name").inputValue()).toBe("Ravi Kumar");
+    await field("Name").fill("Ravi Kumar Sharma");
+    await pickFromGallery(
+      () => page.getByRole("button", { name: "Add photo" }),
+      [pngFile("me.png", [99, 169, 81], [255, 255, 255])],
+    );
+    await page.getByRole("img", { name: "The newly chosen one" }).waitFor();
+    await expect.poll(async () => (await keptDrafts())["1/my_details#pictures"]).toBe(1);
+
+    await page.reload();
+    await page.getByRole("button", { name: "My Details" }).click();
+    await expect.poll(() => field("Name").inputValue()).toBe("Ravi Kumar Sharma");
+    await page.getByRole("img", { name: "The newly chosen one" }).waitFor();
+    expect(await field("Email").inputValue()).toBe("ravi.kumar@example.com");
+  });
+
+  it("is gone after sign-out, even for the same vendor signing in again", async () => {
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByTestId("drawer").getByRole("button", { name: "Logout" }).click();
+    await page.getByRole("button", { name: "Yes" }).click();
+    await page.getByRole("button", { name: "Send OTP" }).waitFor();
+    await expect.poll(keptDrafts).toEqual({});
+
+    await signIn(page, server, "9876543210");
+    await page.getByRole("button", { name: "My Details" }).click();
+    await expect.poll(() => field("Name").inputValue()).toBe("Ravi Kumar");
+    expect(await page.getByRole("img", { name: "The newly chosen one" }).count()).toBe(0);
+  });
+});
