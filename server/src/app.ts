@@ -8,6 +8,7 @@ import { acceptEmptyJson, type Services } from "./context.js";
 import { type Db, openDatabase } from "./db/schema.js";
 import { seedDemo } from "./db/seed.js";
 import { clientErrorHandler, notFound, redactUrl, registerErrorHandling } from "./errors.js";
+import { RequestLog } from "./logging.js";
 import { createMediaStore, MAX_IMAGE_BYTES, type MediaStore, mediaRoutes, sweepMedia } from "./media.js";
 import { createPapers } from "./papers.js";
 import { accountRoutes } from "./routes/account.js";
@@ -46,7 +47,7 @@ export interface BuildOptions {
   /** The built app to serve at "/"; skipped when the folder has no index.html. */
   appDir?: string;
   settings?: Partial<
-    Omit<Settings, "dataDir" | "appDir" | "host" | "port" | "telephony" | "signInLimits">
+    Omit<Settings, "dataDir" | "appDir" | "host" | "port" | "telephony" | "signInLimits" | "logFormat">
   > & {
     telephony?: Partial<TelephonySettings>;
     /** The strict defaults unless given; RELAXED_SIGN_IN_LIMITS for tools that sign in often. */
@@ -138,6 +139,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const db = openDatabase(opts.dataDir);
   const app = Fastify({
     logger: opts.logger ?? false,
+    logController: new RequestLog(),
     bodyLimit: 256 * 1024,
     trustProxy: false,
     clientErrorHandler,

@@ -136,6 +136,7 @@ describe("a platform killed amid uploads", () => {
       SEED: "demo",
       APP_DIR: dataDir,
       UPLOAD_MAX_MINUTES: String(UPLOAD_MAX_MINUTES),
+      LOG_FORMAT: "json",
       OTP_RESEND_SECONDS: "0",
       OTP_MAX_PER_WINDOW: "1000000",
       LOGIN_MAX_PER_ADDRESS: "1000000",

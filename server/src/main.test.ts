@@ -13,38 +13,67 @@ describe("main", () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it("listens on a free port, prints the address and the OTP, and stops on SIGTERM", async () => {
-    const main = spawnMain({
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      SEED: "demo",
-      APP_DIR: dataDir,
-    });
-    child = main;
-    const { waitFor } = main;
+  // Default lines for people: the request on one line, the OTP set apart by blank lines.
+  const pretty = {
+    request: /^\d\d:\d\d:\d\d POST \/api\/user\/logins\/ 200 \d+ ms$/m,
+    records: (out: string) => {
+      expect(out).toMatch(/\n\nOTP for 9876543210: \d{4}\n\n/);
+      expect(out).not.toMatch(/^\{/m);
+      return out.split("\n").filter((line) => !line.startsWith("OTP for "));
+    },
+  };
+  const json = {
+    request: /^\{.*"msg":"request completed".*$/m,
+    records: (out: string) => {
+      const records = out.split("\n").filter((line) => line.startsWith("{"));
+      expect(records.map((line) => JSON.parse(line))).toContainEqual(
+        expect.objectContaining({
+          req: expect.objectContaining({ url: "/api/user/logins/" }),
+          res: { statusCode: 200 },
+        }),
+      );
+      return logTexts(records);
+    },
+  };
 
-    const [, url] = await waitFor(/^Platform API listening on (http:\/\/127\.0\.0\.1:\d+)$/m);
-    // The demo line comes before the listening line, so it is already there.
-    expect(main.output()).toMatch(/^Demo vendor phone: 9876543210/m);
-    const answer = await fetch(`${url}/api/user/logins/`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ mobile: "9876543210", group_id: 5 }),
-    });
-    expect(await answer.json()).toEqual({ id: 1, message: "OTP sent successfully" });
-    const [, otp] = await waitFor(/^OTP for 9876543210: (\d{4})$/m);
-    // The code shows on its own console line only, never inside a log record.
-    const records = main
-      .output()
-      .split("\n")
-      .filter((line) => line.startsWith("{"));
-    expect(records.length).toBeGreaterThan(0);
-    expect(logTexts(records).filter((t) => new RegExp(`\\b${otp}\\b`).test(t))).toEqual([]);
+  it.each([
+    // Empty reads as unset, whatever the environment running the tests says.
+    ["lines for people", { LOG_FORMAT: "" }, pretty],
+    ["JSON lines", { LOG_FORMAT: "json" }, json],
+  ])(
+    "listens on a free port, prints the address, the OTP and %s, and stops on SIGTERM",
+    async (_, env, format) => {
+      const main = spawnMain({
+        PORT: "0",
+        HOST: "127.0.0.1",
+        DATA_DIR: fs.mkdtempSync(path.join(dataDir, "run-")),
+        SEED: "demo",
+        APP_DIR: dataDir,
+        ...env,
+      });
+      child = main;
+      const { waitFor } = main;
 
-    main.proc.kill("SIGTERM");
-    expect(await main.exited).toBe(0);
-  }, 20_000);
+      const [, url] = await waitFor(/^Platform API listening on (http:\/\/127\.0\.0\.1:\d+)$/m);
+      // The demo line comes before the listening line, so it is already there.
+      expect(main.output()).toMatch(/^Demo vendor phone: 9876543210/m);
+      const answer = await fetch(`${url}/api/user/logins/`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ mobile: "9876543210", group_id: 5 }),
+      });
+      expect(await answer.json()).toEqual({ id: 1, message: "OTP sent successfully" });
+      const [, otp] = await waitFor(/^OTP for 9876543210: (\d{4})$/m);
+      await waitFor(format.request);
+      // The code shows on its own console line only, never in a log line or record.
+      const logged = format.records(main.output());
+      expect(logged.filter((t) => new RegExp(`\\b${otp}\\b`).test(t))).toEqual([]);
+
+      main.proc.kill("SIGTERM");
+      expect(await main.exited).toBe(0);
+    },
+    20_000,
+  );
 
   /** Runs main to its end and gives its exit code and everything it printed. */
   const runToExit = async (env: Record<string, string>) => {

@@ -1,19 +1,24 @@
 import { loggerOptions } from "./app.js";
 import { demoVendor } from "./db/seed.js";
+import { prettyStream } from "./logging.js";
 import { startServer } from "./serve.js";
 import { ConsoleSmsSender } from "./services/sms.js";
 import { DataDirError, loadSettings } from "./settings.js";
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  const pretty = settings.logFormat === "pretty";
+  const print = (text: string) => void process.stdout.write(text);
   const server = await startServer({
     dataDir: settings.dataDir,
     appDir: settings.appDir,
     host: settings.host,
     port: settings.port,
     settings,
-    sms: new ConsoleSmsSender(),
-    logger: loggerOptions(process.env.LOG_LEVEL || "info"),
+    // Among the request lines, the OTP stands out by the blank lines around it.
+    sms: new ConsoleSmsSender(pretty ? (line) => print(`\n${line}\n\n`) : undefined),
+    // Without a stream of ours, pino writes its JSON lines straight to stdout.
+    logger: loggerOptions(process.env.LOG_LEVEL || "info", pretty ? prettyStream(print) : undefined),
   });
 
   let closing = false;

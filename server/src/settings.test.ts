@@ -34,7 +34,9 @@ describe("loadSettings", () => {
       mediaUrlTtlSeconds: 30 * 24 * 3600,
       mediaKey: null,
       papersKey: null,
+      logFormat: "pretty",
     });
+    expect(loadSettings({ LOG_FORMAT: "json" }).logFormat).toBe("json");
     expect(path.isAbsolute(loadSettings({}).appDir)).toBe(true);
     expect(loadSettings({}).signInLimits).toEqual({
       otpResendSeconds: 60,
@@ -90,6 +92,7 @@ describe("loadSettings", () => {
     [{ LOGIN_MAX_PER_ADDRESS: "lots" }, /LOGIN_MAX_PER_ADDRESS/],
     [{ MEDIA_SWEEP_MINUTES: "0" }, /MEDIA_SWEEP_MINUTES must be a whole number from 1/],
     [{ UPLOAD_MAX_MINUTES: "1h" }, /UPLOAD_MAX_MINUTES/],
+    [{ LOG_FORMAT: "text" }, /LOG_FORMAT must be "pretty" or "json", got "text"/],
   ])("refuses %j", (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -26,6 +26,8 @@ export interface Settings {
   mediaSweepMinutes: number;
   /** The longest an upload may take: a file without a row is kept at least this long. */
   uploadMaxMinutes: number;
+  /** How the console shows log records: a line for people, or JSON lines for machines. */
+  logFormat: "pretty" | "json";
 }
 
 /** How often a phone and a client address may ask for OTPs and try codes. */
@@ -195,6 +197,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const seed = env.SEED?.trim() || "demo";
   if (seed !== "demo" && seed !== "none")
     throw new SettingsError(`SEED must be "demo" or "none", got "${seed}"`);
+  const logFormat = env.LOG_FORMAT?.trim() || "pretty";
+  if (logFormat !== "pretty" && logFormat !== "json")
+    throw new SettingsError(`LOG_FORMAT must be "pretty" or "json", got "${logFormat}"`);
   const mediaKey = env.MEDIA_KEY?.trim() || null;
   if (mediaKey !== null) checkKey(mediaKey, "MEDIA_KEY");
   const papersKey = env.PAPERS_KEY?.trim() || null;
@@ -224,6 +229,7 @@ export function loadSettings(env: Env = process.env): Settings {
     signInLimits: signInLimits(env),
     mediaSweepMinutes: integer(env, "MEDIA_SWEEP_MINUTES", 60, 1, 7 * 24 * 60),
     uploadMaxMinutes: integer(env, "UPLOAD_MAX_MINUTES", 60, 1, 7 * 24 * 60),
+    logFormat,
   };
 }
 
