@@ -1,13 +1,23 @@
+import { isNativePlatform } from "../platform/native";
+
 /**
  * Build-time settings (Vite env variables, documented in the README). No secret is ever one of them.
  */
 const env: Record<string, string | undefined> =
   (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
 
+/**
+ * The platform API beside the page that served the app. The phone app's page comes from its shell, so its
+ * build names the address (`npm run build:phone` refuses to run without it); a build that did not is told
+ * at start rather than sent to an address that is not the platform's.
+ */
 function defaultBaseUrl(): string {
-  if (typeof location !== "undefined" && /^https?:$/.test(location.protocol))
-    return `${location.origin}/api/`;
-  return "http://127.0.0.1:8080/api/";
+  // Unit tests run in Node without a page and set the address they use.
+  if (typeof location === "undefined") return "";
+  if (/^https?:$/.test(location.protocol) && !isNativePlatform()) return `${location.origin}/api/`;
+  throw new Error(
+    "This build of the app has no platform API address: build the phone app with VITE_API_BASE_URL set (npm run build:phone -w app)",
+  );
 }
 
 export const Settings = {
