@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FontSizes } from "./fontSizes";
-import { FixedSizes, Sizes } from "./sizes";
+import { appColumnWidth, FixedSizes, Sizes } from "./sizes";
 import { Strings } from "./strings";
 
 afterEach(() => Sizes.resetForTests());
@@ -35,6 +35,20 @@ describe("screen scaling", () => {
       20, 300, 14, 16,
     ]);
     expect(Sizes.s20).toBe(40);
+  });
+
+  // Phones scale with their width; a tablet or desktop window draws the app as on a 480-wide phone.
+  it.each([
+    [360, 360],
+    [411, 411],
+    [480, 480],
+    [768, 480],
+    [1280, 480],
+  ])("scales a %d px wide window as a %d px wide phone", (windowWidth, phoneWidth) => {
+    Sizes.initScreenAwareSizes(appColumnWidth(windowWidth));
+    const factor = phoneWidth / 360;
+    expect(Sizes.widthFactor).toBeCloseTo(factor, 9);
+    expect(FontSizes.getSp(16)).toBeCloseTo(16 * factor, 9);
   });
 
   it.each([0, -10, Number.NaN])("keeps the design scale for a broken width %s", (width) => {

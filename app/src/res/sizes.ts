@@ -4,6 +4,18 @@ import { FontSizes } from "./fontSizes";
 /** Width of the screen the designs are drawn for, in logical pixels. */
 export const DESIGN_WIDTH = 360;
 
+/**
+ * Widest the app is drawn. A wider window (a tablet, a desktop browser) shows the app in a centred
+ * column of this width, so it looks as on a large phone instead of growing without bound. Keep it in
+ * step with the `min-width: 481px` query of `theme.css`, which draws that column.
+ */
+export const MAX_COLUMN_WIDTH = 480;
+
+/** The width the app is drawn at in a window `windowWidth` wide: the window, up to the column's. */
+export function appColumnWidth(windowWidth: number): number {
+  return Math.min(windowWidth, MAX_COLUMN_WIDTH);
+}
+
 let initialised = false;
 let factor = 1;
 

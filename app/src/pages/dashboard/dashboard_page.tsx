@@ -2,7 +2,7 @@ import { lazy, Suspense, useEffect, useState } from "react";
 import { RootNavigator } from "../../core/root_navigator";
 import { useController } from "../../core/use_controller";
 import { useReactive } from "../../core/use_reactive";
-import { Sizes } from "../../res/sizes";
+import { appColumnWidth, Sizes } from "../../res/sizes";
 import { AppRoutes } from "../../routes/app_routes";
 import { DashboardController } from "./dashboard_controller";
 import styles from "./dashboard_page.module.css";
@@ -15,8 +15,8 @@ const DrawerPage = lazy(() => import("./drawer_page"));
 
 /** The frame around every screen: header, inner navigator, drawer and bottom bar. */
 export function DashboardPage() {
-  // The width factor is fixed at the shell's first build.
-  Sizes.initScreenAwareSizes(typeof window === "undefined" ? 360 : window.innerWidth);
+  // The width factor is fixed at the shell's first build, from the column the app is drawn in.
+  Sizes.initScreenAwareSizes(appColumnWidth(typeof window === "undefined" ? 360 : window.innerWidth));
   const controller = useController(DashboardController);
   const showAppBar = useReactive(AppRoutes.showAppBar);
   const showBottomBar = useReactive(AppRoutes.showBottomBar);
