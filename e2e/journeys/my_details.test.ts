@@ -54,8 +54,18 @@ describe("My Details", () => {
   });
 
   it("saves name, e-mail and a new photo, and reopens Accounts with the photo", async () => {
+    // A reload keeps the refused entries; leaving Accounts on purpose drops them.
     await page.reload();
     await page.getByRole("button", { name: "My Details" }).click();
+    await expect.poll(() => field("Name").inputValue()).toBe("Ravi Kumar Sharma");
+    await page.getByRole("img", { name: "The newly chosen one" }).waitFor();
+    await page.getByRole("button", { name: "Back" }).click();
+    const main = page.getByRole("navigation", { name: "Main" });
+    await main.getByRole("button", { name: "Projects" }).click();
+    await page.getByTestId("projects-page").waitFor();
+    await main.getByRole("button", { name: "Accounts" }).click();
+    await page.getByRole("button", { name: "My Details" }).click();
+    await expect.poll(() => field("Name").inputValue()).toBe("Ravi Kumar");
     await pickFromGallery(photoFile);
     await screenshot(page, "my-details-picked");
     await field("Name").fill("Ravi Sharma");
