@@ -211,6 +211,9 @@ describe("the painter roster", () => {
     await formButton("Back").click();
     expect(await field("Contact No").inputValue()).toBe(change.phone ?? "9765400022");
     await page.getByRole("img", { name: "The painter's photo" }).waitFor();
+    // Left on purpose, so its draft goes and the next form starts empty.
+    await page.locator("header").getByRole("button", { name: "Back" }).click();
+    await expect.poll(visibleRoute).not.toBe("/addPainters");
   });
 });
 

@@ -1,3 +1,4 @@
+import type { TextController } from "../core/text_controller";
 import { LoginResponse } from "../models/login_response";
 import { type DraftStore, defaultDraftStore } from "../platform/draft_store";
 
@@ -5,6 +6,11 @@ import { type DraftStore, defaultDraftStore } from "../platform/draft_store";
 export interface DraftContent {
   texts: Record<string, string>;
   pictures: Record<string, readonly File[]>;
+}
+
+/** Puts a kept text into a field the vendor has left as it was (`untouched`, empty by default). */
+export function keepText(field: TextController, kept: string | undefined, untouched = ""): void {
+  if (kept !== undefined && field.text === untouched) field.text = kept;
 }
 
 interface Watchable {

@@ -6,6 +6,7 @@ import { VendorBankIdResponse } from "../../models/vendor_bank_id_response";
 import { APIClient } from "../../network/api_client";
 import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
+import { type DraftContent, FormDraft } from "../../res/form_draft";
 import { AppRoutes } from "../../routes/app_routes";
 import { pickOnePicture } from "../shared/pick_picture";
 import { sendForm } from "../shared/send_form";
@@ -26,18 +27,23 @@ export async function fetchBankIdRecord(api: APIClient): Promise<VendorBankIdRes
 
 /**
  * Sends one of the two updates of the record and goes back to the accounts menu with the platform's
- * word. A refusal keeps the page as it is, every field and picture included.
+ * word, the page's draft done with. A refusal keeps the page as it is, every field and picture included.
  */
 export async function sendBankIdUpdate(
   api: APIClient,
   fields: Record<string, string>,
   files: Record<string, File | undefined>,
+  draft: FormDraft,
 ): Promise<void> {
   const message = await sendForm(() => api.postFormRequest(AppUrl.updateBankDetail, fields, { files }));
   if (message === undefined) return;
+  await draft.drop();
   if (message) Common.toast(message);
   AppRoutes.back();
 }
+
+/** A picture field's draft: none or the one picked. */
+export const pictureList = (file: File | undefined): File[] => (file ? [file] : []);
 
 /** The bank account the platform pays the vendor into, with a picture of a cheque or passbook. */
 export class BankController extends ScreenController {
@@ -49,20 +55,65 @@ export class BankController extends ScreenController {
   record: VendorBankIdResponse | undefined;
   /** The cheque or passbook picture picked on this page. */
   picked: File | undefined;
+  /** Unsent changes survive a reload until they are sent or the page is left. */
+  private readonly draft = new FormDraft("bank_details", () => ({
+    texts: {
+      accountName: this.accountNameController.text,
+      accountNo: this.accountNoController.text,
+      ifsc: this.ifscController.text,
+      pan: this.panController.text,
+    },
+    pictures: { picked: pictureList(this.picked) },
+  }));
+  private kept: Promise<DraftContent | undefined> = Promise.resolve(undefined);
+
+  override onInit(): void {
+    const fields = [
+      this.accountNameController,
+      this.accountNoController,
+      this.ifscController,
+      this.panController,
+    ];
+    this.addDisposer(this.draft.watch(this, ...fields));
+    this.kept = this.draft.restore();
+  }
 
   override onReady(): void {
     void this.getBackDetails();
   }
 
+  override onClose(): void {
+    void this.draft.drop();
+  }
+
+  /** The stored record, with the vendor's unsent changes over it. */
   async getBackDetails(): Promise<void> {
     const record = await fetchBankIdRecord(this.api);
-    if (!record) return;
-    this.record = record;
-    this.accountNameController.text = record.account_name ?? "";
-    this.accountNoController.text = record.account_no ?? "";
-    this.ifscController.text = record.ifsc ?? "";
-    this.panController.text = record.pan_no ?? "";
+    if (record) {
+      this.record = record;
+      this.accountNameController.text = record.account_name ?? "";
+      this.accountNoController.text = record.account_no ?? "";
+      this.ifscController.text = record.ifsc ?? "";
+      this.panController.text = record.pan_no ?? "";
+    }
+    const kept = await this.kept;
+    // Once: a later reload of the record shows what is stored.
+    this.kept = Promise.resolve(undefined);
+    if (kept && !this.isClosed) {
+      const { texts, pictures } = kept;
+      if (texts.accountName !== undefined) this.accountNameController.text = texts.accountName;
+      if (texts.accountNo !== undefined) this.accountNoController.text = texts.accountNo;
+      if (texts.ifsc !== undefined) this.ifscController.text = texts.ifsc;
+      if (texts.pan !== undefined) this.panController.text = texts.pan;
+      this.picked ??= pictures.picked?.[0];
+    }
     this.update();
+  }
+
+  /** Settles once the draft holds what the page shows (for whoever must wait for it). */
+  async draftSettled(): Promise<void> {
+    await this.kept;
+    await this.draft.settled();
   }
 
   selectFile(): Promise<void> {
@@ -84,6 +135,6 @@ export class BankController extends ScreenController {
   }
 
   saveBankDetails(): Promise<void> {
-    return sendBankIdUpdate(this.api, this.bankFields(), { vendor_bank_image: this.picked });
+    return sendBankIdUpdate(this.api, this.bankFields(), { vendor_bank_image: this.picked }, this.draft);
   }
 }

@@ -3,9 +3,10 @@ import { ScreenController } from "../../core/screen_controller";
 import { TextController } from "../../core/text_controller";
 import type { VendorBankIdResponse } from "../../models/vendor_bank_id_response";
 import { APIClient } from "../../network/api_client";
+import { type DraftContent, FormDraft } from "../../res/form_draft";
 import { Strings } from "../../res/strings";
 import { pickOnePicture } from "../shared/pick_picture";
-import { fetchBankIdRecord, sendBankIdUpdate } from "./bank_controller";
+import { fetchBankIdRecord, pictureList, sendBankIdUpdate } from "./bank_controller";
 
 export const AADHAAR = "Aadhar Card";
 /** The document types offered, sent under the names shown. */
@@ -19,19 +20,51 @@ export class IdentityController extends ScreenController {
   record: VendorBankIdResponse | undefined;
   frontPicture: File | undefined;
   backPicture: File | undefined;
+  /** Unsent changes survive a reload until they are sent or the page is left. */
+  private readonly draft = new FormDraft("identity_details", () => ({
+    texts: { type: this.chosenType, number: this.idNumberController.text },
+    pictures: { front: pictureList(this.frontPicture), back: pictureList(this.backPicture) },
+  }));
+  private kept: Promise<DraftContent | undefined> = Promise.resolve(undefined);
+
+  override onInit(): void {
+    this.addDisposer(this.draft.watch(this, this.idNumberController));
+    this.kept = this.draft.restore();
+  }
 
   override onReady(): void {
     void this.getIdentityDetails();
   }
 
+  override onClose(): void {
+    void this.draft.drop();
+  }
+
+  /** The stored record, with the vendor's unsent changes over it. */
   async getIdentityDetails(): Promise<void> {
     const record = await fetchBankIdRecord(this.api);
-    if (!record) return;
-    this.record = record;
-    // A stored type the list does not offer is kept and sent back unchanged.
-    this.chosenType = record.user__useridentitydetails__id_type || AADHAAR;
-    this.idNumberController.text = record.user__useridentitydetails__id_number ?? "";
+    if (record) {
+      this.record = record;
+      // A stored type the list does not offer is kept and sent back unchanged.
+      this.chosenType = record.user__useridentitydetails__id_type || AADHAAR;
+      this.idNumberController.text = record.user__useridentitydetails__id_number ?? "";
+    }
+    const kept = await this.kept;
+    // Once: a later reload of the record shows what is stored.
+    this.kept = Promise.resolve(undefined);
+    if (kept && !this.isClosed) {
+      if (kept.texts.type) this.chosenType = kept.texts.type;
+      if (kept.texts.number !== undefined) this.idNumberController.text = kept.texts.number;
+      this.frontPicture ??= kept.pictures.front?.[0];
+      this.backPicture ??= kept.pictures.back?.[0];
+    }
     this.update();
+  }
+
+  /** Settles once the draft holds what the page shows (for whoever must wait for it). */
+  async draftSettled(): Promise<void> {
+    await this.kept;
+    await this.draft.settled();
   }
 
   updateIdentitySelection(type: string | undefined): void {
@@ -92,9 +125,11 @@ export class IdentityController extends ScreenController {
 
   /** A back picture picked while "Aadhar Card" was chosen goes along even after the type changed. */
   saveIdentity(): Promise<void> {
-    return sendBankIdUpdate(this.api, this.identityFields(), {
-      front_side: this.frontPicture,
-      back_side: this.backPicture,
-    });
+    return sendBankIdUpdate(
+      this.api,
+      this.identityFields(),
+      { front_side: this.frontPicture, back_side: this.backPicture },
+      this.draft,
+    );
   }
 }

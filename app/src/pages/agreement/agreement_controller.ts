@@ -10,6 +10,7 @@ import { LoginResponse } from "../../models/login_response";
 import { APIClient } from "../../network/api_client";
 import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
+import { type DraftContent, FormDraft, keepText } from "../../res/form_draft";
 import { sendForm } from "../shared/send_form";
 import { signatureBytes, signatureFile } from "../shared/signature";
 
@@ -29,9 +30,30 @@ export class AgreementController extends ScreenController {
   pdf: Uint8Array | undefined;
   /** Set by the page: empties the pad itself. */
   clearPad: (() => void) | undefined;
+  /** The typed texts survive a reload until the agreement is signed or the page is left; a signature is drawn again. */
+  private readonly draft = new FormDraft("agreement", () => ({
+    texts: { fatherName: this.fatherNameController.text, address: this.addressController.text },
+    pictures: {},
+  }));
+  private kept: Promise<DraftContent | undefined> = Promise.resolve(undefined);
+
+  override onInit(): void {
+    this.addDisposer(this.draft.watch(this.fatherNameController, this.addressController));
+    this.kept = this.draft.restore();
+  }
 
   override onReady(): void {
     void this.getAgreementDetails();
+  }
+
+  override onClose(): void {
+    void this.draft.drop();
+  }
+
+  /** Settles once the draft holds what the page shows (for whoever must wait for it). */
+  async draftSettled(): Promise<void> {
+    await this.kept;
+    await this.draft.settled();
   }
 
   get needsFatherName(): boolean {
@@ -58,6 +80,13 @@ export class AgreementController extends ScreenController {
     this.agreement = agreement;
     this.fatherNameController.text = agreement.vendor_father_name ?? "";
     this.addressController.text = agreement.address ?? "";
+    const kept = await this.kept;
+    // Once, and only into the texts the agreement still asks for.
+    this.kept = Promise.resolve(undefined);
+    if (kept && !this.isSigned) {
+      if (this.needsFatherName) keepText(this.fatherNameController, kept.texts.fatherName);
+      if (this.needsAddress) keepText(this.addressController, kept.texts.address);
+    }
     this.update();
     void this.getPdf();
   }
@@ -105,6 +134,7 @@ export class AgreementController extends ScreenController {
     );
     // A refusal keeps what the vendor typed and drew; fetching the record again would wipe it.
     if (message === undefined) return;
+    await this.draft.drop();
     if (message) Common.toast(message);
     await this.getAgreementDetails();
   }

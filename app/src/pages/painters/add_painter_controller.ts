@@ -8,6 +8,7 @@ import { Validator } from "../../helpers/validator";
 import { LoginResponse } from "../../models/login_response";
 import { APIClient } from "../../network/api_client";
 import { AppUrl } from "../../network/app_urls";
+import { FormDraft, keepText } from "../../res/form_draft";
 import { AppRoutes } from "../../routes/app_routes";
 import { pickOnePicture } from "../shared/pick_picture";
 import { sendForm } from "../shared/send_form";
@@ -66,6 +67,72 @@ export class AddPainterController extends ScreenController {
   frontImage: File | undefined;
   backImage: File | undefined;
   profilePhoto: File | undefined;
+  /** The form survives a reload until the painter is added or the form is left. */
+  private readonly draft = new FormDraft("add_painter", () => ({
+    texts: {
+      name: this.nameController.text,
+      phone: this.phoneController.text,
+      pincode: this.pincodeController.text,
+      city: this.chosenCity,
+      idType: this.chosenIdType ?? "",
+      idNumber: this.idNumberController.text,
+      permanentAddress: this.permanentAddressController.text,
+      currentAddress: this.currentAddressController.text,
+    },
+    pictures: {
+      front: this.frontImage ? [this.frontImage] : [],
+      back: this.backImage ? [this.backImage] : [],
+      profile: this.profilePhoto ? [this.profilePhoto] : [],
+    },
+  }));
+  private restoring: Promise<void> = Promise.resolve();
+
+  override onInit(): void {
+    const fields = [
+      this.nameController,
+      this.phoneController,
+      this.idNumberController,
+      this.permanentAddressController,
+      this.currentAddressController,
+      this.pincodeController,
+    ];
+    this.addDisposer(this.draft.watch(this, ...fields));
+    this.restoring = this.restoreDraft();
+  }
+
+  override onClose(): void {
+    // The form was left on purpose.
+    void this.draft.drop();
+  }
+
+  /** Fills in what the kept draft has, where the vendor has not entered anything since. */
+  private async restoreDraft(): Promise<void> {
+    const kept = await this.draft.restore();
+    if (!kept || this.isClosed) return;
+    const { texts, pictures } = kept;
+    keepText(this.nameController, texts.name);
+    keepText(this.phoneController, texts.phone);
+    keepText(this.pincodeController, texts.pincode);
+    keepText(this.idNumberController, texts.idNumber);
+    keepText(this.permanentAddressController, texts.permanentAddress);
+    keepText(this.currentAddressController, texts.currentAddress);
+    if (this.chosenCity === SELECT_CITY && texts.city && cityItems().includes(texts.city)) {
+      this.chosenCity = texts.city;
+    }
+    if (this.chosenIdType === undefined && idTypes.some(([name]) => name === texts.idType)) {
+      this.chosenIdType = texts.idType;
+    }
+    this.frontImage ??= pictures.front?.[0];
+    this.backImage ??= pictures.back?.[0];
+    this.profilePhoto ??= pictures.profile?.[0];
+    this.update();
+  }
+
+  /** Settles once the draft holds what the form shows (for whoever must wait for it). */
+  async draftSettled(): Promise<void> {
+    await this.restoring;
+    await this.draft.settled();
+  }
 
   formKeyOf(step: Step): FormKey {
     return this.formKeys[step - 1] as FormKey;
@@ -184,6 +251,7 @@ export class AddPainterController extends ScreenController {
       }),
     );
     if (message === undefined) return;
+    await this.draft.drop();
     if (message) Common.toast(message);
     void ManagePainterController.current?.onPageLoad();
     AppRoutes.back();
