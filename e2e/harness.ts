@@ -52,6 +52,8 @@ export type TestServer = {
   /** Everything the server printed so far (stdout and stderr, in arrival order). */
   output(): string;
   lastOtp(phone: string): string | undefined;
+  /** The first defined answer of `probe` to the output, asked now and again whenever the server prints. */
+  waitForOutput<T>(probe: (output: string) => T | undefined, what: string, timeoutMs?: number): Promise<T>;
 };
 
 /** Starts the platform API on a free port with a fresh data dir and the demo seed. */
@@ -82,6 +84,8 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
   });
   running.add(child);
   let output = "";
+  // Called with each chunk the server prints, after it was added to `output`.
+  const printed = new Set<() => void>();
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
   child.once("exit", () => running.delete(child));
 
@@ -109,6 +113,7 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
     );
     const collect = (chunk: Buffer) => {
       output += chunk.toString("utf8");
+      for (const heard of [...printed]) heard();
       const match = LISTENING.exec(output);
       if (match?.[1]) {
         clearTimeout(timer);
@@ -133,6 +138,33 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
     stop,
     output: () => output,
     lastOtp: (phone) => findOtp(output, phone),
+    waitForOutput: <T>(probe: (output: string) => T | undefined, what: string, timeoutMs = 10_000) =>
+      new Promise<T>((resolveValue, reject) => {
+        const done = () => {
+          clearTimeout(timer);
+          printed.delete(check);
+          child.off("exit", gone);
+        };
+        const check = () => {
+          const value = probe(output);
+          if (value === undefined) return;
+          done();
+          resolveValue(value);
+        };
+        const gone = () => {
+          done();
+          reject(new Error(`The platform API exited while waiting for ${what}.`));
+        };
+        const timer = setTimeout(() => {
+          done();
+          reject(new Error(`Timed out waiting for ${what}.`));
+        }, timeoutMs);
+        printed.add(check);
+        child.once("exit", gone);
+        check();
+        // Nothing more will be printed by a server that has already stopped.
+        if (printed.has(check) && (child.exitCode !== null || child.signalCode !== null)) gone();
+      }),
   };
 }
 
@@ -229,7 +261,10 @@ export async function signIn(
   await page.getByRole("button", { name: "Send OTP" }).click();
   const firstDigit = page.getByRole("textbox", { name: "OTP digit 1" });
   await firstDigit.waitFor();
-  const otp = await waitFor(() => findOtp(server.output().slice(before), phone), `an OTP for ${phone}`);
+  const otp = await server.waitForOutput(
+    (output) => findOtp(output.slice(before), phone),
+    `an OTP for ${phone}`,
+  );
   await firstDigit.click();
   await page.keyboard.type(otp); // each digit moves focus to the next box
   await page.getByRole("button", { name: "Login" }).click();
@@ -239,16 +274,6 @@ export async function signIn(
     .or(page.getByText("Accounts", { exact: true }))
     .first()
     .waitFor();
-}
-
-async function waitFor<T>(probe: () => T | undefined, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
 }
 
 export type FixtureRequest = { method: string; url: string; headers: IncomingHttpHeaders; body: string };

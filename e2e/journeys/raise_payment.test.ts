@@ -97,8 +97,11 @@ async function pickFromGallery(tile: string, files: ReturnType<typeof picture>[]
 
 async function backToProjects() {
   while ((await visibleRoute()) !== "/projects") {
+    const leaving = await page.locator("section[data-route]:not([hidden])").elementHandle();
     await page.getByRole("button", { name: "Back" }).click();
-    await page.waitForTimeout(50);
+    // The next tap is for the screen below: wait until the one left is hidden or gone.
+    await leaving.waitForElementState("hidden");
+    await leaving.dispose();
   }
 }
 

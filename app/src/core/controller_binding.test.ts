@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { bindController, releaseOwner } from "./controller_binding";
 import { Registry } from "./registry";
 import { ScreenController } from "./screen_controller";
@@ -36,8 +36,7 @@ describe("controller lifetimes", () => {
     expect(CounterController.made).toBe(0);
     const controller = bindController(CounterController, owner());
     expect(controller.events).toEqual(["init"]);
-    await new Promise((r) => setTimeout(r, 5));
-    expect(controller.events).toEqual(["init", "ready"]);
+    await vi.waitFor(() => expect(controller.events).toEqual(["init", "ready"]));
   });
 
   it("shares a controller with a later page, which does not own it", () => {

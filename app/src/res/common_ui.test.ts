@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { RootNavigator, Toasts } from "../core/root_navigator";
 import { type ImagePicker, ImagePickers, jpegName } from "../platform/image_picker";
 import { openCamera, openGallery, optionToTakeImage } from "./common_ui";
@@ -21,7 +21,23 @@ function deviceAnswering(single: File | null, many: File[] = [], failure?: Error
   return { calls };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+type Open = (act: (files: File[]) => void) => void;
+
+/**
+ * What `open` handed over for one pick the device answers with `single` or `many`. The same road is then
+ * taken once more with a photo picked: picks settle in the order they started, so once that photo has
+ * arrived the first pick is done, whether or not it handed anything over.
+ */
+async function handedOver(open: Open, single: File | null, many: File[]): Promise<string[][]> {
+  const got: string[][] = [];
+  const act = (files: File[]) => void got.push(files.map((f) => f.name));
+  deviceAnswering(single, many);
+  open(act);
+  deviceAnswering(photo("marker.jpg"), [photo("marker.jpg")]);
+  open(act);
+  await vi.waitFor(() => expect(got.at(-1)).toEqual(["marker.jpg"]));
+  return got.slice(0, -1);
+}
 const labels = () => RootNavigator.routes.value.map((r) => r.label);
 
 afterEach(() => {
@@ -46,36 +62,23 @@ describe("image-source chooser", () => {
     expect(labels()).toEqual(["Below", "Above"]);
     openGallery(1, () => {});
     expect(labels()).toEqual(["Below", "Above"]);
-    await settle();
   });
 
-  it.each([
-    ["camera, a photo", (act: (f: File[]) => void) => openCamera(act), photo("cam.jpg"), [], ["cam.jpg"]],
-    ["camera, cancelled", (act: (f: File[]) => void) => openCamera(act), null, [], null],
-    [
-      "one from the gallery",
-      (act: (f: File[]) => void) => openGallery(1, act),
-      photo("g.jpg"),
-      [],
-      ["g.jpg"],
-    ],
-    ["one from the gallery, cancelled", (act: (f: File[]) => void) => openGallery(1, act), null, [], null],
+  it.each<[string, Open, File | null, File[], string[] | null]>([
+    ["camera, a photo", (act) => openCamera(act), photo("cam.jpg"), [], ["cam.jpg"]],
+    ["camera, cancelled", (act) => openCamera(act), null, [], null],
+    ["one from the gallery", (act) => openGallery(1, act), photo("g.jpg"), [], ["g.jpg"]],
+    ["one from the gallery, cancelled", (act) => openGallery(1, act), null, [], null],
     [
       "five from the gallery with maxFile 3",
-      (act: (f: File[]) => void) => openGallery(3, act),
+      (act) => openGallery(3, act),
       null,
       ["1.jpg", "2.jpg", "3.jpg", "4.jpg", "5.jpg"].map(photo),
       ["1.jpg", "2.jpg", "3.jpg", "4.jpg", "5.jpg"],
     ],
-    ["many from the gallery, cancelled", (act: (f: File[]) => void) => openGallery(3, act), null, [], []],
+    ["many from the gallery, cancelled", (act) => openGallery(3, act), null, [], []],
   ])("%s", async (_name, open, single, many, expected) => {
-    deviceAnswering(single, many);
-    let got: string[] | null = null;
-    open((files) => {
-      got = files.map((f) => f.name);
-    });
-    await settle();
-    expect(got).toEqual(expected);
+    expect(await handedOver(open, single, many)).toEqual(expected === null ? [] : [expected]);
   });
 
   it("asks the multi-picker unless maxFile is 1", async () => {
@@ -83,7 +86,6 @@ describe("image-source chooser", () => {
     openGallery(1, () => {});
     openGallery(2, () => {});
     openGallery(0, () => {});
-    await settle();
     expect(device.calls).toEqual(["gallery-one", "gallery-many", "gallery-many"]);
   });
 
@@ -93,9 +95,8 @@ describe("image-source chooser", () => {
     openCamera(() => {
       called = true;
     });
-    await settle();
+    await vi.waitFor(() => expect(Toasts.current.value?.message).toBe("Camera permission denied"));
     expect(called).toBe(false);
-    expect(Toasts.current.value?.message).toBe("Camera permission denied");
   });
 });
 

@@ -35,12 +35,19 @@ export function freshApp(baseUrl: string, device: { drafts?: MemoryDrafts } = {}
   return store;
 }
 
-/** The real platform API on 127.0.0.1 with a fresh data folder and demo data. */
-export async function startPlatformApi() {
+/**
+ * The real platform API on 127.0.0.1 with a fresh data folder, and demo data unless `seed` is "none"
+ * (`startEmptyPlatformApi` in platform_data.ts gives a test its own rows instead).
+ */
+export async function startPlatformApi(options: { seed?: "demo" | "none" } = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "app-test-"));
   const sms = new MemorySmsSender();
-  // The tests sign in again and again from one address; the platform's strict limits would refuse them.
-  const server = await startServer({ dataDir, sms, settings: { signInLimits: RELAXED_SIGN_IN_LIMITS } });
+  const server = await startServer({
+    dataDir,
+    sms,
+    // The tests sign in again and again from one address; the platform's strict limits would refuse them.
+    settings: { signInLimits: RELAXED_SIGN_IN_LIMITS, seed: options.seed ?? "demo" },
+  });
   return {
     baseUrl: `${server.url}/api/`,
     sms,

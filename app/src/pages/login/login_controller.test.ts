@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { bindController } from "../../core/controller_binding";
 import { FormKey } from "../../core/form_key";
 import { Registry } from "../../core/registry";
@@ -35,6 +35,11 @@ function loginPage() {
 describe("sign-in", () => {
   beforeEach(() => {
     store = freshApp(api.baseUrl);
+    // The countdown's clock only: the requests to the platform keep real timers.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
   });
 
   it("requests an OTP, counts down from 60, verifies it and lands on Accounts with the record stored", async () => {
@@ -46,7 +51,7 @@ describe("sign-in", () => {
     // The OTP page finds the login page's controller, with the number typed there.
     Registry.lazyPut(LoginController, () => new LoginController());
     expect(Registry.find(LoginController)).toBe(controller);
-    await new Promise((r) => setTimeout(r, 1100));
+    vi.advanceTimersByTime(1000);
     expect(controller.secondsLeft).toBe(59);
 
     controller.otpController.text = api.sms.lastOtp(PHONE) ?? "";
@@ -114,7 +119,7 @@ describe("sign-in", () => {
     await controller.goToOtpPage(formKey);
     controller.goBack();
     const left = controller.secondsLeft;
-    await new Promise((r) => setTimeout(r, 1100));
+    vi.advanceTimersByTime(5000);
     expect(controller.secondsLeft).toBe(left);
     expect(AppRoutes.navigatorKey.current?.names()).toEqual(["/login", "/login"]);
     expect(AppRoutes.showAppBar.value).toBe(false);

@@ -1,14 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LoginResponse } from "../../models/login_response";
 import { AppRoutes } from "../../routes/app_routes";
-import {
-  freshApp,
-  openLoaders,
-  signInAs,
-  startFixtureServer,
-  startPlatformApi,
-  toastText,
-} from "../../testing/platform_api";
+import { freshApp, openLoaders, signInAs, startFixtureServer, toastText } from "../../testing/platform_api";
+import { type MadePainter, type MadeVendor, startEmptyPlatformApi } from "../../testing/platform_data";
 import {
   AddPainterController,
   cityItems,
@@ -267,15 +261,21 @@ describe("sending the form", () => {
 });
 
 describe("on the platform", () => {
-  let api: Awaited<ReturnType<typeof startPlatformApi>>;
+  let api: Awaited<ReturnType<typeof startEmptyPlatformApi>>;
+  let vendor: MadeVendor;
+  /** A painter of another vendor: phones are unique across the platform. */
+  let taken: MadePainter;
   beforeAll(async () => {
-    api = await startPlatformApi();
+    api = await startEmptyPlatformApi();
+    const pune = api.data.city("Pune");
+    vendor = api.data.vendor({ cities: [pune] });
+    taken = api.data.painter(api.data.vendor({ cities: [pune] }).id, { city: pune });
   });
   afterAll(() => api.close());
 
   async function signedInForm() {
     freshApp(api.baseUrl);
-    await signInAs(api);
+    await signInAs(api, vendor.phone);
     AppRoutes.citySelection = ["All"];
     // The roster is open under the form, as when "Add Painters" was tapped there.
     AppRoutes.toNamed("/managePainter", "Manage Painters");
@@ -300,11 +300,11 @@ describe("on the platform", () => {
     await expect.poll(() => roster.painterList.map((p) => p.name)).toContain("Ravi Teja");
   });
 
-  it.each([
-    ["a phone another painter has", { phone: "9880112233" }, /already exists/],
+  it.each<[string, () => Entries, RegExp]>([
+    ["a phone another painter has", () => ({ phone: taken.phone }), /already exists/],
     [
       "an Aadhaar number with a wrong check digit",
-      { idType: "Aadhar Card", idNumber: "234123412347" },
+      () => ({ idType: "Aadhar Card", idNumber: "234123412347" }),
       /Aadhaar/,
     ],
   ])(
@@ -312,7 +312,7 @@ describe("on the platform", () => {
     async (_name, change, why) => {
       const { controller } = await signedInForm();
       controller.step = 3;
-      fill(controller, { ...complete, city: controller.chosenCity, ...change });
+      fill(controller, { ...complete, city: controller.chosenCity, ...change() });
       const front = controller.frontImage;
       await controller.addPainter();
       expect(toastText()).toMatch(why);

@@ -3,54 +3,42 @@ import { Registry } from "../../core/registry";
 import { LoginResponse } from "../../models/login_response";
 import { PaintersResponse } from "../../models/painter_response";
 import { AppRoutes } from "../../routes/app_routes";
-import {
-  freshApp,
-  openLoaders,
-  signInAs,
-  startFixtureServer,
-  startPlatformApi,
-  toastText,
-} from "../../testing/platform_api";
+import { freshApp, openLoaders, signInAs, startFixtureServer, toastText } from "../../testing/platform_api";
+import { type MadeVendor, startEmptyPlatformApi } from "../../testing/platform_data";
 import { ManagePainterController, NO_PAINTERS, nextStatus } from "./manage_painter_controller";
 
-let api: Awaited<ReturnType<typeof startPlatformApi>>;
+let api: Awaited<ReturnType<typeof startEmptyPlatformApi>>;
 
-// A vendor of these tests' own in Bangalore (1) and Pune (3), so the demo roster can change freely.
-const VENDOR = { id: 71, phone: "9555500071" };
-const ROSTER: ReadonlyArray<readonly [string, number | null, 0 | 1]> = [
-  ["Anil", 1, 1],
-  ["Bala", 3, 0],
-  ["Chetan", null, 1],
-  ["Dev", 2, 1], // a city the vendor does not work in
+// The vendor works in Bangalore and Pune; Dev's city is one he does not work in.
+const ROSTER: ReadonlyArray<readonly [string, "Bangalore" | "Pune" | "Mumbai" | null, boolean]> = [
+  ["Anil", "Bangalore", true],
+  ["Bala", "Pune", false],
+  ["Chetan", null, true],
+  ["Dev", "Mumbai", true],
 ];
-const ids: Record<string, number> = {};
+let vendor: MadeVendor;
+/** A painter of another vendor. */
+let strangersPainter: number;
 
 beforeAll(async () => {
-  api = await startPlatformApi();
-  const db = api.app.db;
-  db.prepare("INSERT INTO vendors (id, phone, first_name) VALUES (?, ?, 'Roster')").run(
-    VENDOR.id,
-    VENDOR.phone,
-  );
-  for (const [position, city] of [1, 3].entries()) {
-    db.prepare("INSERT INTO vendor_cities (vendor_id, city_id, position) VALUES (?, ?, ?)").run(
-      VENDOR.id,
-      city,
-      position,
-    );
+  api = await startEmptyPlatformApi();
+  const cities = {
+    Bangalore: api.data.city("Bangalore"),
+    Pune: api.data.city("Pune"),
+    Mumbai: api.data.city("Mumbai"),
+  };
+  vendor = api.data.vendor({ cities: [cities.Bangalore, cities.Pune] });
+  for (const [name, city, active] of ROSTER) {
+    api.data.painter(vendor.id, { name, city: city && cities[city], active });
   }
-  const add = db.prepare(
-    "INSERT INTO painters (vendor_id, name, phone, city_id, active) VALUES (?, ?, ?, ?, ?) RETURNING id",
-  );
-  for (const [i, [name, city, active]] of ROSTER.entries()) {
-    ids[name] = (add.get(VENDOR.id, name, String(9_555_510_000 + i), city, active) as { id: number }).id;
-  }
+  const other = api.data.vendor({ cities: [cities.Mumbai] });
+  strangersPainter = api.data.painter(other.id, { name: "Not his", city: cities.Mumbai }).id;
 });
 afterAll(() => api.close());
 
 async function roster(selection: string[] = ["All"]) {
   freshApp(api.baseUrl);
-  await signInAs(api, VENDOR.phone);
+  await signInAs(api, vendor.phone);
   AppRoutes.citySelection = selection;
   const controller = new ManagePainterController();
   await controller.getPainterList();
@@ -94,7 +82,7 @@ describe("the painter roster", () => {
 
   it("keeps the switch where it was when the platform refuses, and says why", async () => {
     const controller = await roster();
-    const stranger = PaintersResponse.fromJson({ id: 201, name: "Not his", status: "active" });
+    const stranger = PaintersResponse.fromJson({ id: strangersPainter, name: "Not his", status: "active" });
     controller.list.shown = [stranger];
     await controller.updateStatus(0);
     expect(toastText()).toBe("Exception: Painter not found");
@@ -104,7 +92,7 @@ describe("the painter roster", () => {
 
   it("becomes the current roster when ready, so the add form can have it fetch again", async () => {
     freshApp(api.baseUrl);
-    await signInAs(api, VENDOR.phone);
+    await signInAs(api, vendor.phone);
     Registry.lazyPut(ManagePainterController, () => new ManagePainterController());
     const controller = Registry.find(ManagePainterController);
     await expect.poll(() => ManagePainterController.current).toBe(controller);

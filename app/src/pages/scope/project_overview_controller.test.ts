@@ -1,35 +1,48 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Registry } from "../../core/registry";
 import { TabController } from "../../core/tab_controller";
 import { ProjectOverviewResponse } from "../../models/project_overview_response";
 import { Launcher } from "../../platform/launcher";
+import { launchURL } from "../../res/constants";
 import { Settings } from "../../res/settings";
 import { AppRoutes } from "../../routes/app_routes";
 import { freshApp, openLoaders, signInAs, startPlatformApi, toastText } from "../../testing/platform_api";
 import { ProjectController } from "../projects/project_controller";
 import { FALLBACK_CAMERA, ProjectOverViewController } from "./project_overview_controller";
 
-/** A geocoder that answers each address as the test says, after the test's delay. */
+/**
+ * A geocoder that answers each address as the test says; the answers for an address the test holds wait
+ * until it lets them go.
+ */
 async function startGeocoder() {
   const places = new Map<string, { lat: string; lon: string } | null>();
-  const delays = new Map<string, number>();
+  const gates = new Map<string, Promise<void>>();
   const server = http.createServer((req, res) => {
     const address = new URL(req.url ?? "/", "http://x").searchParams.get("q") ?? "";
     const place = places.get(address);
-    setTimeout(() => {
+    void (gates.get(address) ?? Promise.resolve()).then(() => {
       res.writeHead(place === undefined ? 500 : 200, { "Content-Type": "application/json" });
       res.end(place === undefined ? "{}" : JSON.stringify(place ? [place] : []));
-    }, delays.get(address) ?? 0);
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/search`,
     places,
-    delays,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    /** Holds the answers for `address`, those asked already and those to come, until the returned release. */
+    hold(address: string): () => void {
+      let release = () => {};
+      gates.set(address, new Promise<void>((resolve) => (release = resolve)));
+      return () => release();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 
@@ -42,7 +55,6 @@ describe("the map position", () => {
     geocoder = await startGeocoder();
     geocoder.places.set("12 MG Road", { lat: "12.97", lon: "77.59" });
     geocoder.places.set("Nowhere Lane", null);
-    geocoder.delays.set("Slow Street", 300);
     geocoder.places.set("Slow Street", { lat: "18.52", lon: "73.85" });
   });
   afterAll(async () => {
@@ -80,17 +92,21 @@ describe("the map position", () => {
   it("drops an answer that arrives after a newer lookup, or after the page has closed", async () => {
     const overview = overviewAt("Slow Street");
     const controller = controllerFor(overview);
+    let release = geocoder.hold("Slow Street");
     const slow = controller.getCameraPosition();
     Object.assign(overview, overviewAt("Nowhere Lane"));
     await controller.getCameraPosition();
+    release();
     await slow;
     expect(controller.shownCamera).toEqual(FALLBACK_CAMERA);
 
     const closing = controllerFor(overviewAt("Slow Street"));
     let redraws = 0;
     closing.subscribe(() => redraws++);
+    release = geocoder.hold("Slow Street");
     const late = closing.getCameraPosition();
     closing.close();
+    release();
     await late;
     expect([closing.camera, redraws]).toEqual([null, 0]);
   });
@@ -151,12 +167,13 @@ describe("an overview opened from the project list", () => {
     controller.message("rep");
     controller.message("ops");
     controller.chat("ops");
-    await new Promise((r) => setTimeout(r, 0));
-    expect(opened).toEqual([
-      `sms:${rep}`,
-      `sms:${ops}`,
-      `whatsapp://send?phone=+91${ops.slice(-10)}&text=Hi,`,
-    ]);
+    await vi.waitFor(() =>
+      expect(opened).toEqual([
+        `sms:${rep}`,
+        `sms:${ops}`,
+        `whatsapp://send?phone=+91${ops.slice(-10)}&text=Hi,`,
+      ]),
+    );
     await controller.call("rep");
     expect(toastText()).toBe("You will get call to connect with customer");
     expect(openLoaders()).toBe(0);
@@ -172,8 +189,7 @@ describe("an overview opened from the project list", () => {
     expect(toastText()).toBe("CC is not schedule");
     if (o) o.cclink = "https://cc.example.test/visual/1";
     controller.openCC();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(opened).toEqual(["https://cc.example.test/visual/1"]);
+    await vi.waitFor(() => expect(opened).toEqual(["https://cc.example.test/visual/1"]));
   });
 
   it.each([
@@ -191,8 +207,10 @@ describe("an overview opened from the project list", () => {
       controller.message(contact);
       await controller.call(contact);
     }
-    await new Promise((r) => setTimeout(r, 0));
-    expect([opened, toastText(), openLoaders()]).toEqual([[], undefined, 0]);
+    // A link opened after those would reach the device after anything they had opened.
+    void launchURL("sms:marker");
+    await vi.waitFor(() => expect(opened).toContain("sms:marker"));
+    expect([opened, toastText(), openLoaders()]).toEqual([["sms:marker"], undefined, 0]);
   });
 
   it("refuses to show an overview for another lead than the one fetched", async () => {

@@ -4,14 +4,8 @@ import { Registry } from "../../core/registry";
 import { ProjectScheduleResponse } from "../../models/project_schedule_response";
 import { ScopeResponse } from "../../models/scope_response";
 import { AppRoutes } from "../../routes/app_routes";
-import {
-  freshApp,
-  openLoaders,
-  signInAs,
-  startFixtureServer,
-  startPlatformApi,
-  toastText,
-} from "../../testing/platform_api";
+import { freshApp, openLoaders, signInAs, startFixtureServer, toastText } from "../../testing/platform_api";
+import { type MadeVendor, startEmptyPlatformApi } from "../../testing/platform_data";
 import { areaText, costLine, groupByRoom, NO_SCOPE, ScopeController } from "./scope_controller";
 
 const item = (room_name: string | undefined, process__name: string) =>
@@ -59,30 +53,29 @@ describe("scope grouping", () => {
 });
 
 describe("scope, schedule and painters against the platform API", () => {
-  let api: Awaited<ReturnType<typeof startPlatformApi>>;
+  let api: Awaited<ReturnType<typeof startEmptyPlatformApi>>;
+  let vendor: MadeVendor;
+  const leads = { withScope: "", withoutScope: "", otherVendors: "" };
   beforeAll(async () => {
-    api = await startPlatformApi();
+    api = await startEmptyPlatformApi();
+    const city = api.data.city("Pune");
+    vendor = api.data.vendor({ cities: [city] });
+    const scope = [
+      { room: "Hall", process: "Putty" },
+      { room: "Bedroom", process: "Primer" },
+      { room: "Hall", process: "Emulsion" },
+    ];
+    leads.withScope = String(api.data.lead(vendor.id, { city, scope }));
+    leads.withoutScope = String(api.data.lead(vendor.id, { city }));
+    const other = api.data.vendor({ cities: [city] });
+    leads.otherVendors = String(api.data.lead(other.id, { city, scope }));
   });
   afterAll(() => api.close());
-
-  /** A lead of the demo vendor that has (or has no) scope items. */
-  const leadWith = (scope: boolean): string => {
-    const id = api.app.db
-      .prepare(
-        `SELECT l.id FROM leads l WHERE l.vendor_id = 1
-           AND ${scope ? "" : "NOT"} EXISTS (SELECT 1 FROM scope_items s WHERE s.lead_id = l.id)
-         ORDER BY l.id LIMIT 1`,
-      )
-      .pluck()
-      .get();
-    expect(id, `the demo data needs a lead ${scope ? "with" : "without"} scope`).toBeDefined();
-    return String(id);
-  };
 
   /** The scope page opened for the lead, its controller owned by that page. */
   async function scopePage(lead: string) {
     freshApp(api.baseUrl);
-    await signInAs(api);
+    await signInAs(api, vendor.phone);
     AppRoutes.toNamed("/project_scope", "Project Scope", { arguments: lead, backActionButton: true });
     Registry.lazyPut(ScopeController, () => new ScopeController(lead));
     return bindController(ScopeController, AppRoutes.navigatorKey.current?.current?.key ?? 0);
@@ -91,30 +84,27 @@ describe("scope, schedule and painters against the platform API", () => {
   beforeEach(() => freshApp(api.baseUrl));
 
   it("groups the lead's scope by room, as stored", async () => {
-    const lead = leadWith(true);
-    const controller = await scopePage(lead);
+    const controller = await scopePage(leads.withScope);
     await controller.getScopeDetail();
-    const rows = api.app.db
-      .prepare("SELECT room_name, process_name FROM scope_items WHERE lead_id = ? ORDER BY id")
-      .all(lead) as Array<{ room_name: string; process_name: string }>;
-    const rooms = [...new Set(rows.map((r) => r.room_name))];
-    expect([...controller.scopeGroups.keys()]).toEqual(rooms);
-    expect(controller.scopeGroups.get(rooms[0] ?? "")?.map((i) => i.process__name)).toEqual(
-      rows.filter((r) => r.room_name === rooms[0]).map((r) => r.process_name),
-    );
+    expect(
+      [...controller.scopeGroups].map(([room, items]) => [room, items.map((i) => i.process__name)]),
+    ).toEqual([
+      ["Hall", ["Putty", "Emulsion"]],
+      ["Bedroom", ["Primer"]],
+    ]);
     expect(controller.emptyMessage).toBeUndefined();
     expect(openLoaders()).toBe(0);
   });
 
   it('says "No scope found !!" for a lead without scope', async () => {
-    const controller = await scopePage(leadWith(false));
+    const controller = await scopePage(leads.withoutScope);
     await controller.getScopeDetail();
     expect(controller.scopeGroups.size).toBe(0);
     expect(controller.emptyMessage).toBe(NO_SCOPE);
   });
 
   it("Accept opens the schedule on the same controller, and Next opens the assignment page", async () => {
-    const lead = leadWith(true);
+    const lead = leads.withScope;
     const controller = await scopePage(lead);
     await controller.openProjectSchedule();
     expect(AppRoutes.navigatorKey.current?.names().slice(1)).toEqual(["/project_scope", "/project_schedule"]);
@@ -137,9 +127,7 @@ describe("scope, schedule and painters against the platform API", () => {
   });
 
   it("refuses another vendor's lead: toast, nothing opens", async () => {
-    const other = api.app.db.prepare("SELECT id FROM leads WHERE vendor_id <> 1 LIMIT 1").pluck().get();
-    expect(other).toBeDefined();
-    const controller = await scopePage(String(other));
+    const controller = await scopePage(leads.otherVendors);
     await controller.openProjectSchedule();
     expect(toastText()).toMatch(/^Exception: /);
     expect(AppRoutes.navigatorKey.current?.names().slice(1)).toEqual(["/project_scope"]);
