@@ -20,6 +20,16 @@ describe("error answers", () => {
     expect(await server.send(method, url)).toMatchObject({ status: 404, body: { message: "Not found" } });
   });
 
+  it.each([
+    ["an address that is no valid percent-encoding", "/api/media/%ZZ?exp=1&sig=0123abcd", 400],
+    ["a path part longer than any id", `/api/vendor/projects/${"1".repeat(200)}/`, 414],
+  ])("refuses %s plainly, without repeating the address", async (_name, url, status) => {
+    const answer = await server.send("POST", url, { json: {} });
+    expect(answer).toEqual(
+      expect.objectContaining({ status, body: { message: "The address of this request is not valid" } }),
+    );
+  });
+
   it("hides the details of a 500 from the caller and logs them", async () => {
     server.db.exec("DROP TABLE app_updates");
     const answer = await server.send("GET", "/api/user/app_update/5/");

@@ -7,7 +7,7 @@ import { createAuth } from "./auth.js";
 import { acceptEmptyJson, type Services } from "./context.js";
 import { type Db, openDatabase } from "./db/schema.js";
 import { seedDemo } from "./db/seed.js";
-import { clientErrorHandler, notFound, redactUrl, registerErrorHandling } from "./errors.js";
+import { clientErrorHandler, frameworkErrors, notFound, redactUrl, registerErrorHandling } from "./errors.js";
 import { RequestLog } from "./logging.js";
 import { createMediaStore, MAX_IMAGE_BYTES, type MediaStore, mediaRoutes, sweepMedia } from "./media.js";
 import { createPapers } from "./papers.js";
@@ -143,6 +143,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     bodyLimit: 256 * 1024,
     trustProxy: false,
     clientErrorHandler,
+    frameworkErrors,
   });
   app.decorate("db", db);
   let stopSweep = async () => {};

@@ -21,14 +21,22 @@ export interface Services {
   timeZone: string;
 }
 
+// Making a formatter costs more than the request that needs it: one per zone, kept.
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** The calendar date at `at` in `timeZone` as YYYY-MM-DD, the form lead dates are stored in. */
 export function localDate(at: Date, timeZone: string): string {
-  return new Intl.DateTimeFormat("en-CA", {
-    timeZone,
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-  }).format(at);
+  let format = dateFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat("en-CA", {
+      timeZone,
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+    });
+    dateFormats.set(timeZone, format);
+  }
+  return format.format(at);
 }
 
 /** A YYYY-MM-DD date moved by whole days. */

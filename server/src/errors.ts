@@ -134,6 +134,16 @@ export function clientErrorHandler(
   socket.destroy();
 }
 
+/**
+ * What the router refuses before any route runs (an address that is not valid percent-encoding, a path
+ * part too long), said plainly and without repeating the address, which may hold a link's signature.
+ */
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.code === "FST_ERR_MAX_PARAM_LENGTH" ? 414 : 400;
+  request.log.warn({ code: error.code }, "address refused");
+  void reply.code(status).send({ message: "The address of this request is not valid" });
+}
+
 const statusText: Record<number, string> = {
   400: "The request is not valid",
   401: "Please sign in again",
