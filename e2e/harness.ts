@@ -9,7 +9,13 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from "playwright-core";
 import { chromiumPath } from "./chromium";
 
 export const REPO = fileURLToPath(new URL("..", import.meta.url));
@@ -202,12 +208,17 @@ export type Phone = {
 };
 
 /** A budget phone: 360 × 740 at 2×, touch, India's time zone, and no traffic beyond 127.0.0.1. */
-export async function newPhone(browser: Browser, baseUrl: string): Promise<Phone> {
+/** The budget Android phone every journey runs on, unless it asks for another window. */
+export const PHONE_WINDOW: BrowserContextOptions = {
+  viewport: { width: 360, height: 740 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+};
+
+export async function newPhone(browser: Browser, baseUrl: string, window = PHONE_WINDOW): Promise<Phone> {
   const context = await browser.newContext({
-    viewport: { width: 360, height: 740 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    ...window,
     locale: "en-US",
     timezoneId: "Asia/Kolkata",
     baseURL: baseUrl,

@@ -1,9 +1,10 @@
-import type { Browser, BrowserContextOptions, Locator, Page } from "playwright-core";
+import type { Browser, Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   DEMO_PHONE,
   findOtp,
   launchBrowser,
+  newPhone,
   screenshot,
   signIn,
   startServer,
@@ -25,31 +26,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-/** A browser window of the given kind, kept to 127.0.0.1 like every journey's phone. */
-async function openWindow(options: BrowserContextOptions): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({
-    ...options,
-    locale: "en-US",
-    timezoneId: "Asia/Kolkata",
-    baseURL: server.url,
-  });
-  const errors: string[] = [];
-  await context.route("**/*", (route) => {
-    const { hostname } = new URL(route.request().url());
-    if (hostname === "127.0.0.1") return route.continue();
-    errors.push(`left the machine: ${route.request().url()}`);
-    return route.abort("blockedbyclient");
-  });
-  context.on("weberror", (error) => errors.push(`pageerror: ${error.error().message}`));
-  context.on("console", (message) => {
-    // A refused OTP is a 4xx on purpose; only the app's own console errors count.
-    if (message.type() === "error" && !message.text().startsWith("Failed to load resource")) {
-      errors.push(`console: ${message.text()}`);
-    }
-  });
-  return { page: await context.newPage(), errors };
-}
 
 async function boxOf(locator: Locator): Promise<Box> {
   const box = await locator.boundingBox();
@@ -103,7 +79,7 @@ describe.each([
   },
 ])("a $name window", ({ name, window }) => {
   it("shows the app in a centred phone-width column, every fixed piece inside it", async () => {
-    const { page, errors } = await openWindow(window);
+    const { page, errors, blocked } = await newPhone(browser, server.url, window);
     const { width, height } = window.viewport;
     const column: Box = { x: (width - COLUMN) / 2, y: 0, width: COLUMN, height };
 
@@ -179,7 +155,7 @@ describe.each([
     await page.getByTestId("drawer").getByRole("button", { name: "Logout" }).waitFor();
     await screenshot(page, `${name}-drawer`);
 
-    expect(errors).toEqual([]);
+    expect([errors, blocked]).toEqual([[], []]);
     await page.context().close();
   });
 });
