@@ -14,6 +14,8 @@ import {
   type BrowserContext,
   type BrowserContextOptions,
   chromium,
+  type FileChooser,
+  type Locator,
   type Page,
 } from "playwright-core";
 import { chromiumPath } from "./chromium";
@@ -241,6 +243,23 @@ export async function newPhone(browser: Browser, baseUrl: string, window = PHONE
   });
   const page = await context.newPage();
   return { context, page, errors, blocked, close: () => context.close() };
+}
+
+/** Taps `opener`, chooses "Gallery" in the image chooser and picks `files` there. */
+export async function pickFromGallery(
+  page: Page,
+  opener: Locator,
+  files: Parameters<FileChooser["setFiles"]>[0],
+): Promise<void> {
+  await opener.click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    page
+      .getByRole("dialog", { name: "Select Image Source" })
+      .getByRole("button", { name: "Gallery" })
+      .click(),
+  ]);
+  await chooser.setFiles(files);
 }
 
 const SCREENSHOTS = fileURLToPath(new URL("./screenshots/", import.meta.url));

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closePhones, openPhone, screenshot, signIn, type TestServer } from "../harness";
+import { closePhones, openPhone, pickFromGallery, screenshot, signIn, type TestServer } from "../harness";
 import { pngFile } from "../pictures";
 
 let server: TestServer;
@@ -36,21 +36,6 @@ const keptDrafts = () =>
       }),
   );
 
-async function pickFromGallery(
-  button: () => ReturnType<Page["getByRole"]>,
-  files: ReturnType<typeof pngFile>[],
-) {
-  await button().click();
-  const [chooser] = await Promise.all([
-    page.waitForEvent("filechooser"),
-    page
-      .getByRole("dialog", { name: "Select Image Source" })
-      .getByRole("button", { name: "Gallery" })
-      .click(),
-  ]);
-  await chooser.setFiles(files);
-}
-
 /** The new-request form of Arjun Mehta's ongoing project, from the Projects tab. */
 async function openPaymentForm() {
   await main().getByRole("button", { name: "Projects" }).click();
@@ -73,17 +58,13 @@ describe("what the vendor typed and picked", () => {
     await openPaymentForm();
     await page.getByTestId("payment-stage").selectOption("Running");
     await page.getByTestId("remarks").fill("Second coat done in the bedrooms");
-    await pickFromGallery(
-      () => form().getByRole("button", { name: "Upload Bill Images" }),
-      [pngFile("bill.png", [240, 240, 230], [40, 40, 40])],
-    );
-    await pickFromGallery(
-      () => form().getByRole("button", { name: "Upload Site Images" }),
-      [
-        pngFile("hall.png", [200, 180, 140], [90, 120, 160]),
-        pngFile("kitchen.png", [250, 250, 250], [180, 60, 50]),
-      ],
-    );
+    await pickFromGallery(page, form().getByRole("button", { name: "Upload Bill Images" }), [
+      pngFile("bill.png", [240, 240, 230], [40, 40, 40]),
+    ]);
+    await pickFromGallery(page, form().getByRole("button", { name: "Upload Site Images" }), [
+      pngFile("hall.png", [200, 180, 140], [90, 120, 160]),
+      pngFile("kitchen.png", [250, 250, 250], [180, 60, 50]),
+    ]);
     await expect.poll(keptDrafts).toEqual({
       "1/raise_payment/1017#texts": JSON.stringify({
         stage: "Running",
@@ -108,10 +89,9 @@ describe("what the vendor typed and picked", () => {
     await page.getByRole("button", { name: "My Details" }).click();
     await expect.poll(() => field("Name").inputValue()).toBe("Ravi Kumar");
     await field("Name").fill("Ravi Kumar Sharma");
-    await pickFromGallery(
-      () => page.getByRole("button", { name: "Add photo" }),
-      [pngFile("me.png", [99, 169, 81], [255, 255, 255])],
-    );
+    await pickFromGallery(page, page.getByRole("button", { name: "Add photo" }), [
+      pngFile("me.png", [99, 169, 81], [255, 255, 255]),
+    ]);
     await page.getByRole("img", { name: "The newly chosen one" }).waitFor();
     await expect.poll(async () => (await keptDrafts())["1/my_details#pictures"]).toBe(1);
 

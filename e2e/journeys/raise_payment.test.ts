@@ -2,7 +2,14 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closePhones, openPhone, type Phone, screenshot, type TestServer } from "../harness";
+import {
+  closePhones,
+  openPhone,
+  type Phone,
+  pickFromGallery as pickInGallery,
+  screenshot,
+  type TestServer,
+} from "../harness";
 
 let server: TestServer;
 let phone: Phone;
@@ -83,17 +90,8 @@ async function openForm() {
   await loaderGone();
 }
 
-async function pickFromGallery(tile: string, files: ReturnType<typeof picture>[]) {
-  await form().getByRole("button", { name: tile }).click();
-  const [chooser] = await Promise.all([
-    page.waitForEvent("filechooser"),
-    page
-      .getByRole("dialog", { name: "Select Image Source" })
-      .getByRole("button", { name: "Gallery" })
-      .click(),
-  ]);
-  await chooser.setFiles(files);
-}
+const pickFromGallery = (tile: string, files: ReturnType<typeof picture>[]) =>
+  pickInGallery(page, form().getByRole("button", { name: tile }), files);
 
 async function backToProjects() {
   while ((await visibleRoute()) !== "/projects") {
