@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ScreenController } from "../core/screen_controller";
 import { MemoryDrafts } from "../platform/draft_store";
 import { freshApp, signInAs, startPlatformApi } from "../testing/platform_api";
@@ -67,7 +67,11 @@ const painter: Form<AddPainterController> = {
 
 const agreement: Form<AgreementController> = {
   make: () => new AgreementController(),
-  open: (c) => c.getAgreementDetails(),
+  open: async (c) => {
+    await c.getAgreementDetails();
+    // The document loads behind the page; the test waits for it rather than leave it on its way.
+    await vi.waitFor(() => expect(c.pdf).toBeDefined());
+  },
   fill: (c) => {
     c.fatherNameController.text = "Mohan Kumar";
     c.addressController.text = "12 MG Road, Bangalore";
