@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Finds the Chromium the browser journeys drive. Playwright never downloads a browser here, so
-// the machine's own Chromium is used; as root with apt-get we install Debian's package once.
+// Finds the Chromium the browser journeys drive, and the fonts its pages need. Playwright never
+// downloads a browser here, so the machine's own Chromium is used; as root with apt-get we install
+// Debian's packages once.
 import { spawnSync } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, isAbsolute, join, resolve } from "node:path";
@@ -78,10 +79,56 @@ export function ensureChromium(env = process.env) {
   throw new Error(INSTALL_HINT);
 }
 
+// One font of each script the app's languages are written in; Debian's fonts-noto-core has them all.
+const SCRIPT_FONTS = [
+  "NotoSansDevanagari",
+  "NotoSansTelugu",
+  "NotoSansTamil",
+  "NotoSansKannada",
+  "NotoSansBengali",
+];
+const FONT_DIR = "/usr/share/fonts/truetype/noto";
+
+/** The scripts whose fonts are missing, so pages in those languages would draw boxes. */
+export function missingScriptFonts(dir = FONT_DIR) {
+  return SCRIPT_FONTS.filter((font) => {
+    try {
+      return !statSync(join(dir, `${font}-Regular.ttf`)).isFile();
+    } catch {
+      return true;
+    }
+  });
+}
+
+/**
+ * Installs Debian's Noto fonts when the Indian scripts have none and apt-get may run. Without them
+ * the journeys still pass (they read texts, not pixels), so a machine that cannot install only warns.
+ */
+export function ensureScriptFonts(env = process.env) {
+  if (missingScriptFonts().length === 0) return true;
+  const apt = whichSync("apt-get", env.PATH ?? "");
+  if (process.getuid?.() === 0 && apt) {
+    console.error(
+      "Fonts for the Indian scripts not found; installing Debian's fonts-noto-core with apt-get.",
+    );
+    if (
+      run(apt, ["install", "-y", "fonts-noto-core"]) ||
+      (run(apt, ["update"]) && run(apt, ["install", "-y", "fonts-noto-core"]))
+    ) {
+      if (missingScriptFonts().length === 0) return true;
+    }
+  }
+  console.error(
+    `No font for ${missingScriptFonts().join(", ")}: screenshots in those languages show boxes (apt-get install fonts-noto-core).`,
+  );
+  return false;
+}
+
 const invokedDirectly = process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;
 if (invokedDirectly) {
   try {
     console.log(ensureChromium());
+    ensureScriptFonts();
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);

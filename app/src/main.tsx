@@ -5,6 +5,7 @@ import { Registry } from "./core/registry";
 import { APIClient } from "./network/api_client";
 import { DashboardController } from "./pages/dashboard/dashboard_controller";
 import { isNativePlatform } from "./platform/native";
+import { deviceLocale, LocalizationService } from "./res/localization";
 import { SharedPrefManager } from "./res/shared_pref_manager";
 
 /** Registers the one HTTP client and starts reading the stored login record. */
@@ -22,11 +23,21 @@ async function main(): Promise<void> {
   SharedPrefManager.shared
     .getLogin()
     .catch((error: unknown) => log(`Stored login unreadable: ${String(error)}`))
-    .finally(() => {
+    .finally(async () => {
+      await startLocale();
       void App.instance.startApp();
       // Until push messages are set up, start-up runs the declaration check in their place.
       void new DashboardController().getVendorDeclaration();
     });
+}
+
+/** The stored language, or English, before the first page draws; then the device's, when it changes. */
+async function startLocale(): Promise<void> {
+  const localization = LocalizationService.shared;
+  await localization.use(await localization.getCurrentLocale());
+  window.addEventListener("languagechange", () => {
+    void localization.use(deviceLocale(navigator.language));
+  });
 }
 
 /** The service worker keeps the app's files for the next start; the phone app ships them itself. */

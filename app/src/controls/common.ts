@@ -1,12 +1,13 @@
 import { createElement } from "react";
 import { RootNavigator, Toasts } from "../core/root_navigator";
 import { LoadingDialog } from "../res/loading_dialog";
+import { tr } from "../res/localization";
 
 function openLoader(text?: string): number {
   return RootNavigator.push({
     kind: "loader",
     barrierDismissible: false,
-    label: text ?? "Please wait...",
+    label: tr(text ?? "Please wait..."),
     render: () => createElement(LoadingDialog, text === undefined ? {} : { text }),
   });
 }

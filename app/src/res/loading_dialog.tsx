@@ -1,7 +1,9 @@
 import styles from "./loading_dialog.module.css";
+import { useTranslate } from "./localization";
 
-/** The modal loader's content; pages pass the translated "Please wait..." when they have it. */
+/** The modal loader's content: "Please wait..." in the app's language unless told otherwise. */
 export function LoadingDialog({ text = "Please wait..." }: { text?: string }) {
+  const t = useTranslate();
   return (
     <div className={styles.box} role="status" aria-live="polite">
       <div className={styles.spinner} aria-hidden="true">
@@ -9,7 +11,7 @@ export function LoadingDialog({ text = "Please wait..." }: { text?: string }) {
         <span className={styles.dot} />
       </div>
       <div className={styles.gap} />
-      <p className={styles.text}>{text}</p>
+      <p className={styles.text}>{t(text)}</p>
     </div>
   );
 }

@@ -61,4 +61,8 @@ export class SharedPrefManager {
   async getLanguage(): Promise<string | null> {
     return this.store.get(this.selectedLanguage);
   }
+
+  async setLanguage(code: string): Promise<void> {
+    await this.store.set(this.selectedLanguage, code);
+  }
 }

@@ -76,6 +76,7 @@ const table: ReadonlyArray<readonly [string, Row]> = [
   ["/bankDetails", { page: "bankDetails", load: () => import("../pages/accounts/bank_detail_page") }],
   ["/addPainters", { page: "addPainter", load: () => import("../pages/painters/add_painter_page") }],
   ["/agreement", { page: "agreement", load: () => import("../pages/agreement/agreement_page") }],
+  ["/change_language", { page: "changeLanguage", load: () => import("../pages/language/language_page") }],
 ];
 
 function requireMap(args: unknown): void {

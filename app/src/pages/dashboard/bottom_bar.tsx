@@ -1,4 +1,5 @@
 import { SvgIcon } from "../../controls/svg_icon";
+import { useTranslate } from "../../res/localization";
 import { Sizes } from "../../res/sizes";
 import { AppColors } from "../../res/theme";
 import styles from "./bottom_bar.module.css";
@@ -6,6 +7,7 @@ import { type DashboardController, tabs } from "./dashboard_controller";
 
 /** The five tabs; the selected one is tinted green. */
 export default function BottomBar({ controller }: { controller: DashboardController }) {
+  const t = useTranslate();
   return (
     <nav className={styles.bar} aria-label="Main">
       {tabs.map((tab, index) => {
@@ -20,7 +22,7 @@ export default function BottomBar({ controller }: { controller: DashboardControl
             style={{ color: selected ? AppColors.green : AppColors.black }}
           >
             <SvgIcon src={tab.icon} size={Sizes.s15} color={selected ? AppColors.green : AppColors.black} />
-            <span className={styles.label}>{tab.label}</span>
+            <span className={styles.label}>{t(tab.label)}</span>
           </button>
         );
       })}

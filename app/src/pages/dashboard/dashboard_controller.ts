@@ -59,9 +59,14 @@ export class DashboardController extends ScreenController {
     else this.scaffoldKey.openDrawer();
   }
 
-  /** The drawer's menu cells; 0 is "Logout". */
+  /** The drawer's menu cells: 0 is "Change Language", 1 is "Logout". */
   onPressed(index: number): void {
-    if (index !== 0) return;
+    if (index === 0) {
+      RootNavigator.pop();
+      AppRoutes.toNamed("/change_language", "Change Language", { backActionButton: true, showAppBar: true });
+      return;
+    }
+    if (index !== 1) return;
     RootNavigator.pop();
     void import("./dashboard_dialogs").then(({ showLogoutDialog }) =>
       showLogoutDialog(() => void this.signOut()),

@@ -1,14 +1,19 @@
 import { NetworkImage } from "../../controls/network_image";
 import { SvgIcon } from "../../controls/svg_icon";
 import { LoginResponse } from "../../models/login_response";
+import { useTranslate } from "../../res/localization";
 import { Settings } from "../../res/settings";
 import type { DashboardController } from "./dashboard_controller";
 import styles from "./drawer_page.module.css";
 
-const menu = ["Logout"] as const;
+const menu = [
+  { text: "Change Language", icon: "assets/language.svg" },
+  { text: "Logout", icon: "assets/logout.svg" },
+] as const;
 
 /** The side drawer: who is signed in, sign-out and the app version. */
 export default function DrawerPage({ controller }: { controller: DashboardController }) {
+  const t = useTranslate();
   const vendor = LoginResponse.shared;
   const image = vendor.profile_image;
   return (
@@ -24,18 +29,18 @@ export default function DrawerPage({ controller }: { controller: DashboardContro
       </div>
       <hr className={styles.divider} />
       <ul className={styles.menu}>
-        {menu.map((text, index) => (
+        {menu.map(({ text, icon }, index) => (
           <li key={text}>
             <button type="button" className={styles.cell} onClick={() => controller.onPressed(index)}>
-              <SvgIcon src="assets/logout.svg" width={22} height={22} color="#000" />
-              <span>{text}</span>
+              <SvgIcon src={icon} width={22} height={22} color="#000" />
+              <span>{t(text)}</span>
             </button>
           </li>
         ))}
       </ul>
       <div className={styles.footer}>
         <img className={styles.logo} src="/assets/logo.jpg" alt="Tintora" />
-        <p className={styles.version}>{`App Version: ${Settings.versionName}`}</p>
+        <p className={styles.version}>{`${t("App Version")}: ${Settings.versionName}`}</p>
       </div>
     </div>
   );

@@ -1,5 +1,6 @@
 import { useState } from "react";
 import { useReactive } from "../../core/use_reactive";
+import { useTranslate } from "../../res/localization";
 import { AppRoutes } from "../../routes/app_routes";
 import type { DashboardController } from "./dashboard_controller";
 import styles from "./menu_app_bar.module.css";
@@ -7,6 +8,7 @@ import styles from "./menu_app_bar.module.css";
 /** The header: menu or back control, the title and the city filter. */
 export default function MenuAppBar({ controller }: { controller: DashboardController }) {
   const title = useReactive(AppRoutes.headerTitle);
+  const t = useTranslate();
   const back = useReactive(AppRoutes.backActionButton);
   return (
     <header className={styles.bar}>
@@ -18,7 +20,7 @@ export default function MenuAppBar({ controller }: { controller: DashboardContro
       >
         {back ? <BackArrow /> : <MenuIcon />}
       </button>
-      <h1 className={styles.title}>{title}</h1>
+      <h1 className={styles.title}>{t(title)}</h1>
       <CityFilter controller={controller} />
     </header>
   );

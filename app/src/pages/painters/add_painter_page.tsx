@@ -7,6 +7,7 @@ import { AppForm, AppTextField } from "../../controls/textfield";
 import { TextView } from "../../controls/textview";
 import { Registry } from "../../core/registry";
 import { useController } from "../../core/use_controller";
+import { useTranslate } from "../../res/localization";
 import { Sizes } from "../../res/sizes";
 import { AppColors } from "../../res/theme";
 import { assetUrl } from "../../res/ui_helper";
@@ -61,6 +62,7 @@ function Buttons({ next, onBack, onNext }: { next: string; onBack: () => void; o
 }
 
 function StepOne({ controller }: { controller: AddPainterController }) {
+  const t = useTranslate();
   const photo = controller.profilePhoto;
   return (
     <>
@@ -112,12 +114,13 @@ function StepOne({ controller }: { controller: AddPainterController }) {
         name="painter-city"
       />
       <div className={styles.gap} />
-      <AppPrimaryButton text="Continue" action={() => void controller.increment()} />
+      <AppPrimaryButton text={t("Continue")} action={() => void controller.increment()} />
     </>
   );
 }
 
 function StepTwo({ controller }: { controller: AddPainterController }) {
+  const t = useTranslate();
   const aadhaar = controller.chosenIdType === AADHAAR;
   return (
     <>
@@ -172,7 +175,7 @@ function StepTwo({ controller }: { controller: AddPainterController }) {
       ) : null}
       <TextView className={styles.note} text="File size limit 2MB" />
       <Buttons
-        next="Continue"
+        next={t("Continue")}
         onBack={() => controller.decrement()}
         onNext={() => void controller.increment()}
       />

@@ -3,6 +3,7 @@ import { AppSecondaryButton } from "../../controls/app_secondary_button";
 import { ListOrMessage, SearchBar } from "../../controls/list_or_message";
 import { useReactive } from "../../core/use_reactive";
 import type { PaymentsResponse } from "../../models/payments_response";
+import { useTranslate } from "../../res/localization";
 import { Sizes } from "../../res/sizes";
 import type { PaymentController } from "./payment_controller";
 import styles from "./payment_list.module.css";
@@ -33,6 +34,7 @@ interface PaymentCardProps {
 
 /** One project with its cost and progress; only its button reacts to taps. */
 const PaymentCard = memo(function PaymentCard({ project, index, controller }: PaymentCardProps) {
+  const t = useTranslate();
   return (
     <article className={styles.card} data-testid="payment-card">
       <div className={styles.head}>
@@ -46,7 +48,7 @@ const PaymentCard = memo(function PaymentCard({ project, index, controller }: Pa
       </div>
       <div className={styles.actions}>
         <AppSecondaryButton
-          text="Raise Payment"
+          text={t("Raise Payment")}
           action={() => controller.openRaisePayment(index)}
           className={styles.button}
         />

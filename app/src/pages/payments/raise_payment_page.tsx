@@ -5,6 +5,7 @@ import { Registry } from "../../core/registry";
 import { useController } from "../../core/use_controller";
 import type { PaymentHistory } from "../../models/view_payment_response";
 import { stringToFormattedDate } from "../../res/dates";
+import { useTranslate } from "../../res/localization";
 import { doubleText } from "../../res/numbers";
 import { Sizes } from "../../res/sizes";
 import { assetUrl } from "../../res/ui_helper";
@@ -65,6 +66,7 @@ function BillThumbnail({ url }: { url: string | undefined }) {
 
 /** What has been paid on one project, the bills raised, and "Raise Payment". */
 export default function RaisePayment() {
+  const t = useTranslate();
   const controller = useController(RaisePaymentController);
   const summary = controller.summary;
   const fraction = paidFraction(summary);
@@ -179,7 +181,7 @@ export default function RaisePayment() {
         )}
         <div className={styles.bottomBar}>
           <AppPrimaryButton
-            text="Raise Payment"
+            text={t("Raise Payment")}
             action={() => void controller.openRaisePayment()}
             testId="raise-payment"
           />

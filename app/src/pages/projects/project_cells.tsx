@@ -1,6 +1,7 @@
 import { type MouseEvent, memo } from "react";
 import { AppSecondaryButton } from "../../controls/app_secondary_button";
 import type { ProjectResponse } from "../../models/project_response";
+import { useTranslate } from "../../res/localization";
 import { doubleText } from "../../res/numbers";
 import { Sizes } from "../../res/sizes";
 import { AppColors } from "../../res/theme";
@@ -82,6 +83,7 @@ export const ProjectCell = memo(function ProjectCell({
   toStart,
   controller,
 }: ProjectCellProps) {
+  const t = useTranslate();
   const open = () => void controller.getProjectDetail(index);
   // Buttons act on their own; only taps elsewhere on the card open the overview.
   const onCard = (event: MouseEvent<HTMLElement>) => {
@@ -92,7 +94,7 @@ export const ProjectCell = memo(function ProjectCell({
   const name = project.lead__name ?? "";
   const raisePayment = (
     <AppSecondaryButton
-      text="Raise Payment"
+      text={t("Raise Payment")}
       action={() => controller.openRaisePayment(index)}
       bgColor={AppColors.white}
       textColor={AppColors.green}

@@ -3,6 +3,7 @@ import { AppSecondaryButton } from "../../controls/app_secondary_button";
 import { log } from "../../core/debug";
 import { Registry } from "../../core/registry";
 import { useController } from "../../core/use_controller";
+import { useTranslate } from "../../res/localization";
 import { Settings } from "../../res/settings";
 import { assetUrl } from "../../res/ui_helper";
 import type { SiteMap } from "./overview_map";
@@ -111,6 +112,7 @@ interface Action {
 /** One project: its dates and rating, the site, the platform's contacts and the way on. */
 export default function ProjectOverView() {
   const controller = useController(ProjectOverViewController);
+  const t = useTranslate();
   const project = controller.project;
   const scope = { caption: "Project Scope", button: "View Scope", run: () => controller.openProjectScope() };
   const color = { caption: "Color Status", button: "Color Visualization", run: () => controller.openCC() };
@@ -133,13 +135,13 @@ export default function ProjectOverView() {
       ];
   return (
     <div className={styles.page} data-testid="project-overview-page">
-      <h2 className={styles.title}>Overview</h2>
+      <h2 className={styles.title}>{t("Overview")}</h2>
       <div className={styles.facts}>
-        <Fact label="Start Date" value={project.lead__start_date ?? ""} testId="start-date" />
-        <Fact label="Complete date" value={controller.calcEndDate()} testId="complete-date" />
-        <Fact label="Ratings" value={controller.ratingText} testId="ratings" />
+        <Fact label={t("Start Date")} value={project.lead__start_date ?? ""} testId="start-date" />
+        <Fact label={t("Complete date")} value={controller.calcEndDate()} testId="complete-date" />
+        <Fact label={t("Ratings")} value={controller.ratingText} testId="ratings" />
       </div>
-      <span className={styles.label}>Address</span>
+      <span className={styles.label}>{t("Address")}</span>
       <div className={styles.mapFrame}>
         <SiteMapBox camera={controller.shownCamera} marked={controller.camera !== null} />
         <button
@@ -166,8 +168,8 @@ export default function ProjectOverView() {
       <div className={styles.actions}>
         {actions.map((action) => (
           <div key={action.caption} className={styles.action}>
-            <span className={styles.label}>{action.caption}</span>
-            <AppSecondaryButton text={action.button} action={action.run} className={styles.actionButton} />
+            <span className={styles.label}>{t(action.caption)}</span>
+            <AppSecondaryButton text={t(action.button)} action={action.run} className={styles.actionButton} />
           </div>
         ))}
       </div>

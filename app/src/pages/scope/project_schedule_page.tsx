@@ -1,6 +1,7 @@
 import { AppPrimaryButton } from "../../controls/app_primary_button";
 import { Registry } from "../../core/registry";
 import { useController } from "../../core/use_controller";
+import { useTranslate } from "../../res/localization";
 import { costLine, ScopeController } from "./scope_controller";
 import styles from "./scope_pages.module.css";
 
@@ -15,6 +16,7 @@ function text(value: string | number | undefined): string {
 
 /** The plan of one lead: kind, house status, dates, duration and painters, then "Next". */
 export default function ProjectSchedule() {
+  const t = useTranslate();
   const controller = useController(ScopeController);
   const schedule = controller.schedule;
   const cost = schedule ? costLine(schedule) : null;
@@ -49,7 +51,7 @@ export default function ProjectSchedule() {
         </table>
       </div>
       <div className={styles.bottomBar}>
-        <AppPrimaryButton text="Next" action={() => void controller.assignPainter()} testId="next" />
+        <AppPrimaryButton text={t("Next")} action={() => void controller.assignPainter()} testId="next" />
       </div>
     </div>
   );

@@ -3,6 +3,7 @@ import { SvgIcon } from "../../controls/svg_icon";
 import { TextView } from "../../controls/textview";
 import { Registry } from "../../core/registry";
 import { useController } from "../../core/use_controller";
+import { useTranslate } from "../../res/localization";
 import { SafetyController, safetyGuidelines } from "./safety_controller";
 import styles from "./safety_protocol_page.module.css";
 
@@ -26,13 +27,14 @@ export function createSafetyGuideLines(picture: string, title: string, descripti
 /** The safety rules painters follow on site, then on to the activities page. */
 export default function SafetyProtocol() {
   const controller = useController(SafetyController);
+  const t = useTranslate();
   return (
     <div className={styles.page} data-testid="safety-page">
       <TextView as="h2" className={styles.heading} bold align="center" text="Check Safety Guidelines" />
       <ul className={styles.list}>
         {safetyGuidelines.map((g) => createSafetyGuideLines(g.picture, g.title, g.description))}
       </ul>
-      <AppPrimaryButton text="Continue" action={() => controller.goToActivity()} testId="continue" />
+      <AppPrimaryButton text={t("Continue")} action={() => controller.goToActivity()} testId="continue" />
     </div>
   );
 }

@@ -1,0 +1,118 @@
+import { Reactive } from "../core/reactive";
+import { useReactive } from "../core/use_reactive";
+import english from "./locales/en_US.json";
+import { SharedPrefManager } from "./shared_pref_manager";
+
+export interface Locale {
+  readonly languageCode: string;
+  readonly countryCode: string;
+}
+
+type TextMap = Readonly<Record<string, string>>;
+
+const locale = (languageCode: string, countryCode: string): Locale => ({ languageCode, countryCode });
+
+/** "en_US": how the translation table names a locale's map. */
+export const tableKeyOf = (at: Locale): string => `${at.languageCode}_${at.countryCode}`;
+
+// The maps other than English are loaded when their language is chosen, so the first script does not
+// carry them.
+const loaders = import.meta.glob<TextMap>(["./locales/*.json", "!./locales/en_US.json"], {
+  import: "default",
+});
+const loaderOf = (tableKey: string) => loaders[`./locales/${tableKey}.json`];
+
+const has = (map: TextMap | undefined, text: string): map is TextMap =>
+  map !== undefined && Object.hasOwn(map, text);
+
+/** The app's seven languages, the one it shows and the lookup of a text in it. */
+export class LocalizationService {
+  static readonly langCodes: readonly string[] = ["en", "hi", "mr", "te", "ta", "kn", "bn"];
+  static readonly locales: readonly Locale[] = [
+    locale("en", "US"),
+    locale("hi", "IN"),
+    locale("mr", "IN"),
+    locale("te", "IN"),
+    locale("ta", "IN"),
+    locale("kn", "IN"),
+    locale("bn", "IN"),
+  ];
+  /** Each language by its own name, in the order of `langCodes`, for the chooser. */
+  static readonly ownNames: readonly string[] = ["English", "हिंदी", "मराठी", "తెలుగు", "தமிழ்", "ಕನ್ನಡ", "বাংলা"];
+  static readonly fallbackLocale: Locale = locale("en", "US");
+  /** The table keys in the table's own order. */
+  static readonly tableKeys: readonly string[] = [
+    "en_US",
+    "hi_IN",
+    "te_IN",
+    "ta_IN",
+    "kn_IN",
+    "bn_IN",
+    "mr_IN",
+  ];
+
+  static readonly shared = new LocalizationService();
+
+  /** The locale shown; none before the app shell has started. */
+  readonly current = new Reactive<Locale | undefined>(undefined);
+  /** The translation table as far as it is loaded: English from the start, the others once used. */
+  readonly keys: Record<string, TextMap> = { en_US: english };
+
+  /** The stored language's locale, English when none or an unknown one is stored. */
+  async getCurrentLocale(): Promise<Locale> {
+    const code = (await SharedPrefManager.shared.getLanguage().catch(() => null)) ?? "en";
+    return this._getLocaleFromLanguage(code) ?? LocalizationService.fallbackLocale;
+  }
+
+  _getLocaleFromLanguage(code: string): Locale | undefined {
+    const index = LocalizationService.langCodes.indexOf(code);
+    return index >= 0 ? LocalizationService.locales[index] : this.current.value;
+  }
+
+  /** Shows `at` from now on, once its language's map is loaded; a map that cannot load shows English. */
+  async use(at: Locale): Promise<void> {
+    await this.loadLanguage(at).catch(() => {});
+    this.current.value = at;
+  }
+
+  /** Loads the locale's own map, or another of its language when it has none. */
+  async loadLanguage(at: Locale): Promise<void> {
+    const own = tableKeyOf(at);
+    const key = loaderOf(own)
+      ? own
+      : LocalizationService.tableKeys.find((k) => k.startsWith(`${at.languageCode}_`));
+    const load = key === undefined ? undefined : loaderOf(key);
+    if (key === undefined || !load || this.keys[key]) return;
+    this.keys[key] = await load();
+  }
+
+  /**
+   * The text in the current locale: its own map, else a map of the same language, else English, else
+   * the text itself. Without a current locale the text itself.
+   */
+  translate(text: string, at: Locale | undefined = this.current.value): string {
+    if (!at) return text;
+    const own = this.keys[tableKeyOf(at)];
+    if (has(own, text)) return own[text] as string;
+    for (const [key, map] of Object.entries(this.keys)) {
+      if (key.startsWith(`${at.languageCode}_`) && has(map, text)) return map[text] as string;
+    }
+    const fallback = this.keys[tableKeyOf(LocalizationService.fallbackLocale)];
+    return has(fallback, text) ? (fallback[text] as string) : text;
+  }
+}
+
+/** The text in the current language (for code outside a page; pages use `useTranslate`). */
+export const tr = (text: string): string => LocalizationService.shared.translate(text);
+
+/** The translation lookup for a page, which redraws when the language changes. */
+export function useTranslate(): (text: string) => string {
+  useReactive(LocalizationService.shared.current);
+  return tr;
+}
+
+/** The device's language as a locale ("ta-IN" → ta / IN), for when it changes while the app runs. */
+export function deviceLocale(tag: string): Locale {
+  const [language = "en", country = ""] = tag.split(/[-_]/);
+  return locale(language.toLowerCase(), country.toUpperCase());
+}

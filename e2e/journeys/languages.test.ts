@@ -1,0 +1,104 @@
+import { readFileSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, newPhone, screenshot, signIn, startServer, type TestServer } from "../harness";
+
+const locales = new URL("../../app/src/res/locales/", import.meta.url);
+const textsOf = (tableKey: string): Record<string, string> =>
+  JSON.parse(readFileSync(new URL(`${tableKey}.json`, locales), "utf8"));
+const tamil = textsOf("ta_IN");
+const hindi = textsOf("hi_IN");
+
+let server: TestServer;
+let browser: Browser;
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const main = (page: Page) => page.getByRole("navigation", { name: "Main" });
+const drawer = (page: Page) => page.getByTestId("drawer");
+
+/** A phone that stored `code` as its language before the app started, signed in. */
+async function phoneIn(code: string | null): Promise<Page> {
+  const { page } = await newPhone(browser, server.url);
+  await page.goto("/");
+  if (code !== null) await page.evaluate((stored) => localStorage.setItem("selectedLanguage", stored), code);
+  await signIn(page, server);
+  return page;
+}
+
+describe("the app's language", () => {
+  it("starts in the stored Tamil: the drawer's Logout is Tamil", async () => {
+    const page = await phoneIn("ta");
+    await page.getByRole("button", { name: "Menu" }).click();
+    await drawer(page).getByRole("button", { name: tamil.Logout }).waitFor();
+    expect(await drawer(page).getByText(`${tamil["App Version"]}:`, { exact: false }).count()).toBe(1);
+    await page.context().close();
+  });
+
+  it("leaves texts the table lacks as written, in Hindi", async () => {
+    const page = await phoneIn("hi");
+    await main(page).getByRole("button", { name: "Activities" }).click();
+    await page.getByRole("heading", { name: "Today's Activities" }).waitFor();
+    await main(page).getByRole("button", { name: hindi.Projects }).waitFor();
+    await page.context().close();
+  });
+
+  it("is switched at once by the chooser, and the choice holds over a reload", async () => {
+    const page = await phoneIn(null);
+    await page.getByRole("button", { name: "Menu" }).click();
+    await drawer(page).getByRole("button", { name: "Change Language" }).click();
+    await page.getByTestId("language-page").waitFor();
+    // Continue without a choice says so.
+    await page.getByTestId("continue").click();
+    await page.getByRole("status").getByText("Please select the language").waitFor();
+    await page.getByText("தமிழ்").click();
+    await screenshot(page, "language-chooser");
+    await page.getByTestId("continue").click();
+    const question = page.getByTestId("language-confirmation");
+    await question.getByText("Application language you selected is தமிழ்").waitFor();
+    await question.getByRole("button", { name: "Confirm" }).click();
+    // The page it came from, now in Tamil, without a restart.
+    await main(page).getByRole("button", { name: tamil.Projects }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem("selectedLanguage"))).toBe("ta");
+
+    await page.reload();
+    await main(page).getByRole("button", { name: tamil.Projects }).waitFor();
+    await page.context().close();
+  });
+
+  it.each(["en", "hi", "mr", "te", "ta", "kn", "bn"])(
+    "in %s draws the login page, the drawer, the projects and a payment page whole",
+    async (code) => {
+      const { page } = await newPhone(browser, server.url);
+      await page.goto("/");
+      await page.evaluate((stored) => localStorage.setItem("selectedLanguage", stored), code);
+      await page.reload();
+      await page.getByRole("button", { name: "Send OTP" }).waitFor();
+      await screenshot(page, `language-${code}-login`);
+      await signIn(page, server);
+      await page.getByRole("button", { name: "Menu" }).click();
+      await drawer(page)
+        .getByRole("button", { name: "Logout" })
+        .or(drawer(page).getByRole("button").last())
+        .waitFor();
+      await screenshot(page, `language-${code}-drawer`);
+      await page.keyboard.press("Escape");
+      await main(page).getByRole("button").nth(1).click();
+      await page.getByTestId("project-cell").first().waitFor();
+      await page.getByRole("tab", { name: "Ongoing", exact: true }).click();
+      await page.getByTestId("project-cell").first().waitFor();
+      await screenshot(page, `language-${code}-projects`);
+      await page.getByTestId("project-cell").first().getByRole("button").first().click();
+      await page.getByTestId("raise-payment-page").waitFor();
+      await page.getByRole("dialog", { name: /.+/ }).waitFor({ state: "detached" });
+      await screenshot(page, `language-${code}-payment`);
+      await page.context().close();
+    },
+  );
+});
