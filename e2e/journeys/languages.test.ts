@@ -72,6 +72,25 @@ describe("the app's language", () => {
     await page.context().close();
   });
 
+  it("follows the device's language when it changes while the app runs", async () => {
+    const page = await phoneIn(null);
+    await main(page).getByRole("button", { name: "Projects" }).waitFor();
+    // As the phone's settings would: a new language, then the event that says so.
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, "language", { configurable: true, get: () => "kn-IN" });
+      window.dispatchEvent(new Event("languagechange"));
+    });
+    await main(page)
+      .getByRole("button", { name: textsOf("kn_IN").Projects })
+      .waitFor();
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, "language", { configurable: true, get: () => "fr-FR" });
+      window.dispatchEvent(new Event("languagechange"));
+    });
+    await main(page).getByRole("button", { name: "Projects" }).waitFor();
+    await page.context().close();
+  });
+
   it.each(["en", "hi", "mr", "te", "ta", "kn", "bn"])(
     "in %s draws the login page, the drawer, the projects and a payment page whole",
     async (code) => {
