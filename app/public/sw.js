@@ -71,3 +71,37 @@ self.addEventListener("fetch", (event) => {
     ),
   );
 });
+
+// A push message: handed to an open page of the app for its banner, else shown by the phone.
+self.addEventListener("push", (event) => {
+  let message = {};
+  try {
+    message = event.data ? event.data.json() : {};
+  } catch {
+    message = {};
+  }
+  event.waitUntil(
+    self.clients.matchAll({ type: "window", includeUncontrolled: true }).then((windows) => {
+      const open = windows.filter((client) => client.visibilityState === "visible");
+      if (open.length > 0) {
+        for (const client of open) client.postMessage({ type: "push", message });
+        return undefined;
+      }
+      return self.registration.showNotification(message.title || "Notification", {
+        body: message.body || "Notification",
+        icon: "/assets/logo.jpg",
+      });
+    }),
+  );
+});
+
+// Opens the app as usual; the message itself is not read.
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: "window" }).then((windows) => {
+      const open = windows.find((client) => "focus" in client);
+      return open ? open.focus() : self.clients.openWindow("/");
+    }),
+  );
+});

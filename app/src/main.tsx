@@ -3,7 +3,6 @@ import { App } from "./app";
 import { log } from "./core/debug";
 import { Registry } from "./core/registry";
 import { APIClient } from "./network/api_client";
-import { DashboardController } from "./pages/dashboard/dashboard_controller";
 import { isNativePlatform } from "./platform/native";
 import { deviceLocale, LocalizationService } from "./res/localization";
 import { SharedPrefManager } from "./res/shared_pref_manager";
@@ -26,8 +25,10 @@ async function main(): Promise<void> {
     .finally(async () => {
       await startLocale();
       void App.instance.startApp();
-      // Until push messages are set up, start-up runs the declaration check in their place.
-      void new DashboardController().getVendorDeclaration();
+      // Once the login record is read, so its registration and the declaration check know the vendor.
+      void import("./pages/dashboard/push_notifications_manager").then(({ PushNotificationsManager }) =>
+        PushNotificationsManager.instance.init(),
+      );
     });
 }
 

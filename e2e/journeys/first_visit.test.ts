@@ -58,14 +58,15 @@ describe("the first visit of a list tab", () => {
     const main = page.getByRole("navigation", { name: "Main" });
 
     await main.getByRole("button", { name: "Projects" }).click();
-    await page.getByText("Exception: Projects are down").waitFor();
+    // Told in the toast and in the list's place.
+    await page.getByRole("status").getByText("Exception: Projects are down").waitFor();
     // The next tab's answer comes after any second request the first visit would have sent.
     await page.getByRole("tab", { name: "Ongoing", exact: true }).click();
     await page.getByText("No projects found").waitFor();
     expect(listRequests("/api/vendor/projects/41/")).toEqual([0, 1]);
 
     await main.getByRole("button", { name: "Payments" }).click();
-    await page.getByText("Exception: Payments are down").waitFor();
+    await page.getByRole("status").getByText("Exception: Payments are down").waitFor();
     await page.getByRole("tab", { name: "onHold", exact: true }).click();
     await page.getByText("No projects found").waitFor();
     expect(listRequests("/api/vendor/vendor_payment_projects/41/")).toEqual([1, 3]);

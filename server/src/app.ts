@@ -10,6 +10,7 @@ import { seedDemo } from "./db/seed.js";
 import { clientErrorHandler, frameworkErrors, notFound, redactUrl, registerErrorHandling } from "./errors.js";
 import { RequestLog } from "./logging.js";
 import { createMediaStore, MAX_IMAGE_BYTES, type MediaStore, mediaRoutes, sweepMedia } from "./media.js";
+import { resolveOpsKey } from "./operations.js";
 import { createPapers } from "./papers.js";
 import { accountRoutes } from "./routes/account.js";
 import { addPainterRoutes } from "./routes/add_painter.js";
@@ -19,22 +20,29 @@ import { declarationRoutes } from "./routes/declaration.js";
 import { geocodeRoutes } from "./routes/geocode.js";
 import { leadRoutes } from "./routes/leads.js";
 import { loginRoutes, logoutRoutes } from "./routes/login.js";
+import { operationRoutes } from "./routes/operations.js";
 import { painterRoutes } from "./routes/painters.js";
 import { paymentRoutes } from "./routes/payments.js";
 import { projectRoutes } from "./routes/projects.js";
+import { pushRoutes } from "./routes/push.js";
 import { raisePaymentRoutes } from "./routes/raise_payment.js";
 import { ratingRoutes } from "./routes/rating.js";
 import { telephonyRoutes } from "./routes/telephony.js";
+import { createPushSender, createPushTokens, type PushPlatform, type PushSender } from "./services/push.js";
 import { ConsoleSmsSender, MemorySmsSender, type SmsSender } from "./services/sms.js";
 import { createTelephony } from "./services/telephony.js";
 import {
   checkDataDir,
+  checkPush,
   checkTelephony,
+  defaultPush,
   defaultSignInLimits,
   defaultTelephony,
+  type PushSettings,
   RELAXED_SIGN_IN_LIMITS,
   resolveMediaKey,
   resolvePapersKey,
+  resolveVapidKeys,
   type Settings,
   type SignInLimits,
   type TelephonySettings,
@@ -47,13 +55,22 @@ export interface BuildOptions {
   /** The built app to serve at "/"; skipped when the folder has no index.html. */
   appDir?: string;
   settings?: Partial<
-    Omit<Settings, "dataDir" | "appDir" | "host" | "port" | "telephony" | "signInLimits" | "logFormat">
+    Omit<
+      Settings,
+      "dataDir" | "appDir" | "host" | "port" | "telephony" | "signInLimits" | "logFormat" | "push"
+    >
   > & {
     telephony?: Partial<TelephonySettings>;
+    push?: Partial<PushSettings>;
     /** The strict defaults unless given; RELAXED_SIGN_IN_LIMITS for tools that sign in often. */
     signInLimits?: Partial<SignInLimits>;
   };
   sms?: SmsSender;
+  /**
+   * The push sender; the one the push settings choose unless given. A function is given what the
+   * chosen one would get (the device tokens, the log, the VAPID keys), e.g. to keep the sender it makes.
+   */
+  push?: PushSender | ((platform: PushPlatform) => PushSender);
   /** Fastify's logger settings; off unless given. */
   logger?: FastifyServerOptions["logger"];
   /** The clock behind "today" (demo dates, activity periods); the system clock unless given. */
@@ -133,6 +150,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     ...opts.settings,
     telephony: { ...defaultTelephony, ...opts.settings?.telephony },
     signInLimits: { ...defaultSignInLimits, ...opts.settings?.signInLimits },
+    push: checkPush({ ...defaultPush, ...opts.settings?.push }),
   };
   const clock = opts.clock ?? (() => new Date());
   checkDataDir(opts.dataDir);
@@ -147,6 +165,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
   app.decorate("db", db);
   let stopSweep = async () => {};
+  let push: PushSender | null = null;
+  // Before the server closes, which would otherwise wait for the open push streams to end.
+  app.addHook("preClose", async () => push?.close?.());
   app.addHook("onClose", async () => {
     // A sweep in progress still reads the database.
     await stopSweep();
@@ -161,12 +182,25 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       ttlSeconds: settings.mediaUrlTtlSeconds,
       publicUrl: settings.publicUrl,
     };
+    // Served in every mode, so an app can always ask which way the platform pushes.
+    const vapid = resolveVapidKeys(
+      opts.dataDir,
+      settings.push.vapidPublicKey !== null && settings.push.vapidPrivateKey !== null
+        ? { publicKey: settings.push.vapidPublicKey, privateKey: settings.push.vapidPrivateKey }
+        : null,
+    );
+    const pushPlatform: PushPlatform = { tokens: createPushTokens(db), log: app.log, vapid };
+    push =
+      typeof opts.push === "function"
+        ? opts.push(pushPlatform)
+        : (opts.push ?? createPushSender(settings.push, pushPlatform));
     const services: Services = {
       db,
       auth: createAuth(db, key, settings.sessionTtlDays, settings.signInLimits, () => clock().getTime()),
       media: (opts.wrapMedia ?? ((store) => store))(createMediaStore(mediaOptions)),
       papers: createPapers(resolvePapersKey(opts.dataDir, settings.papersKey)),
       sms: opts.sms ?? new ConsoleSmsSender(),
+      push,
       telephony: createTelephony(checkTelephony(settings.telephony)),
       clock,
       timeZone: settings.timeZone,
@@ -196,6 +230,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
     loginRoutes(app, services);
     accountRoutes(app, services);
+    pushRoutes(app, services, { sender: settings.push.sender, vapidPublicKey: vapid.publicKey });
     await app.register(async (scope) => {
       acceptEmptyJson(scope);
       logoutRoutes(scope, services);
@@ -213,6 +248,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       geocodeRoutes(scope, services);
     });
     mediaRoutes(app, db, services.media, services.papers, mediaOptions);
+    operationRoutes(app, services, resolveOpsKey(opts.dataDir));
 
     const appDir = opts.appDir && fs.existsSync(path.join(opts.appDir, "index.html")) ? opts.appDir : null;
     if (appDir) {

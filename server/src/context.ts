@@ -3,6 +3,7 @@ import type { Auth } from "./auth.js";
 import type { Db } from "./db/schema.js";
 import type { MediaStore } from "./media.js";
 import type { Papers } from "./papers.js";
+import type { PushSender } from "./services/push.js";
 import type { SmsSender } from "./services/sms.js";
 import type { Telephony } from "./services/telephony.js";
 
@@ -14,6 +15,8 @@ export interface Services {
   /** Seals personal papers (identity, bank and PAN numbers, their pictures) at rest. */
   papers: Papers;
   sms: SmsSender;
+  /** Push messages to the vendor's phone (payments processed, new leads, background checks). */
+  push: PushSender;
   telephony: Telephony;
   /** The server's clock; its calendar date in `timeZone` decides which activities are today's. */
   clock: () => Date;

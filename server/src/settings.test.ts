@@ -1,10 +1,11 @@
+import { createECDH } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { migrations, openDatabase } from "./db/schema.js";
 import { seedDemo } from "./db/seed.js";
-import { loadSettings, resolveMediaKey, resolvePapersKey } from "./settings.js";
+import { loadSettings, resolveMediaKey, resolvePapersKey, resolveVapidKeys } from "./settings.js";
 
 const temps: string[] = [];
 const tempDir = () => {
@@ -69,6 +70,40 @@ describe("loadSettings", () => {
       TELEPHONY_CALLER_ID: "08047112233",
     };
     expect(loadSettings(live).telephony).toMatchObject({ mode: "live", apiHost: "http://127.0.0.1:9000" });
+    expect(loadSettings({}).push).toEqual({
+      sender: "local",
+      vapidPublicKey: null,
+      vapidPrivateKey: null,
+      vapidSubject: null,
+      fcmServiceAccountFile: null,
+      fcmEndpoint: "https://fcm.googleapis.com",
+      fcmTokenUrl: "https://oauth2.googleapis.com/token",
+    });
+    const fcm = {
+      PUSH_SENDER: "fcm",
+      FCM_SERVICE_ACCOUNT_FILE: "keys/firebase.json",
+      FCM_ENDPOINT: "http://127.0.0.1:9001/",
+      FCM_TOKEN_URL: "http://127.0.0.1:9001/token",
+    };
+    expect(loadSettings(fcm).push).toMatchObject({
+      sender: "fcm",
+      fcmServiceAccountFile: path.resolve("keys/firebase.json"),
+      fcmEndpoint: "http://127.0.0.1:9001",
+      fcmTokenUrl: "http://127.0.0.1:9001/token",
+    });
+    const pair = resolveVapidKeys(tempDir(), null);
+    const webpush = {
+      PUSH_SENDER: "webpush",
+      VAPID_SUBJECT: "mailto:ops@example.com",
+      VAPID_PUBLIC_KEY: pair.publicKey,
+      VAPID_PRIVATE_KEY: pair.privateKey,
+    };
+    expect(loadSettings(webpush).push).toMatchObject({
+      sender: "webpush",
+      vapidSubject: "mailto:ops@example.com",
+      vapidPublicKey: pair.publicKey,
+      vapidPrivateKey: pair.privateKey,
+    });
   });
 
   it.each([
@@ -93,8 +128,30 @@ describe("loadSettings", () => {
     [{ MEDIA_SWEEP_MINUTES: "0" }, /MEDIA_SWEEP_MINUTES must be a whole number from 1/],
     [{ UPLOAD_MAX_MINUTES: "1h" }, /UPLOAD_MAX_MINUTES/],
     [{ LOG_FORMAT: "text" }, /LOG_FORMAT must be "pretty" or "json", got "text"/],
+    [{ PUSH_SENDER: "apns" }, /PUSH_SENDER "apns" is not known \(use "local", "webpush" or "fcm"\)/],
+    [{ PUSH_SENDER: "webpush" }, /PUSH_SENDER is "webpush" but VAPID_SUBJECT is not set/],
+    [{ VAPID_SUBJECT: "ops@example.com" }, /VAPID_SUBJECT must be a mailto: or https: address/],
+    [{ VAPID_SUBJECT: "http://example.com" }, /VAPID_SUBJECT must be a mailto: or https: address/],
+    [{ VAPID_PUBLIC_KEY: "BAAA" }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together/],
+    [{ PUSH_SENDER: "fcm" }, /PUSH_SENDER is "fcm" but FCM_SERVICE_ACCOUNT_FILE is not set/],
+    [{ FCM_ENDPOINT: "http://fcm.example.com" }, /FCM_ENDPOINT must use https/],
+    [{ FCM_TOKEN_URL: "http://oauth2.example.com/token" }, /FCM_TOKEN_URL must use https/],
   ])("refuses %j", (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it("refuses a VAPID key pair that is not one, without showing the private key", () => {
+    const [one, other] = [resolveVapidKeys(tempDir(), null), resolveVapidKeys(tempDir(), null)];
+    const cases = [
+      [{ publicKey: other.publicKey, privateKey: one.privateKey }, /does not belong to the private key/],
+      [{ publicKey: one.publicKey, privateKey: "short" }, /private key must be 32 bytes/],
+      [{ publicKey: "not+base64url", privateKey: one.privateKey }, /public key must be a P-256 point/],
+    ] as const;
+    for (const [keys, message] of cases) {
+      const env = { VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey };
+      expect(() => loadSettings(env)).toThrow(message);
+      expect(() => loadSettings(env)).not.toThrow(one.privateKey);
+    }
   });
 });
 
@@ -125,6 +182,34 @@ describe("resolvePapersKey", () => {
     fs.writeFileSync(path.join(dir, "papers.key"), "not-a-key-1234\n");
     expect(() => resolvePapersKey(dir, null)).toThrow(/papers\.key must be 64 hexadecimal/);
     expect(() => resolvePapersKey(dir, null)).not.toThrow(/not-a-key-1234/);
+  });
+});
+
+describe("resolveVapidKeys", () => {
+  it("creates a private key pair file once and keeps it across restarts; a given pair wins", () => {
+    const dir = tempDir();
+    const keys = resolveVapidKeys(dir, null);
+    const file = path.join(dir, "vapid.json");
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    // The public key is the private key's own: browsers would refuse messages signed otherwise.
+    const ecdh = createECDH("prime256v1");
+    ecdh.setPrivateKey(Buffer.from(keys.privateKey, "base64url"));
+    expect(ecdh.getPublicKey().toString("base64url")).toBe(keys.publicKey);
+    expect(resolveVapidKeys(dir, null)).toEqual(keys);
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual(keys);
+
+    const given = resolveVapidKeys(tempDir(), null);
+    expect(resolveVapidKeys(dir, given)).toEqual(given);
+    expect(resolveVapidKeys(dir, null)).toEqual(keys);
+  });
+
+  it("refuses a damaged key pair file without showing its content", () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, "vapid.json"), '{"publicKey": "BOOM", "privateKey": "hidden-1234"}');
+    expect(() => resolveVapidKeys(dir, null)).toThrow(/vapid\.json: the VAPID public key must be/);
+    expect(() => resolveVapidKeys(dir, null)).not.toThrow(/hidden-1234/);
+    fs.writeFileSync(path.join(dir, "vapid.json"), "{");
+    expect(() => resolveVapidKeys(dir, null)).toThrow(/vapid\.json/);
   });
 });
 

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createECDH, generateKeyPairSync, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -28,7 +28,37 @@ export interface Settings {
   uploadMaxMinutes: number;
   /** How the console shows log records: a line for people, or JSON lines for machines. */
   logFormat: "pretty" | "json";
+  push: PushSettings;
 }
+
+export type PushSenderName = "local" | "webpush" | "fcm";
+
+/** How push messages reach the vendors' phones, and the keys and accounts the chosen way needs. */
+export interface PushSettings {
+  /** "local": a stream to the vendor's open app; "webpush": the browsers' push services; "fcm": Firebase. */
+  sender: PushSenderName;
+  /** The VAPID key pair (base64url), given together or both null to use (or create) DATA_DIR/vapid.json. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** The contact push services may write to about our messages: a mailto: or https: address. */
+  vapidSubject: string | null;
+  /** The Firebase service account's JSON key file; needed for "fcm". */
+  fcmServiceAccountFile: string | null;
+  /** Origin of the FCM HTTP v1 API; another one only for tests. */
+  fcmEndpoint: string;
+  /** Google's OAuth2 token address; another one only for tests. */
+  fcmTokenUrl: string;
+}
+
+export const defaultPush: PushSettings = {
+  sender: "local",
+  vapidPublicKey: null,
+  vapidPrivateKey: null,
+  vapidSubject: null,
+  fcmServiceAccountFile: null,
+  fcmEndpoint: "https://fcm.googleapis.com",
+  fcmTokenUrl: "https://oauth2.googleapis.com/token",
+};
 
 /** How often a phone and a client address may ask for OTPs and try codes. */
 export interface SignInLimits {
@@ -124,15 +154,20 @@ export const defaultTelephony: TelephonySettings = {
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
+/** https, or plain http to this machine only: credentials never travel in the clear. */
+function checkHttps(address: string, name: string): void {
+  const url = new URL(address);
+  if (url.protocol !== "https:" && !(url.protocol === "http:" && LOOPBACK.has(url.hostname))) {
+    throw new SettingsError(`${name} must use https (plain http only on this machine)`);
+  }
+}
+
 /** Refuses a live relay that could not work or would send its credentials in the clear. */
 export function checkTelephony(t: TelephonySettings): TelephonySettings {
   if (t.mode !== "dry-run" && t.mode !== "live") {
     throw new SettingsError(`TELEPHONY_MODE must be "dry-run" or "live", got "${t.mode}"`);
   }
-  const url = new URL(t.apiHost);
-  if (url.protocol !== "https:" && !(url.protocol === "http:" && LOOPBACK.has(url.hostname))) {
-    throw new SettingsError("TELEPHONY_API_HOST must use https (plain http only on this machine)");
-  }
+  checkHttps(t.apiHost, "TELEPHONY_API_HOST");
   if (t.accountId && !/^[A-Za-z0-9_-]{1,64}$/.test(t.accountId)) {
     throw new SettingsError("TELEPHONY_ACCOUNT_ID may hold only letters, digits, - and _");
   }
@@ -153,6 +188,40 @@ export function checkTelephony(t: TelephonySettings): TelephonySettings {
     }
   }
   return t;
+}
+
+const PUSH_SENDERS: readonly PushSenderName[] = ["local", "webpush", "fcm"];
+
+/** Refuses push settings the chosen sender could not work with; the FCM key file is read at start. */
+export function checkPush(p: PushSettings): PushSettings {
+  if (!PUSH_SENDERS.includes(p.sender)) {
+    throw new SettingsError(`PUSH_SENDER "${p.sender}" is not known (use "local", "webpush" or "fcm")`);
+  }
+  if ((p.vapidPublicKey === null) !== (p.vapidPrivateKey === null)) {
+    throw new SettingsError("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together");
+  }
+  if (p.vapidPublicKey !== null && p.vapidPrivateKey !== null) {
+    checkVapidKeys({ publicKey: p.vapidPublicKey, privateKey: p.vapidPrivateKey }, "VAPID_PRIVATE_KEY");
+  }
+  if (p.vapidSubject !== null) {
+    let protocol = "";
+    try {
+      protocol = new URL(p.vapidSubject).protocol;
+    } catch {}
+    if (protocol !== "mailto:" && protocol !== "https:") {
+      throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https: address, got "${p.vapidSubject}"`);
+    }
+  } else if (p.sender === "webpush") {
+    throw new SettingsError(
+      'PUSH_SENDER is "webpush" but VAPID_SUBJECT is not set (the contact push services see, e.g. mailto:ops@example.com)',
+    );
+  }
+  if (p.sender === "fcm" && !p.fcmServiceAccountFile) {
+    throw new SettingsError('PUSH_SENDER is "fcm" but FCM_SERVICE_ACCOUNT_FILE is not set');
+  }
+  checkHttps(p.fcmEndpoint, "FCM_ENDPOINT");
+  checkHttps(p.fcmTokenUrl, "FCM_TOKEN_URL");
+  return p;
 }
 
 // Defaults are relative to the server package, so the server finds its data and the built app
@@ -230,6 +299,17 @@ export function loadSettings(env: Env = process.env): Settings {
     mediaSweepMinutes: integer(env, "MEDIA_SWEEP_MINUTES", 60, 1, 7 * 24 * 60),
     uploadMaxMinutes: integer(env, "UPLOAD_MAX_MINUTES", 60, 1, 7 * 24 * 60),
     logFormat,
+    push: checkPush({
+      sender: (env.PUSH_SENDER?.trim() || defaultPush.sender) as PushSenderName,
+      vapidPublicKey: env.VAPID_PUBLIC_KEY?.trim() || null,
+      vapidPrivateKey: env.VAPID_PRIVATE_KEY?.trim() || null,
+      vapidSubject: env.VAPID_SUBJECT?.trim() || null,
+      fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE?.trim()
+        ? path.resolve(process.cwd(), env.FCM_SERVICE_ACCOUNT_FILE.trim())
+        : null,
+      fcmEndpoint: origin(env, "FCM_ENDPOINT") ?? defaultPush.fcmEndpoint,
+      fcmTokenUrl: origin(env, "FCM_TOKEN_URL") ?? defaultPush.fcmTokenUrl,
+    }),
   };
 }
 
@@ -298,4 +378,67 @@ export function resolvePapersKey(dataDir: string, given: string | null): Buffer 
   if (given !== null) return checkPapersKey(given, "PAPERS_KEY");
   const { key, file } = keptKey(dataDir, "papers.key");
   return checkPapersKey(key, file);
+}
+
+/** A VAPID key pair as push services and browsers take it: base64url, the public key uncompressed. */
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+const base64url = /^[A-Za-z0-9_-]+$/;
+
+// The messages never repeat a key: the private one is a secret.
+function checkVapidKeys(keys: VapidKeys, source: string): VapidKeys {
+  const publicKey = Buffer.from(keys.publicKey, "base64url");
+  const privateKey = Buffer.from(keys.privateKey, "base64url");
+  if (!base64url.test(keys.publicKey) || publicKey.length !== 65 || publicKey[0] !== 4) {
+    throw new SettingsError(`${source}: the VAPID public key must be a P-256 point in base64url (65 bytes)`);
+  }
+  if (!base64url.test(keys.privateKey) || privateKey.length !== 32) {
+    throw new SettingsError(`${source}: the VAPID private key must be 32 bytes in base64url`);
+  }
+  let derived: Buffer | null = null;
+  try {
+    const ecdh = createECDH("prime256v1");
+    ecdh.setPrivateKey(privateKey);
+    derived = ecdh.getPublicKey();
+  } catch {}
+  if (!derived?.equals(publicKey)) {
+    throw new SettingsError(`${source}: the VAPID public key does not belong to the private key`);
+  }
+  return keys;
+}
+
+function newVapidKeys(): VapidKeys {
+  const { privateKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
+  const jwk = privateKey.export({ format: "jwk" });
+  const point = Buffer.concat([
+    Buffer.from([4]),
+    Buffer.from(jwk.x ?? "", "base64url"),
+    Buffer.from(jwk.y ?? "", "base64url"),
+  ]);
+  return { publicKey: point.toString("base64url"), privateKey: jwk.d ?? "" };
+}
+
+/**
+ * The key pair that signs web push requests: the given one, otherwise one kept in DATA_DIR/vapid.json.
+ * Browsers subscribe with its public key, so a new pair would orphan every subscription: keep it.
+ */
+export function resolveVapidKeys(dataDir: string, given: VapidKeys | null): VapidKeys {
+  if (given !== null) return checkVapidKeys(given, "VAPID_PRIVATE_KEY");
+  const file = path.join(dataDir, "vapid.json");
+  try {
+    fs.writeFileSync(file, `${JSON.stringify(newVapidKeys())}\n`, { mode: 0o600, flag: "wx" });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+  }
+  let kept: Partial<VapidKeys> = {};
+  try {
+    kept = JSON.parse(fs.readFileSync(file, "utf8"));
+  } catch (err) {
+    if (!(err instanceof SyntaxError)) throw err;
+  }
+  const keys = { publicKey: String(kept?.publicKey ?? ""), privateKey: String(kept?.privateKey ?? "") };
+  return checkVapidKeys(keys, file);
 }

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import { type OverlayRoute, RootNavigator, Toasts } from "../core/root_navigator";
+import { type OverlayRoute, PushBanners, RootNavigator, Toasts } from "../core/root_navigator";
 import { useReactive } from "../core/use_reactive";
 import styles from "./overlay_host.module.css";
 
@@ -46,6 +46,17 @@ function OverlayLayer({ route, isTop, zIndex }: { route: OverlayRoute; isTop: bo
   );
 }
 
+function BellIcon() {
+  return (
+    <svg className={styles.bell} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path
+        d="M12 3a5 5 0 0 0-5 5v3.6L5.3 15a1 1 0 0 0 .9 1.5h11.6a1 1 0 0 0 .9-1.5L17 11.6V8a5 5 0 0 0-5-5Zm-2.2 15a2.3 2.3 0 0 0 4.4 0Z"
+        fill="#ffffff"
+      />
+    </svg>
+  );
+}
+
 /**
  * Draws the root navigator's entries above the shell (later ones on top) and the toast above all.
  * Place it next to the shell: while an entry is open, its sibling elements are made inert.
@@ -53,6 +64,7 @@ function OverlayLayer({ route, isTop, zIndex }: { route: OverlayRoute; isTop: bo
 export function OverlayHost() {
   const routes = useReactive(RootNavigator.routes);
   const toast = useReactive(Toasts.current);
+  const banner = useReactive(PushBanners.current);
   const hostRef = useRef<HTMLDivElement>(null);
   const anyOpen = routes.length > 0;
 
@@ -93,6 +105,17 @@ export function OverlayHost() {
           zIndex={1000 + index}
         />
       ))}
+      <div className={styles.bannerRegion} aria-live="polite">
+        {banner ? (
+          <div key={banner.id} className={styles.banner} data-testid="push-banner">
+            <BellIcon />
+            <div className={styles.bannerText}>
+              <p className={styles.bannerTitle}>{banner.title}</p>
+              <p className={styles.bannerBody}>{banner.body}</p>
+            </div>
+          </div>
+        ) : null}
+      </div>
       <div className={styles.toastRegion} role="status" aria-live="polite">
         {toast ? (
           <div key={toast.id} className={styles.toast}>

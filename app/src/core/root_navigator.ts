@@ -65,3 +65,22 @@ export const Toasts = {
     }, Toasts.durationMs);
   },
 };
+
+export interface PushBanner {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+}
+
+/** The push message's banner at the top, over every screen: one at a time, two seconds each. */
+export const PushBanners = {
+  current: new Reactive<PushBanner | null>(null),
+  durationMs: 2000,
+  show(title: string, body: string): void {
+    const banner = { id: nextId++, title, body };
+    PushBanners.current.value = banner;
+    setTimeout(() => {
+      if (PushBanners.current.value === banner) PushBanners.current.value = null;
+    }, PushBanners.durationMs);
+  },
+};

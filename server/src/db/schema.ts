@@ -424,6 +424,12 @@ export const migrations: readonly string[] = [
   CREATE INDEX address_hits_key ON address_hits(address, route, at);
   CREATE INDEX address_hits_at ON address_hits(at);
   `,
+  `
+  -- The operations side's records of its decisions: why a payment request was rejected, and the bank's
+  -- reference of the money paid (UTR, cheque number). Neither is part of what the app reads.
+  ALTER TABLE payment_requests ADD COLUMN rejection_reason TEXT;
+  ALTER TABLE vendor_transactions ADD COLUMN reference TEXT;
+  `,
 ];
 
 export function migrate(db: Db): void {

@@ -171,8 +171,12 @@ export class DashboardController extends ScreenController {
   async registerToken(): Promise<void> {
     if (!LoginResponse.shared.isSignedIn) return;
     try {
-      const token = await SharedPrefManager.shared.getRegistrationToken();
-      await this.api.post(AppUrl.registerToken, { data: { firebase_id: token ?? null } });
+      const { PushNotificationsManager } = await import("./push_notifications_manager");
+      const manager = PushNotificationsManager.instance;
+      // The token of an earlier start, when this one has none.
+      if (!manager.pushToken) manager.pushToken = await SharedPrefManager.shared.getRegistrationToken();
+      const token = manager.pushToken;
+      await this.api.post(AppUrl.registerToken, { data: { firebase_id: token || null } });
     } catch (error) {
       log(`Token registration failed: ${String(error)}`);
     }

@@ -1,0 +1,86 @@
+import { log } from "../../core/debug";
+import { PushBanners } from "../../core/root_navigator";
+import { SignOut } from "../../core/sign_out";
+import { LoginResponse } from "../../models/login_response";
+import { Session } from "../../network/session";
+import { defaultPushDevice, type IncomingMessage, type PushDevice } from "../../platform/push_device";
+import { Settings } from "../../res/settings";
+import { SharedPrefManager } from "../../res/shared_pref_manager";
+import { DashboardController } from "./dashboard_controller";
+
+const NOTIFICATION = "Notification";
+
+/** The platform and the signed-in vendor, as the browser's push adapter needs them. */
+const access = {
+  baseUrl: () => Settings.baseUrl,
+  session: () => {
+    const vendorId = LoginResponse.shared.id;
+    return Session.token && vendorId !== undefined ? { token: Session.token, vendorId } : null;
+  },
+};
+
+/**
+ * The vendor hears from the platform: notification permission, the device's push token and its
+ * registration, and the green banner for a message that arrives while the app is on screen.
+ */
+export class PushNotificationsManager {
+  static readonly instance = new PushNotificationsManager();
+
+  pushToken: string | null = null;
+  initialised = false;
+  /** The device's push service; tests give their own. */
+  device: PushDevice = defaultPushDevice(access);
+  private stopListening: (() => void) | undefined;
+
+  /** At start, without waiting: permission, token, registration, then the declaration check. */
+  async init(): Promise<string> {
+    if (!this.initialised) {
+      const status = await this.device.requestPermission().catch(() => "denied" as const);
+      // Without permission no banner is ever shown; the token is still obtained and registered.
+      if (status === "granted") this.getMessage();
+      try {
+        this.pushToken = await this.device.getToken();
+      } catch (error) {
+        log(`No push token: ${String(error)}`);
+        return this.pushToken ?? "";
+      }
+      void SharedPrefManager.shared.saveRegistrationId(this.pushToken).catch(() => {});
+      this.initialised = true;
+    }
+    void new DashboardController().registerToken();
+    void new DashboardController().getVendorDeclaration();
+    return this.pushToken ?? "";
+  }
+
+  /** Listens for messages that arrive while the app is on screen; the service worker takes the rest. */
+  getMessage(): void {
+    this.stopListening ??= this.device.listen((message) => this.showLocalNotifications(message));
+  }
+
+  showLocalNotifications(message: IncomingMessage): void {
+    const title = message.notification?.title || NOTIFICATION;
+    const body = message.notification?.body || NOTIFICATION;
+    PushBanners.show(title, body);
+  }
+
+  get listening(): boolean {
+    return this.stopListening !== undefined;
+  }
+
+  /** Stops listening (tests, and a device adapter replaced). */
+  stop(): void {
+    this.stopListening?.();
+    this.stopListening = undefined;
+  }
+}
+
+// Nothing of the last vendor: no banner over the login page, and his event stream closed now (a
+// fresh listener waits for the next sign-in).
+SignOut.onSignOut(() => {
+  PushBanners.current.value = null;
+  const manager = PushNotificationsManager.instance;
+  if (manager.listening) {
+    manager.stop();
+    manager.getMessage();
+  }
+});

@@ -1,0 +1,485 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { addDays, localDate, type Services } from "./context.js";
+import { ApiError } from "./errors.js";
+import { addressKey } from "./leads.js";
+import type { PushMessage } from "./services/push.js";
+
+// The operations side of the platform: what its staff decide for vendors. Each operation checks its
+// arguments and applies its change in one transaction, so a refusal changes nothing, and then tells the
+// vendor by push. The push comes after the commit: one that fails leaves the change in place.
+
+export type OperationServices = Pick<Services, "db" | "push" | "clock" | "timeZone">;
+
+export interface OperationResult {
+  vendorId: number;
+  /** One line saying what was done, for the person who asked. */
+  summary: string;
+  push: PushMessage;
+  pushed: boolean;
+  /** Why the push did not go out, when it did not. */
+  pushError?: string;
+}
+
+export const BG_STATUSES = ["Verified", "Pending", "Rejected"] as const;
+export type BgStatus = (typeof BG_STATUSES)[number];
+
+export interface ProcessPaymentArgs {
+  requestId: number;
+  /** Rupees paid, at most two fraction digits. */
+  amount: number;
+  /** How it was paid, shown in the transaction log ("NEFT", "UPI", "Cash"). */
+  mode?: string | null;
+  /** The bank's reference of the payment (UTR, cheque number), kept with the transaction. */
+  reference?: string | null;
+  /** YYYY-MM-DD, the transaction's date; today in the vendors' time zone when absent. */
+  date?: string | null;
+}
+
+export interface RejectPaymentArgs {
+  requestId: number;
+  reason: string;
+}
+
+export interface NewLeadArgs {
+  vendorId: number;
+  name: string;
+  phone: string;
+  address: string;
+  /** One of the vendor's cities, by name or id. */
+  city: string | number;
+  /** YYYY-MM-DD */
+  start: string;
+  end?: string | null;
+  /** Days the work is planned to take. */
+  days?: number | null;
+  house?: string | null;
+  apartment?: string | null;
+  locality?: string | null;
+  pincode?: string | null;
+  email?: string | null;
+  code?: string | null;
+  tag?: string | null;
+  /** Staff ids of the platform's representative and operations person on the project. */
+  rep?: number | null;
+  operator?: number | null;
+}
+
+export interface PainterCheckArgs {
+  painterId: number;
+  status: string;
+}
+
+export interface MessageArgs {
+  vendorId: number;
+  title: string;
+  /** None: the phone shows its own word in its place. */
+  body?: string | null;
+}
+
+/** The largest single payment the operations side may record, in rupees (one crore). */
+export const MAX_AMOUNT = 10_000_000;
+
+const refuse = (message: string): never => {
+  throw new ApiError(400, message);
+};
+const notFound = (message: string): never => {
+  throw new ApiError(404, message);
+};
+
+// Control characters would garble a notification or a list line; a message body may keep line breaks.
+const CONTROL = /\p{Cc}/u;
+
+function text(value: unknown, name: string, max: number, lines = false): string {
+  if (typeof value !== "string") return refuse(`${name} is required`);
+  const trimmed = value.trim();
+  if (trimmed === "") refuse(`${name} must not be empty`);
+  if (trimmed.length > max) refuse(`${name} must be at most ${max} characters`);
+  if (CONTROL.test(lines ? trimmed.replaceAll("\n", "") : trimmed))
+    refuse(`${name} holds characters that are not allowed`);
+  return trimmed;
+}
+
+function optionalText(value: unknown, name: string, max: number): string | null {
+  if (value === undefined || value === null) return null;
+  return text(value, name, max);
+}
+
+function id(value: unknown, name: string): number {
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 1) {
+    return refuse(`${name} must be a whole number from 1`);
+  }
+  return value;
+}
+
+function optionalId(value: unknown, name: string): number | null {
+  return value === undefined || value === null ? null : id(value, name);
+}
+
+/** A real calendar day written YYYY-MM-DD. */
+function day(value: unknown, name: string): string {
+  if (typeof value !== "string" || !/^\d{4}-\d{2}-\d{2}$/.test(value)) {
+    return refuse(`${name} must be a date written YYYY-MM-DD`);
+  }
+  if (addDays(value, 0) !== value) refuse(`${name} ${value} is not a date in the calendar`);
+  return value;
+}
+
+/** Whole rupees get one fraction digit, as the app writes amounts: 15000 -> "Rs 15000.0". */
+function rupees(amount: number): string {
+  return `Rs ${Number.isInteger(amount) ? amount.toFixed(1) : String(amount)}`;
+}
+
+const paise = (amount: number) => Math.round(amount * 100);
+
+function amountOf(value: unknown): number {
+  if (typeof value !== "number" || !Number.isFinite(value)) {
+    return refuse("The amount must be a number of rupees, e.g. 15000 or 15000.50");
+  }
+  if (value <= 0) refuse("The amount must be more than 0");
+  if (Math.abs(value * 100 - paise(value)) > 1e-6)
+    refuse("The amount may have at most two digits after the point");
+  if (value > MAX_AMOUNT) refuse(`The amount must be at most ${rupees(MAX_AMOUNT)}`);
+  return paise(value) / 100;
+}
+
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+/** 2025-03-05 -> 05-Mar-2025, the way the app's tables write a day. */
+const dayText = (date: string) => {
+  const [year, month, dayOfMonth] = date.split("-");
+  return `${dayOfMonth}-${MONTHS[Number(month) - 1]}-${year}`;
+};
+
+/** A project as the vendor's lists name it: "1007-Kavya Menon". */
+const projectName = (lead: { lead_id: number; lead_name: string }) => `${lead.lead_id}-${lead.lead_name}`;
+
+async function tell(
+  services: OperationServices,
+  vendorId: number,
+  push: PushMessage,
+  summary: string,
+): Promise<OperationResult> {
+  try {
+    await services.push.send(vendorId, push);
+    return { vendorId, summary, push, pushed: true };
+  } catch (err) {
+    return {
+      vendorId,
+      summary,
+      push,
+      pushed: false,
+      pushError: err instanceof Error ? err.message : String(err),
+    };
+  }
+}
+
+interface RequestRow {
+  id: number;
+  vendor_id: number;
+  lead_id: number;
+  lead_name: string;
+  payment_type: string;
+  status: string | null;
+  cost: number | null;
+}
+
+function pendingRequest(services: OperationServices, requestId: unknown): RequestRow {
+  const key = id(requestId, "The payment request id");
+  const row = services.db
+    .prepare(
+      `SELECT p.id, p.vendor_id, p.lead_id, l.name AS lead_name, p.payment_type, p.status, s.vendor_cost AS cost
+       FROM payment_requests p JOIN leads l ON l.id = p.lead_id LEFT JOIN schedules s ON s.lead_id = p.lead_id
+       WHERE p.id = ?`,
+    )
+    .get(key) as RequestRow | undefined;
+  if (!row) return notFound(`Payment request ${key} not found`);
+  if (row.status !== null) {
+    throw new ApiError(409, `Payment request ${key} has already been ${row.status.toLowerCase()}`);
+  }
+  return row;
+}
+
+/** Pays a pending payment request: it becomes "Processed" and its money a line of the transaction log. */
+export async function processPayment(
+  services: OperationServices,
+  args: ProcessPaymentArgs,
+): Promise<OperationResult> {
+  const { db, clock, timeZone } = services;
+  const amount = amountOf(args.amount);
+  const mode = optionalText(args.mode, "The payment mode", 30);
+  const reference = optionalText(args.reference, "The reference", 64);
+  const today = localDate(clock(), timeZone);
+  const date = args.date === undefined || args.date === null ? today : day(args.date, "The date");
+  if (date > today) refuse(`The date ${date} is in the future`);
+
+  const paidSoFar = db
+    .prepare(
+      "SELECT coalesce(sum(paid_amount), 0) FROM payment_requests WHERE lead_id = ? AND status = 'Processed'",
+    )
+    .pluck();
+  const decide = db.prepare(
+    `UPDATE payment_requests SET status = 'Processed', paid_amount = ?, payment_mode = ?, updated_by_vendor = NULL,
+       updated_at = ?
+     WHERE id = ? AND status IS NULL`,
+  );
+  const record = db.prepare(
+    `INSERT INTO vendor_transactions (vendor_id, lead_id, payment_id, txn_date, paid_amount, type, reference)
+     VALUES (?, ?, ?, ?, ?, 'credit', ?)`,
+  );
+  const request = db
+    .transaction(() => {
+      const row = pendingRequest(services, args.requestId);
+      // Payments are measured against the project's cost: more than is left unpaid is a slip of the keyboard.
+      if (row.cost !== null) {
+        const unpaid = (paise(row.cost) - paise(paidSoFar.get(row.lead_id) as number)) / 100;
+        if (paise(amount) > paise(unpaid)) {
+          refuse(
+            `${rupees(amount)} is more than the ${rupees(Math.max(unpaid, 0))} left unpaid on ${projectName(row)}`,
+          );
+        }
+      }
+      decide.run(amount, mode, clock().getTime(), row.id);
+      record.run(row.vendor_id, row.lead_id, row.id, date, amount, reference);
+      return row;
+    })
+    .immediate();
+
+  const paid = `${rupees(amount)} for ${projectName(request)}`;
+  return tell(
+    services,
+    request.vendor_id,
+    { title: "Payment processed", body: `${paid} has been paid${mode ? ` by ${mode}` : ""}` },
+    `Payment request ${request.id} processed: ${paid}${mode ? ` by ${mode}` : ""} on ${date}`,
+  );
+}
+
+/** Turns down a pending payment request, with the reason the vendor is told. */
+export async function rejectPayment(
+  services: OperationServices,
+  args: RejectPaymentArgs,
+): Promise<OperationResult> {
+  const { db, clock } = services;
+  const reason = text(args.reason, "The reason", 500, true);
+  const decide = db.prepare(
+    `UPDATE payment_requests SET status = 'Rejected', rejection_reason = ?, updated_by_vendor = NULL, updated_at = ?
+     WHERE id = ? AND status IS NULL`,
+  );
+  const request = db
+    .transaction(() => {
+      const row = pendingRequest(services, args.requestId);
+      decide.run(reason, clock().getTime(), row.id);
+      return row;
+    })
+    .immediate();
+
+  return tell(
+    services,
+    request.vendor_id,
+    {
+      title: "Payment rejected",
+      body: `Your ${request.payment_type} payment request for ${projectName(request)} was rejected: ${reason}`,
+    },
+    `Payment request ${request.id} rejected (${projectName(request)})`,
+  );
+}
+
+const knownVendor = (services: OperationServices, vendorId: unknown) => {
+  const key = id(vendorId, "The vendor id");
+  const vendor = services.db.prepare("SELECT id FROM vendors WHERE id = ?").get(key) as
+    | { id: number }
+    | undefined;
+  if (!vendor) notFound(`Vendor ${key} not found`);
+  return key;
+};
+
+/** A new customer's job for a vendor, in one of his cities; it waits in his activities until he starts it. */
+export async function newLead(services: OperationServices, args: NewLeadArgs): Promise<OperationResult> {
+  const { db } = services;
+  const name = text(args.name, "The customer's name", 100).replace(/\s+/g, " ");
+  const phone = text(args.phone, "The customer's phone", 20);
+  if (!/^[6-9][0-9]{9}$/.test(phone)) refuse("The customer's phone must be a 10-digit mobile number");
+  const address = text(args.address, "The address", 300);
+  const start = day(args.start, "The start date");
+  const end = args.end === undefined || args.end === null ? null : day(args.end, "The end date");
+  if (end !== null && end < start) refuse(`The end date ${end} is before the start date ${start}`);
+  let days: number | null = null;
+  if (args.days !== undefined && args.days !== null) {
+    if (typeof args.days !== "number" || !Number.isInteger(args.days) || args.days < 1 || args.days > 365) {
+      refuse("The number of days must be a whole number from 1 to 365");
+    }
+    days = args.days as number;
+  }
+  const pincode = optionalText(args.pincode, "The pincode", 6);
+  if (pincode !== null && !/^[1-9][0-9]{5}$/.test(pincode)) refuse("The pincode must have 6 digits");
+  const email = optionalText(args.email, "The email", 254);
+  if (email !== null && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) refuse(`The email ${email} is not valid`);
+  const fields = {
+    house: optionalText(args.house, "The house number", 100),
+    apartment: optionalText(args.apartment, "The apartment", 100),
+    locality: optionalText(args.locality, "The locality", 100),
+    code: optionalText(args.code, "The project code", 30),
+    tag: optionalText(args.tag, "The project tag", 50),
+  };
+  const rep = optionalId(args.rep, "The representative's staff id");
+  const operator = optionalId(args.operator, "The operations person's staff id");
+  const city = args.city;
+  if (typeof city !== "number" && typeof city !== "string") refuse("The city is required");
+
+  const vendorCities = db.prepare(
+    `SELECT c.id, c.name FROM vendor_cities vc JOIN cities c ON c.id = vc.city_id
+     WHERE vc.vendor_id = ? ORDER BY vc.position`,
+  );
+  const staff = db.prepare("SELECT 1 FROM staff WHERE id = ?");
+  const insert = db.prepare(
+    `INSERT INTO leads (vendor_id, name, phone, email, house_no, apartment_name, address, locality, pincode, city_id,
+       address_key, start_date, end_date, completion_days, project_code, project_tag, representative_id, operator_id)
+     VALUES (@vendor, @name, @phone, @email, @house, @apartment, @address, @locality, @pincode, @city, @addressKey,
+       @start, @end, @days, @code, @tag, @rep, @operator)
+     RETURNING id`,
+  );
+  const lead = db
+    .transaction(() => {
+      const vendor = knownVendor(services, args.vendorId);
+      const cities = vendorCities.all(vendor) as { id: number; name: string }[];
+      const wanted = String(city).trim().toLowerCase();
+      const found = cities.find((c) => String(c.id) === wanted || c.name.toLowerCase() === wanted);
+      if (!found) {
+        const his = cities.map((c) => c.name).join(", ") || "none";
+        refuse(`Vendor ${vendor} does not work in "${String(city).trim()}" (his cities: ${his})`);
+      }
+      for (const [who, staffId] of [
+        ["representative", rep],
+        ["operations person", operator],
+      ] as const) {
+        if (staffId !== null && !staff.get(staffId))
+          notFound(`Staff member ${staffId} (the ${who}) not found`);
+      }
+      const leadId = insert.pluck().get({
+        vendor,
+        name,
+        phone,
+        email,
+        address,
+        pincode: pincode === null ? null : Number(pincode),
+        city: (found as { id: number }).id,
+        addressKey: addressKey(address),
+        start,
+        end,
+        days,
+        rep,
+        operator,
+        ...fields,
+      }) as number;
+      return { vendor, leadId, city: (found as { name: string }).name };
+    })
+    .immediate();
+
+  const where = [fields.locality, lead.city].filter(Boolean).join(", ");
+  return tell(
+    services,
+    lead.vendor,
+    { title: "New lead", body: `${lead.leadId}-${name} in ${where}, starting on ${dayText(start)}` },
+    `Lead ${lead.leadId} (${name}, ${lead.city}, from ${start}) given to vendor ${lead.vendor}`,
+  );
+}
+
+/** Records the outcome of a painter's background check, dated today in the vendors' time zone. */
+export async function setPainterCheck(
+  services: OperationServices,
+  args: PainterCheckArgs,
+): Promise<OperationResult> {
+  const { db, clock, timeZone } = services;
+  const painterId = id(args.painterId, "The painter id");
+  const wanted = typeof args.status === "string" ? args.status.trim().toLowerCase() : "";
+  const status = BG_STATUSES.find((s) => s.toLowerCase() === wanted);
+  if (!status) {
+    return refuse(
+      `The background check must be one of ${BG_STATUSES.join(", ")}, not "${String(args.status)}"`,
+    );
+  }
+  const today = localDate(clock(), timeZone);
+  const update = db.prepare(
+    "UPDATE painters SET bg_status = ?, bg_status_updated_date = ?, updated_at = ? WHERE id = ?",
+  );
+  const painter = db
+    .transaction(() => {
+      const row = db
+        .prepare("SELECT id, vendor_id, name, bg_status FROM painters WHERE id = ?")
+        .get(painterId) as { id: number; vendor_id: number; name: string; bg_status: string } | undefined;
+      if (!row) return notFound(`Painter ${painterId} not found`);
+      if (row.bg_status === status) {
+        throw new ApiError(
+          409,
+          `The background check of painter ${painterId} (${row.name}) is already ${status}`,
+        );
+      }
+      update.run(status, today, today, painterId);
+      return row;
+    })
+    .immediate();
+
+  return tell(
+    services,
+    painter.vendor_id,
+    { title: "Background check updated", body: `${painter.name}'s background check is now ${status}` },
+    `Painter ${painter.id} (${painter.name}): background check ${painter.bg_status} -> ${status} on ${today}`,
+  );
+}
+
+/** A free message from the operations team to one vendor; nothing is stored. */
+export async function sendMessage(services: OperationServices, args: MessageArgs): Promise<OperationResult> {
+  const title = text(args.title, "The title", 100);
+  const body =
+    args.body === undefined || args.body === null || args.body === ""
+      ? null
+      : text(args.body, "The body", 1000, true);
+  const vendorId = knownVendor(services, args.vendorId);
+  return tell(services, vendorId, { title, body }, `Message "${title}" for vendor ${vendorId}`);
+}
+
+export const OPERATIONS = {
+  "payment-process": processPayment,
+  "payment-reject": rejectPayment,
+  "lead-new": newLead,
+  "painter-check": setPainterCheck,
+  message: sendMessage,
+} as const;
+
+export type Verb = keyof typeof OPERATIONS;
+export const VERBS = Object.keys(OPERATIONS) as Verb[];
+
+/** Runs the operation a verb names with arguments read from outside; every argument is checked by it. */
+export function runOperation(
+  services: OperationServices,
+  verb: Verb,
+  args: Record<string, unknown>,
+): Promise<OperationResult> {
+  return (
+    OPERATIONS[verb] as unknown as (
+      s: OperationServices,
+      a: Record<string, unknown>,
+    ) => Promise<OperationResult>
+  )(services, args);
+}
+
+/** The secret that the operations command shows the platform: kept in the data folder, owner only. */
+export const OPS_KEY_FILE = "ops.key";
+
+/** The platform's side: the key in DATA_DIR/ops.key, created on first start. */
+export function resolveOpsKey(dataDir: string): string {
+  const file = path.join(dataDir, OPS_KEY_FILE);
+  try {
+    fs.writeFileSync(file, `${randomBytes(32).toString("hex")}\n`, { mode: 0o600, flag: "wx" });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+  }
+  return readOpsKey(dataDir);
+}
+
+/** The command's side: the key the platform made; it never makes one itself. */
+export function readOpsKey(dataDir: string): string {
+  const key = fs.readFileSync(path.join(dataDir, OPS_KEY_FILE), "utf8").trim();
+  if (!/^[0-9a-f]{64}$/.test(key)) throw new Error(`${path.join(dataDir, OPS_KEY_FILE)} does not hold a key`);
+  return key;
+}

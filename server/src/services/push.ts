@@ -1,0 +1,69 @@
+import type { FastifyBaseLogger } from "fastify";
+import type { Db } from "../db/schema.js";
+import type { PushSettings, VapidKeys } from "../settings.js";
+import { FcmPushSender, loadServiceAccount } from "./push_fcm.js";
+import { LocalPushSender } from "./push_local.js";
+import { WebPushSender } from "./push_webpush.js";
+
+/** A push message for a vendor's phone: what its banner or system notification shows. */
+export interface PushMessage {
+  title: string | null;
+  body: string | null;
+}
+
+/** Delivers push messages to the devices a vendor registered; a vendor without one gets nothing. */
+export interface PushSender {
+  /** Never fails: a message that cannot be delivered is logged, and a dead token dropped. */
+  send(vendorId: number, message: PushMessage): Promise<void>;
+  /** Ends what the sender keeps open (the local streams), so the server can close. */
+  close?(): void;
+}
+
+/** Keeps the messages in memory, for tests. */
+export class MemoryPushSender implements PushSender {
+  readonly sent: { vendorId: number; message: PushMessage }[] = [];
+
+  async send(vendorId: number, message: PushMessage): Promise<void> {
+    this.sent.push({ vendorId, message });
+  }
+}
+
+/** The device tokens vendors registered ("update_firebase"): one per vendor. */
+export interface PushTokens {
+  of(vendorId: number): string | null;
+  /** Drops the token the push service refused, unless the vendor has registered another since. */
+  drop(vendorId: number, token: string): void;
+}
+
+export function createPushTokens(db: Db): PushTokens {
+  const get = db.prepare("SELECT token FROM push_tokens WHERE vendor_id = ?").pluck();
+  const remove = db.prepare("DELETE FROM push_tokens WHERE vendor_id = ? AND token = ?");
+  return {
+    of: (vendorId) => (get.get(vendorId) as string | undefined) ?? null,
+    drop: (vendorId, token) => void remove.run(vendorId, token),
+  };
+}
+
+/** What the platform gives a sender. */
+export interface PushPlatform {
+  tokens: PushTokens;
+  log: FastifyBaseLogger;
+  vapid: VapidKeys;
+}
+
+/** The sender the settings choose. */
+export function createPushSender(settings: PushSettings, platform: PushPlatform): PushSender {
+  switch (settings.sender) {
+    case "local":
+      return new LocalPushSender();
+    case "webpush":
+      return new WebPushSender({ ...platform, subject: settings.vapidSubject ?? "" });
+    case "fcm":
+      return new FcmPushSender({
+        ...platform,
+        account: loadServiceAccount(settings.fcmServiceAccountFile ?? ""),
+        endpoint: settings.fcmEndpoint,
+        tokenUrl: settings.fcmTokenUrl,
+      });
+  }
+}
