@@ -132,8 +132,10 @@ export class WebPushDevice implements PushDevice {
     let wait = 1000;
     while (!stopped()) {
       const setup = await this.pushSetup();
+      // Another sender reaches the phone through the push service, not this stream.
+      if (setup && setup.sender !== "local") return;
       const session = this.access.session();
-      if (setup?.sender === "local" && session) {
+      if (setup && session) {
         const opened = Date.now();
         await this.readStream(session, onMessage, signal).catch(() => {});
         // A stream that stayed open a while was healthy: try again soon.
