@@ -1,7 +1,8 @@
-import { dirname } from "node:path";
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
-import { defineConfig, loadEnv } from "vite";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { type Alias, defineConfig, loadEnv, type Plugin } from "vite";
 
 /** The build that Capacitor packages for Android and iOS: `vite build --mode phone`. */
 export const PHONE_MODE = "phone";
@@ -26,6 +27,87 @@ export function phoneBuildProblem(apiBaseUrl: string | undefined): string | null
   return null;
 }
 
+/**
+ * The app is written against React's API and runs on Preact's compatibility layer, which is a fraction of
+ * React's size in the first script. The unit tests resolve the same way (vitest.config.ts), so they run on
+ * the library the app ships; the type check keeps React's types.
+ */
+export const reactOnPreact: Alias[] = [
+  { find: /^react$/, replacement: "preact/compat" },
+  { find: /^react\/jsx-runtime$/, replacement: "preact/compat/jsx-runtime" },
+  { find: /^react\/jsx-dev-runtime$/, replacement: "preact/compat/jsx-dev-runtime" },
+  { find: /^react-dom$/, replacement: "preact/compat" },
+  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  { find: /^react-dom\/server$/, replacement: "preact/compat/server" },
+];
+
+/**
+ * The English map the app carries: only the texts whose English differs from the text itself (the
+ * language's name, "login"). A text that no map holds is shown as it is written
+ * (`LocalizationService.translate`), so the other entries would only weigh on the first script. The
+ * table itself stays whole, for the translators and the tests.
+ */
+export function englishDifferences(table: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(table).filter(([text, english]) => english !== text));
+}
+
+function shipEnglishDifferences(): Plugin {
+  return {
+    name: "english-differences",
+    // Before Vite's own JSON plugin turns the table into a module.
+    enforce: "pre",
+    transform(code, id) {
+      if (!/\/src\/res\/locales\/en_US\.json$/.test(id.split("?")[0] ?? "")) return null;
+      return { code: JSON.stringify(englishDifferences(JSON.parse(code))), map: null };
+    },
+  };
+}
+
+// Text the browser fetches; pictures and fonts are compressed already.
+const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
+// Below this a compressed copy saves less than its headers cost.
+const MIN_BYTES = 512;
+
+async function* filesUnder(dir: string): AsyncGenerator<string> {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* filesUnder(path);
+    else if (entry.isFile()) yield path;
+  }
+}
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every built text file, at the strongest settings:
+ * done once per build, so the platform serves them without compressing anything per request.
+ */
+function precompress(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    async closeBundle() {
+      for await (const file of filesUnder(outDir)) {
+        if (!TEXT.test(file)) continue;
+        const data = await readFile(file);
+        if (data.length < MIN_BYTES) continue;
+        await writeFile(
+          `${file}.br`,
+          brotliCompressSync(data, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+            },
+          }),
+        );
+        await writeFile(`${file}.gz`, gzipSync(data, { level: 9 }));
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   if (mode === PHONE_MODE) {
     const env = loadEnv(mode, dirname(fileURLToPath(import.meta.url)), "VITE_");
@@ -37,9 +119,16 @@ export default defineConfig(({ mode }) => {
     }
   }
   return {
-    plugins: [react()],
+    // JSX is compiled by Vite itself (tsconfig's "react-jsx": React's automatic runtime, aliased above).
+    // React's refresh plugin is left out: it cannot refresh Preact's components, so an edited page reloads.
+    plugins: [shipEnglishDifferences(), precompress()],
+    resolve: { alias: reactOnPreact },
     build: {
-      target: "es2020",
+      // The browsers the app supports know modulepreload (below), so they run ES2022 too (Safari 17+,
+      // Firefox 115+, the phones' current Chrome): class fields stay native, not a helper call per field.
+      target: "es2022",
+      // The platform reads which files are named by their content, to keep those for a year.
+      manifest: true,
       // Every browser the app supports knows modulepreload.
       modulePreload: { polyfill: false },
       // The first screen's script stays small; every other page is its own chunk. The largest is pdf.js

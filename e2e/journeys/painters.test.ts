@@ -114,6 +114,28 @@ describe("the painter roster", () => {
     await screenshot(page, "painters-roster");
   });
 
+  it("leaves a switch as it was when the platform refuses to turn it", async () => {
+    const db = platformDb(server);
+    const painter = db.prepare("SELECT id, vendor_id FROM painters WHERE name = 'Manjunath Kumar'").get() as {
+      id: number;
+      vendor_id: number;
+    };
+    // He went to another vendor while the roster was open: the platform no longer finds him.
+    db.prepare(
+      "INSERT INTO vendors (id, phone, first_name, last_name) VALUES (78, '9555500078', 'Other', 'Vendor')",
+    ).run();
+    db.prepare("UPDATE painters SET vendor_id = 78 WHERE id = ?").run(painter.id);
+    try {
+      await switchOf("Manjunath Kumar").click();
+      await page.getByText("Exception: Painter not found").waitFor();
+      await loaderGone();
+      expect(await switchOf("Manjunath Kumar").isChecked()).toBe(false);
+    } finally {
+      db.prepare("UPDATE painters SET vendor_id = ? WHERE id = ?").run(painter.vendor_id, painter.id);
+      db.close();
+    }
+  });
+
   it("switches a painter off with the platform's word, and he stays off and leaves the assignable list", async () => {
     await switchOf("Suresh Naik").click();
     await page.getByText("Painter deactivated successfully").waitFor();

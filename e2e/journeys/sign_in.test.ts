@@ -101,6 +101,39 @@ describe("sign-in, restart and sign-out", () => {
     await phone.close();
   });
 
+  it("shows only what the phone field and the OTP boxes hold", async () => {
+    const phone = await newPhone(browser, server.url);
+    const { page } = phone;
+    await page.goto("/");
+    const field = page.getByRole("textbox", { name: "Enter your phone" });
+    await field.fill(DEMO_PHONE);
+    // Digits past the limit that arrive around maxlength (autofill, a script): the field takes none.
+    await field.evaluate((input: HTMLInputElement) => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set?.call(
+        input,
+        `${input.value}123`,
+      );
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    expect(await field.inputValue()).toBe(DEMO_PHONE);
+
+    await page.getByRole("button", { name: "Send OTP" }).click();
+    const box = (digit: number) => page.getByRole("textbox", { name: `OTP digit ${digit}` });
+    const boxes = () => Promise.all([1, 2, 3, 4].map((digit) => box(digit).inputValue()));
+    for (const [typed, shown] of [
+      ["1a", ["1", "", "", ""]],
+      ["12345", ["1", "2", "3", "4"]],
+    ] as const) {
+      // Emptying the first box empties the code.
+      await box(1).click();
+      await page.keyboard.press("Backspace");
+      await page.keyboard.type(typed);
+      expect(await boxes(), typed).toEqual(shown);
+    }
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+
   it("keeps a number typed before the app's script arrived", async () => {
     const phone = await newPhone(browser, server.url);
     let release: () => void = () => {};

@@ -1,7 +1,10 @@
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LocalPushSender } from "./services/push_local.js";
 import { logTexts, startTestServer, type TestServer } from "./test_support.js";
 
 describe("error answers", () => {
@@ -76,7 +79,24 @@ describe("serving the built app", () => {
     fs.mkdirSync(path.join(appDir, "assets"));
     fs.writeFileSync(path.join(appDir, "index.html"), "<!doctype html><title>Vendor</title>");
     fs.writeFileSync(path.join(appDir, "assets", "index-Ab3_x9Zq.js"), "console.log(1)");
+    fs.writeFileSync(path.join(appDir, "assets", "Bx7_kQ2m.js"), "console.log(2)");
+    fs.writeFileSync(path.join(appDir, "assets", "C9aZ-0pQ.woff2"), "font");
     fs.writeFileSync(path.join(appDir, "assets", "logo.jpg"), "jpg");
+    fs.writeFileSync(path.join(appDir, "sw.js"), "// worker");
+    // What the build writes: the manifest of content-named files, and compressed copies of the text.
+    fs.mkdirSync(path.join(appDir, ".vite"));
+    fs.writeFileSync(
+      path.join(appDir, ".vite", "manifest.json"),
+      JSON.stringify({
+        "index.html": { file: "assets/index-Ab3_x9Zq.js", css: [], assets: ["assets/C9aZ-0pQ.woff2"] },
+        "src/pages/x.tsx": { file: "assets/Bx7_kQ2m.js" },
+      }),
+    );
+    fs.writeFileSync(
+      path.join(appDir, "assets", "Bx7_kQ2m.js.br"),
+      zlib.brotliCompressSync("console.log(2)"),
+    );
+    fs.writeFileSync(path.join(appDir, "assets", "Bx7_kQ2m.js.gz"), zlib.gzipSync("console.log(2)"));
     server = await startTestServer({ appDir });
   });
   afterAll(async () => {
@@ -89,11 +109,44 @@ describe("serving the built app", () => {
     ["/otp", "<!doctype html><title>Vendor</title>", "no-cache"],
     ["/projects/42/overview", "<!doctype html><title>Vendor</title>", "no-cache"],
     ["/assets/index-Ab3_x9Zq.js", "console.log(1)", "public, max-age=31536000, immutable"],
+    ["/assets/Bx7_kQ2m.js", "console.log(2)", "public, max-age=31536000, immutable"],
+    ["/assets/C9aZ-0pQ.woff2", "font", "public, max-age=31536000, immutable"],
     ["/assets/logo.jpg", "jpg", "no-cache"],
+    ["/sw.js", "// worker", "no-cache"],
   ])("GET %s", async (url, body, cacheControl) => {
     const answer = await server.send("GET", url);
     expect(answer).toMatchObject({ status: 200, body });
     expect(answer.headers.get("cache-control")).toBe(cacheControl);
+  });
+
+  it.each([
+    ["br", (bytes: Buffer) => zlib.brotliDecompressSync(bytes)],
+    ["gzip", (bytes: Buffer) => zlib.gunzipSync(bytes)],
+  ])("sends the build's %s copy of a file to a browser that takes it", async (encoding, decode) => {
+    const { port } = new URL(server.url);
+    const answer = await new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>(
+      (resolve, reject) => {
+        http
+          .get(
+            {
+              host: "127.0.0.1",
+              port,
+              path: "/assets/Bx7_kQ2m.js",
+              headers: { "accept-encoding": encoding },
+            },
+            (res) => {
+              const chunks: Buffer[] = [];
+              res.on("data", (chunk: Buffer) => chunks.push(chunk));
+              res.on("end", () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+            },
+          )
+          .on("error", reject);
+      },
+    );
+    expect(answer.headers["content-encoding"]).toBe(encoding);
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    expect(answer.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(decode(answer.body).toString()).toBe("console.log(2)");
   });
 
   it.each(["/api/unknown/", "/assets/gone-12345678.js"])(
@@ -102,4 +155,60 @@ describe("serving the built app", () => {
       expect(await server.send("GET", url)).toMatchObject({ status: 404, body: { message: "Not found" } });
     },
   );
+});
+
+describe("compressed answers", () => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await startTestServer({ push: new LocalPushSender() });
+    ({ token } = await server.signIn());
+  });
+  afterAll(() => server.close());
+
+  /** The answer's headers and first bytes, asking for brotli, read as they come. */
+  const ask = (method: string, urlPath: string, body?: unknown) =>
+    new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      const { port } = new URL(server.url);
+      const request = http.request(
+        {
+          host: "127.0.0.1",
+          port,
+          method,
+          path: urlPath,
+          headers: {
+            "accept-encoding": "br, gzip",
+            authorization: `Bearer ${token}`,
+            ...(body === undefined ? {} : { "content-type": "application/json" }),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => {
+            chunks.push(chunk);
+            // An event stream never ends: its opening is enough.
+            if (res.headers["content-type"]?.startsWith("text/event-stream")) res.destroy();
+          });
+          res.on("close", () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        },
+      );
+      request.on("error", reject);
+      request.end(body === undefined ? undefined : JSON.stringify(body));
+    });
+
+  it("compresses a long JSON answer with brotli and leaves a short one as it is", async () => {
+    const list = await ask("POST", "/api/vendor/projects/1/", { status: 1 });
+    expect(list.headers["content-encoding"]).toBe("br");
+    expect(JSON.parse(zlib.brotliDecompressSync(list.body).toString()).length).toBeGreaterThan(0);
+
+    const short = await ask("GET", "/api/push/vapid-public-key/");
+    expect(short.headers["content-encoding"]).toBeUndefined();
+  });
+
+  it("sends the push stream as it is, event by event", async () => {
+    const stream = await ask("GET", "/api/vendor/push-stream/1/");
+    expect(stream.headers["content-type"], stream.body.toString()).toMatch(/^text\/event-stream/);
+    expect(stream.headers["content-encoding"]).toBeUndefined();
+    expect(stream.body.toString()).toMatch(/^: open/);
+  });
 });

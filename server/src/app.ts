@@ -1,5 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
+import zlib from "node:zlib";
+import compress from "@fastify/compress";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
@@ -85,8 +87,26 @@ declare module "fastify" {
   }
 }
 
-// Hashed build output never changes under its name; everything else is checked on each load.
-const HASHED_ASSET = /\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+/**
+ * The build's files named by their content, from the manifest the build writes: they never change
+ * under their name. Everything else (index.html, the service worker, public files) is checked on each
+ * load. Paths are relative to the app folder, with forward slashes.
+ */
+export function contentNamedFiles(appDir: string): Set<string> {
+  const named = new Set<string>();
+  let manifest: Record<string, { file?: string; css?: string[]; assets?: string[] }>;
+  try {
+    manifest = JSON.parse(fs.readFileSync(path.join(appDir, ".vite", "manifest.json"), "utf8"));
+  } catch {
+    return named;
+  }
+  for (const chunk of Object.values(manifest)) {
+    for (const file of [chunk.file, ...(chunk.css ?? []), ...(chunk.assets ?? [])]) {
+      if (typeof file === "string") named.add(file);
+    }
+  }
+  return named;
+}
 
 export function loggerOptions(level = "info", stream?: { write(line: string): void }) {
   return {
@@ -218,6 +238,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     );
 
     registerErrorHandling(app);
+    // JSON answers only: the app's files come compressed from the build, pictures and PDFs gain
+    // nothing, and the push stream must reach the phone event by event.
+    await app.register(compress, {
+      global: true,
+      threshold: 1024,
+      encodings: ["br", "gzip"],
+      customTypes: /^application\/json\b/,
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+    });
     await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 5, fields: 50, parts: 60 } });
 
     app.addHook("onSend", async (request, reply) => {
@@ -252,17 +281,24 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
     const appDir = opts.appDir && fs.existsSync(path.join(opts.appDir, "index.html")) ? opts.appDir : null;
     if (appDir) {
+      const named = contentNamedFiles(appDir);
       await app.register(fastifyStatic, {
         root: appDir,
         cacheControl: false,
         dotfiles: "ignore",
+        // The build's .br and .gz copies, chosen by the browser's Accept-Encoding.
+        preCompressed: true,
         setHeaders: (res, filePath) => {
+          const file = path
+            .relative(appDir, filePath)
+            .replaceAll(path.sep, "/")
+            .replace(/\.(br|gz)$/, "");
           res.setHeader(
             "Cache-Control",
-            HASHED_ASSET.test(filePath.replaceAll(path.sep, "/"))
-              ? "public, max-age=31536000, immutable"
-              : "no-cache",
+            named.has(file) ? "public, max-age=31536000, immutable" : "no-cache",
           );
+          // A cache must keep the plain and the compressed answer apart.
+          res.setHeader("Vary", "Accept-Encoding");
         },
       });
     }

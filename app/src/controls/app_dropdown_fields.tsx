@@ -2,6 +2,7 @@ import { type ChangeEvent, type CSSProperties, useId } from "react";
 import type { FieldValidator, FormKey } from "../core/form_key";
 import { TextStyles } from "../res/styles";
 import styles from "./app_dropdown_fields.module.css";
+import { holdValue } from "./held_input";
 import { useFieldValidation, useFormKey } from "./textfield";
 
 export interface AppDropdownButtonFieldProps {
@@ -45,6 +46,8 @@ export function AppDropdownButtonField({
   const change = (event: ChangeEvent<HTMLSelectElement>) => {
     if (error !== null) clearError();
     onChange(event.target.value);
+    // Until the page draws the new choice, if its controller took it.
+    holdValue(event.target, chosen);
   };
 
   const itemStyle = TextStyles.defaultRegular;

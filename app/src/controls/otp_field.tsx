@@ -1,6 +1,7 @@
 import { useRef } from "react";
 import type { TextController } from "../core/text_controller";
 import { useReactive } from "../core/use_reactive";
+import { holdValue } from "./held_input";
 import styles from "./otp_field.module.css";
 
 interface Props {
@@ -39,19 +40,22 @@ export function OtpField({ controller, length = 4, onChanged }: Props) {
           value={digit}
           onFocus={(e) => e.currentTarget.select()}
           onChange={(e) => {
-            const typed = e.currentTarget.value.replace(/\D/g, "");
+            const box = e.currentTarget;
+            const typed = box.value.replace(/\D/g, "");
             const digits = digitsOf();
             if (typed.length > 1) {
               // A pasted or auto-filled code spreads over the boxes from here on.
               for (let i = 0; i < typed.length && index + i < length; i++) digits[index + i] = typed[i] ?? "";
               setDigits(digits);
               boxes.current[Math.min(index + typed.length, length - 1)]?.focus();
-              return;
+            } else {
+              digits[index] = typed;
+              // Keep the code contiguous: an emptied box in the middle drops the digits after it.
+              setDigits(typed === "" ? digits.slice(0, index) : digits);
+              if (typed !== "" && index < length - 1) boxes.current[index + 1]?.focus();
             }
-            digits[index] = typed;
-            // Keep the code contiguous: an emptied box in the middle drops the digits after it.
-            setDigits(typed === "" ? digits.slice(0, index) : digits);
-            if (typed !== "" && index < length - 1) boxes.current[index + 1]?.focus();
+            // A letter, or a digit past the last box, stays out.
+            holdValue(box, controller.text[index] ?? "");
           }}
           onKeyDown={(e) => {
             if (e.key === "Backspace" && digit === "" && index > 0) {

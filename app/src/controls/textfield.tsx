@@ -14,6 +14,7 @@ import type { FieldValidator, FormKey } from "../core/form_key";
 import { Reactive } from "../core/reactive";
 import type { TextController } from "../core/text_controller";
 import { useReactive } from "../core/use_reactive";
+import { holdValue } from "./held_input";
 import styles from "./textfield.module.css";
 
 const FormKeyContext = createContext<FormKey | null>(null);
@@ -162,10 +163,12 @@ export function AppTextField({
     let next = event.target.value;
     // maxLength stops typing; this also cuts text that arrived another way (an IME, autofill).
     if (limit !== undefined && next.length > limit) next = next.slice(0, limit);
-    if (next === controller.text) return;
-    controller.text = next;
-    if (error !== null) clearError();
-    onTextChanged?.(next);
+    if (next !== controller.text) {
+      controller.text = next;
+      if (error !== null) clearError();
+      onTextChanged?.(next);
+    }
+    holdValue(event.target, controller.text);
   };
 
   const boxStyle: CSSProperties = {};

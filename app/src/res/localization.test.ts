@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
+import { englishDifferences } from "../../vite.config";
 import { MemoryPreferences } from "../platform/preferences";
 import english from "./locales/en_US.json";
 import { deviceLocale, type Locale, LocalizationService } from "./localization";
@@ -77,6 +78,25 @@ describe("the lookup of a text", () => {
     await fresh.use(at("hi", "IN"));
     expect(Object.keys(fresh.keys)).toEqual(["en_US", "hi_IN"]);
     expect(fresh.translate("Raise Payment")).toBe(maps.hi_IN?.["Raise Payment"]);
+  });
+
+  it("shows every text alike with the English the build ships, only its differing entries", async () => {
+    const whole = new LocalizationService();
+    const shipped = new LocalizationService();
+    shipped.keys.en_US = englishDifferences(english);
+    expect(Object.keys(shipped.keys.en_US)).toEqual(["app_lang", "login"]);
+    for (const locale of LocalizationService.locales) {
+      await whole.loadLanguage(locale);
+      await shipped.loadLanguage(locale);
+    }
+    const locales = [...LocalizationService.locales, at("ta", "LK"), at("fr", "FR")];
+    const texts = [...keyOrder, "Today's Activities"];
+    for (const locale of locales) {
+      expect(
+        texts.map((text) => shipped.translate(text, locale)),
+        JSON.stringify(locale),
+      ).toEqual(texts.map((text) => whole.translate(text, locale)));
+    }
   });
 });
 

@@ -11,7 +11,6 @@ import { ApiException, failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
 import { Session } from "../../network/session";
 import { isAndroid } from "../../platform/native";
-import { Drafts } from "../../res/form_draft";
 import { Settings } from "../../res/settings";
 import { SharedPrefManager } from "../../res/shared_pref_manager";
 import { AppRoutes } from "../../routes/app_routes";
@@ -86,7 +85,8 @@ export class DashboardController extends ScreenController {
     await Promise.allSettled([
       SharedPrefManager.shared.removeLogins(),
       SharedPrefManager.shared.removeSession(),
-      Drafts.clearAll(),
+      // The drafts' code loads with the first form, not in the first script.
+      import("../../res/form_draft").then(({ Drafts }) => Drafts.clearAll()),
     ]);
     LoginResponse.resetShared();
     SignOut.forgetAll();

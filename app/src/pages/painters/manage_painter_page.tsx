@@ -1,3 +1,4 @@
+import { holdChecked } from "../../controls/held_input";
 import { Registry } from "../../core/registry";
 import { useController } from "../../core/use_controller";
 import { ManagePainterController, NO_PAINTERS } from "./manage_painter_controller";
@@ -32,7 +33,11 @@ export default function ManagePainter() {
                     aria-label={name === "" ? "Active" : `${name} active`}
                     checked={painter.status === "active"}
                     aria-checked={painter.status === "active"}
-                    onChange={() => void controller.updateStatus(index)}
+                    onChange={(event) => {
+                      void controller.updateStatus(index);
+                      // The switch turns when the platform has said yes.
+                      holdChecked(event.currentTarget, painter.status === "active");
+                    }}
                   />
                 </label>
               </li>
