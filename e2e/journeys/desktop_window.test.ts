@@ -1,15 +1,7 @@
 import type { Browser, Locator } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  DEMO_PHONE,
-  findOtp,
-  launchBrowser,
-  newPhone,
-  screenshot,
-  signIn,
-  startServer,
-  type TestServer,
-} from "../harness";
+import { describe, expect, it } from "vitest";
+import { DEMO_PHONE, findOtp, newPhone, screenshot, signIn, type TestServer } from "../harness";
+import { serverAndBrowser } from "../journey_setup";
 
 // Wider than a phone, the app keeps a phone's width: a centred column of 480 px.
 const COLUMN = 480;
@@ -18,13 +10,8 @@ type Box = { x: number; y: number; width: number; height: number };
 
 let server: TestServer;
 let browser: Browser;
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+serverAndBrowser((started) => {
+  ({ server, browser } = started);
 });
 
 async function boxOf(locator: Locator): Promise<Box> {

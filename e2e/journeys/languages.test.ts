@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhone, screenshot, signIn, startServer, type TestServer } from "../harness";
+import { describe, expect, it } from "vitest";
+import { newPhone, screenshot, signIn, type TestServer } from "../harness";
+import { serverAndBrowser } from "../journey_setup";
 
 const locales = new URL("../../app/src/res/locales/", import.meta.url);
 const textsOf = (tableKey: string): Record<string, string> =>
@@ -11,13 +12,8 @@ const hindi = textsOf("hi_IN");
 
 let server: TestServer;
 let browser: Browser;
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+serverAndBrowser((started) => {
+  ({ server, browser } = started);
 });
 
 const main = (page: Page) => page.getByRole("navigation", { name: "Main" });

@@ -1,23 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  DEMO_PHONE,
-  findOtp,
-  launchBrowser,
-  newPhone,
-  screenshot,
-  startServer,
-  type TestServer,
-} from "../harness";
+import { describe, expect, it } from "vitest";
+import { DEMO_PHONE, findOtp, type launchBrowser, newPhone, screenshot, type TestServer } from "../harness";
+import { serverAndBrowser } from "../journey_setup";
 
 let server: TestServer;
 let browser: Awaited<ReturnType<typeof launchBrowser>>;
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+serverAndBrowser((started) => {
+  ({ server, browser } = started);
 });
 
 describe("the OTP page", () => {

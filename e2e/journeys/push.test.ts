@@ -1,18 +1,14 @@
 import { spawn } from "node:child_process";
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhone, REPO, screenshot, signIn, startServer, type TestServer } from "../harness";
+import { describe, expect, it } from "vitest";
+import { newPhone, REPO, screenshot, signIn, type TestServer } from "../harness";
+import { serverAndBrowser } from "../journey_setup";
 import { platformDb } from "../platform_db";
 
 let server: TestServer;
 let browser: Browser;
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+serverAndBrowser((started) => {
+  ({ server, browser } = started);
 });
 
 const banner = (page: Page) => page.getByTestId("push-banner");

@@ -1,25 +1,12 @@
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  DEMO_PHONE,
-  launchBrowser,
-  newPhone,
-  screenshot,
-  signIn,
-  startServer,
-  type TestServer,
-} from "../harness";
+import { describe, expect, it } from "vitest";
+import { DEMO_PHONE, newPhone, screenshot, signIn, type TestServer } from "../harness";
+import { serverAndBrowser } from "../journey_setup";
 
 let server: TestServer;
 let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+serverAndBrowser((started) => {
+  ({ server, browser } = started);
 });
 
 describe("sign-in, restart and sign-out", () => {
