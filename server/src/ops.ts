@@ -29,7 +29,7 @@ const USAGE = `Usage: npm run ops -w server -- <verb> [--flags]
 
 It talks to the platform running on this machine with the same settings (DATA_DIR, HOST, PORT).`;
 
-interface VerbSpec {
+interface VerbFlags {
   /** The body key of the one positional argument. */
   subject: string;
   required: string[];
@@ -38,7 +38,7 @@ interface VerbSpec {
   numeric?: string[];
 }
 
-const VERB_SPECS: Record<Verb, VerbSpec> = {
+const VERB_FLAGS: Record<Verb, VerbFlags> = {
   "payment-process": {
     subject: "requestId",
     required: ["amount"],
@@ -78,9 +78,9 @@ function parseCommand(argv: string[]): { verb: Verb; args: Record<string, unknow
   const [verb, ...rest] = argv;
   if (verb === "help" || verb === "--help" || verb === "-h") return "help";
   if (verb === undefined) throw new UsageError("Which operation? Give a verb.");
-  if (!Object.hasOwn(VERB_SPECS, verb)) throw new UsageError(`Unknown verb "${verb}".`);
-  const spec = VERB_SPECS[verb as Verb];
-  const flags = [...spec.required, ...spec.optional];
+  if (!Object.hasOwn(VERB_FLAGS, verb)) throw new UsageError(`Unknown verb "${verb}".`);
+  const verbFlags = VERB_FLAGS[verb as Verb];
+  const flags = [...verbFlags.required, ...verbFlags.optional];
   let parsed: ReturnType<typeof parseArgs>;
   try {
     parsed = parseArgs({
@@ -94,15 +94,15 @@ function parseCommand(argv: string[]): { verb: Verb; args: Record<string, unknow
   }
   const { values, positionals } = parsed;
   if (positionals.length !== 1)
-    throw new UsageError(`${verb} takes one ${spec.subject}, got ${positionals.length}.`);
-  const missing = spec.required.filter((flag) => values[flag] === undefined).map((flag) => `--${flag}`);
+    throw new UsageError(`${verb} takes one ${verbFlags.subject}, got ${positionals.length}.`);
+  const missing = verbFlags.required.filter((flag) => values[flag] === undefined).map((flag) => `--${flag}`);
   if (missing.length > 0) throw new UsageError(`${verb} needs ${missing.join(", ")}.`);
   const asNumber = (value: string) => (/^-?\d+(\.\d+)?$/.test(value) ? Number(value) : value);
-  const args: Record<string, unknown> = { [spec.subject]: asNumber(positionals[0] as string) };
+  const args: Record<string, unknown> = { [verbFlags.subject]: asNumber(positionals[0] as string) };
   for (const flag of flags) {
     const value = values[flag];
     if (typeof value !== "string") continue;
-    args[flag] = spec.numeric?.includes(flag) ? asNumber(value) : value;
+    args[flag] = verbFlags.numeric?.includes(flag) ? asNumber(value) : value;
   }
   return { verb: verb as Verb, args };
 }
