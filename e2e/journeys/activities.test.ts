@@ -50,9 +50,11 @@ describe("the activities tab", () => {
     const todayLeads = await activity(page).getByRole("heading", { level: 3 }).allTextContents();
     expect(todayLeads).toContain("Ananya Sharma");
 
+    // The tab's own requests: the start's token registration and declaration check may still be on
+    // their way.
     const requests: string[] = [];
     page.on("request", (r) => {
-      if (r.url().includes("/api/"))
+      if (r.url().includes("/api/vendor/"))
         requests.push(`${r.method()} ${new URL(r.url()).pathname}${new URL(r.url()).search}`);
     });
     await page.getByRole("button", { name: /^\d+ ?Past$/ }).click();

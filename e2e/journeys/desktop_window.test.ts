@@ -126,7 +126,12 @@ describe.each([
     await signIn(page, server, DEMO_PHONE);
     const header = await boxOf(page.locator("header"));
     const bar = await boxOf(page.getByRole("navigation", { name: "Main" }));
-    const content = await boxOf(page.locator("section[data-route]:not([hidden])"));
+    const section = page.locator("section[data-route]:not([hidden])");
+    // Measured where the page comes to rest, not while it slides in.
+    await section.evaluate((element) =>
+      Promise.all(element.getAnimations({ subtree: true }).map((animation) => animation.finished)),
+    );
+    const content = await boxOf(section);
     expect(header).toEqual({ ...column, height: header.height });
     expect(bar).toEqual({ ...column, y: height - bar.height, height: bar.height });
     expect(spill(content, { ...column, y: header.height, height: bar.y - header.height })).toEqual(NO_SPILL);
