@@ -1,11 +1,9 @@
 import fs from "node:fs";
 import http from "node:http";
-import os from "node:os";
-import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LocalPushSender } from "./services/push_local.js";
-import { logTexts, startTestServer, type TestServer } from "./test_support.js";
+import { builtApp, logTexts, startTestServer, type TestServer } from "./test_support.js";
 
 describe("error answers", () => {
   let server: TestServer;
@@ -75,28 +73,19 @@ describe("serving the built app", () => {
   let server: TestServer;
   let appDir: string;
   beforeAll(async () => {
-    appDir = fs.mkdtempSync(path.join(os.tmpdir(), "platform-app-"));
-    fs.mkdirSync(path.join(appDir, "assets"));
-    fs.writeFileSync(path.join(appDir, "index.html"), "<!doctype html><title>Vendor</title>");
-    fs.writeFileSync(path.join(appDir, "assets", "index-Ab3_x9Zq.js"), "console.log(1)");
-    fs.writeFileSync(path.join(appDir, "assets", "Bx7_kQ2m.js"), "console.log(2)");
-    fs.writeFileSync(path.join(appDir, "assets", "C9aZ-0pQ.woff2"), "font");
-    fs.writeFileSync(path.join(appDir, "assets", "logo.jpg"), "jpg");
-    fs.writeFileSync(path.join(appDir, "sw.js"), "// worker");
     // What the build writes: the manifest of content-named files, and compressed copies of the text.
-    fs.mkdirSync(path.join(appDir, ".vite"));
-    fs.writeFileSync(
-      path.join(appDir, ".vite", "manifest.json"),
-      JSON.stringify({
+    appDir = builtApp({
+      "assets/Bx7_kQ2m.js": "console.log(2)",
+      "assets/C9aZ-0pQ.woff2": "font",
+      "assets/logo.jpg": "jpg",
+      "sw.js": "// worker",
+      ".vite/manifest.json": JSON.stringify({
         "index.html": { file: "assets/index-Ab3_x9Zq.js", css: [], assets: ["assets/C9aZ-0pQ.woff2"] },
         "src/pages/x.tsx": { file: "assets/Bx7_kQ2m.js" },
       }),
-    );
-    fs.writeFileSync(
-      path.join(appDir, "assets", "Bx7_kQ2m.js.br"),
-      zlib.brotliCompressSync("console.log(2)"),
-    );
-    fs.writeFileSync(path.join(appDir, "assets", "Bx7_kQ2m.js.gz"), zlib.gzipSync("console.log(2)"));
+      "assets/Bx7_kQ2m.js.br": zlib.brotliCompressSync("console.log(2)"),
+      "assets/Bx7_kQ2m.js.gz": zlib.gzipSync("console.log(2)"),
+    });
     server = await startTestServer({ appDir });
   });
   afterAll(async () => {

@@ -66,6 +66,8 @@ export function describeValidation(issues: readonly ValidationIssue[], context: 
   }
 }
 
+const NOT_A_FORM = "Please send the form as multipart/form-data";
+
 // Fastify's and the multipart parser's own client errors, said plainly.
 const knownClientErrors: Record<string, string> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: "The request body must not be empty",
@@ -78,11 +80,16 @@ const knownClientErrors: Record<string, string> = {
   FST_FIELDS_LIMIT: "Too many fields in the form",
   FST_PARTS_LIMIT: "Too many parts in the form",
   FST_PROTO_VIOLATION: "The form has a field name that is not allowed",
-  FST_INVALID_MULTIPART_CONTENT_TYPE: "Please send the form as multipart/form-data",
+  FST_INVALID_MULTIPART_CONTENT_TYPE: NOT_A_FORM,
   FST_INVALID_JSON_FIELD_ERROR: "A form field is not valid JSON",
 };
 
 export const UNREADABLE_UPLOAD = "The upload could not be read";
+
+/** Refuses a request to a form route whose body is not a multipart form. */
+export function requireMultipart(request: FastifyRequest): void {
+  if (!request.isMultipart()) throw new ApiError(400, NOT_A_FORM);
+}
 
 // busboy throws plain Errors for a body it cannot parse, known only by their text.
 const BROKEN_MULTIPART =

@@ -1,9 +1,7 @@
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LogRecord, prettyLines, prettyStream } from "./logging.js";
-import { startTestServer, type TestServer } from "./test_support.js";
+import { builtApp, startTestServer, type TestServer } from "./test_support.js";
 
 // 2026-03-02 14:05:03 UTC
 const time = Date.UTC(2026, 2, 2, 14, 5, 3);
@@ -105,10 +103,7 @@ describe("the request log", () => {
   let server: TestServer;
   let appDir: string;
   beforeAll(async () => {
-    appDir = fs.mkdtempSync(path.join(os.tmpdir(), "platform-app-"));
-    fs.mkdirSync(path.join(appDir, "assets"));
-    fs.writeFileSync(path.join(appDir, "index.html"), "<!doctype html><title>Vendor</title>");
-    fs.writeFileSync(path.join(appDir, "assets", "index-Ab3_x9Zq.js"), "console.log(1)");
+    appDir = builtApp();
     server = await startTestServer({ appDir });
   });
   afterAll(async () => {

@@ -142,3 +142,21 @@ export const pads = {
       Buffer.alloc(4),
     ]),
 };
+
+/**
+ * A built app in a fresh folder: its page and first script, plus `files` (paths inside the folder);
+ * the caller removes it.
+ */
+export function builtApp(files: Record<string, string | Buffer> = {}): string {
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), "platform-app-"));
+  const all = {
+    "index.html": "<!doctype html><title>Vendor</title>",
+    "assets/index-Ab3_x9Zq.js": "console.log(1)",
+    ...files,
+  };
+  for (const [name, data] of Object.entries(all)) {
+    fs.mkdirSync(path.dirname(path.join(appDir, name)), { recursive: true });
+    fs.writeFileSync(path.join(appDir, name), data);
+  }
+  return appDir;
+}

@@ -1,7 +1,7 @@
 import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { messageAnswer, type Services, VENDOR_GROUP, vendorParams } from "../context.js";
-import { ApiError } from "../errors.js";
+import { ApiError, requireMultipart } from "../errors.js";
 import { MAX_IMAGE_BYTES, type MediaStore, type ReceivedImage } from "../media.js";
 
 type VendorRequest = FastifyRequest<{ Params: { vendor: number } }>;
@@ -23,7 +23,7 @@ const messageAnswerWithImage = {
 
 /** Reads the profile form; the phone field is read past, a vendor's phone never changes here. */
 async function readProfileForm(request: VendorRequest, media: MediaStore): Promise<ProfileForm> {
-  if (!request.isMultipart()) throw new ApiError(400, "Please send the form as multipart/form-data");
+  requireMultipart(request);
   const form: ProfileForm = {};
   const parts = request.parts({
     limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10, fieldSize: 4096 },

@@ -1,7 +1,7 @@
 import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import { localDate, messageAnswer, type Services, vendorParams } from "../context.js";
-import { ApiError } from "../errors.js";
+import { ApiError, requireMultipart } from "../errors.js";
 import { type IdProofType, idProofNumber, isIdProofType } from "../id_proofs.js";
 import { ID_PICTURE_KIND, MAX_IMAGE_BYTES } from "../media.js";
 
@@ -154,7 +154,7 @@ export function addPainterRoutes(
       preHandler: auth.requireVendor,
     },
     async (request) => {
-      if (!request.isMultipart()) throw new ApiError(400, "Please send the form as multipart/form-data");
+      requireMultipart(request);
       const vendorId = request.vendorId;
       const fields = new Map<Typed, string>();
       const seen = new Set<Picture>();

@@ -8,7 +8,7 @@ import {
   signAgreementPdf,
 } from "../agreement_pdf.js";
 import { localDate, messageAnswer, type Services, vendorParams } from "../context.js";
-import { ApiError } from "../errors.js";
+import { ApiError, requireMultipart } from "../errors.js";
 import { PAPER_LINK_TTL_SECONDS, PDF_TYPE } from "../media.js";
 import { checkSignature, MAX_SIGNATURE_BYTES, readSignedForm, SIGNATURE_UNREADABLE } from "../signature.js";
 
@@ -220,7 +220,7 @@ export function agreementRoutes(app: FastifyInstance, { db, auth, media, clock, 
       preHandler: auth.requireVendor,
     },
     async (request) => {
-      if (!request.isMultipart()) throw new ApiError(400, "Please send the form as multipart/form-data");
+      requireMultipart(request);
       const vendorId = request.vendorId;
       const fields = new Map<string, string>();
       const parts = request.parts({

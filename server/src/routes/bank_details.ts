@@ -1,7 +1,7 @@
 import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import { messageAnswer, type Services, vendorParams } from "../context.js";
-import { ApiError } from "../errors.js";
+import { ApiError, requireMultipart } from "../errors.js";
 import { type IdProofType, idProofNumber } from "../id_proofs.js";
 import {
   MAX_IMAGE_BYTES,
@@ -369,7 +369,7 @@ export function bankDetailsRoutes(
       preHandler: auth.requireVendor,
     },
     async (request) => {
-      if (!request.isMultipart()) throw new ApiError(400, "Please send the form as multipart/form-data");
+      requireMultipart(request);
       const vendorId = request.vendorId;
       const fields: Fields = new Map();
       const seen = new Set<Picture>();

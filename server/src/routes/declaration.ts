@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { messageAnswer, type Services, vendorParams } from "../context.js";
-import { ApiError } from "../errors.js";
+import { ApiError, requireMultipart } from "../errors.js";
 import { checkSignature, MAX_SIGNATURE_BYTES, readSignedForm } from "../signature.js";
 
 export const DECLARED = "Declaration submitted successfully";
@@ -95,7 +95,7 @@ export function declarationRoutes(app: FastifyInstance, { db, auth, media, clock
       preHandler: auth.requireVendor,
     },
     async (request) => {
-      if (!request.isMultipart()) throw new ApiError(400, "Please send the form as multipart/form-data");
+      requireMultipart(request);
       const vendorId = request.vendorId;
       const fields = new Map<string, string>();
       const parts = request.parts({

@@ -1,7 +1,7 @@
 import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import { messageAnswer, type Services, stateBody, vendorLeadParams, vendorParams } from "../context.js";
-import { ApiError } from "../errors.js";
+import { ApiError, requireMultipart } from "../errors.js";
 import { leadAccess, STATE_LABELS } from "../leads.js";
 import { MAX_IMAGE_BYTES } from "../media.js";
 
@@ -180,7 +180,7 @@ export function projectRoutes(app: FastifyInstance, { db, auth, media }: Service
     },
     async (request) => {
       const lead = leads.require(request.vendorId, request.params.lead);
-      if (!request.isMultipart()) throw new ApiError(400, "Please send the form as multipart/form-data");
+      requireMultipart(request);
       const stored: Stored[] = [];
       try {
         const parts = request.parts({

@@ -1,7 +1,7 @@
 import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import { messageAnswer, type Services, vendorParams } from "../context.js";
-import { ApiError } from "../errors.js";
+import { ApiError, requireMultipart } from "../errors.js";
 import { leadAccess, STATE } from "../leads.js";
 import { MAX_IMAGE_BYTES } from "../media.js";
 import { LEAD_ID } from "./payments.js";
@@ -109,7 +109,7 @@ export function raisePaymentRoutes(app: FastifyInstance, { db, auth, media, cloc
       preHandler: auth.requireVendor,
     },
     async (request) => {
-      if (!request.isMultipart()) throw new ApiError(400, "Please send the form as multipart/form-data");
+      requireMultipart(request);
       const fields = new Map<string, string>();
       const count = { bills: 0, site: 0 };
       const stored: Stored[] = [];

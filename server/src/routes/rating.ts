@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { localDate, messageAnswer, type Services, vendorParams } from "../context.js";
-import { ApiError } from "../errors.js";
+import { ApiError, requireMultipart } from "../errors.js";
 import { leadAccess, STATE } from "../leads.js";
 import { LEAD_ID, leadIdField } from "./payments.js";
 
@@ -153,7 +153,7 @@ export function ratingRoutes(app: FastifyInstance, { db, auth, clock, timeZone }
       preHandler: auth.requireVendor,
     },
     async (request) => {
-      if (!request.isMultipart()) throw new ApiError(400, "Please send the form as multipart/form-data");
+      requireMultipart(request);
       const fields = new Map<string, unknown>();
       // The notice carries no file: a file part ends the form as too many files.
       for await (const part of request.parts({ limits: { files: 0, fields: 10, fieldSize: 64 } })) {

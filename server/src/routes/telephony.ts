@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { messageAnswer, type Services, vendorParams } from "../context.js";
-import { ApiError } from "../errors.js";
+import { ApiError, requireMultipart } from "../errors.js";
 import { phoneKey, STATE } from "../leads.js";
 import { CallFailed, type CallRequest } from "../services/telephony.js";
 
@@ -14,7 +14,7 @@ const choices: Record<"CallType" | "Record" | "RecordingChannels", { values: str
 };
 
 async function readCallForm(request: FastifyRequest): Promise<CallRequest> {
-  if (!request.isMultipart()) throw new ApiError(400, "Please send the form as multipart/form-data");
+  requireMultipart(request);
   const fields = new Map<string, string>();
   for await (const part of request.parts({
     limits: { files: 0, fields: 12, parts: 12, fieldSize: MAX_FIELD_CHARS * 4 },
