@@ -22,6 +22,8 @@ const allowed: Record<string, readonly string[]> = {
 const exceptions: Record<string, readonly string[]> = {
   // The route table is the one place that knows which controller each screen has.
   "routes/route_table.ts": ["pages"],
+  // Its list of the screens loaded on demand, a chunk of its own.
+  "routes/page_modules.ts": ["pages"],
   // Start-up registers the HTTP client's lazy factory and restores the session here.
   "res/shared_pref_manager.ts": ["network", "models"],
   // A draft belongs to the signed-in vendor, named by the login record.

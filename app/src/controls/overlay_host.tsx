@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { lazy, Suspense, useEffect, useRef } from "react";
 import { type OverlayRoute, PushBanners, RootNavigator, Toasts } from "../core/root_navigator";
 import { useReactive } from "../core/use_reactive";
 import styles from "./overlay_host.module.css";
@@ -46,16 +46,8 @@ function OverlayLayer({ route, isTop, zIndex }: { route: OverlayRoute; isTop: bo
   );
 }
 
-function BellIcon() {
-  return (
-    <svg className={styles.bell} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path
-        d="M12 3a5 5 0 0 0-5 5v3.6L5.3 15a1 1 0 0 0 .9 1.5h11.6a1 1 0 0 0 .9-1.5L17 11.6V8a5 5 0 0 0-5-5Zm-2.2 15a2.3 2.3 0 0 0 4.4 0Z"
-        fill="#ffffff"
-      />
-    </svg>
-  );
-}
+// Banners come with push messages to a signed-in vendor; their look loads with the first.
+const PushBannerView = lazy(() => import("./push_banner"));
 
 /**
  * Draws the root navigator's entries above the shell (later ones on top) and the toast above all.
@@ -107,13 +99,9 @@ export function OverlayHost() {
       ))}
       <div className={styles.bannerRegion} aria-live="polite">
         {banner ? (
-          <div key={banner.id} className={styles.banner} data-testid="push-banner">
-            <BellIcon />
-            <div className={styles.bannerText}>
-              <p className={styles.bannerTitle}>{banner.title}</p>
-              <p className={styles.bannerBody}>{banner.body}</p>
-            </div>
-          </div>
+          <Suspense fallback={null}>
+            <PushBannerView key={banner.id} banner={banner} />
+          </Suspense>
         ) : null}
       </div>
       <div className={styles.toastRegion} role="status" aria-live="polite">

@@ -3,6 +3,7 @@ import { Registry } from "../core/registry";
 import { LoginResponse } from "../models/login_response";
 import { APIClient } from "../network/api_client";
 import { AppRoutes } from "./app_routes";
+import { toggleCity } from "./city_filter";
 import { onGenerateRoute } from "./route_table";
 
 function header() {
@@ -176,7 +177,7 @@ describe("city filter", () => {
   });
 
   const toggle = (...indexes: number[]) => {
-    for (const index of indexes) AppRoutes.toggleCity(index);
+    for (const index of indexes) toggleCity(index);
     return { label: AppRoutes.cityLabel.value, selection: AppRoutes.citySelection };
   };
 

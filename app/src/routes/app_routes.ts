@@ -28,13 +28,6 @@ function initialConfiguration(): Configuration {
   ]);
 }
 
-/** One city in the header's filter menu. */
-export interface CityOption {
-  readonly id: number | undefined;
-  readonly name: string;
-  readonly selected: boolean;
-}
-
 class Routes {
   readonly headerTitle = new Reactive("");
   readonly showAppBar = new Reactive(false);
@@ -184,31 +177,6 @@ class Routes {
   /** The configuration as plain stacks, for tests and diagnostics. */
   stacks(): Record<string, Array<boolean | string>> {
     return Object.fromEntries([...this.configuration].map(([k, v]) => [k, [...v]]));
-  }
-
-  // --- City filter of the header ---
-
-  cityOptions(): CityOption[] {
-    return LoginResponse.shared.cities.map((c) => ({
-      id: c.city_id,
-      name: c.city_id__name ?? "",
-      selected: c.selected,
-    }));
-  }
-
-  /** Ticks or unticks the city at `index`; "All" carries every city with it. */
-  toggleCity(index: number): void {
-    const cities = LoginResponse.shared.cities;
-    const city = cities[index];
-    if (!city) return;
-    city.selected = !city.selected;
-    if (city.city_id === 0) for (const other of cities) other.selected = city.selected;
-    const selected = cities.filter((c) => c.selected);
-    this.citySelection = selected.map((c) => c.city_id__name ?? "");
-    if (selected.length === cities.length) this.cityLabel.value = "All";
-    else if (selected.length > 1) this.cityLabel.value = "Multiple";
-    else if (selected.length === 1) this.cityLabel.value = selected[0]?.city_id__name ?? "";
-    else this.cityLabel.value = "None";
   }
 
   private apply(back: boolean, appBar: boolean, title: string, bottomBar: boolean, replaced: boolean): void {

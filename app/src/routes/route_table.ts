@@ -8,8 +8,8 @@ interface Row {
   register?: (args: unknown) => void;
   page: string;
   fullscreenDialog?: boolean;
-  /** A screen loaded on demand registers its controller from its own module. */
-  load?: () => Promise<RouteModule>;
+  /** A screen loaded on demand (`pageModules`) registers its controller from its own module. */
+  onDemand?: boolean;
 }
 
 const login: Row = {
@@ -28,38 +28,29 @@ const table: ReadonlyArray<readonly [string, Row]> = [
       page: "dashboard",
     },
   ],
-  ["/activity_page", { page: "activity", load: () => import("../pages/activities/activity_page") }],
-  [
-    "/assign_painter",
-    { register: requireMap, page: "painters", load: () => import("../pages/painters/painter_page") },
-  ],
-  ["/managePainter", { page: "managePainter", load: () => import("../pages/painters/manage_painter_page") }],
-  [
-    "/project_scope",
-    { register: requireText, page: "scope", load: () => import("../pages/scope/project_scope_page") },
-  ],
-  [
-    "/project_schedule",
-    { register: requireText, page: "schedule", load: () => import("../pages/scope/project_schedule_page") },
-  ],
+  ["/activity_page", { page: "activity", onDemand: true }],
+  ["/assign_painter", { register: requireMap, page: "painters", onDemand: true }],
+  ["/managePainter", { page: "managePainter", onDemand: true }],
+  ["/project_scope", { register: requireText, page: "scope", onDemand: true }],
+  ["/project_schedule", { register: requireText, page: "schedule", onDemand: true }],
   [
     "/declaration",
     {
       page: "declaration",
       fullscreenDialog: true,
-      load: () => import("../pages/declaration/disclosure_page"),
+      onDemand: true,
     },
   ],
-  ["/safety_protocol", { page: "safety", load: () => import("../pages/scope/safety_protocol_page") }],
-  ["/projects", { page: "projects", load: () => import("../pages/projects/project_tab_page") }],
-  ["/project_overview", { page: "overview", load: () => import("../pages/scope/project_overview_page") }],
-  ["/payment_tabs", { page: "payments", load: () => import("../pages/payments/payment_tabs_page") }],
+  ["/safety_protocol", { page: "safety", onDemand: true }],
+  ["/projects", { page: "projects", onDemand: true }],
+  ["/project_overview", { page: "overview", onDemand: true }],
+  ["/payment_tabs", { page: "payments", onDemand: true }],
   [
     "/raise_payment",
     {
       register: requireText,
       page: "raisePayment",
-      load: () => import("../pages/payments/raise_payment_page"),
+      onDemand: true,
     },
   ],
   [
@@ -67,16 +58,16 @@ const table: ReadonlyArray<readonly [string, Row]> = [
     {
       register: requireText,
       page: "raiseNewPayment",
-      load: () => import("../pages/payments/raise_new_request_page"),
+      onDemand: true,
     },
   ],
-  ["/account", { page: "account", load: () => import("../pages/accounts/accounts_page") }],
-  ["/myDetails", { page: "myDetails", load: () => import("../pages/accounts/my_detail_page") }],
-  ["/idProof", { page: "idProof", load: () => import("../pages/accounts/identity_detail_page") }],
-  ["/bankDetails", { page: "bankDetails", load: () => import("../pages/accounts/bank_detail_page") }],
-  ["/addPainters", { page: "addPainter", load: () => import("../pages/painters/add_painter_page") }],
-  ["/agreement", { page: "agreement", load: () => import("../pages/agreement/agreement_page") }],
-  ["/change_language", { page: "changeLanguage", load: () => import("../pages/language/language_page") }],
+  ["/account", { page: "account", onDemand: true }],
+  ["/myDetails", { page: "myDetails", onDemand: true }],
+  ["/idProof", { page: "idProof", onDemand: true }],
+  ["/bankDetails", { page: "bankDetails", onDemand: true }],
+  ["/addPainters", { page: "addPainter", onDemand: true }],
+  ["/agreement", { page: "agreement", onDemand: true }],
+  ["/change_language", { page: "changeLanguage", onDemand: true }],
 ];
 
 function requireMap(args: unknown): void {
@@ -94,7 +85,33 @@ export function onGenerateRoute(name: string, args?: unknown): GeneratedRoute {
   const row = table.find(([routeName]) => routeName === name)?.[1] ?? login;
   row.register?.(args);
   const route = { name, arguments: args, page: row.page, fullscreenDialog: row.fullscreenDialog === true };
-  return row.load ? { ...route, load: row.load } : route;
+  return row.onDemand ? { ...route, load: () => loadPage(row.page) } : route;
+}
+
+// The screens' list loads once; the first script names only its one file.
+let modules: Promise<Record<string, () => Promise<RouteModule>>> | null = null;
+function pageList() {
+  modules ??= import("./page_modules").then((m) => m.pageModules);
+  return modules;
+}
+
+async function loadPage(page: string): Promise<RouteModule> {
+  const load = (await pageList())[page];
+  if (!load) throw new Error(`No screen named ${page}`);
+  return load();
+}
+
+/**
+ * Fetches the code of signed-in screens before they are opened (while the vendor types the OTP), so
+ * the first of them draws as soon as its data comes. A failure here costs nothing: opening the
+ * screen loads it again.
+ */
+export function prefetchPages(pages: readonly string[]): void {
+  pageList()
+    .then((list) => Promise.all(pages.map((page) => list[page]?.())))
+    .catch(() => {
+      modules = null;
+    });
 }
 
 export const routeNames: readonly string[] = table.map(([name]) => name);

@@ -9,9 +9,10 @@ import styles from "./dashboard_page.module.css";
 import { InnerNavigator } from "./inner_navigator";
 
 // Signed-out screens show neither bar, so the bars load with the first signed-in screen.
-const MenuAppBar = lazy(() => import("./menu_app_bar"));
-const BottomBar = lazy(() => import("./bottom_bar"));
-const DrawerPage = lazy(() => import("./drawer_page"));
+const parts = () => import("./shell_parts");
+const MenuAppBar = lazy(() => parts().then((m) => ({ default: m.MenuAppBar })));
+const BottomBar = lazy(() => parts().then((m) => ({ default: m.BottomBar })));
+const DrawerPage = lazy(() => parts().then((m) => ({ default: m.DrawerPage })));
 
 /** The frame around every screen: header, inner navigator, drawer and bottom bar. */
 export function DashboardPage() {

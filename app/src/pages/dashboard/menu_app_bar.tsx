@@ -2,6 +2,7 @@ import { useState } from "react";
 import { useReactive } from "../../core/use_reactive";
 import { useTranslate } from "../../res/localization";
 import { AppRoutes } from "../../routes/app_routes";
+import { cityOptions, toggleCity } from "../../routes/city_filter";
 import type { DashboardController } from "./dashboard_controller";
 import styles from "./menu_app_bar.module.css";
 
@@ -58,7 +59,7 @@ function CityFilter({ controller }: { controller: DashboardController }) {
             aria-label="Cities"
             onKeyDown={(e) => e.key === "Escape" && close()}
           >
-            {AppRoutes.cityOptions().map((city, index) => (
+            {cityOptions().map((city, index) => (
               <button
                 type="button"
                 role="menuitemcheckbox"
@@ -66,7 +67,7 @@ function CityFilter({ controller }: { controller: DashboardController }) {
                 className={styles.item}
                 key={city.id ?? city.name}
                 onClick={() => {
-                  AppRoutes.toggleCity(index);
+                  toggleCity(index);
                   redraw((n) => n + 1);
                   controller.update();
                 }}

@@ -3,14 +3,12 @@ import type { FormKey } from "../../core/form_key";
 import { Registry } from "../../core/registry";
 import { ScreenController } from "../../core/screen_controller";
 import { TextController } from "../../core/text_controller";
-import { asObject, isJsonObject } from "../../models/json_readers";
+import { asObject } from "../../models/json_readers";
 import { LoginResponse } from "../../models/login_response";
 import { APIClient } from "../../network/api_client";
 import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
-import { SharedPrefManager } from "../../res/shared_pref_manager";
 import { AppRoutes } from "../../routes/app_routes";
-import { DashboardController } from "../dashboard/dashboard_controller";
 
 /** The vendor user group the platform API knows vendors by. */
 export const VENDOR_GROUP = 5;
@@ -50,25 +48,18 @@ export class LoginController extends ScreenController {
     AppRoutes.toNamed("/otp", "Login", { showAppBar: false });
   }
 
+  // The OTP page's work loads with that page, not in the first script.
+  private verification() {
+    return import("./otp_verification");
+  }
+
   /**
    * "Resend OTP", offered once the countdown has run out: a new code and a new countdown, within the
    * platform's limits (a refusal, such as "wait", is shown as it words it).
    */
   async resendOtp(): Promise<void> {
     if (this.secondsLeft > 0) return;
-    try {
-      await Common.showLoader(() =>
-        this.api.post(AppUrl.logins, { data: { mobile: this.phoneController.text, group_id: VENDOR_GROUP } }),
-      );
-    } catch (error) {
-      Common.toast(failureText(error));
-      return;
-    }
-    this.otpController.clear();
-    this.secondsLeft = 60;
-    this.startTimer();
-    this.update();
-    Common.toast("A new OTP has been sent");
+    await (await this.verification()).resendOtp(this);
   }
 
   startTimer(): void {
@@ -82,31 +73,9 @@ export class LoginController extends ScreenController {
     this.timer = timer;
   }
 
+  /** Checks the code; once the platform accepts it, the accounts page replaces the OTP page. */
   async login(): Promise<void> {
-    try {
-      await Common.showLoader(async () => {
-        const response = await this.api.post(AppUrl.otpVerify, {
-          data: { id: LoginResponse.shared.id ?? null, otp: this.otp, group_id: VENDOR_GROUP },
-        });
-        await this.acceptVerification(response.data);
-        void SharedPrefManager.shared.saveLogin().catch(() => {});
-        void new DashboardController().registerToken();
-        await forgetPreviousVendor();
-      });
-    } catch (error) {
-      Common.toast(failureText(error));
-      return;
-    }
-    AppRoutes.offPush();
-    // After the accounts page is in place, so a due declaration replaces it and not the OTP page.
-    void new DashboardController().getVendorDeclaration();
-  }
-
-  /** A platform API that issues sessions answers the full record and a token; a plain one answers neither. */
-  private async acceptVerification(answer: unknown): Promise<void> {
-    if (!isJsonObject(answer) || typeof answer.token !== "string" || answer.token === "") return;
-    if (answer.id !== undefined) LoginResponse.fromJson(answer);
-    await SharedPrefManager.shared.saveSession(answer.token);
+    await (await this.verification()).verifyOtp(this);
   }
 
   goBack(): void {
@@ -114,18 +83,4 @@ export class LoginController extends ScreenController {
     this.timer = null;
     AppRoutes.offAllNamed("/login");
   }
-}
-
-/**
- * An accounts page from before a sign-out stays under the login page with its controller, which holds
- * the previous vendor's name, e-mail and phone. The new vendor's accounts page must not share it:
- * "Update" would write those details over his own.
- */
-async function forgetPreviousVendor(): Promise<void> {
-  // Loaded anyway for the accounts page that follows; when it was never loaded there is nothing to forget.
-  const { AccountController } = await import("../accounts/account_controller");
-  if (!Registry.isCreated(AccountController)) return;
-  const stale = Registry.find(AccountController);
-  Registry.delete(AccountController);
-  stale.close();
 }

@@ -2,6 +2,8 @@ import { AppPrimaryButton } from "../../controls/app_primary_button";
 import { OtpField } from "../../controls/otp_field";
 import { useController } from "../../core/use_controller";
 import { LoginController } from "./login_controller";
+// The page brings its work along, so "Verify" does not wait for another file.
+import "./otp_verification";
 import styles from "./otp_page.module.css";
 
 /** Takes the 4-digit code while the countdown runs. */

@@ -1,0 +1,103 @@
+import { Common } from "../../controls/common";
+import { log } from "../../core/debug";
+import { Registry } from "../../core/registry";
+import { ScreenController } from "../../core/screen_controller";
+import { SignOut } from "../../core/sign_out";
+import { LoginResponse } from "../../models/login_response";
+import { type APIClient, isRefusal } from "../../network/api_client";
+import { ApiException, failureText } from "../../network/api_exception";
+import { AppUrl } from "../../network/app_urls";
+import { Session } from "../../network/session";
+import { isAndroid } from "../../platform/native";
+import { Settings } from "../../res/settings";
+import { SharedPrefManager } from "../../res/shared_pref_manager";
+import { AppRoutes } from "../../routes/app_routes";
+import type { DashboardController } from "./dashboard_controller";
+
+/** What the shell does for the vendor once a screen is drawn: sign-out, calls, the declaration, push. */
+
+export async function signOut(shell: DashboardController): Promise<void> {
+  if (Session.token) {
+    // The token goes with this request as it is sent, before it is dropped below.
+    void shell.api.post(AppUrl.logout).catch((error: unknown) => log(`Sign-out not told: ${String(error)}`));
+  }
+  await Promise.allSettled([
+    SharedPrefManager.shared.removeLogins(),
+    SharedPrefManager.shared.removeSession(),
+    // The drafts' code loads with the first form, not in the first script.
+    import("../../res/form_draft").then(({ Drafts }) => Drafts.clearAll()),
+  ]);
+  LoginResponse.resetShared();
+  SignOut.forgetAll();
+  AppRoutes.citySelection = ["All"];
+  AppRoutes.cityLabel.value = "All";
+  // Before the login page is made, so it gets a fresh controller, not one holding the last phone.
+  // The project and payment tabs' controllers outlive their pages and hold the vendor's lists.
+  const screens = Registry.removeWhere((v) => v instanceof ScreenController && v !== shell);
+  for (const controller of screens) (controller as ScreenController).close();
+  AppRoutes.offAllNamed("/login", { alone: true });
+  AppRoutes.resetConfiguration();
+}
+
+export async function getAppUpdate(api: APIClient): Promise<void> {
+  try {
+    const answer = await api.get(AppUrl.appUpdate);
+    const { AppUpdate } = await import("../../models/app_update_response");
+    const update = AppUpdate.fromJson(answer);
+    if (update.app_version === Settings.versionName) return;
+    const { showAppUpdateDialog } = await import("./dashboard_dialogs");
+    // "opt" in any letter case is an optional update; anything else is mandatory.
+    showAppUpdateDialog((update.update_type ?? "").toLowerCase() === "opt", () => {
+      // The launchers load with the prompt's first use.
+      if (isAndroid())
+        void import("../../res/constants").then(({ launchURL }) => launchURL(Settings.storeLink));
+    });
+  } catch (error) {
+    log(`App update check failed: ${String(error)}`);
+  }
+}
+
+export async function placeExotelCall(api: APIClient, number: string): Promise<void> {
+  try {
+    await Common.showLoader(async () => {
+      const answer = await api.postFormRequest(AppUrl.callConnect, {
+        From: LoginResponse.shared.phone ?? "",
+        To: number,
+        CallType: "trans",
+        Record: "true",
+        RecordingChannels: "single",
+      });
+      if (isRefusal(answer)) throw new ApiException(String(answer.message ?? "null"));
+    });
+  } catch (error) {
+    Common.toast(failureText(error));
+    return;
+  }
+  Common.toast("You will get call to connect with customer");
+}
+
+export async function getVendorDeclaration(api: APIClient): Promise<void> {
+  try {
+    const answer = await api.get(AppUrl.updateVendorDeclaration);
+    if (answer.message !== false) return;
+    const { DeclarationResponse } = await import("../../models/declaration_response");
+    DeclarationResponse.fromJson(answer);
+    // An answer that comes before the shell's first frame waits for its navigator.
+    await AppRoutes.navigatorReady();
+    AppRoutes.popAndPush("/declaration", "Declaration", false, false);
+  } catch (error) {
+    log(`Declaration check failed: ${String(error)}`);
+  }
+}
+
+export async function registerToken(api: APIClient): Promise<void> {
+  try {
+    const { PushNotificationsManager } = await import("./push_notifications_manager");
+    const manager = PushNotificationsManager.instance;
+    // The token of an earlier start, when this one has none.
+    if (!manager.pushToken) manager.pushToken = await SharedPrefManager.shared.getRegistrationToken();
+    await api.post(AppUrl.registerToken, { data: { firebase_id: manager.pushToken || null } });
+  } catch (error) {
+    log(`Token registration failed: ${String(error)}`);
+  }
+}

@@ -1,0 +1,69 @@
+import { Common } from "../../controls/common";
+import { Registry } from "../../core/registry";
+import { isJsonObject } from "../../models/json_readers";
+import { LoginResponse } from "../../models/login_response";
+import { failureText } from "../../network/api_exception";
+import { AppUrl } from "../../network/app_urls";
+import { SharedPrefManager } from "../../res/shared_pref_manager";
+import { AppRoutes } from "../../routes/app_routes";
+import { DashboardController } from "../dashboard/dashboard_controller";
+import { type LoginController, VENDOR_GROUP } from "./login_controller";
+
+/** The OTP page's work: a new code, and the check that signs the vendor in. */
+
+export async function resendOtp(login: LoginController): Promise<void> {
+  try {
+    await Common.showLoader(() =>
+      login.api.post(AppUrl.logins, { data: { mobile: login.phoneController.text, group_id: VENDOR_GROUP } }),
+    );
+  } catch (error) {
+    Common.toast(failureText(error));
+    return;
+  }
+  login.otpController.clear();
+  login.secondsLeft = 60;
+  login.startTimer();
+  login.update();
+  Common.toast("A new OTP has been sent");
+}
+
+export async function verifyOtp(login: LoginController): Promise<void> {
+  try {
+    await Common.showLoader(async () => {
+      const response = await login.api.post(AppUrl.otpVerify, {
+        data: { id: LoginResponse.shared.id ?? null, otp: login.otp, group_id: VENDOR_GROUP },
+      });
+      await acceptVerification(response.data);
+      void SharedPrefManager.shared.saveLogin().catch(() => {});
+      void new DashboardController().registerToken();
+      await forgetPreviousVendor();
+    });
+  } catch (error) {
+    Common.toast(failureText(error));
+    return;
+  }
+  AppRoutes.offPush();
+  // After the accounts page is in place, so a due declaration replaces it and not the OTP page.
+  void new DashboardController().getVendorDeclaration();
+}
+
+/** A platform API that issues sessions answers the full record and a token; a plain one answers neither. */
+async function acceptVerification(answer: unknown): Promise<void> {
+  if (!isJsonObject(answer) || typeof answer.token !== "string" || answer.token === "") return;
+  if (answer.id !== undefined) LoginResponse.fromJson(answer);
+  await SharedPrefManager.shared.saveSession(answer.token);
+}
+
+/**
+ * An accounts page from before a sign-out stays under the login page with its controller, which holds
+ * the previous vendor's name, e-mail and phone. The new vendor's accounts page must not share it:
+ * "Update" would write those details over his own.
+ */
+async function forgetPreviousVendor(): Promise<void> {
+  // Loaded anyway for the accounts page that follows; when it was never loaded there is nothing to forget.
+  const { AccountController } = await import("../accounts/account_controller");
+  if (!Registry.isCreated(AccountController)) return;
+  const stale = Registry.find(AccountController);
+  Registry.delete(AccountController);
+  stale.close();
+}
