@@ -63,6 +63,76 @@ function shipEnglishDifferences(): Plugin {
   };
 }
 
+/**
+ * The built page paints its pre-drawn login form (inline styles, no script) before it asks for
+ * anything else: the app's script, style sheet and font are requested from a small inline loader once
+ * the first frame is drawn, so none of them can hold that frame back. On a slow link this costs one
+ * frame; the form shows a round trip or more sooner. The font is asked for once the script is in, so
+ * the two do not share the link. The style sheet is preloaded, not linked, and the
+ * app applies it just before it first draws (`applyAppStyles` in main.tsx).
+ */
+export function paintBeforeFetching(html: string): string {
+  const scripts: string[] = [];
+  const styles: string[] = [];
+  const fonts: string[] = [];
+  let page = html
+    .replace(/\s*<script type="module" crossorigin src="([^"]+)"><\/script>/g, (_, src: string) => {
+      scripts.push(src);
+      return "";
+    })
+    .replace(/\s*<link rel="stylesheet" crossorigin href="([^"]+)">/g, (_, href: string) => {
+      styles.push(href);
+      return "";
+    })
+    .replace(
+      /\s*<link rel="preload" href="([^"]+)" as="font" type="font\/woff2" crossorigin \/?>/g,
+      (_, href: string) => {
+        fonts.push(href);
+        return "";
+      },
+    );
+  if (scripts.length !== 1)
+    throw new Error(`The built page should name one entry script, found ${scripts.length}`);
+  const loader = `<script>
+      // After the first frame: the app's files, each asked for once.
+      (function () {
+        var asked = false;
+        function link(rel, href, as) {
+          var l = document.createElement("link");
+          l.rel = rel; l.href = href; l.crossOrigin = ""; if (as) l.as = as;
+          if (as === "font") l.type = "font/woff2";
+          if (as === "style") l.setAttribute("data-app-styles", "");
+          document.head.appendChild(l);
+        }
+        function ask() {
+          if (asked) return;
+          asked = true;
+          ${JSON.stringify(styles)}.forEach(function (href) { link("preload", href, "style"); });
+          var s = document.createElement("script");
+          s.type = "module"; s.crossOrigin = ""; s.src = ${JSON.stringify(scripts[0])};
+          // The font after the script: text shows in the fallback until it comes, the form not later.
+          s.onload = s.onerror = function () {
+            ${JSON.stringify(fonts)}.forEach(function (href) { link("preload", href, "font"); });
+          };
+          document.head.appendChild(s);
+        }
+        requestAnimationFrame(function () { setTimeout(ask); });
+        // A page opened out of sight draws no frame until it is shown.
+        setTimeout(ask, 500);
+      })();
+    </script>`;
+  page = page.replace(/\s*<\/body>/, `\n    ${loader}\n  </body>`);
+  return page;
+}
+
+function paintFirst(): Plugin {
+  return {
+    name: "paint-before-fetching",
+    apply: "build",
+    transformIndexHtml: { order: "post", handler: paintBeforeFetching },
+  };
+}
+
 // Text the browser fetches; pictures and fonts are compressed already.
 const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
 // Below this a compressed copy saves less than its headers cost.
@@ -121,7 +191,7 @@ export default defineConfig(({ mode }) => {
   return {
     // JSX is compiled by Vite itself (tsconfig's "react-jsx": React's automatic runtime, aliased above).
     // React's refresh plugin is left out: it cannot refresh Preact's components, so an edited page reloads.
-    plugins: [shipEnglishDifferences(), precompress()],
+    plugins: [shipEnglishDifferences(), paintFirst(), precompress()],
     resolve: { alias: reactOnPreact },
     build: {
       // The browsers the app supports know modulepreload (below), so they run ES2022 too (Safari 17+,

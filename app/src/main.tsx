@@ -15,7 +15,28 @@ async function init(): Promise<void> {
     .catch((error: unknown) => log(`Stored login unreadable: ${String(error)}`));
 }
 
+/**
+ * Applies the style sheet the page preloads (see vite.config.ts), settling once it is in force, or
+ * failed. Until then the pre-drawn form shows with its inline styles.
+ */
+function applyAppStyles(): Promise<void> {
+  const preload = document.querySelector<HTMLLinkElement>("link[data-app-styles]");
+  if (!preload) return Promise.resolve();
+  const sheet = document.createElement("link");
+  sheet.rel = "stylesheet";
+  sheet.href = preload.href;
+  // The same request mode as the preload, or the preloaded copy goes unused.
+  if (preload.crossOrigin !== null) sheet.crossOrigin = preload.crossOrigin;
+  const applied = new Promise<void>((resolve) => {
+    sheet.onload = () => resolve();
+    sheet.onerror = () => resolve();
+  });
+  document.head.append(sheet);
+  return applied;
+}
+
 async function main(): Promise<void> {
+  const styles = applyAppStyles();
   void init();
   await SharedPrefManager.initialization();
   // Whatever the stored record holds, or fails to hold, the app starts (signed out when unreadable).
@@ -24,6 +45,7 @@ async function main(): Promise<void> {
     .catch((error: unknown) => log(`Stored login unreadable: ${String(error)}`))
     .finally(async () => {
       await startLocale();
+      await styles;
       void App.instance.startApp();
       // Once the login record is read, so its registration and the declaration check know the vendor.
       void import("./pages/dashboard/push_notifications_manager").then(({ PushNotificationsManager }) =>

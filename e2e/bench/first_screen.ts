@@ -1,59 +1,104 @@
-// How fast the login page appears on a budget phone over slow mobile data.
-// Run: npm run build -w app && npx tsx e2e/bench/first_screen.ts
-// Prints first paint, when the real (scripted) login form is usable, and the script bytes it loaded.
-import { gzipSync } from "node:zlib";
-import { launchBrowser, newPhone, startServer } from "../harness";
+// How soon the login page can be used on a budget phone over slow mobile data.
+// Run: npm run build -w app && npx tsx e2e/bench/first_screen.ts   (BENCH_RUNS, 5 by default;
+// BENCH_PEER_DIST=<another build> measures that one too, in the same turns, and prints the ratios)
+// Loads the app from the platform and the floor (the same login form as static HTML, served by this
+// bench) in turns, on slow 4G with a 4x slower CPU, and prints first paint, when the scripted form
+// is usable (the first frame after its "Send OTP" button is drawn, with its handlers) and the bytes
+// that crossed the wire, as the browser counted them.
+import { APP_DIST, launchBrowser, newPhone, startServer } from "../harness";
+import {
+  CPU_SLOWDOWN,
+  countWireBytes,
+  goal,
+  RUNS,
+  ratio,
+  show,
+  startFloorServer,
+  throttle,
+} from "./bench_kit";
 
-// Lighthouse's "slow 4G" mobile profile: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU 4x slower.
-const NETWORK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
+declare global {
+  interface Window {
+    usableAt?: number;
+  }
+}
+
+/**
+ * Notes the time of the first frame after the scripted "Send OTP" button is in the page. A string, not a
+ * function: the bench's compiler would wrap a function's inner names in a helper the page lacks.
+ */
+const WATCH_FOR_USABLE_FORM = `
+  const observer = new MutationObserver(() => {
+    const buttons = Array.from(document.querySelectorAll("button"));
+    if (!buttons.some((b) => b.textContent.trim() === "Send OTP")) return;
+    observer.disconnect();
+    // The frame that draws it runs its rAF callbacks, then paints; a task queued there runs after.
+    requestAnimationFrame(() => setTimeout(() => { window.usableAt = performance.now(); }));
+  });
+  observer.observe(document, { childList: true, subtree: true });
+`;
+
+const paint = () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN;
+
+type Build = {
+  label: string;
+  dir: string;
+  paints: number[];
+  usable: number[];
+  script: number[];
+  all: number[];
 };
-const RUNS = 5;
+const builds: Build[] = [{ label: "this build", dir: APP_DIST, paints: [], usable: [], script: [], all: [] }];
+const peer = process.env.BENCH_PEER_DIST;
+if (peer) builds.push({ label: "peer build", dir: peer, paints: [], usable: [], script: [], all: [] });
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-
-const server = await startServer();
+const servers = await Promise.all(builds.map((b) => startServer({ env: { APP_DIR: b.dir } })));
+const floor = await startFloorServer(APP_DIST);
 const browser = await launchBrowser();
-const paints: number[] = [];
-const ready: number[] = [];
-let scriptBytes = 0;
-let scriptGzip = 0;
+const floorPaints: number[] = [];
 try {
   for (let run = 0; run < RUNS; run++) {
-    const phone = await newPhone(browser, server.url);
-    const cdp = await phone.context.newCDPSession(phone.page);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", NETWORK);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    const bodies: Promise<Buffer | null>[] = [];
-    phone.page.on("response", (response) => {
-      if (response.request().resourceType() === "script") bodies.push(response.body().catch(() => null));
-    });
-    const start = Date.now();
-    await phone.page.goto("/");
-    await phone.page.getByRole("button", { name: "Send OTP" }).waitFor();
-    ready.push(Date.now() - start);
-    paints.push(
-      await phone.page.evaluate(
-        () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
-      ),
-    );
-    // The login page's own scripts: the service worker registers after it and is not counted.
-    const scripts = (await Promise.all(bodies)).filter((body): body is Buffer => body !== null);
-    scriptBytes = scripts.reduce((sum, body) => sum + body.length, 0);
-    scriptGzip = scripts.reduce((sum, body) => sum + gzipSync(body).length, 0);
-    await phone.close();
+    const bare = await newPhone(browser, floor.url);
+    await throttle(bare.page);
+    await bare.page.goto("/");
+    await bare.page.waitForFunction(paint);
+    floorPaints.push(await bare.page.evaluate(paint));
+    await bare.close();
+
+    for (const [index, build] of builds.entries()) {
+      const phone = await newPhone(browser, servers[index]?.url ?? "");
+      await throttle(phone.page);
+      const bytes = await countWireBytes(phone.page);
+      await phone.page.addInitScript(WATCH_FOR_USABLE_FORM);
+      await phone.page.goto("/");
+      await phone.page.waitForFunction(() => window.usableAt);
+      build.usable.push(await phone.page.evaluate(() => window.usableAt ?? Number.NaN));
+      build.paints.push(await phone.page.evaluate(paint));
+      // What the page had fetched by then; the service worker's later copies are not counted.
+      build.script.push((bytes.get("Script") ?? 0) / 1024);
+      build.all.push([...bytes.values()].reduce((sum, n) => sum + n, 0) / 1024);
+      await phone.close();
+    }
   }
 } finally {
   await browser.close();
-  await server.stop();
+  await floor.stop();
+  await Promise.all(servers.map((s) => s.stop()));
 }
-console.log(`login page, slow 4G + 4x CPU, median of ${RUNS}:`);
-console.log(`  first contentful paint   ${Math.round(median(paints))} ms`);
-console.log(`  scripted form usable     ${Math.round(median(ready))} ms`);
-console.log(
-  `  scripts loaded           ${(scriptBytes / 1024).toFixed(1)} KB, ${(scriptGzip / 1024).toFixed(1)} KB gzip`,
-);
+console.log(`login page, slow 4G + ${CPU_SLOWDOWN}x CPU, ${RUNS} runs in turns, median (min–max):`);
+console.log(`  floor: first paint        ${show(floorPaints)}`);
+for (const b of builds) {
+  console.log(`  ${b.label} (${b.dir}):`);
+  console.log(`    first paint            ${show(b.paints)}   ${ratio(b.paints, floorPaints)} the floor`);
+  console.log(
+    `    form usable            ${show(b.usable)}   ${ratio(b.usable, floorPaints)} the floor's paint, ${goal(b.usable, 1000)}`,
+  );
+  console.log(`    script on the wire     ${show(b.script, "KB", 1)}`);
+  console.log(`    all on the wire        ${show(b.all, "KB", 1)}`);
+}
+const [mine, other] = builds;
+if (mine && other) {
+  console.log(
+    `  this build / peer: first paint ${ratio(mine.paints, other.paints)}, usable ${ratio(mine.usable, other.usable)}`,
+  );
+}

@@ -121,7 +121,10 @@ describe("sign-in, restart and sign-out", () => {
     await phone.close();
   });
 
-  it("keeps a number typed before the app's script arrived", async () => {
+  it.each([
+    ["before the app's script arrived", true],
+    ["while the app takes the form over", false],
+  ])("keeps a number typed %s", async (_when, waitForApp) => {
     const phone = await newPhone(browser, server.url);
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => {
@@ -137,8 +140,10 @@ describe("sign-in, restart and sign-out", () => {
     await early.click();
     await phone.page.keyboard.type("98765");
     release();
-    await phone.page.getByTestId("login-page").waitFor();
+    // Without waiting, the next keys come as the app's page replaces the pre-drawn one.
+    if (waitForApp) await phone.page.getByTestId("login-page").waitFor();
     await phone.page.keyboard.type("43210");
+    await phone.page.getByTestId("login-page").waitFor();
     expect(await phone.page.getByRole("textbox", { name: "Enter your phone" }).inputValue()).toBe(DEMO_PHONE);
     expect(await early.count()).toBe(0);
     await phone.close();

@@ -46,6 +46,10 @@ export class LoginController extends ScreenController {
     this.secondsLeft = 60;
     this.startTimer();
     AppRoutes.toNamed("/otp", "Login", { showAppBar: false });
+    void this.verification().then(
+      ({ prefetchSignedIn }) => prefetchSignedIn(),
+      () => {},
+    );
   }
 
   // The OTP page's work loads with that page, not in the first script.

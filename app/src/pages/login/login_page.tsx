@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import { AppPrimaryButton } from "../../controls/app_primary_button";
 import { AppForm, AppTextField } from "../../controls/textfield";
 import { FormKey } from "../../core/form_key";
@@ -14,10 +14,12 @@ export function LoginPage() {
   const controller = useController(LoginController);
   const [formKey] = useState(() => new FormKey());
   const page = useRef<HTMLDivElement>(null);
-  const [early] = useState(() => takeOverEarlyEntry(controller.phoneController));
-  useEffect(() => {
-    if (early.focused) page.current?.querySelector("input")?.focus();
-  }, [early]);
+  // In the task that puts the page in, before any key can reach the pre-drawn field, which is hidden
+  // from then on: whatever was typed there so far, and the focus, move over.
+  useLayoutEffect(() => {
+    const input = page.current?.querySelector("input");
+    if (input) takeOverEarlyEntry(controller.phoneController, input);
+  }, [controller]);
   const send = () => void controller.goToOtpPage(formKey);
   return (
     <div className={styles.page} data-testid="login-page" ref={page}>
@@ -44,9 +46,20 @@ export function LoginPage() {
 }
 
 /** The number typed into the page's pre-rendered form before the script had loaded. */
-function takeOverEarlyEntry(phone: TextController): { focused: boolean } {
+function takeOverEarlyEntry(phone: TextController, input: HTMLInputElement): void {
   const early = document.getElementById("boot-phone");
-  if (!(early instanceof HTMLInputElement)) return { focused: false };
-  if (early.value && !phone.text) phone.text = early.value.slice(0, 10);
-  return { focused: document.activeElement === early };
+  if (!(early instanceof HTMLInputElement)) return;
+  if (early.value && !phone.text) {
+    phone.text = early.value.slice(0, 10);
+    // Now, not at the next render: a key pressed in between goes after these digits.
+    input.value = phone.text;
+  }
+  if (document.activeElement === early) {
+    input.focus();
+    // The caret where it was, at the end of what was typed.
+    const end = phone.text.length;
+    input.setSelectionRange(end, end);
+  }
+  // Gone, so a late tap or key cannot land in a field nobody reads.
+  early.remove();
 }

@@ -6,10 +6,23 @@ import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
 import { SharedPrefManager } from "../../res/shared_pref_manager";
 import { AppRoutes } from "../../routes/app_routes";
+import { prefetchPages } from "../../routes/route_table";
 import { DashboardController } from "../dashboard/dashboard_controller";
 import { type LoginController, VENDOR_GROUP } from "./login_controller";
 
 /** The OTP page's work: a new code, and the check that signs the vendor in. */
+
+/**
+ * While the vendor reads his SMS: the code of what a sign-in opens (the Accounts screen, the header,
+ * the tab bar, the shell's checks), so it draws as soon as the platform accepts the code.
+ */
+export function prefetchSignedIn(): void {
+  prefetchPages(["account"]);
+  const quiet = () => {};
+  import("../dashboard/shell_parts").catch(quiet);
+  import("../dashboard/shell_work").catch(quiet);
+  import("../accounts/account_controller").catch(quiet);
+}
 
 export async function resendOtp(login: LoginController): Promise<void> {
   try {

@@ -1,0 +1,122 @@
+// What the page benches share: the budget phone's link and CPU, the floor page and how figures print.
+import { readFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import { join } from "node:path";
+import { brotliCompressSync } from "node:zlib";
+import type { Page } from "playwright-core";
+
+/** Lighthouse's "slow 4G" mobile profile: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+export const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+/** A budget phone's CPU against this machine's. */
+export const CPU_SLOWDOWN = 4;
+
+export const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+
+/** Puts `page` on the budget phone's link and CPU. */
+export async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", SLOW_4G);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+}
+
+/**
+ * Counts the bytes that crossed the wire for each resource type, as the browser received them
+ * (compressed as served, headers included), from the page's first request on.
+ */
+export async function countWireBytes(page: Page): Promise<Map<string, number>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  const types = new Map<string, string>();
+  const bytes = new Map<string, number>();
+  cdp.on("Network.responseReceived", (event) => types.set(event.requestId, event.type));
+  cdp.on("Network.loadingFinished", (event) => {
+    const type = types.get(event.requestId) ?? "Other";
+    bytes.set(type, (bytes.get(type) ?? 0) + event.encodedDataLength);
+  });
+  return bytes;
+}
+
+export type Figures = { median: number; min: number; max: number };
+
+export function figures(values: readonly number[]): Figures {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length / 2;
+  const median =
+    sorted.length % 2 === 1
+      ? (sorted[Math.floor(middle)] ?? Number.NaN)
+      : ((sorted[middle - 1] ?? Number.NaN) + (sorted[middle] ?? Number.NaN)) / 2;
+  return { median, min: sorted[0] ?? Number.NaN, max: sorted.at(-1) ?? Number.NaN };
+}
+
+/** "1006 ms (954–1120)": the median with the range of the runs. */
+export function show(values: readonly number[], unit = "ms", digits = 0): string {
+  const f = figures(values);
+  const n = (x: number) => x.toFixed(digits);
+  return `${n(f.median)} ${unit} (${n(f.min)}–${n(f.max)})`;
+}
+
+/** "1.08×, goal ≤ 1.15× met": the ratio of two medians against its goal. */
+export function ratio(mine: readonly number[], floor: readonly number[], goal?: number): string {
+  const r = figures(mine).median / figures(floor).median;
+  const verdict = goal === undefined ? "" : `, goal ≤ ${goal}× ${r <= goal ? "met" : "MISSED"}`;
+  return `${r.toFixed(2)}×${verdict}`;
+}
+
+/** "goal ≤ 700 ms met": an absolute goal for a median. */
+export function goal(values: readonly number[], limit: number, unit = "ms"): string {
+  return `goal ≤ ${limit} ${unit} ${figures(values).median <= limit ? "met" : "MISSED"}`;
+}
+
+/**
+ * The floor of a page load: the built login page as static HTML, with every script, style sheet and
+ * preload taken out. What is left is the pre-drawn login form and its logo, which any way of
+ * building the app must at least send.
+ */
+export async function floorPage(appDist: string): Promise<string> {
+  const html = await readFile(join(appDist, "index.html"), "utf8");
+  return html
+    .replace(/<script\b[\s\S]*?<\/script>/g, "")
+    .replace(/<link\b[^>]*rel="(?:stylesheet|modulepreload|preload|manifest)"[^>]*>/g, "");
+}
+
+/**
+ * Serves the floor page at "/" and the app's logo beside it, brotli-compressed when asked, as a
+ * static host would. Everything else is a 404.
+ */
+export async function startFloorServer(appDist: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const html = Buffer.from(await floorPage(appDist));
+  const htmlBr = brotliCompressSync(html);
+  const logo = await readFile(join(appDist, "assets", "logo.jpg"));
+  const server: Server = createServer((req, res) => {
+    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    if (path === "/" || path === "/index.html") {
+      const br = /\bbr\b/.test(String(req.headers["accept-encoding"] ?? ""));
+      res.writeHead(200, {
+        "content-type": "text/html; charset=utf-8",
+        "cache-control": "no-cache",
+        vary: "Accept-Encoding",
+        ...(br ? { "content-encoding": "br" } : {}),
+      });
+      res.end(br ? htmlBr : html);
+    } else if (path === "/assets/logo.jpg") {
+      res.writeHead(200, { "content-type": "image/jpeg", "cache-control": "max-age=31536000, immutable" });
+      res.end(logo);
+    } else {
+      res.writeHead(404, { "content-type": "text/plain" });
+      res.end("not found");
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("The floor server has no port");
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
