@@ -4,7 +4,7 @@
 // both are counted and the ratios (this build / the peer) are printed.
 //
 // Counted: the scripts and style sheets index.html names (module scripts, modulepreload links, style
-// sheets) and every module they import statically, transitively, as the browser must fetch them before
+// sheets, the files its inline loader asks for) and every module they import statically, transitively, as the browser must fetch them before
 // the entry runs. Chunks the app imports on demand (other pages, the push manager, the update check's
 // record) load after the form is usable and are not counted; first_screen.ts sees what a real load fetches.
 // Sizes: raw, gzip level 9 and brotli quality 11, the forms a server precompresses.
@@ -47,6 +47,12 @@ function htmlReferences(html: string): { url: string; kind: Entry["kind"] }[] {
     if (!href) continue;
     if (rel.includes("modulepreload")) found.push({ url: href, kind: "script" });
     else if (rel.includes("stylesheet")) found.push({ url: href, kind: "css" });
+  }
+  // The page's inline loader asks for the app's script and style sheet once the first frame is drawn.
+  for (const [, body] of withoutComments.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/gi)) {
+    for (const [, url] of (body ?? "").matchAll(/["'](\/[^"'\s]+\.(?:js|css))["']/g)) {
+      if (url) found.push({ url, kind: url.endsWith(".css") ? "css" : "script" });
+    }
   }
   return found;
 }

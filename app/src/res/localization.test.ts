@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
 import { englishDifferences } from "../../vite.config";
 import { MemoryPreferences } from "../platform/preferences";
+import { ownNames, tableKeys } from "./language_names";
 import english from "./locales/en_US.json";
 import { deviceLocale, type Locale, LocalizationService } from "./localization";
 import { SharedPrefManager } from "./shared_pref_manager";
@@ -18,7 +19,7 @@ const at = (languageCode: string, countryCode: string): Locale => ({ languageCod
 
 describe("the translation table", () => {
   it("has the seven maps, each with the same 125 keys in the same order and no empty value", () => {
-    expect(Object.keys(maps).sort()).toEqual([...LocalizationService.tableKeys].sort());
+    expect(Object.keys(maps).sort()).toEqual([...tableKeys].sort());
     expect(keyOrder).toHaveLength(125);
     expect([keyOrder[0], keyOrder[8], keyOrder[124]]).toEqual(["app_lang", "login", "Project Schedule"]);
     for (const [key, map] of Object.entries(maps)) {
@@ -40,7 +41,7 @@ describe("the translation table", () => {
     "names %s in its own script, and writes the other languages' names in it",
     (code, index) => {
       const map = maps[`${code}_IN`] as Record<string, string>;
-      expect(map.app_lang).toBe(LocalizationService.ownNames[index]);
+      expect(map.app_lang).toBe(ownNames[index]);
       for (const name of ["Kannada", "Telugu", "Marathi", "Hindi", "Tamil", "English", "Bengali"]) {
         expect(map[name], name).not.toMatch(/[A-Za-z]/);
       }

@@ -37,20 +37,7 @@ export class LocalizationService {
     locale("kn", "IN"),
     locale("bn", "IN"),
   ];
-  /** Each language by its own name, in the order of `langCodes`, for the chooser. */
-  static readonly ownNames: readonly string[] = ["English", "हिंदी", "मराठी", "తెలుగు", "தமிழ்", "ಕನ್ನಡ", "বাংলা"];
   static readonly fallbackLocale: Locale = locale("en", "US");
-  /** The table keys in the table's own order. */
-  static readonly tableKeys: readonly string[] = [
-    "en_US",
-    "hi_IN",
-    "te_IN",
-    "ta_IN",
-    "kn_IN",
-    "bn_IN",
-    "mr_IN",
-  ];
-
   static readonly shared = new LocalizationService();
 
   /** The locale shown; none before the app shell has started. */
@@ -80,7 +67,9 @@ export class LocalizationService {
     const own = tableKeyOf(at);
     const key = loaderOf(own)
       ? own
-      : LocalizationService.tableKeys.find((k) => k.startsWith(`${at.languageCode}_`));
+      : Object.keys(loaders)
+          .map((path) => path.replace(/^.*\/|\.json$/g, ""))
+          .find((k) => k.startsWith(`${at.languageCode}_`));
     const load = key === undefined ? undefined : loaderOf(key);
     if (key === undefined || !load || this.keys[key]) return;
     this.keys[key] = await load();

@@ -51,29 +51,8 @@ export const Sizes = {
     return initialised ? factor : 1;
   },
 
-  get s1(): number {
-    return Sizes.getSize(1);
-  },
-  get s2(): number {
-    return Sizes.getSize(2);
-  },
-  get s3(): number {
-    return Sizes.getSize(3);
-  },
-  get s4(): number {
-    return Sizes.getSize(4);
-  },
-  get s5(): number {
-    return Sizes.getSize(5);
-  },
-  get s6(): number {
-    return Sizes.getSize(6);
-  },
   get s8(): number {
     return Sizes.getSize(8);
-  },
-  get s10(): number {
-    return Sizes.getSize(10);
   },
   get s15(): number {
     return Sizes.getSize(15);
@@ -81,20 +60,8 @@ export const Sizes = {
   get s16(): number {
     return Sizes.getSize(16);
   },
-  get s18(): number {
-    return Sizes.getSize(18);
-  },
   get s20(): number {
     return Sizes.getSize(20);
-  },
-  get s23(): number {
-    return Sizes.getSize(23);
-  },
-  get s25(): number {
-    return Sizes.getSize(25);
-  },
-  get s30(): number {
-    return Sizes.getSize(30);
   },
   get s35(): number {
     return Sizes.getSize(35);
@@ -102,41 +69,11 @@ export const Sizes = {
   get s40(): number {
     return Sizes.getSize(40);
   },
-  get s45(): number {
-    return Sizes.getSize(45);
-  },
-  get s50(): number {
-    return Sizes.getSize(50);
-  },
-  get s55(): number {
-    return Sizes.getSize(55);
-  },
-  get s60(): number {
-    return Sizes.getSize(60);
-  },
-  get s70(): number {
-    return Sizes.getSize(70);
-  },
-  get s80(): number {
-    return Sizes.getSize(80);
-  },
   get s100(): number {
     return Sizes.getSize(100);
   },
-  get s120(): number {
-    return Sizes.getSize(120);
-  },
-  get s140(): number {
-    return Sizes.getSize(140);
-  },
   get s150(): number {
     return Sizes.getSize(150);
-  },
-  get s165(): number {
-    return Sizes.getSize(165);
-  },
-  get s260(): number {
-    return Sizes.getSize(260);
   },
   get s300(): number {
     return Sizes.getSize(300);

@@ -85,7 +85,8 @@ export function onGenerateRoute(name: string, args?: unknown): GeneratedRoute {
   const row = table.find(([routeName]) => routeName === name)?.[1] ?? login;
   row.register?.(args);
   const route = { name, arguments: args, page: row.page, fullscreenDialog: row.fullscreenDialog === true };
-  return row.onDemand ? { ...route, load: () => loadPage(row.page) } : route;
+  if (!row.onDemand) return route;
+  return { ...route, load: () => loadPage(row.page), loaded: () => ready.get(row.page) };
 }
 
 // The screens' list loads once; the first script names only its one file.
@@ -95,10 +96,15 @@ function pageList() {
   return modules;
 }
 
+// Screens whose code is in: they draw in the frame that opens them, without waiting on a load.
+const ready = new Map<string, RouteModule>();
+
 async function loadPage(page: string): Promise<RouteModule> {
   const load = (await pageList())[page];
   if (!load) throw new Error(`No screen named ${page}`);
-  return load();
+  const module = await load();
+  ready.set(page, module);
+  return module;
 }
 
 /**
@@ -107,11 +113,9 @@ async function loadPage(page: string): Promise<RouteModule> {
  * screen loads it again.
  */
 export function prefetchPages(pages: readonly string[]): void {
-  pageList()
-    .then((list) => Promise.all(pages.map((page) => list[page]?.())))
-    .catch(() => {
-      modules = null;
-    });
+  Promise.all(pages.map(loadPage)).catch(() => {
+    modules = null;
+  });
 }
 
 export const routeNames: readonly string[] = table.map(([name]) => name);

@@ -20,6 +20,8 @@ export interface GeneratedRoute {
   readonly page: string;
   /** For screens loaded on demand: their module. */
   readonly load?: () => Promise<RouteModule>;
+  /** For screens loaded on demand: their module, when it is loaded already. */
+  readonly loaded?: () => RouteModule | undefined;
 }
 
 export interface RouteEntry {

@@ -8,11 +8,23 @@ import { DashboardController } from "./dashboard_controller";
 import styles from "./dashboard_page.module.css";
 import { InnerNavigator } from "./inner_navigator";
 
-// Signed-out screens show neither bar, so the bars load with the first signed-in screen.
-const parts = () => import("./shell_parts");
-const MenuAppBar = lazy(() => parts().then((m) => ({ default: m.MenuAppBar })));
-const BottomBar = lazy(() => parts().then((m) => ({ default: m.BottomBar })));
-const DrawerPage = lazy(() => parts().then((m) => ({ default: m.DrawerPage })));
+// Signed-out screens show neither bar, so the bars load with the first signed-in screen (or ahead of
+// it, while the vendor reads his OTP).
+type Parts = typeof import("./shell_parts");
+let partsLoaded: Parts | undefined;
+export const loadShellParts = () => import("./shell_parts").then((m) => (partsLoaded = m));
+const lazyPart = (name: keyof Parts) => lazy(() => loadShellParts().then((m) => ({ default: m[name] })));
+const lazyParts = {
+  MenuAppBar: lazyPart("MenuAppBar"),
+  BottomBar: lazyPart("BottomBar"),
+  DrawerPage: lazyPart("DrawerPage"),
+};
+
+/** A part drawn in the frame that shows it when its code is in, else once loaded; chosen once per showing. */
+function Part({ name, controller }: { name: keyof Parts; controller: DashboardController }) {
+  const [Component] = useState(() => partsLoaded?.[name] ?? lazyParts[name]);
+  return <Component controller={controller} />;
+}
 
 /** The frame around every screen: header, inner navigator, drawer and bottom bar. */
 export function DashboardPage() {
@@ -34,7 +46,7 @@ export function DashboardPage() {
             barrierDismissible: true,
             render: () => (
               <Suspense fallback={null}>
-                <DrawerPage controller={controller} />
+                <Part name="DrawerPage" controller={controller} />
               </Suspense>
             ),
           }),
@@ -46,7 +58,7 @@ export function DashboardPage() {
     <div className={styles.shell} data-testid="dashboard">
       {showAppBar && (
         <Suspense fallback={<div className={styles.barSpace} />}>
-          <MenuAppBar controller={controller} />
+          <Part name="MenuAppBar" controller={controller} />
         </Suspense>
       )}
       <main className={styles.body}>
@@ -54,7 +66,7 @@ export function DashboardPage() {
       </main>
       {showBottomBar && (
         <Suspense fallback={<div className={styles.tabSpace} />}>
-          <BottomBar controller={controller} />
+          <Part name="BottomBar" controller={controller} />
         </Suspense>
       )}
     </div>

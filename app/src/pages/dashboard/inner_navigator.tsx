@@ -12,20 +12,28 @@ const pages: Record<string, ComponentType> = {
   otp: lazy(() => import("../login/otp_page")),
 };
 
-/** A screen loaded on demand registers its controller with the route's argument, then draws. */
+/**
+ * A screen loaded on demand registers its controller with the route's argument, then draws: at once
+ * when its code is in already (fetched ahead), else once it has loaded.
+ */
 const loaded = new Map<number, ComponentType>();
 function componentOf(entry: RouteEntry): ComponentType {
-  const { load } = entry.route;
+  const { load, arguments: args } = entry.route;
   if (!load) return pages[entry.route.page] ?? LoginPage;
   let component = loaded.get(entry.key);
-  if (!component) {
+  if (component) return component;
+  const module = entry.route.loaded?.();
+  if (module) {
+    module.register?.(args);
+    component = module.default;
+  } else {
     component = lazy(async () => {
       const module = await load();
-      module.register?.(entry.route.arguments);
+      module.register?.(args);
       return module;
     });
-    loaded.set(entry.key, component);
   }
+  loaded.set(entry.key, component);
   return component;
 }
 

@@ -1,6 +1,7 @@
 import { Common } from "../../controls/common";
 import { showConfirmDialog } from "../../controls/confirm_dialog";
 import { ScreenController } from "../../core/screen_controller";
+import { ownNames } from "../../res/language_names";
 import { LocalizationService, tr } from "../../res/localization";
 import { SharedPrefManager } from "../../res/shared_pref_manager";
 import { AppRoutes } from "../../routes/app_routes";
@@ -26,7 +27,7 @@ export class LanguageController extends ScreenController {
   /** "Continue": asks to confirm the picked language; none picked is said so. */
   confirmChoice(): void {
     const index = this.chosen;
-    const name = index === undefined ? undefined : LocalizationService.ownNames[index];
+    const name = index === undefined ? undefined : ownNames[index];
     if (index === undefined || name === undefined) {
       Common.toast(tr("Please select the language"));
       return;

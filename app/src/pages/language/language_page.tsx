@@ -1,6 +1,7 @@
 import { AppPrimaryButton } from "../../controls/app_primary_button";
 import { Registry } from "../../core/registry";
 import { useController } from "../../core/use_controller";
+import { ownNames } from "../../res/language_names";
 import { LocalizationService, useTranslate } from "../../res/localization";
 import { LanguageController } from "./language_controller";
 import styles from "./language_page.module.css";
@@ -22,7 +23,7 @@ export default function LanguagePage() {
       <h2 className={styles.heading}>{t("Set Your Language")}</h2>
       <fieldset className={styles.list}>
         <legend className={styles.hidden}>{t("Set Your Language")}</legend>
-        {LocalizationService.ownNames.map((name, index) => {
+        {ownNames.map((name, index) => {
           const chosen = controller.chosen === index;
           return (
             <label key={name} className={`${styles.language} ${chosen ? styles.chosen : ""}`}>

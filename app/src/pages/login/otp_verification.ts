@@ -8,6 +8,7 @@ import { SharedPrefManager } from "../../res/shared_pref_manager";
 import { AppRoutes } from "../../routes/app_routes";
 import { prefetchPages } from "../../routes/route_table";
 import { DashboardController } from "../dashboard/dashboard_controller";
+import { loadShellParts } from "../dashboard/dashboard_page";
 import { type LoginController, VENDOR_GROUP } from "./login_controller";
 
 /** The OTP page's work: a new code, and the check that signs the vendor in. */
@@ -19,7 +20,7 @@ import { type LoginController, VENDOR_GROUP } from "./login_controller";
 export function prefetchSignedIn(): void {
   prefetchPages(["account"]);
   const quiet = () => {};
-  import("../dashboard/shell_parts").catch(quiet);
+  loadShellParts().catch(quiet);
   import("../dashboard/shell_work").catch(quiet);
   import("../accounts/account_controller").catch(quiet);
 }
