@@ -430,6 +430,25 @@ export const migrations: readonly string[] = [
   ALTER TABLE payment_requests ADD COLUMN rejection_reason TEXT;
   ALTER TABLE vendor_transactions ADD COLUMN reference TEXT;
   `,
+  `
+  -- Idempotency keys of the forms that create something (idempotency.ts), one per vendor, route and key,
+  -- kept a day. A claim ('pending') is held while its request runs; a kept one ('done') has the request's
+  -- fingerprint (SHA-256 of method, address and parts) and the answer given, replayed to a retry.
+  CREATE TABLE idempotency_keys (
+    vendor_id INTEGER NOT NULL REFERENCES vendors(id) ON DELETE CASCADE,
+    route TEXT NOT NULL,
+    key TEXT NOT NULL CHECK (length(key) BETWEEN 8 AND 128),
+    claim TEXT NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('pending', 'done')),
+    fingerprint TEXT CHECK (fingerprint IS NULL OR length(fingerprint) = 64),
+    status INTEGER,
+    body TEXT,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (vendor_id, route, key),
+    CHECK ((state = 'done') = (fingerprint IS NOT NULL AND status IS NOT NULL AND body IS NOT NULL))
+  );
+  CREATE INDEX idempotency_keys_at ON idempotency_keys(created_at);
+  `,
 ];
 
 export function migrate(db: Db): void {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { localDate, messageAnswer, type Services, vendorParams } from "../context.js";
 import { ApiError, requireMultipart } from "../errors.js";
 import { type IdProofType, idProofNumber, isIdProofType } from "../id_proofs.js";
+import { type FormLimits, idempotentForm } from "../idempotency.js";
 import { ID_PICTURE_KIND, MAX_IMAGE_BYTES } from "../media.js";
 
 const PAINTER_ADDED = "Painter added successfully";
@@ -54,6 +55,14 @@ interface PainterForm {
   currentAddress: string;
 }
 
+const FORM_LIMITS: FormLimits = {
+  fileSize: MAX_IMAGE_BYTES,
+  files: 6,
+  fields: 40,
+  parts: 50,
+  fieldSize: 16 * 1024,
+};
+
 type Stored = { picture: Picture; name: string; mime: string; size: number };
 
 const refuse = (message: string): never => {
@@ -68,10 +77,8 @@ function address(text: string | undefined, which: "permanent" | "current"): stri
 }
 
 /** A new painter registered by the session's vendor: his details, identity papers and photo, all or nothing. */
-export function addPainterRoutes(
-  app: FastifyInstance,
-  { db, auth, media, papers, clock, timeZone }: Services,
-): void {
+export function addPainterRoutes(app: FastifyInstance, services: Services): void {
+  const { db, auth, media, papers, clock, timeZone } = services;
   const vendorCity = db.prepare("SELECT 1 FROM vendor_cities WHERE vendor_id = ? AND city_id = ?");
   const phoneTaken = db.prepare("SELECT 1 FROM painters WHERE phone = ?");
   const insertMedia = db.prepare(
@@ -149,10 +156,10 @@ export function addPainterRoutes(
 
   app.post<{ Params: { vendor: number } }>(
     "/api/vendor/new_addpainter/:vendor/",
-    {
+    idempotentForm(services, FORM_LIMITS, {
       schema: { params: vendorParams, response: { 200: messageAnswer } },
       preHandler: auth.requireVendor,
-    },
+    }),
     async (request) => {
       requireMultipart(request);
       const vendorId = request.vendorId;
@@ -161,9 +168,7 @@ export function addPainterRoutes(
       const stored: Stored[] = [];
       let checked = false;
       try {
-        const parts = request.parts({
-          limits: { fileSize: MAX_IMAGE_BYTES, files: 6, fields: 40, parts: 50, fieldSize: 16 * 1024 },
-        });
+        const parts = request.parts({ limits: FORM_LIMITS });
         for await (const part of parts) {
           if (part.type === "field") {
             if (isTyped(part.fieldname)) fields.set(part.fieldname, String(part.value));

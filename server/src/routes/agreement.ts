@@ -9,6 +9,7 @@ import {
 } from "../agreement_pdf.js";
 import { localDate, messageAnswer, type Services, vendorParams } from "../context.js";
 import { ApiError, requireMultipart } from "../errors.js";
+import { type FormLimits, idempotentForm } from "../idempotency.js";
 import { PAPER_LINK_TTL_SECONDS, PDF_TYPE } from "../media.js";
 import { checkSignature, MAX_SIGNATURE_BYTES, readSignedForm, SIGNATURE_UNREADABLE } from "../signature.js";
 
@@ -18,6 +19,13 @@ export const NOT_SIGNED = "Please sign the agreement first";
 const AGREEMENT_CHANGED = "The agreement has just changed. Please open it again and sign";
 const MAX_FATHER_NAME = 100;
 const MAX_ADDRESS = 500;
+const SIGN_LIMITS: FormLimits = {
+  fileSize: MAX_SIGNATURE_BYTES,
+  files: 2,
+  fields: 10,
+  parts: 12,
+  fieldSize: 4096,
+};
 
 interface AgreementRow {
   id: number;
@@ -113,7 +121,8 @@ const agreementAnswer = {
  */
 const AGREEMENT_TEXTS: ReadonlySet<string> = new Set(["father_name", "address"]);
 
-export function agreementRoutes(app: FastifyInstance, { db, auth, media, clock, timeZone }: Services): void {
+export function agreementRoutes(app: FastifyInstance, services: Services): void {
+  const { db, auth, media, clock, timeZone } = services;
   const getRow = db.prepare("SELECT * FROM agreements WHERE vendor_id = ?");
   const createRow = db.prepare(
     "INSERT INTO agreements (vendor_id, created_at, updated_at) VALUES (?, ?, ?) ON CONFLICT (vendor_id) DO NOTHING",
@@ -215,17 +224,15 @@ export function agreementRoutes(app: FastifyInstance, { db, auth, media, clock, 
 
   app.post<{ Params: { vendor: number } }>(
     "/api/vendor/agreement/:vendor/",
-    {
+    idempotentForm(services, SIGN_LIMITS, {
       schema: { params: vendorParams, response: { 200: messageAnswer } },
       preHandler: auth.requireVendor,
-    },
+    }),
     async (request) => {
       requireMultipart(request);
       const vendorId = request.vendorId;
       const fields = new Map<string, string>();
-      const parts = request.parts({
-        limits: { fileSize: MAX_SIGNATURE_BYTES, files: 2, fields: 10, parts: 12, fieldSize: 4096 },
-      });
+      const parts = request.parts({ limits: SIGN_LIMITS });
       // Refused on what is stored now; decided again once the agreement is made and about to be signed.
       const checkFields = () => {
         const stored = getRow.get(vendorId) as AgreementRow | undefined;

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { messageAnswer, type Services, vendorParams } from "../context.js";
 import { ApiError, requireMultipart } from "../errors.js";
+import { type FormLimits, idempotentForm } from "../idempotency.js";
 import { checkSignature, MAX_SIGNATURE_BYTES, readSignedForm } from "../signature.js";
 
 export const DECLARED = "Declaration submitted successfully";
@@ -10,6 +11,13 @@ export const NOT_YOURS = "You can only submit your own declaration";
 export const NOT_SIGNED = "Please sign the declaration first";
 export const ANSWER_REFUSED = 'Please answer "yes" or "no"';
 const MAX_TEXT_BYTES = 64 * 1024;
+const FORM_LIMITS: FormLimits = {
+  fileSize: MAX_SIGNATURE_BYTES,
+  files: 2,
+  fields: 10,
+  parts: 12,
+  fieldSize: MAX_TEXT_BYTES,
+};
 
 const refuse = (message: string): never => {
   throw new ApiError(400, message);
@@ -44,7 +52,8 @@ const checkAnswer = {
  * The declaration in force, which each vendor makes once: asked for at the app's start while he
  * has not, then answered with the text he was shown in his language and his signature.
  */
-export function declarationRoutes(app: FastifyInstance, { db, auth, media, clock }: Services): void {
+export function declarationRoutes(app: FastifyInstance, services: Services): void {
+  const { db, auth, media, clock } = services;
   const current = db
     .prepare(
       `SELECT d.id FROM declarations d
@@ -90,17 +99,15 @@ export function declarationRoutes(app: FastifyInstance, { db, auth, media, clock
 
   app.post<{ Params: { vendor: number } }>(
     "/api/update_vendor_declaration/:vendor/",
-    {
+    idempotentForm(services, FORM_LIMITS, {
       schema: { params: vendorParams, response: { 200: messageAnswer } },
       preHandler: auth.requireVendor,
-    },
+    }),
     async (request) => {
       requireMultipart(request);
       const vendorId = request.vendorId;
       const fields = new Map<string, string>();
-      const parts = request.parts({
-        limits: { fileSize: MAX_SIGNATURE_BYTES, files: 2, fields: 10, parts: 12, fieldSize: MAX_TEXT_BYTES },
-      });
+      const parts = request.parts({ limits: FORM_LIMITS });
       // The user, the declaration and the texts, refused in this order before the signature.
       const checkFields = () => {
         // The path is his (requireVendor); the form must say so too.

@@ -2,11 +2,20 @@ import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import { messageAnswer, type Services, stateBody, vendorLeadParams, vendorParams } from "../context.js";
 import { ApiError, requireMultipart } from "../errors.js";
+import { type FormLimits, idempotentForm } from "../idempotency.js";
 import { leadAccess, STATE_LABELS } from "../leads.js";
 import { MAX_IMAGE_BYTES } from "../media.js";
 
 /** Site images one upload may carry; each is read, checked and written before the next. */
 export const MAX_SITE_IMAGES = 20;
+
+const SITE_IMAGES_LIMITS: FormLimits = {
+  fileSize: MAX_IMAGE_BYTES,
+  files: MAX_SITE_IMAGES,
+  fields: 10,
+  parts: MAX_SITE_IMAGES + 10,
+  fieldSize: 1024,
+};
 
 const text = { type: ["string", "null"] } as const;
 const int = { type: ["integer", "null"] } as const;
@@ -78,7 +87,8 @@ const CONTACTS = `r.first_name AS lead__representative__first_name, r.last_name 
   r.phone AS lead__representative__phone, o.first_name AS lead__operator__first_name,
   o.last_name AS lead__operator__last_name, o.phone AS lead__operator__phone`;
 
-export function projectRoutes(app: FastifyInstance, { db, auth, media }: Services): void {
+export function projectRoutes(app: FastifyInstance, services: Services): void {
+  const { db, auth, media } = services;
   const leads = leadAccess(db);
 
   const byState = db.prepare(
@@ -174,24 +184,16 @@ export function projectRoutes(app: FastifyInstance, { db, auth, media }: Service
 
   app.post<{ Params: { vendor: number; lead: number } }>(
     "/api/vendor/project-site-images-upload/:vendor/:lead/",
-    {
+    idempotentForm(services, SITE_IMAGES_LIMITS, {
       schema: { params: vendorLeadParams, response: { 200: messageAnswer } },
       preHandler: auth.requireVendor,
-    },
+    }),
     async (request) => {
       const lead = leads.require(request.vendorId, request.params.lead);
       requireMultipart(request);
       const stored: Stored[] = [];
       try {
-        const parts = request.parts({
-          limits: {
-            fileSize: MAX_IMAGE_BYTES,
-            files: MAX_SITE_IMAGES,
-            fields: 10,
-            parts: MAX_SITE_IMAGES + 10,
-            fieldSize: 1024,
-          },
-        });
+        const parts = request.parts({ limits: SITE_IMAGES_LIMITS });
         for await (const part of parts) {
           if (part.type !== "file") continue;
           if (part.fieldname !== "siteImages") {

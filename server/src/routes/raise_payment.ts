@@ -2,6 +2,7 @@ import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import { messageAnswer, type Services, vendorParams } from "../context.js";
 import { ApiError, requireMultipart } from "../errors.js";
+import { type FormLimits, idempotentForm } from "../idempotency.js";
 import { leadAccess, STATE } from "../leads.js";
 import { MAX_IMAGE_BYTES } from "../media.js";
 import { LEAD_ID } from "./payments.js";
@@ -21,6 +22,14 @@ interface RaiseForm {
 
 type Stored = { kind: "bill" | "site"; name: string; mime: string; size: number };
 
+const FORM_LIMITS: FormLimits = {
+  fileSize: MAX_IMAGE_BYTES,
+  files: 2 * MAX_PAYMENT_FILES,
+  fields: 20,
+  parts: 2 * MAX_PAYMENT_FILES + 20,
+  fieldSize: 16 * 1024,
+};
+
 // The longest text each field may carry.
 const textFields = new Map([
   ["lead_id", 16],
@@ -31,7 +40,8 @@ const textFields = new Map([
 ]);
 
 /** A stage payment request: its text fields, bill pictures and site pictures, stored all or nothing. */
-export function raisePaymentRoutes(app: FastifyInstance, { db, auth, media, clock }: Services): void {
+export function raisePaymentRoutes(app: FastifyInstance, services: Services): void {
+  const { db, auth, media, clock } = services;
   const leads = leadAccess(db);
 
   const raiseCheck = db.prepare(
@@ -104,10 +114,10 @@ export function raisePaymentRoutes(app: FastifyInstance, { db, auth, media, cloc
   };
   app.post<{ Params: { vendor: number } }>(
     "/api/vendor/payment_history/:vendor/",
-    {
+    idempotentForm(services, FORM_LIMITS, {
       schema: { params: vendorParams, response: { 200: messageAnswer } },
       preHandler: auth.requireVendor,
-    },
+    }),
     async (request) => {
       requireMultipart(request);
       const fields = new Map<string, string>();
@@ -115,15 +125,7 @@ export function raisePaymentRoutes(app: FastifyInstance, { db, auth, media, cloc
       const stored: Stored[] = [];
       let checked = false;
       try {
-        const parts = request.parts({
-          limits: {
-            fileSize: MAX_IMAGE_BYTES,
-            files: 2 * MAX_PAYMENT_FILES,
-            fields: 20,
-            parts: 2 * MAX_PAYMENT_FILES + 20,
-            fieldSize: 16 * 1024,
-          },
-        });
+        const parts = request.parts({ limits: FORM_LIMITS });
         for await (const part of parts) {
           if (part.type === "field") {
             const limit = textFields.get(part.fieldname);

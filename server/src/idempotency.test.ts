@@ -1,0 +1,267 @@
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { demoDeclaration } from "./db/demo_data.js";
+import { CLAIM_LEASE_MS, KEY_REFUSED, OTHER_DETAILS, REPLAY_HEADER, STILL_RUNNING } from "./idempotency.js";
+import { jpegBytes, logTexts, pads, pngBytes, startTestServer, type TestServer } from "./test_support.js";
+
+const HOUR = 3600_000;
+let now = Date.parse("2025-03-04T10:00:00Z");
+
+let server: TestServer;
+let token: string;
+let otherToken: string;
+beforeAll(async () => {
+  server = await startTestServer({ clock: () => new Date(now) });
+  token = (await server.signIn()).token;
+  otherToken = (await server.signIn("9123456780")).token;
+});
+afterAll(() => server.close());
+
+const file = (data: Buffer, type = "image/png") => new Blob([new Uint8Array(data)], { type });
+
+function formOf(fields: Record<string, string>, files: Record<string, Buffer> = {}) {
+  const form = new FormData();
+  for (const [key, value] of Object.entries(fields)) form.append(key, value);
+  for (const [key, data] of Object.entries(files)) form.append(key, file(data), `${key}.png`);
+  return form;
+}
+
+const paymentForm = (message = "First coat done", bill = pngBytes()) =>
+  formOf({ lead_id: "1017", payment_type: "Advance", message }, { bills: bill, site: pngBytes() });
+
+const PAYMENT = "/api/vendor/payment_history/1/";
+const post = (urlPath: string, form: FormData, key?: string, as = token) =>
+  server.send("POST", urlPath, {
+    form,
+    token: as,
+    headers: key === undefined ? {} : { "Idempotency-Key": key },
+  });
+
+const count = (table: string) => server.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+const mediaFiles = () => fs.readdirSync(path.join(server.dataDir, "media")).sort();
+/** Everything the five forms can create. */
+const everything = () => ({
+  payments: count("payment_requests"),
+  paymentFiles: count("payment_files"),
+  siteImages: count("site_images"),
+  painters: count("painters"),
+  signed: server.db.prepare("SELECT COUNT(*) FROM agreements WHERE signed_at IS NOT NULL").pluck().get(),
+  declarations: count("declaration_answers"),
+  media: count("media"),
+  files: mediaFiles(),
+});
+
+describe("Idempotency-Key on raising a payment", () => {
+  it("creates one payment request for two sends of one key and answers the second as the first", async () => {
+    const key = randomUUID();
+    const before = everything();
+    const first = await post(PAYMENT, paymentForm(), key);
+    const afterFirst = everything();
+    const second = await post(PAYMENT, paymentForm(), key);
+
+    expect(first).toMatchObject({ status: 200, body: { message: "Payment request raised successfully" } });
+    expect(first.headers.get(REPLAY_HEADER)).toBeNull();
+    expect([second.status, second.body]).toEqual([first.status, first.body]);
+    expect(second.headers.get(REPLAY_HEADER)).toBe("true");
+    expect(afterFirst).toMatchObject({
+      payments: before.payments + 1,
+      paymentFiles: before.paymentFiles + 2,
+    });
+    expect(everything()).toEqual(afterFirst);
+    // The key travels in a header no log line repeats.
+    expect(logTexts(server.logs).some((text) => text.includes(key))).toBe(false);
+  });
+
+  it("refuses the same key with other details and creates nothing", async () => {
+    const key = randomUUID();
+    expect((await post(PAYMENT, paymentForm("Putty done"), key)).status).toBe(200);
+    const before = everything();
+    const changed = [
+      paymentForm("Putty done, and sanding"),
+      paymentForm("Putty done", Buffer.concat([pngBytes(), Buffer.from("another bill")])),
+    ];
+    for (const form of changed) {
+      expect(await post(PAYMENT, form, key)).toMatchObject({ status: 422, body: { message: OTHER_DETAILS } });
+    }
+    expect(everything()).toEqual(before);
+  });
+
+  it("keeps a key for a day, then treats it as new", async () => {
+    const key = randomUUID();
+    expect((await post(PAYMENT, paymentForm(), key)).status).toBe(200);
+    const before = everything();
+    now += 23 * HOUR;
+    expect((await post(PAYMENT, paymentForm(), key)).headers.get(REPLAY_HEADER)).toBe("true");
+    expect(everything()).toEqual(before);
+    now += 2 * HOUR;
+    const late = await post(PAYMENT, paymentForm(), key);
+    expect(late.status).toBe(200);
+    expect(late.headers.get(REPLAY_HEADER)).toBeNull();
+    expect(everything().payments).toBe(before.payments + 1);
+  });
+
+  it("without a key, creates one request per send as before", async () => {
+    const before = count("payment_requests");
+    for (let i = 0; i < 2; i++) expect((await post(PAYMENT, paymentForm())).status).toBe(200);
+    expect(count("payment_requests")).toBe(before + 2);
+  });
+
+  it.each([
+    ["too short", "abc1234"],
+    ["too long", "a".repeat(129)],
+    ["with a space", "key with space"],
+    ["with a slash", "12345678/../x"],
+    ["empty", ""],
+  ])("refuses a key %s with 400 and creates nothing", async (_, key) => {
+    const before = everything();
+    expect(await post(PAYMENT, paymentForm(), key)).toMatchObject({
+      status: 400,
+      body: { message: KEY_REFUSED },
+    });
+    expect(everything()).toEqual(before);
+  });
+
+  it("answers 409 to a second send while the first is still being received, then replays the first", async () => {
+    const key = randomUUID();
+    const before = everything();
+    const request = new Response(paymentForm("Sent twice at once"));
+    const body = Buffer.from(await request.arrayBuffer());
+    const { port } = new URL(server.url);
+    const slow = http.request({
+      host: "127.0.0.1",
+      port,
+      path: PAYMENT,
+      method: "POST",
+      headers: {
+        "content-type": request.headers.get("content-type") as string,
+        "content-length": body.length,
+        authorization: `Bearer ${token}`,
+        "idempotency-key": key,
+      },
+    });
+    const answered = new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+      slow.on("error", reject);
+      slow.on("response", (res) => {
+        let text = "";
+        res.on("data", (chunk) => {
+          text += chunk;
+        });
+        res.on("end", () => resolve({ status: res.statusCode as number, body: JSON.parse(text) }));
+      });
+    });
+    slow.write(body.subarray(0, 100));
+    const claimed = server.db.prepare("SELECT state FROM idempotency_keys WHERE key = ?").pluck();
+    while (claimed.get(key) !== "pending") await new Promise((resolve) => setTimeout(resolve, 5));
+
+    expect(await post(PAYMENT, paymentForm("Sent twice at once"), key)).toMatchObject({
+      status: 409,
+      body: { message: STILL_RUNNING },
+    });
+    slow.end(body.subarray(100));
+    const first = await answered;
+    expect(first.status).toBe(200);
+    const retry = await post(PAYMENT, paymentForm("Sent twice at once"), key);
+    expect([retry.status, retry.body, retry.headers.get(REPLAY_HEADER)]).toEqual([200, first.body, "true"]);
+    expect(everything()).toMatchObject({
+      payments: before.payments + 1,
+      paymentFiles: before.paymentFiles + 2,
+    });
+  });
+
+  it("frees a claim its request never settled (a crash) once the longest upload is over", async () => {
+    const key = randomUUID();
+    server.db
+      .prepare(
+        `INSERT INTO idempotency_keys (vendor_id, route, key, claim, state, created_at)
+         VALUES (1, '/api/vendor/payment_history/:vendor/', ?, 'lost', 'pending', ?)`,
+      )
+      .run(key, now);
+    expect((await post(PAYMENT, paymentForm(), key)).status).toBe(409);
+    now += CLAIM_LEASE_MS;
+    expect((await post(PAYMENT, paymentForm(), key)).status).toBe(200);
+  });
+});
+
+describe("Idempotency-Key after a refusal", () => {
+  it("lets the corrected form through under the key of the refused one", async () => {
+    const key = randomUUID();
+    const upload = "/api/vendor/project-site-images-upload/1/1001/";
+    const before = count("site_images");
+    expect(await post(upload, formOf({ note: "forgot the picture" }), key)).toMatchObject({
+      status: 400,
+      body: { message: "Please choose at least one image" },
+    });
+    const corrected = await post(upload, formOf({}, { siteImages: pngBytes() }), key);
+    expect(corrected.status).toBe(200);
+    expect(corrected.headers.get(REPLAY_HEADER)).toBeNull();
+    expect(count("site_images")).toBe(before + 1);
+  });
+
+  it("keeps one vendor's key apart from another's", async () => {
+    const key = randomUUID();
+    const siteImages = formOf({}, { siteImages: pngBytes() });
+    expect((await post("/api/vendor/project-site-images-upload/1/1001/", siteImages, key)).status).toBe(200);
+    const theirs = await post("/api/vendor/project-site-images-upload/2/1014/", siteImages, key, otherToken);
+    expect(theirs.status).toBe(200);
+    expect(theirs.headers.get(REPLAY_HEADER)).toBeNull();
+  });
+});
+
+const english = demoDeclaration.find((d) => d.language === "English")?.text as string;
+const painterFields = {
+  name: "Kiran Patil",
+  phone: "7000000001",
+  pincode: "411001",
+  city_id: "3",
+  id_proof_type: "Aadhar Card",
+  id_proof_number: "234123412346",
+  permanent_address: "At post Wai, Satara",
+  current_address: "Flat 4, Shivaji Nagar, Pune",
+};
+
+describe("Idempotency-Key on every form that creates something", () => {
+  it.each<[string, string, () => FormData, string?]>([
+    ["a payment request", PAYMENT, () => paymentForm("Table row")],
+    [
+      "site images",
+      "/api/vendor/project-site-images-upload/1/1001/",
+      () => formOf({}, { siteImages: jpegBytes() }),
+    ],
+    [
+      "a painter",
+      "/api/vendor/new_addpainter/1/",
+      () => formOf(painterFields, { front_side: pngBytes(), profile: jpegBytes() }),
+    ],
+    [
+      "the agreement's signature",
+      "/api/vendor/agreement/1/",
+      () => formOf({ address: "12 MG Road, Bangalore", father_name: "Mohan Kumar" }, { file: pads.signed() }),
+    ],
+    [
+      "the declaration",
+      "/api/update_vendor_declaration/2/",
+      () =>
+        formOf(
+          { user_id: "2", answer: "yes", language: "English", declaration: english },
+          { file: pads.signed() },
+        ),
+      "other",
+    ],
+  ])("replays %s without creating it again", async (_, urlPath, form, as) => {
+    const key = randomUUID();
+    const session = as === "other" ? otherToken : token;
+    const first = await post(urlPath, form(), key, session);
+    expect(first.status).toBe(200);
+    const made = everything();
+    const second = await post(urlPath, form(), key, session);
+    expect([second.status, second.body, second.headers.get(REPLAY_HEADER)]).toEqual([
+      200,
+      first.body,
+      "true",
+    ]);
+    expect(everything()).toEqual(made);
+  });
+});

@@ -1,0 +1,293 @@
+import { createHash, randomBytes } from "node:crypto";
+import { pipeline, Transform } from "node:stream";
+import type { Multipart, MultipartFile } from "@fastify/multipart";
+import type {
+  FastifyReply,
+  FastifyRequest,
+  onSendHookHandler,
+  preHandlerHookHandler,
+  preSerializationHookHandler,
+} from "fastify";
+import type { Services } from "./context.js";
+import type { Db } from "./db/schema.js";
+import { ApiError } from "./errors.js";
+
+// A phone whose answer was lost sends the same form again with the same Idempotency-Key; the platform
+// then answers what it answered the first time instead of creating the thing twice.
+
+export const KEY_REFUSED =
+  "Idempotency-Key must be 8 to 128 letters, digits, '-' or '_'. Please send a new one, such as a UUID";
+export const OTHER_DETAILS = "This request was already sent with other details. Please start a new one.";
+export const STILL_RUNNING = "This request is still being processed. Please try again in a moment.";
+export const REPLAY_HEADER = "Idempotent-Replay";
+
+const KEY_PATTERN = /^[A-Za-z0-9_-]{8,128}$/;
+const DAY = 24 * 3600_000;
+/**
+ * A claim older than this is taken to be lost with its request (a crash, a hung connection) and may be
+ * claimed again: the default UPLOAD_MAX_MINUTES, the longest an upload is given.
+ */
+export const CLAIM_LEASE_MS = 60 * 60_000;
+
+/** The limits a route reads its form with; a replay is read with the same ones, so it hashes the same. */
+export type FormLimits = NonNullable<NonNullable<Parameters<FastifyRequest["parts"]>[0]>["limits"]>;
+
+interface Scope {
+  vendor: number;
+  route: string;
+  key: string;
+}
+
+type ClaimOutcome =
+  | { kind: "claimed"; claim: string }
+  | { kind: "busy" }
+  | { kind: "done"; fingerprint: string; status: number; body: string };
+
+interface KeyRow {
+  claim: string;
+  state: "pending" | "done";
+  fingerprint: string | null;
+  status: number | null;
+  body: string | null;
+  created_at: number;
+}
+
+function createKeyStore(db: Db) {
+  const sweep = db.prepare("DELETE FROM idempotency_keys WHERE created_at <= ?");
+  const get = db.prepare(
+    `SELECT claim, state, fingerprint, status, body, created_at FROM idempotency_keys
+     WHERE vendor_id = @vendor AND route = @route AND key = @key`,
+  );
+  const insert = db.prepare(
+    `INSERT INTO idempotency_keys (vendor_id, route, key, claim, state, created_at)
+     VALUES (@vendor, @route, @key, @claim, 'pending', @at)
+     ON CONFLICT (vendor_id, route, key) DO UPDATE SET claim = excluded.claim, state = 'pending',
+       fingerprint = NULL, status = NULL, body = NULL, created_at = excluded.created_at`,
+  );
+  const complete = db.prepare(
+    `UPDATE idempotency_keys SET state = 'done', fingerprint = @fingerprint, status = @status, body = @body
+     WHERE vendor_id = @vendor AND route = @route AND key = @key AND claim = @claim AND state = 'pending'`,
+  );
+  const release = db.prepare(
+    `DELETE FROM idempotency_keys
+     WHERE vendor_id = @vendor AND route = @route AND key = @key AND claim = @claim AND state = 'pending'`,
+  );
+
+  // IMMEDIATE: two instances sharing the database cannot both read the key as free.
+  const claimTx = db.transaction((scope: Scope, at: number): ClaimOutcome => {
+    sweep.run(at - DAY);
+    const row = get.get(scope) as KeyRow | undefined;
+    if (row?.state === "done") {
+      return {
+        kind: "done",
+        fingerprint: row.fingerprint as string,
+        status: row.status as number,
+        body: row.body as string,
+      };
+    }
+    if (row && at - row.created_at < CLAIM_LEASE_MS) return { kind: "busy" };
+    const claim = randomBytes(12).toString("hex");
+    insert.run({ ...scope, claim, at });
+    return { kind: "claimed", claim };
+  });
+
+  return {
+    claim: (scope: Scope, at: number) => claimTx.immediate(scope, at),
+    complete: (scope: Scope, claim: string, fingerprint: string, status: number, body: string) =>
+      complete.run({ ...scope, claim, fingerprint, status, body }).changes === 1,
+    release: (scope: Scope, claim: string) => void release.run({ ...scope, claim }),
+  };
+}
+
+type KeyStore = ReturnType<typeof createKeyStore>;
+const stores = new WeakMap<Db, KeyStore>();
+const storeOf = (db: Db) => {
+  let store = stores.get(db);
+  if (!store) {
+    store = createKeyStore(db);
+    stores.set(db, store);
+  }
+  return store;
+};
+
+const sha256 = () => createHash("sha256");
+
+/**
+ * Hashes a form as its parts are read, whoever reads them: fields as they come, files through a pass-
+ * through stream, so no file is held in memory. Each part gets its own digest, in the order of the
+ * form, so the fingerprint does not depend on when the route reads a file.
+ */
+class FormFingerprint {
+  private readonly parts: Promise<string | null>[] = [];
+  private readonly taps: Transform[] = [];
+  private complete = false;
+
+  constructor(private readonly head: readonly string[]) {}
+
+  /** `request.parts` as the route calls it, with every part hashed on the way. */
+  wrap(parts: FastifyRequest["parts"]): FastifyRequest["parts"] {
+    const self = this;
+    return async function* (options) {
+      for await (const part of parts(options)) {
+        self.add(part);
+        yield part;
+      }
+      self.complete = true;
+    };
+  }
+
+  private add(part: Multipart): void {
+    if (part.type === "field") {
+      const value = typeof part.value === "string" ? part.value : JSON.stringify(part.value);
+      const text = JSON.stringify(["field", part.fieldname, part.mimetype, value, part.valueTruncated]);
+      this.parts.push(Promise.resolve(sha256().update(text).digest("hex")));
+      return;
+    }
+    const source = part.file;
+    const content = sha256();
+    let done: (digest: string | null) => void = () => {};
+    this.parts.push(
+      new Promise((resolve) => {
+        done = resolve;
+      }),
+    );
+    const tap = new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        content.update(chunk);
+        callback(null, chunk);
+      },
+      flush(callback) {
+        const text = JSON.stringify([
+          "file",
+          part.fieldname,
+          part.filename,
+          part.mimetype,
+          content.digest("hex"),
+          source.truncated,
+        ]);
+        done(sha256().update(text).digest("hex"));
+        callback();
+      },
+    });
+    // What the routes read of the parser's stream besides its bytes.
+    Object.defineProperties(tap, {
+      truncated: { get: () => source.truncated },
+      bytesRead: { get: () => source.bytesRead },
+    });
+    // Errors travel both ways: a form cut short fails the reader, a reader that stops ends the parse.
+    pipeline(source, tap, (err) => {
+      if (err) done(null);
+    });
+    this.taps.push(tap);
+    (part as MultipartFile).file = tap as unknown as MultipartFile["file"];
+  }
+
+  /** The form's fingerprint, or null when it was not read to its end. */
+  async digest(): Promise<string | null> {
+    if (!this.complete) return null;
+    // A file the route left unread once it had its answer is hashed to its end all the same.
+    for (const tap of this.taps) if (!tap.readableEnded) tap.resume();
+    const parts = await Promise.all(this.parts);
+    if (parts.includes(null)) return null;
+    return sha256()
+      .update(JSON.stringify([...this.head, parts]))
+      .digest("hex");
+  }
+}
+
+interface Held {
+  store: KeyStore;
+  scope: Scope;
+  claim: string;
+  form: FormFingerprint;
+  /** The 2xx answer as it is sent. */
+  answer?: string;
+  settled: boolean;
+}
+
+const held = new WeakMap<FastifyRequest, Held>();
+
+const isSuccess = (status: number) => status >= 200 && status < 300;
+
+/**
+ * Route options for a form that creates something, taking an optional Idempotency-Key: `options` with
+ * a preHandler that claims the key (after the route's own, which sign the vendor in), replays the kept
+ * answer of a finished request with the same key and form, and hooks that keep a 2xx answer or release
+ * the key after a refusal or a failure. `limits` are the ones the route reads its form with.
+ */
+export function idempotentForm<T extends { preHandler?: unknown }>(
+  { db, clock }: Pick<Services, "db" | "clock">,
+  limits: FormLimits,
+  options: T,
+) {
+  const store = storeOf(db);
+
+  const claim = async (request: FastifyRequest, reply: FastifyReply) => {
+    const key = request.headers["idempotency-key"];
+    if (key === undefined) return;
+    if (typeof key !== "string" || !KEY_PATTERN.test(key)) throw new ApiError(400, KEY_REFUSED);
+    const scope = { vendor: request.vendorId, route: request.routeOptions.url ?? request.url, key };
+    const outcome = store.claim(scope, clock().getTime());
+    if (outcome.kind === "busy") throw new ApiError(409, STILL_RUNNING);
+
+    const form = new FormFingerprint([request.method, request.url]);
+    const parts = form.wrap(request.parts.bind(request));
+    if (outcome.kind === "claimed") {
+      request.parts = parts;
+      held.set(request, { store, scope, claim: outcome.claim, form, settled: false });
+      return;
+    }
+    // Read to its end (files passed through, not kept) only to tell whether it is the same form.
+    for await (const part of parts({ limits })) if (part.type === "file") part.file.resume();
+    if ((await form.digest()) !== outcome.fingerprint) throw new ApiError(422, OTHER_DETAILS);
+    return reply
+      .code(outcome.status)
+      .header(REPLAY_HEADER, "true")
+      .type("application/json; charset=utf-8")
+      .send(outcome.body);
+  };
+
+  // The answer as the route's serializer writes it, before any later hook compresses it.
+  const keepAnswer: preSerializationHookHandler = (request, reply, payload, done) => {
+    const holder = held.get(request);
+    if (holder && isSuccess(reply.statusCode)) holder.answer = reply.serialize(payload) as string;
+    done(null, payload);
+  };
+
+  const settle: onSendHookHandler = async (request, reply, payload) => {
+    const holder = held.get(request);
+    if (!holder || holder.settled) return payload;
+    holder.settled = true;
+    const answer = holder.answer ?? (typeof payload === "string" ? payload : undefined);
+    const fingerprint = isSuccess(reply.statusCode) ? await holder.form.digest() : null;
+    if (fingerprint !== null && answer !== undefined) {
+      holder.store.complete(holder.scope, holder.claim, fingerprint, reply.statusCode, answer);
+    } else {
+      // A refusal or a failure is not final: the phone may send the form again under the same key.
+      holder.store.release(holder.scope, holder.claim);
+    }
+    return payload;
+  };
+
+  // A request that ended without an answer sent must not hold its key until the lease runs out.
+  const releaseLeftover = (request: FastifyRequest) => {
+    const holder = held.get(request);
+    if (holder && !holder.settled) {
+      holder.settled = true;
+      holder.store.release(holder.scope, holder.claim);
+    }
+  };
+
+  const own = options.preHandler;
+  const preHandlers = [...(own === undefined ? [] : Array.isArray(own) ? own : [own]), claim];
+  return {
+    ...options,
+    preHandler: preHandlers as preHandlerHookHandler[],
+    preSerialization: keepAnswer,
+    onSend: settle,
+    onResponse: (request: FastifyRequest, _reply: FastifyReply, done: () => void) => {
+      releaseLeftover(request);
+      done();
+    },
+  };
+}
