@@ -1,52 +1,28 @@
 import { isNativePlatform } from "./native";
+import { PICTURE_QUALITY, shrinkPicture } from "./picture_shrink";
 
-/** JPEG quality of gallery picks (the camera keeps full quality). */
-export const GALLERY_QUALITY = 0.9;
+/** JPEG quality asked of the camera plugin's gallery picks: the same as of every re-encoded picture. */
+export const GALLERY_QUALITY = PICTURE_QUALITY;
+
+export { jpegName } from "./picture_shrink";
 
 export interface ImagePicker {
-  /** One photo from the rear camera at full quality; null when the vendor cancels. */
+  /** One photo from the rear camera, made small (`shrinkPicture`); null when the vendor cancels. */
   takePhoto(): Promise<File | null>;
-  /** One gallery image re-encoded as JPEG; null when the vendor cancels. */
+  /** One gallery image, made small; null when the vendor cancels. */
   pickImage(): Promise<File | null>;
-  /** Any number of gallery images, in the order the gallery gives them; [] when the vendor cancels. */
+  /** Any number of gallery images, made small, in the order the gallery gives them; [] when the vendor cancels. */
   pickImages(): Promise<File[]>;
 }
 
-/** "photo.HEIC" -> "photo.jpg"; a name without an extension gets one. */
-export function jpegName(name: string): string {
-  const dot = name.lastIndexOf(".");
-  const base = dot > 0 ? name.slice(0, dot) : name || "image";
-  return `${base}.jpg`;
-}
-
 /**
- * Re-encodes an image as JPEG through a canvas. Keeps the original when the browser cannot decode
- * it (HEIC in Chromium, for one) or cannot encode, so a pick is never lost.
+ * Makes each picked picture small, one after the other: a dozen 12-megapixel photos decoded at once
+ * would need over half a gigabyte on a budget phone.
  */
-export async function reencodeJpeg(file: File, quality = GALLERY_QUALITY): Promise<File> {
-  if (typeof createImageBitmap !== "function" || typeof document === "undefined") return file;
-  let bitmap: ImageBitmap | undefined;
-  try {
-    bitmap = await createImageBitmap(file);
-    const canvas = document.createElement("canvas");
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    const context = canvas.getContext("2d");
-    if (!context) return file;
-    // JPEG has no transparency: paint white under it rather than black.
-    context.fillStyle = "#ffffff";
-    context.fillRect(0, 0, canvas.width, canvas.height);
-    context.drawImage(bitmap, 0, 0);
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", quality));
-    canvas.width = 0;
-    canvas.height = 0;
-    if (!blob) return file;
-    return new File([blob], jpegName(file.name), { type: "image/jpeg", lastModified: file.lastModified });
-  } catch {
-    return file;
-  } finally {
-    bitmap?.close();
-  }
+async function shrinkEach(files: File[]): Promise<File[]> {
+  const small: File[] = [];
+  for (const file of files) small.push(await shrinkPicture(file));
+  return small;
 }
 
 /**
@@ -79,17 +55,16 @@ function chooseFiles(options: { capture?: boolean; multiple?: boolean }): Promis
 export class WebImagePicker implements ImagePicker {
   async takePhoto(): Promise<File | null> {
     const [photo] = await chooseFiles({ capture: true });
-    return photo ?? null;
+    return photo ? shrinkPicture(photo) : null;
   }
 
   async pickImage(): Promise<File | null> {
     const [image] = await chooseFiles({});
-    return image ? reencodeJpeg(image) : null;
+    return image ? shrinkPicture(image) : null;
   }
 
   async pickImages(): Promise<File[]> {
-    const images = await chooseFiles({ multiple: true });
-    return Promise.all(images.map((image) => reencodeJpeg(image)));
+    return shrinkEach(await chooseFiles({ multiple: true }));
   }
 }
 
@@ -121,7 +96,8 @@ export class CapacitorImagePicker implements ImagePicker {
         correctOrientation: true,
         saveToGallery: false,
       });
-      return photo.webPath ? await fileFromWebPath(photo.webPath, photo.format, `photo_${Date.now()}`) : null;
+      if (!photo.webPath) return null;
+      return await shrinkPicture(await fileFromWebPath(photo.webPath, photo.format, `photo_${Date.now()}`));
     } catch (error) {
       if (isCancel(error)) return null;
       throw error;
@@ -137,7 +113,8 @@ export class CapacitorImagePicker implements ImagePicker {
         quality: GALLERY_QUALITY * 100,
         correctOrientation: true,
       });
-      return photo.webPath ? await fileFromWebPath(photo.webPath, photo.format, `image_${Date.now()}`) : null;
+      if (!photo.webPath) return null;
+      return await shrinkPicture(await fileFromWebPath(photo.webPath, photo.format, `image_${Date.now()}`));
     } catch (error) {
       if (isCancel(error)) return null;
       throw error;
@@ -151,11 +128,12 @@ export class CapacitorImagePicker implements ImagePicker {
         quality: GALLERY_QUALITY * 100,
         correctOrientation: true,
       });
-      return await Promise.all(
+      const files = await Promise.all(
         photos.map((photo, index) =>
           fileFromWebPath(photo.webPath, photo.format, `image_${Date.now()}_${index}`),
         ),
       );
+      return await shrinkEach(files);
     } catch (error) {
       if (isCancel(error)) return [];
       throw error;
