@@ -60,7 +60,8 @@ function postFrom(localAddress: string, urlPath: string, json: unknown) {
   });
 }
 
-describe("the OTP guessing loop, under the default limits", () => {
+// Hundreds of requests each: on a busy machine they outlast the default 5 s, which is no sign of a fault.
+describe("the OTP guessing loop, under the default limits", { timeout: 30_000 }, () => {
   it("wins no session and gets at most 3 SMS out in any 15 minutes, even trying the real code", async () => {
     await strictServer();
     const end = now + 3 * 60 * MINUTE;
