@@ -84,3 +84,6 @@ export const PushBanners = {
     }, PushBanners.durationMs);
   },
 };
+
+/** How much of the form upload on its way has gone, in percent; null while none is. The loader shows it. */
+export const UploadProgress = new Reactive<number | null>(null);

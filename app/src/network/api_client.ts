@@ -15,10 +15,10 @@ type JsonObject = Record<string, unknown>;
 const JSON_TIMEOUT_MS = 30_000;
 const UPLOAD_TIMEOUT_MS = 120_000;
 
-const NO_CONNECTION = "No connection to the server. Please check your internet and try again.";
-const TIMED_OUT = "The server took too long to answer. Please check your internet and try again.";
+export const NO_CONNECTION = "No connection to the server. Please check your internet and try again.";
+export const TIMED_OUT = "The server took too long to answer. Please check your internet and try again.";
 
-const answerStatus = new WeakMap<object, number>();
+export const answerStatus = new WeakMap<object, number>();
 
 /**
  * The HTTP status a multipart answer came with. Multipart operations return error answers like
@@ -33,11 +33,41 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function unreadable(status: number): ApiException {
+export function unreadable(status: number): ApiException {
   return status >= 200 && status < 300
     ? new ApiException("The server sent an answer the app cannot read.")
     : new ApiException(`The server could not handle the request (error ${status}). Please try again.`);
 }
+
+/** fetch, with an address that cannot be reached or answers too late told in the app's words. */
+export async function reach(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (error) {
+    if (error instanceof DOMException && (error.name === "TimeoutError" || error.name === "AbortError")) {
+      throw new ApiException(TIMED_OUT);
+    }
+    if (error instanceof TypeError) throw new ApiException(NO_CONNECTION);
+    throw error;
+  }
+}
+
+export interface FormOptions {
+  files?: Record<string, File | null | undefined>;
+  multipartFile?: { field: string; file: File };
+  /** `path` is an absolute address outside the platform: sent as it is, with no token and no key. */
+  skipBase?: boolean;
+  /** Sent as `Idempotency-Key`: a repeat with the same key creates nothing more. */
+  idempotencyKey?: string;
+  /** Lists of files, one part per file under the list's name (after `files` and `multipartFile`). */
+  bulk?: Record<string, readonly File[]>;
+}
+
+// A module that cannot load (offline, before any form was sent) is a missing connection.
+const formUpload = () =>
+  import("./form_upload").catch(() => {
+    throw new ApiException(NO_CONNECTION);
+  });
 
 /** The one gateway to the platform API. */
 export class APIClient {
@@ -50,7 +80,7 @@ export class APIClient {
     return { "Content-Type": "application/json" };
   }
 
-  private authHeaders(): Record<string, string> {
+  authHeaders(): Record<string, string> {
     return Session.token ? { Authorization: `Bearer ${Session.token}` } : {};
   }
 
@@ -63,7 +93,7 @@ export class APIClient {
   /** A document at an absolute address the platform handed out (a signed media link), as bytes. */
   async getBytes(url: string): Promise<Uint8Array> {
     log(`GET ${url}`);
-    const response = await this.fetch(url, { method: "GET", signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS) });
+    const response = await reach(url, { method: "GET", signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS) });
     if (!response.ok) throw unreadable(response.status);
     return new Uint8Array(await response.arrayBuffer());
   }
@@ -80,38 +110,22 @@ export class APIClient {
     return this.send("PUT", path, body);
   }
 
+  /** A multipart form; its code loads with the first form sent (`form_upload.ts`). */
   async postFormRequest(
     path: string,
     fields: Record<string, string>,
-    options: {
-      files?: Record<string, File | null | undefined>;
-      multipartFile?: { field: string; file: File };
-      skipBase?: boolean;
-    } = {},
+    options: FormOptions = {},
   ): Promise<JsonObject> {
-    const form = new FormData();
-    for (const [name, value] of Object.entries(fields)) form.append(name, value);
-    for (const [name, file] of Object.entries(options.files ?? {})) {
-      if (file) form.append(name, file, file.name);
-    }
-    if (options.multipartFile) {
-      form.append(options.multipartFile.field, options.multipartFile.file, options.multipartFile.file.name);
-    }
-    const external = options.skipBase === true;
-    return this.sendForm(external ? path : this.baseUrl() + path, form, external);
+    return (await formUpload()).postForm(this, path, fields, options);
   }
 
   postBulkFormRequest(
     path: string,
     fields: Record<string, string>,
     files: Record<string, readonly File[]>,
+    options: { idempotencyKey?: string } = {},
   ): Promise<JsonObject> {
-    const form = new FormData();
-    for (const [name, value] of Object.entries(fields)) form.append(name, value);
-    for (const [name, list] of Object.entries(files)) {
-      for (const file of list) form.append(name, file, file.name);
-    }
-    return this.sendForm(this.baseUrl() + path, form, false);
+    return this.postFormRequest(path, fields, { ...options, bulk: files });
   }
 
   private async send(method: string, path: string, body?: unknown): Promise<ApiResponse> {
@@ -124,7 +138,7 @@ export class APIClient {
       signal: AbortSignal.timeout(JSON_TIMEOUT_MS),
     };
     if (body !== undefined) init.body = JSON.stringify(body);
-    const response = await this.fetch(url, init);
+    const response = await reach(url, init);
     const text = await response.text();
     let data: unknown = text;
     let parsed = true;
@@ -143,42 +157,6 @@ export class APIClient {
     // The failure carries the backend's "message", rendered as text ("null" when there is none).
     const message = isObject(data) ? data.message : undefined;
     throw new ApiException(message === undefined || message === null ? "null" : textOf(message));
-  }
-
-  private async sendForm(url: string, form: FormData, external: boolean): Promise<JsonObject> {
-    log(`POST (form) ${url}`);
-    // Our session token never goes to an address outside the platform API.
-    const headers = external ? {} : this.authHeaders();
-    const response = await this.fetch(url, {
-      method: "POST",
-      headers,
-      body: form,
-      signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS),
-    });
-    const text = await response.text();
-    log(`Response: ${text}`);
-    let data: unknown;
-    try {
-      data = JSON.parse(text);
-    } catch {
-      throw unreadable(response.status);
-    }
-    // The status is not looked at: the calling screen decides from the body.
-    if (!isObject(data)) throw unreadable(response.status);
-    answerStatus.set(data, response.status);
-    return data;
-  }
-
-  private async fetch(url: string, init: RequestInit): Promise<Response> {
-    try {
-      return await fetch(url, init);
-    } catch (error) {
-      if (error instanceof DOMException && (error.name === "TimeoutError" || error.name === "AbortError")) {
-        throw new ApiException(TIMED_OUT);
-      }
-      if (error instanceof TypeError) throw new ApiException(NO_CONNECTION);
-      throw error;
-    }
   }
 }
 

@@ -10,6 +10,7 @@ import { LoginResponse } from "../../models/login_response";
 import { APIClient } from "../../network/api_client";
 import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
+import { SubmissionKey } from "../../network/form_upload";
 import { type DraftContent, FormDraft, keepText } from "../../res/form_draft";
 import { sendForm } from "../shared/send_form";
 import { signatureBytes, signatureFile } from "../shared/signature";
@@ -22,6 +23,8 @@ export class AgreementController extends ScreenController {
   readonly fatherNameController = new TextController();
   readonly addressController = new TextController();
   readonly formKey = new FormKey();
+  /** The signature's key: a repeat after a lost answer signs once. */
+  private readonly submission = new SubmissionKey();
   /** True while the pad holds a drawing. */
   signed = false;
   signatureImage: Uint8Array | undefined;
@@ -125,15 +128,19 @@ export class AgreementController extends ScreenController {
     if (!this.formKey.validate()) return;
     const vendor = LoginResponse.shared;
     const file = signatureFile(image, `Agreement_${vendor.id ?? null}_${vendor.first_name ?? ""}.jpg`);
-    const message = await sendForm(() =>
-      this.api.postFormRequest(
-        AppUrl.agreementDetail,
-        { address: this.addressController.text, father_name: this.fatherNameController.text },
-        { multipartFile: { field: "file", file } },
-      ),
+    const fields = { address: this.addressController.text, father_name: this.fatherNameController.text };
+    const idempotencyKey = this.submission.for([fields.address, fields.father_name, image]);
+    const message = await sendForm(
+      () =>
+        this.api.postFormRequest(AppUrl.agreementDetail, fields, {
+          multipartFile: { field: "file", file },
+          idempotencyKey,
+        }),
+      { mayRetry: true },
     );
     // A refusal keeps what the vendor typed and drew; fetching the record again would wipe it.
     if (message === undefined) return;
+    this.submission.taken();
     await this.draft.drop();
     if (message) Common.toast(message);
     await this.getAgreementDetails();

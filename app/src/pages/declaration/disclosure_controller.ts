@@ -6,6 +6,7 @@ import { LoginResponse } from "../../models/login_response";
 import { APIClient } from "../../network/api_client";
 import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
+import { SubmissionKey } from "../../network/form_upload";
 import { AppRoutes } from "../../routes/app_routes";
 import { sendForm } from "../shared/send_form";
 import { signatureBytes, signatureFile } from "../shared/signature";
@@ -20,6 +21,8 @@ export class DisclosureController extends ScreenController {
   selectedLanguage: string | undefined = "English";
   answer: "yes" | "no" | undefined;
   signatureImage: Uint8Array | undefined;
+  /** The declaration's key: a repeat after a lost answer declares once. */
+  private readonly submission = new SubmissionKey();
 
   get declaration(): DeclarationResponse {
     return DeclarationResponse.shared;
@@ -60,13 +63,18 @@ export class DisclosureController extends ScreenController {
       return;
     }
     const file = signatureFile(image, `${vendor.id ?? null}_${vendor.first_name ?? ""}.jpg`);
-    const message = await sendForm(() =>
-      this.api.postFormRequest(AppUrl.updateVendorDeclaration, fields, {
-        multipartFile: { field: "file", file },
-      }),
+    const idempotencyKey = this.submission.for([...Object.values(fields), image]);
+    const message = await sendForm(
+      () =>
+        this.api.postFormRequest(AppUrl.updateVendorDeclaration, fields, {
+          multipartFile: { field: "file", file },
+          idempotencyKey,
+        }),
+      { mayRetry: true },
     );
     // A refused declaration is still due: the page stays with what the vendor chose and drew.
     if (message === undefined) return;
+    this.submission.taken();
     if (message) Common.toast(message);
     AppRoutes.popAndPush("/account", "Accounts", true, true);
   }

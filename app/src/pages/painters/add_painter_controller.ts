@@ -8,6 +8,7 @@ import { Validator } from "../../helpers/validator";
 import { LoginResponse } from "../../models/login_response";
 import { APIClient } from "../../network/api_client";
 import { AppUrl } from "../../network/app_urls";
+import { SubmissionKey } from "../../network/form_upload";
 import { FormDraft, keepText } from "../../res/form_draft";
 import { AppRoutes } from "../../routes/app_routes";
 import { pickOnePicture } from "../shared/pick_picture";
@@ -50,6 +51,8 @@ type Picture = "profile" | "front" | "back";
 /** The three-step form that registers a new painter under the vendor, with up to three pictures. */
 export class AddPainterController extends ScreenController {
   readonly api = Registry.find(APIClient);
+  /** The new painter's key: a repeat after a lost answer adds him once. */
+  private readonly submission = new SubmissionKey();
   step: Step = 1;
   readonly nameController = new TextController();
   readonly phoneController = new TextController();
@@ -245,12 +248,15 @@ export class AddPainterController extends ScreenController {
       Common.toast(NO_ID_TYPE);
       return;
     }
-    const message = await sendForm(() =>
-      this.api.postFormRequest(AppUrl.addPainter, this.formFields(), {
-        files: { front_side: this.frontImage, back_side: this.backImage, profile: this.profilePhoto },
-      }),
+    const fields = this.formFields();
+    const files = { front_side: this.frontImage, back_side: this.backImage, profile: this.profilePhoto };
+    const idempotencyKey = this.submission.for([...Object.values(fields), ...Object.values(files)]);
+    const message = await sendForm(
+      () => this.api.postFormRequest(AppUrl.addPainter, fields, { files, idempotencyKey }),
+      { mayRetry: true },
     );
     if (message === undefined) return;
+    this.submission.taken();
     await this.draft.drop();
     if (message) Common.toast(message);
     void ManagePainterController.current?.onPageLoad();

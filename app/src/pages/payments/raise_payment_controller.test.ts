@@ -1,4 +1,6 @@
 import { resolveObjectURL } from "node:buffer";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import type { ReactElement } from "react";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { bindController, isOwnedBy } from "../../core/controller_binding";
@@ -6,6 +8,8 @@ import { Registry } from "../../core/registry";
 import { RootNavigator } from "../../core/root_navigator";
 import { LoginResponse } from "../../models/login_response";
 import { ViewPaymentResponse } from "../../models/view_payment_response";
+import { APIClient, isRefusal } from "../../network/api_client";
+import { AppUrl } from "../../network/app_urls";
 import { MemoryDrafts } from "../../platform/draft_store";
 import { type ImagePicker, ImagePickers } from "../../platform/image_picker";
 import { openGallery, type PickAction } from "../../res/common_ui";
@@ -365,6 +369,158 @@ describe("the payment page and the form against the platform API", () => {
     expect(requestsOf("1018").map((r) => r.payment_type)).toEqual(["Final"]);
     expect(toastText()).toBe("Payment request raised successfully");
     expect(routeNames().at(-1)).toBe("/raise_payment");
+  });
+});
+
+/**
+ * Stands between the app and the platform: forwards everything, but cuts the connection instead of
+ * handing back the platform's answer to the first request that `drop` picks.
+ */
+async function startCuttingProxy(target: string, drop: (method: string, url: string) => boolean) {
+  const to = new URL(target);
+  let dropped = 0;
+  const server = http.createServer((req, res) => {
+    const cut = dropped === 0 && drop(req.method ?? "", req.url ?? "");
+    if (cut) dropped++;
+    const forward = http.request(
+      { host: to.hostname, port: to.port, path: req.url, method: req.method, headers: req.headers },
+      (answer) => {
+        if (cut) {
+          // The platform has answered in full; the phone never hears it.
+          answer.resume();
+          answer.on("end", () => req.socket.destroy());
+          return;
+        }
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    req.pipe(forward);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}/api/`,
+    dropped: () => dropped,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Taps a button of the confirm-style dialog on top, found by its text. */
+function tapDialogButton(text: string): void {
+  type Node = ReactElement<{ children?: unknown; onClick?: () => void }>;
+  const find = (node: unknown): Node | undefined => {
+    if (Array.isArray(node)) return node.map(find).find(Boolean);
+    if (typeof node !== "object" || node === null || !("props" in node)) return undefined;
+    const element = node as Node;
+    if (element.type === "button" && element.props.children === text) return element;
+    return find(element.props.children);
+  };
+  const button = find(RootNavigator.top()?.render());
+  if (!button?.props.onClick) throw new Error(`no button "${text}" on top`);
+  button.props.onClick();
+}
+
+const isPaymentRequest = (method: string, url: string) =>
+  method === "POST" && url === "/api/vendor/payment_history/1/";
+
+describe("a payment request sent again", () => {
+  let api: Awaited<ReturnType<typeof startPlatformApi>>;
+  let proxy: Awaited<ReturnType<typeof startCuttingProxy>>;
+  beforeAll(async () => {
+    api = await startPlatformApi();
+    proxy = await startCuttingProxy(api.baseUrl, isPaymentRequest);
+  });
+  afterAll(async () => {
+    await proxy.close();
+    await api.close();
+  });
+  const requestsOf = (lead: string) =>
+    api.app.db
+      .prepare("SELECT id FROM payment_requests WHERE lead_id = ? ORDER BY id")
+      .pluck()
+      .all(lead) as number[];
+  const filesOf = (payment: number | undefined) =>
+    api.app.db
+      .prepare("SELECT kind FROM payment_files WHERE payment_id = ? ORDER BY kind, position")
+      .pluck()
+      .all(payment);
+
+  it("with the same key raises one request, and the repeat gets the first answer", async () => {
+    await paymentPage(api.baseUrl, "1017", () => signInAs(api));
+    const client = Registry.find(APIClient);
+    const before = requestsOf("1017").length;
+    const send = () =>
+      client.postBulkFormRequest(
+        AppUrl.raisePayment,
+        {
+          lead_id: "1017",
+          message: "Twice",
+          bill_type: "Service",
+          payment_type: "Advance",
+          updated_type: "vendor",
+        },
+        { bills: [png("bill.png")], site: [] },
+        { idempotencyKey: "repeat-key-0001" },
+      );
+    const first = await send();
+    const second = await send();
+    expect(isRefusal(first)).toBe(false);
+    expect(second).toEqual(first);
+    expect(requestsOf("1017").length).toBe(before + 1);
+  });
+
+  it("after a lost answer, Try again raises it once; a new tap after that raises another", async () => {
+    const controller = await paymentPage(proxy.baseUrl, "1017", () => signInAs(api));
+    await openForm(controller);
+    await pickFromGallery(() => controller.openBillSelection(), [png("bill.png")]);
+    await pickFromGallery(() => controller.openSiteSelection(), [png("a.png"), png("b.png")]);
+    controller.updateSelection = "Advance";
+    controller.remarksController.text = "Lost on the way";
+    const before = requestsOf("1017").length;
+    const raising = controller.raisePayment();
+    await vi.waitFor(() => expect(dialogs()).toEqual(["Not sent"]));
+    expect(proxy.dropped()).toBe(1);
+    expect(openLoaders()).toBe(0);
+    // The platform took the first one; the phone did not hear it.
+    expect(requestsOf("1017").length).toBe(before + 1);
+    tapDialogButton("Try again");
+    await raising;
+    const raised = requestsOf("1017");
+    expect(raised.length).toBe(before + 1);
+    expect(filesOf(raised.at(-1))).toEqual(["bill", "site", "site"]);
+    expect(toastText()).toBe("Payment request raised successfully");
+    expect(routeNames().at(-1)).toBe("/raise_payment");
+    // Raised: the same entries sent again are a new request.
+    await openForm(controller);
+    await controller.raisePayment();
+    expect(requestsOf("1017").length).toBe(before + 2);
+  });
+
+  it("Cancel on a lost answer keeps the form and its entries, with the reason shown", async () => {
+    const cutting = await startCuttingProxy(api.baseUrl, isPaymentRequest);
+    try {
+      const controller = await paymentPage(cutting.baseUrl, "1017", () => signInAs(api));
+      await openForm(controller);
+      controller.updateSelection = "Advance";
+      controller.remarksController.text = "Not now";
+      const raising = controller.raisePayment();
+      await vi.waitFor(() => expect(dialogs()).toEqual(["Not sent"]));
+      tapDialogButton("Cancel");
+      await raising;
+      expect(toastText()).toBe(
+        "Exception: No connection to the server. Please check your internet and try again.",
+      );
+      expect(routeNames().at(-1)).toBe("/raise_new_payment");
+      expect([controller.updateSelection, controller.remarksController.text]).toEqual(["Advance", "Not now"]);
+      expect(openLoaders()).toBe(0);
+    } finally {
+      await cutting.close();
+    }
   });
 });
 

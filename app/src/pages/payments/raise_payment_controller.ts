@@ -11,9 +11,11 @@ import { type PaymentHistory, ViewPaymentResponse } from "../../models/view_paym
 import { APIClient, isRefusal } from "../../network/api_client";
 import { ApiException, failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
+import { SubmissionKey } from "../../network/form_upload";
 import { FormDraft } from "../../res/form_draft";
 import { doubleText } from "../../res/numbers";
 import { AppRoutes } from "../../routes/app_routes";
+import { submitForm } from "../shared/send_form";
 
 export const PAYMENT_STAGES = ["Advance", "Running", "Final"] as const;
 export type PaymentStage = (typeof PAYMENT_STAGES)[number];
@@ -98,6 +100,9 @@ export class RaisePaymentController extends ScreenController {
   private openingForm = false;
   /** A request, the questions fetch, the rating or the completion notice is under way. */
   private busy = false;
+
+  /** The request's key: a repeat after a lost answer raises nothing twice. */
+  private readonly submission = new SubmissionKey();
 
   /** The new-request form survives a reload until it is sent or the project's page is left. */
   private readonly draft: FormDraft;
@@ -281,25 +286,28 @@ export class RaisePaymentController extends ScreenController {
 
   private async sendPaymentRequest(): Promise<void> {
     let message: string;
+    const fields = {
+      lead_id: this.leadId,
+      message: this.remarksController.text,
+      bill_type: "Service",
+      payment_type: this.selection ?? "",
+      updated_type: "vendor",
+    };
+    const bills = this.billImages;
+    const site = this.siteImages;
+    const idempotencyKey = this.submission.for([...Object.values(fields), bills.length, ...bills, ...site]);
     try {
-      const answer = await Common.showLoader(() =>
-        this.api.postBulkFormRequest(
-          AppUrl.raisePayment,
-          {
-            lead_id: this.leadId,
-            message: this.remarksController.text,
-            bill_type: "Service",
-            payment_type: this.selection ?? "",
-            updated_type: "vendor",
-          },
-          { bills: this.billImages, site: this.siteImages },
-        ),
+      const answer = await submitForm(() =>
+        this.api.postBulkFormRequest(AppUrl.raisePayment, fields, { bills, site }, { idempotencyKey }),
       );
       const text = readText(answer, "message");
       if (text === undefined) throw new RecordError("message", "a text");
       message = text;
       // Refused, the entries stay for another try; raised, they are done with.
-      if (!isRefusal(answer)) void this.draft.drop();
+      if (!isRefusal(answer)) {
+        void this.draft.drop();
+        this.submission.taken();
+      }
     } catch (error) {
       // No usable answer: the form stays open with everything the vendor entered.
       Common.toast(failureText(error));

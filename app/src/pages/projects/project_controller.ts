@@ -4,14 +4,16 @@ import { TextController } from "../../core/text_controller";
 import { RecordError, readListAnswer, readText } from "../../models/json_readers";
 import { ProjectOverviewResponse } from "../../models/project_overview_response";
 import { ProjectResponse } from "../../models/project_response";
-import { APIClient } from "../../network/api_client";
+import { APIClient, isRefusal } from "../../network/api_client";
 import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
+import { SubmissionKey } from "../../network/form_upload";
 import { AppRoutes } from "../../routes/app_routes";
 import { inCities } from "../../routes/city_filter";
 import { openAssignPainters } from "../painters/assign_painters";
 import { FetchedList, LatestRequest, type SearchKey } from "../shared/fetched_list";
 import { ListTabsController } from "../shared/list_tabs_controller";
+import { submitForm } from "../shared/send_form";
 
 /** The tabs of the project list, in order: label shown, state code the backend takes. */
 export const projectStates: ReadonlyArray<readonly [string, number]> = [
@@ -52,6 +54,8 @@ function readProjects(data: unknown): ProjectResponse[] {
  */
 export class ProjectController extends ListTabsController {
   readonly api = Registry.find(APIClient);
+  /** The site pictures' key: a repeat after a lost answer stores them once. */
+  private readonly siteImagesKey = new SubmissionKey();
   readonly searchController = new TextController();
   /** Tab label to state code, in tab order. */
   readonly stateTable: ReadonlyMap<string, number> = new Map(projectStates);
@@ -192,14 +196,17 @@ export class ProjectController extends ListTabsController {
   async addSiteImages(position: number, files: readonly File[]): Promise<void> {
     const project = this.projectAt(position);
     if (!project) return;
+    const idempotencyKey = this.siteImagesKey.for([project.leadIdText, ...files]);
     try {
-      const answer = await Common.showLoader(() =>
+      const answer = await submitForm(() =>
         this.api.postBulkFormRequest(
           AppUrl.siteImageUpload(project.leadIdText),
           { updated_type: "vendor" },
           { siteImages: files },
+          { idempotencyKey },
         ),
       );
+      if (!isRefusal(answer)) this.siteImagesKey.taken();
       const message = readText(answer, "message");
       if (message === undefined) throw new RecordError("message", "a text");
       Common.toast(message);
