@@ -1,15 +1,24 @@
 // How the Projects tab copes with a long list on a budget phone (CPU 4x slower).
 // Run: npm run build -w app && npx tsx e2e/bench/project_list.ts   (E2E_APP_DIST picks another build)
 // Prints the time to the first drawn list, frame times while scrolling and the time from a search
-// letter to the list redrawn, for a fixture backend that answers 2,000 projects. With
-// BENCH_PEER_DIST set to an earlier build, both are measured in turns in the same run and the
+// letter to the list redrawn, for a fixture backend that answers 10,000 projects (BENCH_PROJECTS).
+// The floor is a plain page the bench serves itself (as many rows of the same height, no script),
+// scrolled the same way under the same throttling in the same runs: app / floor is what the app adds.
+// With BENCH_PEER_DIST set to an earlier build, both are measured in turns in the same run and the
 // ratios (this build / the peer) are printed, so a change is judged against its peer, not the day.
-import type { ServerResponse } from "node:http";
+// BENCH_TRACE=<folder> writes a Chromium trace of this build's first run (scroll and search) there,
+// for DevTools' Performance panel, and prints where the main thread spent its time.
+import { mkdir } from "node:fs/promises";
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { APP_DIST, launchBrowser, newPhone, startFixtureServer } from "../harness";
 
-const PROJECTS = 2000;
+const PROJECTS = Number(process.env.BENCH_PROJECTS ?? 10_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const TRACE_DIR = process.env.BENCH_TRACE;
+const TARGET = { frameMedian: 17, frameP95: 25, search: 50 };
 const CITIES = ["Bangalore", "Mumbai", "Pune", "Chennai"];
 const WORDS = ["Green", "Lake", "Sunrise", "Palm", "Royal", "Hill", "Silver", "Maple", "Orchid", "Cedar"];
 
@@ -50,6 +59,8 @@ const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
 };
+const range = (values: number[], digits = 0) =>
+  `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
 
 /** Clicks the Projects tab and waits until the first project cell has been painted. */
 async function firstListPaint(page: Page): Promise<number> {
@@ -72,7 +83,10 @@ async function firstListPaint(page: Page): Promise<number> {
   );
 }
 
-/** Frame-to-frame times while scroll gestures fling through the list; also how far they went. */
+/**
+ * Frame-to-frame times while scroll gestures fling through the list (the element with test id
+ * "project-list", the app's or the floor's); also how far they went.
+ */
 async function scrollFrames(page: Page): Promise<{ frames: number[]; travelled: number }> {
   const cdp = await page.context().newCDPSession(page);
   await page.evaluate(() => {
@@ -148,26 +162,93 @@ const handler = (request: { url: string }, res: ServerResponse) => {
   return send(res, '{"message":"ok"}');
 };
 
+/** The app's row height (px), read from its list; the floor's rows take it. */
+let rowPx = 158;
+
+/** The floor: a scroller of PROJECTS plain rows of the app's row height with two lines of text each. */
+function floorPage(): string {
+  const rows: string[] = [];
+  for (let i = 0; i < PROJECTS; i++) {
+    const p = project(i);
+    rows.push(
+      `<div class="r"><b>${p.lead__project_code}</b> - ${p.lead__name}<br>Start Date: ${p.lead__start_date} | Duration: ${p.lead__finalquotation__project_completion_day} Days</div>`,
+    );
+  }
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<style>html,body{margin:0;height:100%;font:14px/20px sans-serif}#l{height:100%;overflow-y:auto}
+.r{height:${rowPx}px;box-sizing:border-box;padding:12px;border-bottom:1px solid #e6e6e6}</style></head>
+<body><div id="l" data-testid="project-list">${rows.join("")}</div></body></html>`;
+}
+
+async function startFloorServer(): Promise<{ url: string; stop(): Promise<void> }> {
+  const server = createServer((req, res) => {
+    if (req.url !== "/") return void res.writeHead(404).end();
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(floorPage());
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", () => done()));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
 interface Samples {
   paints: number[];
   frames: number[];
+  /** Each run's median frame. */
+  runFrames: number[];
   searches: number[];
   clears: number[];
   travelled: number[];
 }
+const noSamples = (): Samples => ({
+  paints: [],
+  frames: [],
+  runFrames: [],
+  searches: [],
+  clears: [],
+  travelled: [],
+});
 
 const builds: Array<{ label: string; dir: string }> = [{ label: "this build", dir: APP_DIST }];
 if (process.env.BENCH_PEER_DIST) builds.push({ label: "peer build", dir: process.env.BENCH_PEER_DIST });
 const backends = await Promise.all(builds.map((b) => startFixtureServer(handler, { appDir: b.dir })));
-const samples: Samples[] = builds.map(() => ({
-  paints: [],
-  frames: [],
-  searches: [],
-  clears: [],
-  travelled: [],
-}));
+const floorServer = await startFloorServer();
+const samples: Samples[] = builds.map(noSamples);
+const floor = noSamples();
 
-async function measureOnce(browser: Browser, url: string, into: Samples): Promise<void> {
+async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+}
+
+/** Where the main thread spent the traced time, by trace event name (complete events only). */
+function traceSummary(trace: Buffer): string {
+  const { traceEvents } = JSON.parse(trace.toString("utf8")) as {
+    traceEvents: Array<{ name: string; ph: string; dur?: number; tid: number; cat: string }>;
+  };
+  const main = traceEvents.find(
+    (e) => e.name === "thread_name" && JSON.stringify(e).includes("CrRendererMain"),
+  );
+  const totals = new Map<string, number>();
+  for (const e of traceEvents) {
+    if (e.ph !== "X" || e.dur === undefined || (main && e.tid !== main.tid)) continue;
+    if (!e.cat.includes("devtools.timeline")) continue;
+    totals.set(e.name, (totals.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  return [...totals]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 12)
+    .map(([name, ms]) => `    ${name.padEnd(28)} ${ms.toFixed(0)} ms`)
+    .join("\n");
+}
+
+async function measureApp(browser: Browser, url: string, into: Samples, traceTo?: string): Promise<void> {
   const phone = await newPhone(browser, url);
   const { page } = phone;
   // tsx names the functions it compiles with a helper the page does not have.
@@ -179,13 +260,22 @@ async function measureOnce(browser: Browser, url: string, into: Samples): Promis
   await page.keyboard.type("4321");
   await page.getByRole("button", { name: "Login" }).click();
   await page.getByText(`Ph: ${vendor.phone}`).waitFor();
-  const cdp = await phone.context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await throttle(page);
 
   into.paints.push(await firstListPaint(page));
   await page.getByRole("dialog", { name: "Please wait..." }).waitFor({ state: "detached" });
+  rowPx = await page.evaluate(
+    () => document.querySelector<HTMLElement>('[data-testid="project-list"] li')?.offsetHeight ?? 158,
+  );
+  if (traceTo) {
+    await browser.startTracing(page, {
+      path: traceTo,
+      categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8.execute", "blink"],
+    });
+  }
   const scrolled = await scrollFrames(page);
   into.frames.push(...scrolled.frames);
+  into.runFrames.push(median(scrolled.frames));
   into.travelled.push(scrolled.travelled);
   await page.getByTestId("project-search").click();
   // Letters that change what the first rows show ("r" would not: every project code has one).
@@ -193,39 +283,72 @@ async function measureOnce(browser: Browser, url: string, into: Samples): Promis
     into.searches.push(await searchLatency(page, letter));
     into.clears.push(await searchLatency(page, "Backspace"));
   }
+  if (traceTo) {
+    const trace = await browser.stopTracing();
+    console.log(`Trace of the first run: ${traceTo}\n  main thread, by event:\n${traceSummary(trace)}`);
+  }
   if (phone.errors.length > 0) throw new Error(phone.errors.join("\n"));
+  await phone.close();
+}
+
+async function measureFloor(browser: Browser, into: Samples): Promise<void> {
+  const phone = await newPhone(browser, floorServer.url);
+  const { page } = phone;
+  await page.addInitScript({ content: "window.__name = (f) => f;" });
+  await page.goto("/");
+  await throttle(page);
+  const scrolled = await scrollFrames(page);
+  into.frames.push(...scrolled.frames);
+  into.runFrames.push(median(scrolled.frames));
+  into.travelled.push(scrolled.travelled);
   await phone.close();
 }
 
 const browser = await launchBrowser();
 try {
-  // In turns, so both builds meet the same moments of a busy machine.
+  if (TRACE_DIR) await mkdir(TRACE_DIR, { recursive: true });
+  // In turns, so the builds and the floor meet the same moments of a busy machine.
   for (let run = 0; run < RUNS; run++) {
-    for (const [i, backend] of backends.entries())
-      await measureOnce(browser, backend.url, samples[i] as Samples);
+    for (const [i, backend] of backends.entries()) {
+      const traceTo = TRACE_DIR && run === 0 && i === 0 ? join(TRACE_DIR, "project_list.json") : undefined;
+      await measureApp(browser, backend.url, samples[i] as Samples, traceTo);
+    }
+    await measureFloor(browser, floor);
   }
 } finally {
   await browser.close();
-  await Promise.all(backends.map((b) => b.stop()));
+  await Promise.all([...backends.map((b) => b.stop()), floorServer.stop()]);
 }
 
-for (const [i, build] of builds.entries()) {
-  const { paints, frames, searches, clears, travelled } = samples[i] as Samples;
+const frameLine = ({ frames, runFrames, travelled }: Samples) => {
   const dropped = frames.filter((ms) => ms > 50).length;
+  return `scroll frames (${frames.length}, ${Math.round(median(travelled))} px a run)  median ${median(frames).toFixed(1)} ms, p95 ${percentile(frames, 95).toFixed(1)} ms, min–max ${range(frames, 1)} ms, runs' medians ${range(runFrames, 1)} ms, ${dropped} over 50 ms`;
+};
+const mark = (ok: boolean) => (ok ? "met" : "MISSED");
+
+console.log(`Projects tab, ${PROJECTS} projects, CPU 4x slower, ${RUNS} runs:`);
+for (const [i, build] of builds.entries()) {
+  const s = samples[i] as Samples;
+  console.log(`${build.label} (${build.dir}):`);
+  console.log(`  first list paint (tap to cells)   median ${Math.round(median(s.paints))} ms`);
+  console.log(`  ${frameLine(s)}`);
   console.log(
-    `Projects tab, ${PROJECTS} projects, CPU 4x slower, ${RUNS} runs, ${build.label} (${build.dir}):`,
+    `  search letter to redrawn list      median ${Math.round(median(s.searches))} ms, min–max ${range(s.searches)} ms (${s.searches.length} letters)`,
   );
-  console.log(`  first list paint (tap to cells)   median ${Math.round(median(paints))} ms`);
   console.log(
-    `  scroll frames (${frames.length}, ${Math.round(median(travelled))} px a run)  median ${median(frames).toFixed(1)} ms, p95 ${percentile(frames, 95).toFixed(1)} ms, ${dropped} over 50 ms`,
+    `  clearing it (all ${PROJECTS} back)      median ${Math.round(median(s.clears))} ms, min–max ${range(s.clears)} ms`,
+  );
+  const appMedian = median(s.frames);
+  const appP95 = percentile(s.frames, 95);
+  console.log(
+    `  app / floor: median frame ${(appMedian / median(floor.frames)).toFixed(2)}, p95 ${(appP95 / percentile(floor.frames, 95)).toFixed(2)}`,
   );
   console.log(
-    `  search letter to redrawn list      median ${Math.round(median(searches))} ms, max ${Math.round(Math.max(...searches))} ms`,
-  );
-  console.log(
-    `  clearing it (all ${PROJECTS} back)       median ${Math.round(median(clears))} ms, max ${Math.round(Math.max(...clears))} ms`,
+    `  targets: median frame ≤ ${TARGET.frameMedian} ms ${mark(appMedian <= TARGET.frameMedian)}, p95 ≤ ${TARGET.frameP95} ms ${mark(appP95 <= TARGET.frameP95)}, search ≤ ${TARGET.search} ms ${mark(median(s.searches) <= TARGET.search)}`,
   );
 }
+console.log(`floor (${PROJECTS} plain rows of ${rowPx} px, no script):`);
+console.log(`  ${frameLine(floor)}`);
 const [ours, peer] = samples;
 if (ours && peer) {
   const ratio = (key: keyof Samples) => (median(ours[key]) / median(peer[key])).toFixed(2);

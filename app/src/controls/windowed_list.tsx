@@ -1,19 +1,69 @@
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import styles from "./windowed_list.module.css";
 
-/** Which rows to draw: those in view plus `overscan` rows on either side. */
+/** The list is at rest this long after its last scroll event; its rows are then put back in order. */
+const SETTLE_MS = 200;
+
+/**
+ * How many rows the list draws: those in a viewport `viewportHeight` tall, one more for the row cut at
+ * the top, and `overscan` rows on either side.
+ */
+export function slotCount(rowHeight: number, viewportHeight: number, overscan: number): number {
+  if (rowHeight <= 0) return 1;
+  return Math.ceil(Math.max(0, viewportHeight) / rowHeight) + 1 + 2 * Math.max(0, overscan);
+}
+
+/** Which rows to draw when row `topRow` is the first in view: at most `slots` rows from `overscan` above it. */
 export function visibleRange(
   count: number,
-  rowHeight: number,
-  scrollTop: number,
-  viewportHeight: number,
+  topRow: number,
+  slots: number,
   overscan: number,
 ): { first: number; last: number } {
-  if (count <= 0 || rowHeight <= 0) return { first: 0, last: -1 };
-  const top = Math.max(0, scrollTop);
-  const first = Math.max(0, Math.floor(top / rowHeight) - overscan);
-  const last = Math.min(count - 1, Math.ceil((top + Math.max(0, viewportHeight)) / rowHeight) + overscan - 1);
-  return { first, last: Math.max(first - 1, last) };
+  const start = Math.max(0, topRow) - Math.max(0, overscan);
+  const first = Math.max(0, start);
+  const last = Math.min(count - 1, start + slots - 1);
+  return count <= 0 ? { first: 0, last: -1 } : { first, last: Math.max(first - 1, last) };
+}
+
+/** A drawn row: element `key` of the list shows row `index`. */
+export interface PlacedRow {
+  readonly key: number;
+  readonly index: number;
+}
+
+/**
+ * Which element shows which of rows `first`…`last`, in the elements' order. `inOrder` (the list at
+ * rest) puts the rows top to bottom. Otherwise a row that stays keeps its element and a row coming in
+ * takes over, in place, the element of a row going out: a fling then changes a few texts of one
+ * element, where moving the element to the other end would have the browser build and lay it out anew.
+ * Elements are kept in place either way; only a longer or shorter window adds or drops them.
+ */
+export function placeRows(
+  previous: readonly PlacedRow[],
+  first: number,
+  last: number,
+  inOrder: boolean,
+): PlacedRow[] {
+  let nextKey = previous.reduce((max, row) => Math.max(max, row.key + 1), 0);
+  if (inOrder) {
+    return Array.from({ length: Math.max(0, last - first + 1) }, (_, position) => ({
+      key: previous[position]?.key ?? nextKey++,
+      index: first + position,
+    }));
+  }
+  const drawn = (index: number) => index >= first && index <= last;
+  const staying = new Set(previous.filter((row) => drawn(row.index)).map((row) => row.index));
+  const incoming: number[] = [];
+  for (let index = first; index <= last; index++) if (!staying.has(index)) incoming.push(index);
+  const placed: PlacedRow[] = [];
+  let next = 0;
+  for (const row of previous) {
+    if (drawn(row.index)) placed.push(row);
+    else if (next < incoming.length) placed.push({ key: row.key, index: incoming[next++] as number });
+  }
+  while (next < incoming.length) placed.push({ key: nextKey++, index: incoming[next++] as number });
+  return placed;
 }
 
 export interface WindowedListProps {
@@ -28,9 +78,52 @@ export interface WindowedListProps {
   testId?: string;
 }
 
+interface RowProps {
+  rowKey: number;
+  /** The row as the list last drew it; a scroll step may have given the element another since. */
+  index: number;
+  count: number;
+  rowHeight: number;
+  renderRow: (index: number) => ReactNode;
+  /** The row element `rowKey` shows now. */
+  indexOf: (rowKey: number) => number | undefined;
+  /** Lets a scroll step redraw this element alone. */
+  register: (rowKey: number, redraw: () => void) => () => void;
+}
+
+/** One drawn row: a step of the scroll redraws only the row that changed, not the list nor the rows that stay. */
+const Row = memo(function Row({
+  rowKey,
+  index: drawn,
+  count,
+  rowHeight,
+  renderRow,
+  indexOf,
+  register,
+}: RowProps) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => register(rowKey, redraw), [register, rowKey]);
+  const index = indexOf(rowKey) ?? drawn;
+  return (
+    <li
+      aria-posinset={index + 1}
+      aria-setsize={count}
+      className={styles.row}
+      style={{ height: `${rowHeight}px`, transform: `translateY(${index * rowHeight}px)` }}
+    >
+      {renderRow(index)}
+    </li>
+  );
+});
+
+const sameElements = (a: readonly PlacedRow[], b: readonly PlacedRow[]) =>
+  a.length === b.length && a.every((row, i) => row.key === b[i]?.key);
+
 /**
  * A vertical list that draws only the rows in view. The scroller's content keeps the height of all
- * rows, so the scroll bar and the position are those of the full list and nothing shifts.
+ * rows, so the scroll bar and the position are those of the full list and nothing shifts. While it
+ * scrolls, the rows' elements may stand out of order (each is placed by its own offset, so the screen
+ * is the same); once it rests, they are in order again for keyboards and screen readers.
  */
 export function WindowedList({
   count,
@@ -42,10 +135,44 @@ export function WindowedList({
   testId,
 }: WindowedListProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  // Only the first visible row is state: scrolling within a row redraws nothing.
-  const [topRow, setTopRow] = useState(0);
+  const [, redrawList] = useReducer((n: number) => n + 1, 0);
   // Until measured, assume the list fills the screen: the first paint then already shows full rows.
   const [viewport, setViewport] = useState(() => (typeof window === "undefined" ? 800 : window.innerHeight));
+  // The first row in view, where the scroll handler last saw the list (reading scrollTop right after a
+  // redraw would force a layout of the new rows in the middle of the key press that brought them) and
+  // whether it rests. Scrolling within a row redraws nothing.
+  const view = useRef({ topRow: 0, scrolledTo: 0, resting: true });
+  // The elements as last placed, in their order, and how to redraw each alone.
+  const placed = useRef<PlacedRow[]>([]);
+  const [rowRedraws] = useState(() => new Map<number, () => void>());
+  const [indexOf] = useState(
+    () => (rowKey: number) => placed.current.find((row) => row.key === rowKey)?.index,
+  );
+  const [register] = useState(() => (rowKey: number, redraw: () => void) => {
+    rowRedraws.set(rowKey, redraw);
+    return () => {
+      if (rowRedraws.get(rowKey) === redraw) rowRedraws.delete(rowKey);
+    };
+  });
+  // A new search or tab resets the list as it draws the new rows, not a render later.
+  const drawnFor = useRef(resetKey);
+  if (!Object.is(drawnFor.current, resetKey)) {
+    drawnFor.current = resetKey;
+    view.current = { ...view.current, topRow: 0, resting: true };
+  }
+  // New rows (a search, a load) are drawn in view first; the overscan keeps the rows it showed for a
+  // frame more, out of sight, so the key press that brought them redraws only what is seen.
+  const drewWith = useRef(renderRow);
+  const lagging = useRef<WindowedListProps["renderRow"] | null>(null);
+  if (drewWith.current !== renderRow) {
+    if (lagging.current === null && placed.current.length > 0) lagging.current = drewWith.current;
+    drewWith.current = renderRow;
+  }
+  const drawnRange = (topRow: number) =>
+    visibleRange(count, topRow, slotCount(rowHeight, viewport, overscan), overscan);
+  // What the scroll handler reads: the values of the latest render.
+  const latest = useRef(drawnRange);
+  latest.current = drawnRange;
 
   useLayoutEffect(() => {
     const element = scroller.current;
@@ -57,44 +184,90 @@ export function WindowedList({
     return () => observer.disconnect();
   }, []);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the key's change is the trigger
+  // The key's change is the trigger.
   useLayoutEffect(() => {
     const element = scroller.current;
-    if (element && element.scrollTop !== 0) element.scrollTop = 0;
-    setTopRow(0);
+    if (element && view.current.scrolledTo !== 0) element.scrollTop = 0;
+    view.current.scrolledTo = 0;
   }, [resetKey]);
+
+  // Two frames: the first callback runs in the frame that shows the rows in view.
+  useLayoutEffect(() => {
+    if (lagging.current === null || typeof requestAnimationFrame !== "function") return;
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        lagging.current = null;
+        redrawList();
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [renderRow]);
 
   // A passive listener of our own: React's scroll handling would run on every frame of a fling.
   useEffect(() => {
     const element = scroller.current;
     if (!element || rowHeight <= 0) return;
-    const onScroll = () => setTopRow(Math.floor(Math.max(0, element.scrollTop) / rowHeight));
+    let lastScroll = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const settle = () => {
+      const wait = lastScroll + SETTLE_MS - performance.now();
+      timer = wait > 0 ? setTimeout(settle, wait) : undefined;
+      if (timer !== undefined) return;
+      view.current.resting = true;
+      redrawList();
+    };
+    const onScroll = (event: Event) => {
+      const now = view.current;
+      now.scrolledTo = Math.max(0, element.scrollTop);
+      const topRow = Math.floor(now.scrolledTo / rowHeight);
+      lastScroll = event.timeStamp;
+      timer ??= setTimeout(settle, SETTLE_MS);
+      now.resting = false;
+      if (topRow === now.topRow) return;
+      now.topRow = topRow;
+      // An overscan still waiting for its rows is drawn whole, before it can come into view.
+      if (lagging.current !== null) {
+        lagging.current = null;
+        return redrawList();
+      }
+      const { first, last } = latest.current(topRow);
+      const before = placed.current;
+      const next = placeRows(before, first, last, false);
+      // A longer or shorter window redraws the list; otherwise only the elements that got another row.
+      if (!sameElements(before, next)) return redrawList();
+      placed.current = next;
+      for (const [i, row] of next.entries()) if (row.index !== before[i]?.index) rowRedraws.get(row.key)?.();
+    };
     element.addEventListener("scroll", onScroll, { passive: true });
-    return () => element.removeEventListener("scroll", onScroll);
+    return () => {
+      element.removeEventListener("scroll", onScroll);
+      clearTimeout(timer);
+    };
   }, [rowHeight]);
 
-  const { first, last } = visibleRange(count, rowHeight, topRow * rowHeight, viewport + rowHeight, overscan);
-  // Rows are keyed by slot, not by index: a row leaving at one end is reused at the other, so a
-  // fling updates a few texts instead of building and dropping whole cells.
-  const slots = Math.ceil((viewport + rowHeight) / Math.max(1, rowHeight)) + 2 * overscan + 2;
-  const rows: ReactNode[] = [];
-  for (let index = first; index <= last; index++) {
-    rows.push(
-      <li
-        key={index % slots}
-        aria-posinset={index + 1}
-        aria-setsize={count}
-        className={styles.row}
-        style={{ height: rowHeight, transform: `translateY(${index * rowHeight}px)` }}
-      >
-        {renderRow(index)}
-      </li>,
-    );
-  }
+  const { topRow, resting } = view.current;
+  const { first, last } = drawnRange(topRow);
+  // Placing the same window again gives the same rows, so a repeated render changes nothing.
+  const rows = placeRows(placed.current, first, last, resting);
+  placed.current = rows;
+  const lastInView = topRow + Math.ceil(viewport / Math.max(1, rowHeight));
+  const rowsOf = (index: number) =>
+    lagging.current !== null && (index < topRow || index > lastInView) ? lagging.current : renderRow;
   return (
     <div ref={scroller} className={styles.scroller} data-testid={testId}>
       <ul aria-label={label} className={styles.content} style={{ height: count * rowHeight }}>
-        {rows}
+        {rows.map((row) => (
+          <Row
+            key={row.key}
+            rowKey={row.key}
+            index={row.index}
+            count={count}
+            rowHeight={rowHeight}
+            renderRow={rowsOf(row.index)}
+            indexOf={indexOf}
+            register={register}
+          />
+        ))}
       </ul>
     </div>
   );

@@ -1,7 +1,6 @@
 import { type MouseEvent, memo } from "react";
 import { AppSecondaryButton } from "../../controls/app_secondary_button";
 import type { ProjectResponse } from "../../models/project_response";
-import { useTranslate } from "../../res/localization";
 import { doubleText } from "../../res/numbers";
 import { Sizes } from "../../res/sizes";
 import { AppColors } from "../../res/theme";
@@ -73,6 +72,8 @@ export interface ProjectCellProps {
   /** The "To Start" tab offers "Accept" where the others offer "Assign Painters". */
   toStart: boolean;
   controller: ProjectController;
+  /** "Raise Payment" in the vendor's language: the list translates it once for all its cells. */
+  raisePaymentText: string;
 }
 
 /** One project of the list, drawn for the current tab; a tap outside its buttons opens the overview. */
@@ -82,8 +83,8 @@ export const ProjectCell = memo(function ProjectCell({
   kind,
   toStart,
   controller,
+  raisePaymentText,
 }: ProjectCellProps) {
-  const t = useTranslate();
   const open = () => void controller.getProjectDetail(index);
   // Buttons act on their own; only taps elsewhere on the card open the overview.
   const onCard = (event: MouseEvent<HTMLElement>) => {
@@ -94,7 +95,7 @@ export const ProjectCell = memo(function ProjectCell({
   const name = project.lead__name ?? "";
   const raisePayment = (
     <AppSecondaryButton
-      text={t("Raise Payment")}
+      text={raisePaymentText}
       action={() => controller.openRaisePayment(index)}
       bgColor={AppColors.white}
       textColor={AppColors.green}

@@ -4,6 +4,7 @@ import { TabBar } from "../../controls/tab_bar";
 import { Registry } from "../../core/registry";
 import { useSharedController } from "../../core/use_controller";
 import { useReactive } from "../../core/use_reactive";
+import { useTranslate } from "../../res/localization";
 import { ProjectCell, rowHeightOf } from "./project_cells";
 import { ProjectController, projectStates } from "./project_controller";
 import styles from "./project_tab_page.module.css";
@@ -21,14 +22,22 @@ function ProjectList({ controller }: { controller: ProjectController }) {
   const kind = controller.cellKind;
   const toStart = controller.tabIndex === 0;
   const projects = controller.projectList;
+  const raisePaymentText = useTranslate()("Raise Payment");
   const renderRow = useCallback(
     (index: number) => {
       const project = projects[index];
       return project ? (
-        <ProjectCell project={project} index={index} kind={kind} toStart={toStart} controller={controller} />
+        <ProjectCell
+          project={project}
+          index={index}
+          kind={kind}
+          toStart={toStart}
+          controller={controller}
+          raisePaymentText={raisePaymentText}
+        />
       ) : null;
     },
-    [projects, kind, toStart, controller],
+    [projects, kind, toStart, controller, raisePaymentText],
   );
   return (
     <>
