@@ -4,6 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cameraPicture } from "../camera_picture";
 import { newPhone, type Phone, pickFromGallery, screenshot, signIn, type TestServer } from "../harness";
 import { serverAndBrowser } from "../journey_setup";
 
@@ -171,31 +172,7 @@ describe("a large picture sent over a slow connection", () => {
 
   it("shows the upload's progress rising, and sends the picture made smaller", async () => {
     const page = phone.page;
-    // A 4000 × 3000 camera-sized JPEG of noise, made by the browser.
-    const base64 = await page.evaluate(async () => {
-      const canvas = new OffscreenCanvas(4000, 3000);
-      const context = canvas.getContext("2d");
-      if (!context) throw new Error("no 2d context");
-      const image = context.createImageData(4000, 3000);
-      let seed = 7;
-      for (let i = 0; i < image.data.length; i += 4) {
-        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-        const grey = 96 + (seed % 64);
-        image.data[i] = grey;
-        image.data[i + 1] = grey;
-        image.data[i + 2] = grey;
-        image.data[i + 3] = 255;
-      }
-      context.putImageData(image, 0, 0);
-      const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let text = "";
-      for (let i = 0; i < bytes.length; i += 0x8000) {
-        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      }
-      return btoa(text);
-    });
-    const large = Buffer.from(base64, "base64");
+    const large = await cameraPicture(page);
 
     await openForm(page);
     await page.getByTestId("payment-stage").selectOption("Advance");
