@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LocalPushSender } from "./services/push_local.js";
@@ -192,6 +193,43 @@ describe("compressed answers", () => {
 
     const short = await ask("GET", "/api/push/vapid-public-key/");
     expect(short.headers["content-encoding"]).toBeUndefined();
+  });
+
+  it("tells a phone that left before its long answer was compressed as a warning, not a failure", async () => {
+    const { port } = new URL(server.url);
+    const body = JSON.stringify({ status: 1 });
+    const urlPath = "/api/vendor/projects/1/";
+    // Past 64 KB an answer is compressed through a stream, off the main thread.
+    const lead = server.db.prepare(
+      "INSERT INTO leads (vendor_id, name, address, start_date, state, vendor_accepted_status) VALUES (1, ?, ?, '2026-01-05', 1, 'accepted')",
+    );
+    for (let i = 0; i < 300; i++) lead.run(`Customer ${i}`, `${i} Outer Ring Road, Marathahalli, Bangalore`);
+    const before = server.logs.length;
+    // The request whole, and the connection closed at once: its answer is still being compressed.
+    const leave = () =>
+      new Promise<void>((resolve, reject) => {
+        const socket = net.connect(Number(port), "127.0.0.1", () => {
+          socket.end(
+            `POST ${urlPath} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+              "Accept-Encoding: br\r\nContent-Type: application/json\r\n" +
+              `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+          );
+        });
+        socket.on("error", reject);
+        socket.on("close", () => resolve());
+        socket.resume();
+      });
+    const times = 5;
+    for (let i = 0; i < times; i++) await leave();
+    // Each leaves one record of what became of it (the answer can never finish).
+    const told = () =>
+      server.logs
+        .slice(before)
+        .map((line) => JSON.parse(line))
+        .filter((r) => r.url === urlPath && r.level >= 40)
+        .map((r) => [r.level, r.msg]);
+    await expect.poll(() => told().length).toBe(times);
+    expect(told()).toEqual(Array(times).fill([40, "the client left before its answer was written"]));
   });
 
   it("sends the push stream as it is, event by event", async () => {

@@ -75,6 +75,11 @@ export interface BuildOptions {
   push?: PushSender | ((platform: PushPlatform) => PushSender);
   /** Fastify's logger settings; off unless given. */
   logger?: FastifyServerOptions["logger"];
+  /**
+   * For a log for people: each request's end without an error is printed through this as `prettyLines`
+   * words it, straight, and arrivals are not recorded (see `RequestLog`).
+   */
+  printRequests?: (text: string) => void;
   /** The clock behind "today" (demo dates, activity periods); the system clock unless given. */
   clock?: () => Date;
   /** For tests only: wraps the media store, e.g. to make its writes fail as on a full disk. */
@@ -177,7 +182,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const db = openDatabase(opts.dataDir);
   const app = Fastify({
     logger: opts.logger ?? false,
-    logController: new RequestLog(),
+    logController: new RequestLog(opts.printRequests ? { print: opts.printRequests } : {}),
     bodyLimit: 256 * 1024,
     trustProxy: false,
     clientErrorHandler,
@@ -246,15 +251,20 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       encodings: ["br", "gzip"],
       customTypes: /^application\/json\b/,
       brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+      // A list of a few dozen records compresses in one call in a fraction of a millisecond; through a
+      // stream and the thread pool the same answer costs several times that. Longer answers still go
+      // that way, so one big list does not hold up every other request.
+      syncThreshold: 64 * 1024,
     });
     await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 5, fields: 50, parts: 60 } });
 
-    app.addHook("onSend", async (request, reply) => {
+    app.addHook("onSend", (request, reply, payload, done) => {
       reply.header("X-Content-Type-Options", "nosniff");
       // API answers carry tokens and personal data: no cache may keep them.
       if (request.url.startsWith("/api/") && !reply.hasHeader("Cache-Control")) {
         reply.header("Cache-Control", "no-store");
       }
+      done(null, payload);
     });
 
     loginRoutes(app, services);

@@ -112,6 +112,14 @@ function isUnreadableUpload(error: FastifyError, request: FastifyRequest): boole
 /** The client went away mid-request: nobody is left to answer and nothing on our side failed. */
 const isAborted = (error: FastifyError) => error.code === "ECONNRESET" && error.message === "aborted";
 
+/**
+ * The client went away while its answer was still being made: a long JSON answer is compressed off the
+ * main thread, and the connection can close before its first bytes are written. Nothing failed here.
+ */
+const isLeftBeforeAnswer = (error: FastifyError, request: FastifyRequest) =>
+  error.code === "ERR_STREAM_PREMATURE_CLOSE" &&
+  (request.raw.destroyed || request.raw.socket?.destroyed === true);
+
 // Sockets with a multipart request in flight, so a body cut off at the HTTP level is still told as an
 // unreadable upload.
 const uploadSockets = new WeakSet<Socket>();
@@ -167,10 +175,12 @@ export function redactUrl(url: string): string {
 }
 
 export function registerErrorHandling(app: FastifyInstance): void {
-  app.addHook("onRequest", async (request) => {
+  // Callback hooks, not async ones: they run on every request, and a promise each buys nothing here.
+  app.addHook("onRequest", (request, _reply, done) => {
     if (isMultipart(request)) uploadSockets.add(request.raw.socket);
+    done();
   });
-  app.addHook("onResponse", async (request) => {
+  app.addHook("onResponse", (request, _reply, done) => {
     uploadSockets.delete(request.raw.socket);
     // A form refused before its end was read: the rest is read past, or a phone still sending would
     // stall and the connection could never close.
@@ -178,6 +188,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
       request.raw.unpipe();
       request.raw.resume();
     }
+    done();
   });
   app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ApiError) {
@@ -198,6 +209,10 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (isAborted(error)) {
       request.log.warn(where, "the client closed the request before it was read");
       return reply.code(400).send({ message: isMultipart(request) ? UNREADABLE_UPLOAD : statusText[400] });
+    }
+    if (isLeftBeforeAnswer(error, request)) {
+      request.log.warn(where, "the client left before its answer was written");
+      return reply.code(400).send({ message: statusText[400] });
     }
     if (isStorageFull(error)) {
       // The code only: the error's message names the file.

@@ -30,6 +30,12 @@ describe("writeFloatJson", () => {
       '{"message":"\\"paid_amount\\":5000","paid_amount":"5000"}',
     ],
     ["a number in a list under the key", { vendor_cost: [1, 2] }, '{"vendor_cost":[1,2]}'],
+    [
+      "keys that only end like an amount's",
+      { 'x"paid_amount': 5, 'y,"vendor_cost': 6, total_paid_amount: 7 },
+      '{"x\\"paid_amount":5,"y,\\"vendor_cost":6,"total_paid_amount":7}',
+    ],
+    ["a negative amount", { paid_amount: -250 }, '{"paid_amount":-250.0}'],
   ])("writes %s", (_, value, text) => {
     expect(writeFloatJson(value, keys)).toBe(text);
     expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(value)));

@@ -1,37 +1,33 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 
 /**
- * Writes `value` as JSON like JSON.stringify, except that a whole number under one of `floatKeys`
- * keeps a fraction digit (5000.0): the app reads those amounts as floating numbers only.
+ * Adds a fraction digit (5000.0) to every whole number under one of `keys` in compact JSON text, as
+ * JSON.stringify and the response serializer write it: the app reads those amounts as floating
+ * numbers only. A key is a quote right after "{" or ",", so text inside a string (where every quote
+ * is escaped) never matches; a number with a fraction or an exponent already reads as a float.
  */
-export function writeFloatJson(value: unknown, floatKeys: ReadonlySet<string>, key?: string): string {
-  if (typeof value === "number" && key !== undefined && floatKeys.has(key)) {
-    // Beyond 1e21 JSON already writes an exponent, which reads as a float.
-    return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${value}.0` : JSON.stringify(value);
-  }
-  if (Array.isArray(value)) {
-    return `[${value.map((item) => writeFloatJson(item, floatKeys)).join(",")}]`;
-  }
-  if (value !== null && typeof value === "object") {
-    const fields = Object.entries(value)
-      .filter(([, v]) => v !== undefined)
-      .map(([k, v]) => `${JSON.stringify(k)}:${writeFloatJson(v, floatKeys, k)}`);
-    return `{${fields.join(",")}}`;
-  }
-  return JSON.stringify(value) ?? "null";
+export function fractionWriter(keys: Iterable<string>): (json: string) => string {
+  const names = [...keys].map((k) => k.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|");
+  const wholeAmount = new RegExp(`([{,]"(?:${names})":-?\\d+)(?=[,}\\]])`, "g");
+  return (json) => json.replace(wholeAmount, "$1.0");
+}
+
+/** Writes `value` as JSON like JSON.stringify, with a fraction digit on whole numbers under `floatKeys`. */
+export function writeFloatJson(value: unknown, floatKeys: Iterable<string>): string {
+  return fractionWriter(floatKeys)(JSON.stringify(value) ?? "null");
 }
 
 /**
- * An onSend hook for routes whose answers carry such amounts: the response schema still shapes the
- * answer, then its text is written again with the fraction digits. Error answers pass unchanged.
+ * An onSend hook for routes whose answers carry such amounts: the response schema still shapes and
+ * writes the answer, then the fraction digits go into its text. Error answers pass unchanged.
  */
 export function floatAmounts(...keys: string[]) {
-  const floatKeys = new Set(keys);
+  const withFractions = fractionWriter(keys);
   return async (_request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     const type = String(reply.getHeader("content-type") ?? "");
     if (reply.statusCode !== 200 || typeof payload !== "string" || !type.startsWith("application/json")) {
       return payload;
     }
-    return writeFloatJson(JSON.parse(payload), floatKeys);
+    return withFractions(payload);
   };
 }

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loggerOptions } from "./app.js";
 import { type LogRecord, prettyLines, prettyStream } from "./logging.js";
 import { builtApp, startTestServer, type TestServer } from "./test_support.js";
 
@@ -134,5 +135,57 @@ describe("the request log", () => {
     const urls = server.logs.slice(before).map((line) => JSON.parse(line).req?.url);
     expect(urls).not.toContain("/");
     expect(urls).not.toContain("/assets/index-Ab3_x9Zq.js");
+  });
+});
+
+describe("an API request in the log", () => {
+  const recordsOf = (logs: string[], url: string) =>
+    logs.map((line) => JSON.parse(line)).filter((r) => r.req?.url === url);
+
+  it("has a record of its arrival and one of its end in the JSON log", async () => {
+    const server = await startTestServer();
+    try {
+      expect((await server.send("POST", "/api/user/logout/")).status).toBe(200);
+      // The end may still be on its way; the arrival is always told before it.
+      await expect
+        .poll(() => recordsOf(server.logs, "/api/user/logout/").map((r) => r.msg))
+        .toEqual(["incoming request", "request completed"]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  // The log for people prints a request's end straight, without a JSON record.
+  it.each([
+    ["an answer", "POST", "/api/user/logout/", /^\d\d:\d\d:\d\d POST \/api\/user\/logout\/ 200 \d+ ms\n$/],
+    [
+      "a refusal, with the signed link's signature left out",
+      "GET",
+      "/api/media/a.png?exp=1&sig=secret",
+      /^\d\d:\d\d:\d\d GET \/api\/media\/a\.png\?exp=1&sig=\[redacted\] 4\d\d \d+ ms\n$/,
+    ],
+  ])("is one printed line for %s", async (_, method, url, line) => {
+    const printed: string[] = [];
+    const server = await startTestServer({ printRequests: (text) => void printed.push(text) });
+    try {
+      await server.send(method, url);
+      await expect.poll(() => printed.length).toBe(1);
+      expect(printed[0]).toMatch(line);
+      expect(recordsOf(server.logs, url)).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("is not printed when the log leaves out information", async () => {
+    const printed: string[] = [];
+    const server = await startTestServer({
+      logger: loggerOptions("warn", { write: () => {} }),
+      printRequests: (text) => void printed.push(text),
+    });
+    expect((await server.send("POST", "/api/user/logout/")).status).toBe(200);
+    // Closing waits for the answer to be finished, after which its end has been told or not.
+    await server.close();
+    expect(printed).toEqual([]);
   });
 });

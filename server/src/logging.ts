@@ -1,4 +1,5 @@
 import { type FastifyReply, type FastifyRequest, LogController } from "fastify";
+import { redactUrl } from "./errors.js";
 
 /** A GET of the built app's files and pages: every page load fetches dozens, and they tell nothing. */
 const isAppFile = (request: FastifyRequest) =>
@@ -6,13 +7,44 @@ const isAppFile = (request: FastifyRequest) =>
   !request.url.startsWith("/api/") &&
   request.url !== "/api";
 
+/** The clock of the log for people: `14:05:03`, in `timeZone` or else the machine's. */
+const clockFormat = (timeZone?: string) =>
+  new Intl.DateTimeFormat("en-GB", {
+    hour: "2-digit",
+    minute: "2-digit",
+    second: "2-digit",
+    hourCycle: "h23",
+    ...(timeZone ? { timeZone } : {}),
+  });
+
+/** A request's end as the log for people tells it, after the clock and any level mark. */
+const requestEnd = (method: unknown, url: unknown, status: unknown, ms: number) =>
+  `${method} ${url} ${status} ${Math.round(ms)} ms`;
+
+const INFO_SHOWN = new Set(["trace", "debug", "info"]);
+
 /**
  * Which requests get log records: one at arrival and one at the end, which names the request again so it
  * reads on its own. The app's files are told only when they could not be served.
+ *
+ * With `print` the log is for people, and this is its busiest line: an end without an error is printed
+ * through `print` as `prettyLines` words it, without a JSON record to write and read back on every
+ * request, and arrivals, which that log leaves out, are not recorded at all. Errors still go through
+ * the logger with all their fields.
  */
 export class RequestLog extends LogController {
-  constructor() {
+  private readonly print: ((text: string) => void) | null;
+  private readonly clock: Intl.DateTimeFormat;
+
+  constructor({ print }: { print?: (text: string) => void } = {}) {
     super({ disableRequestLogging: isAppFile });
+    this.print = print ?? null;
+    // The machine's zone, as `prettyStream` prints the platform's other lines.
+    this.clock = clockFormat();
+  }
+
+  override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
+    if (!this.print) super.incomingRequest(request, reply);
   }
 
   override requestCompleted(
@@ -21,6 +53,13 @@ export class RequestLog extends LogController {
     reply: FastifyReply,
   ): void {
     if (isAppFile(request) && !error && reply.statusCode < 400) return;
+    if (this.print && !error) {
+      if (INFO_SHOWN.has(reply.log.level)) {
+        const end = requestEnd(request.method, redactUrl(request.url), reply.statusCode, reply.elapsedTime);
+        this.print(`${this.clock.format(Date.now())} ${end}\n`);
+      }
+      return;
+    }
     const record = { req: request, res: reply, responseTime: reply.elapsedTime };
     if (error) reply.log.error({ ...record, err: error }, "request errored");
     else reply.log.info(record, "request completed");
@@ -65,13 +104,7 @@ function errorText(err: Record<string, unknown>): { text: string; frames: string
  * redaction the serializers did; null for a record not worth a line of its own.
  */
 export function prettyLines(timeZone?: string): (record: LogRecord) => string | null {
-  const clock = new Intl.DateTimeFormat("en-GB", {
-    hour: "2-digit",
-    minute: "2-digit",
-    second: "2-digit",
-    hourCycle: "h23",
-    ...(timeZone ? { timeZone } : {}),
-  });
+  const clock = clockFormat(timeZone);
   return (record) => {
     const { req, res, err } = record;
     // The end of the request names it again.
@@ -87,9 +120,7 @@ export function prettyLines(timeZone?: string): (record: LogRecord) => string | 
       typeof record.responseTime === "number" &&
       /^request /.test(`${record.msg}`);
     if (isRequestEnd) {
-      parts.push(
-        `${req.method} ${req.url} ${res.statusCode} ${Math.round(record.responseTime as number)} ms`,
-      );
+      parts.push(requestEnd(req.method, req.url, res.statusCode, record.responseTime as number));
       if (error) parts[parts.length - 1] += `: ${error.text}`;
     } else {
       const msg = typeof record.msg === "string" ? record.msg : "";

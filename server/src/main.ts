@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     sms: new ConsoleSmsSender(pretty ? (line) => print(`\n${line}\n\n`) : undefined),
     // Without a stream of ours, pino writes its JSON lines straight to stdout.
     logger: loggerOptions(process.env.LOG_LEVEL || "info", pretty ? prettyStream(print) : undefined),
+    ...(pretty ? { printRequests: print } : {}),
   });
 
   let closing = false;

@@ -1,0 +1,714 @@
+// Each list route of the platform against its floor. Starts the platform (a child process, as
+// `npm start` runs it) on a fresh demo database with BENCH_VENDORS (200) extra vendors of 40 leads,
+// painters, payments and scope each, signs one of them in over HTTP, and starts the floor
+// (list_floor.ts, another child process): a bare Fastify with better-sqlite3 on the same database file,
+// running the same query and answering the same bytes, with no session check, hooks or logging. After
+// checking that both answer alike, autocannon (in this process) loads each list route with
+// BENCH_CONNECTIONS (200) connections for BENCH_SECONDS (10), platform and floor in turn, one at a
+// time, for BENCH_ROUNDS (3) rounds. Prints per route the requests per second (median, min–max), p50
+// and p99 latency, the server's CPU and its CPU time per answer, and platform / floor by both; CPU
+// time per answer holds up better than requests per second on a machine that is running other work.
+// Run from the repo root: npx tsx server/bench/list_throughput.ts
+//
+// BENCH_ROUTES picks routes by name (comma-separated, e.g. "lead list,projects"). BENCH_CPU_PROF=<dir>
+// runs both servers under --cpu-prof and leaves their profiles there on exit. BENCH_ENCODING=br sends the
+// Accept-Encoding a browser sends, so the platform compresses its longer answers (the floor never does).
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { randomBytes, randomUUID } from "node:crypto";
+import fs from "node:fs";
+import http from "node:http";
+import { createRequire } from "node:module";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import autocannon from "autocannon";
+import Database from "better-sqlite3";
+import { addDays, localDate } from "../src/context.js";
+
+function wholeEnv(name: string, fallback: number): number {
+  const raw = process.env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^[1-9]\d*$/.test(raw)) throw new Error(`${name} must be a whole number above 0, got "${raw}"`);
+  return Number(raw);
+}
+
+const SECONDS = wholeEnv("BENCH_SECONDS", 10);
+const ROUNDS = wholeEnv("BENCH_ROUNDS", 3);
+const CONNECTIONS = wholeEnv("BENCH_CONNECTIONS", 200);
+const VENDORS = wholeEnv("BENCH_VENDORS", 200);
+const WARMUP_SECONDS = wholeEnv("BENCH_WARMUP_SECONDS", 3);
+const CPU_PROF_DIR = process.env.BENCH_CPU_PROF?.trim()
+  ? path.resolve(process.env.BENCH_CPU_PROF.trim())
+  : null;
+const ENCODING = process.env.BENCH_ENCODING?.trim() || null;
+const TIME_ZONE = process.env.TIME_ZONE?.trim() || "Asia/Kolkata";
+const MEDIA_URL_TTL_SECONDS = 30 * 24 * 3600;
+/** What the target must reach: platform / floor. */
+const TARGET_RATIO = 0.7;
+// Both servers build picture links from the Host header: the same one makes the same links.
+const HOST = "127.0.0.1";
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const tsx = pathToFileURL(createRequire(path.join(serverDir, "package.json")).resolve("tsx")).href;
+
+// ---------------------------------------------------------------------------------------------------
+// The data: bench vendors written straight into the platform's database, beside the demo ones.
+
+const LEAD_PLAN: readonly { state: number; count: number }[] = [
+  { state: 0, count: 10 }, // to start
+  { state: 1, count: 14 }, // ongoing
+  { state: 2, count: 8 }, // completed
+  { state: 3, count: 3 }, // on hold
+  { state: 5, count: 3 }, // snags
+  { state: 4, count: 2 }, // terminated
+];
+const LEADS_PER_VENDOR = LEAD_PLAN.reduce((sum, p) => sum + p.count, 0);
+const PAINTERS_PER_VENDOR = 24;
+const SCOPE_ITEMS = 10;
+const LOCALITIES = ["Indiranagar", "Koramangala", "Andheri West", "Powai", "Baner", "Kothrud"];
+const ROOMS = ["Living room", "Bedroom 1", "Bedroom 2", "Kitchen", "Balcony"];
+
+interface BenchVendor {
+  id: number;
+  phone: string;
+  /** An ongoing lead with painters and scope; a completed one with payment requests. */
+  ongoingLead: number;
+  paidLead: number;
+}
+
+function addVendors(db: Database.Database, count: number, today: string): BenchVendor[] {
+  const vendor = db
+    .prepare(
+      `INSERT INTO vendors (phone, first_name, last_name, email, rating, total_projects)
+       VALUES (?, 'Bench', ?, ?, 4, ?) RETURNING id`,
+    )
+    .pluck();
+  const works = db.prepare("INSERT INTO vendor_cities (vendor_id, city_id, position) VALUES (?, ?, ?)");
+  const lead = db
+    .prepare(
+      `INSERT INTO leads (vendor_id, name, phone, email, house_no, apartment_name, address, locality, pincode,
+         city_id, map_location, address_key, lat, lon, start_date, end_date, completion_days, project_code,
+         project_tag, representative_id, operator_id, state, vendor_accepted_status, started_at, cc, rating,
+         progress)
+       VALUES (@vendor, @name, @phone, @email, @house, @apartment, @address, @locality, 560038, @city, @map,
+         @key, @lat, @lon, @start, @end, 20, @code, @tag, @rep, @ops, @state, @accepted, @startedAt,
+         'Not scheduled', @rating, @progress)
+       RETURNING id`,
+    )
+    .pluck();
+  const schedule = db.prepare(
+    `INSERT INTO schedules (lead_id, project_type, is_occupied, painter_required, vendor_cost, show_cost)
+     VALUES (?, 'Interior', 'No', 2, ?, ?)`,
+  );
+  const rated = db.prepare("INSERT INTO service_ratings (lead_id, vendor_id, rated_at) VALUES (?, ?, ?)");
+  const media = db.prepare(
+    "INSERT INTO media (name, vendor_id, kind, mime, size, created_at) VALUES (?, ?, ?, 'image/png', 2048, ?)",
+  );
+  const painter = db
+    .prepare(
+      `INSERT INTO painters (vendor_id, name, phone, city_id, image, active, bg_status, created_by, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    )
+    .pluck();
+  const assign = db.prepare("INSERT INTO lead_painters (lead_id, painter_id, assigned_at) VALUES (?, ?, ?)");
+  const scopeItem = db.prepare(
+    `INSERT INTO scope_items (lead_id, room_name, process_name, product_name, area_detail, area)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const payment = db
+    .prepare(
+      `INSERT INTO payment_requests (lead_id, vendor_id, payment_type, bill_type, bill_purpose, message,
+         updated_type, payment_mode, paid_amount, status, updated_by_vendor, updated_by_staff, created_at,
+         updated_at)
+       VALUES (?, ?, ?, 'Material', 'Paint and primer', ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    )
+    .pluck();
+  const bill = db.prepare(
+    "INSERT INTO payment_files (media_name, payment_id, kind, position) VALUES (?, ?, 'bill', 0)",
+  );
+  const transaction = db.prepare(
+    "INSERT INTO vendor_transactions (vendor_id, lead_id, payment_id, txn_date, paid_amount) VALUES (?, ?, ?, ?, ?)",
+  );
+  const now = Date.now();
+  const DAY = 24 * 3600 * 1000;
+
+  return db.transaction(() => {
+    const made: BenchVendor[] = [];
+    for (let v = 1; v <= count; v++) {
+      const phone = `70${String(v).padStart(8, "0")}`;
+      const id = vendor.get(phone, `Vendor ${v}`, `bench.vendor${v}@example.com`, LEADS_PER_VENDOR) as number;
+      for (const city of [1, 2, 3]) works.run(id, city, city - 1);
+
+      const painters: number[] = [];
+      for (let p = 0; p < PAINTERS_PER_VENDOR; p++) {
+        let image: string | null = null;
+        if (p % 3 !== 2) {
+          image = `${randomUUID()}.png`;
+          media.run(image, id, "painter", now);
+        }
+        const bg = ["Pending", "Verified", "Verified", "Rejected"][p % 4];
+        painters.push(
+          painter.get(
+            id,
+            `Painter ${v}-${String(p + 1).padStart(2, "0")}`,
+            `60${String(v * 100 + p).padStart(8, "0")}`,
+            (p % 3) + 1,
+            image,
+            p < PAINTERS_PER_VENDOR - 4 ? 1 : 0,
+            bg,
+            id,
+            addDays(today, -p),
+          ) as number,
+        );
+      }
+
+      let ongoingLead = 0;
+      let paidLead = 0;
+      let k = 0;
+      for (const { state, count: many } of LEAD_PLAN) {
+        for (let i = 0; i < many; i++, k++) {
+          // A quarter start today (the activities' "pending" list); the rest spread over past and future.
+          const offset = k % 4 === 0 ? 0 : k % 2 === 0 ? -k : k;
+          const start = addDays(today, offset);
+          const locality = LOCALITIES[k % LOCALITIES.length] as string;
+          const address = `${k + 1} ${locality} Main Road`;
+          const leadId = lead.get({
+            vendor: id,
+            name: `Customer ${v}-${k + 1}`,
+            phone: `81${String(v * 100 + k).padStart(8, "0")}`,
+            email: `customer${v}.${k + 1}@example.com`,
+            house: `Flat ${100 + k}`,
+            apartment: k % 2 === 0 ? `${locality} Residency` : null,
+            address,
+            locality,
+            city: (k % 3) + 1,
+            map: "12.9716,77.5946",
+            key: address.toLowerCase(),
+            lat: 12.9716,
+            lon: 77.5946,
+            start,
+            end: state === 2 ? addDays(start, 20) : null,
+            code: `BN${String(v).padStart(4, "0")}${String(k + 1).padStart(2, "0")}`,
+            tag: k % 3 === 0 ? "Exterior" : "Interior",
+            rep: (k % 6) + 1,
+            ops: ((k + 3) % 6) + 1,
+            state,
+            accepted: state === 0 ? "pending" : "accepted",
+            startedAt: state === 0 ? null : now,
+            rating: state === 2 ? 4 : null,
+            progress: state === 1 ? (k * 7) % 100 : state === 2 ? 100 : null,
+          }) as number;
+          const cost = 40_000 + k * 1_000;
+          if (state !== 0) {
+            schedule.run(leadId, cost, k % 2);
+            for (let s = 0; s < SCOPE_ITEMS; s++) {
+              scopeItem.run(
+                leadId,
+                ROOMS[s % ROOMS.length],
+                s % 2 === 0 ? "Repainting" : "Fresh painting",
+                s % 2 === 0 ? "Royale Luxury Emulsion" : "Tractor Emulsion",
+                "Walls and ceiling",
+                120 + s * 15.5,
+              );
+            }
+          }
+          // Painters on every lead but those to start: two to four each, from the active ones.
+          if (state !== 0) {
+            for (let p = 0; p < 2 + (k % 3); p++) assign.run(leadId, painters[(k + p * 5) % 20], now);
+          }
+          if (state === 1 && i === 0) ongoingLead = leadId;
+          if ((state === 1 && i % 2 === 0) || state === 2) rated.run(leadId, id, now);
+          if (state === 2) {
+            if (i === 0) paidLead = leadId;
+            // Four requests a completed project: three processed (and paid), one rejected.
+            const steps = [
+              { type: "Advance", status: "Processed", share: 0.3 },
+              { type: "Running", status: "Processed", share: 0.4 },
+              { type: "Running", status: "Rejected", share: 0.1 },
+              { type: "Final", status: "Processed", share: 0.3 },
+            ];
+            for (const [n, step] of steps.entries()) {
+              const at = now - (40 - n * 7 - i) * DAY;
+              const amount = Math.round(cost * step.share);
+              const paymentId = payment.get(
+                leadId,
+                id,
+                step.type,
+                `${step.type} for ${address}`,
+                "admin",
+                step.status === "Processed" ? "NEFT" : null,
+                amount,
+                step.status,
+                null,
+                (n % 6) + 1,
+                at,
+                at + DAY,
+              ) as number;
+              const billName = `${randomUUID()}.png`;
+              media.run(billName, id, "bill", at);
+              bill.run(billName, paymentId);
+              if (step.status === "Processed") {
+                transaction.run(id, leadId, paymentId, localDate(new Date(at + DAY), TIME_ZONE), amount);
+              }
+            }
+          }
+        }
+      }
+      made.push({ id, phone, ongoingLead, paidLead });
+    }
+    return made;
+  })();
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The routes under test: every list the app reads.
+
+interface ListRoute {
+  name: string;
+  method: "GET" | "POST";
+  path: (v: BenchVendor) => string;
+  body?: unknown;
+}
+
+const ROUTES: ListRoute[] = [
+  { name: "projects", method: "POST", path: (v) => `/api/vendor/projects/${v.id}/`, body: { status: 1 } },
+  { name: "lead list", method: "GET", path: (v) => `/api/vendor/lead/${v.id}/?status=pending` },
+  {
+    name: "payment projects",
+    method: "POST",
+    path: (v) => `/api/vendor/vendor_payment_projects/${v.id}/`,
+    body: { status: 1 },
+  },
+  { name: "painter roster", method: "POST", path: (v) => `/api/vendor/painter/${v.id}/`, body: {} },
+  {
+    name: "assignable painters",
+    method: "POST",
+    path: (v) => `/api/vendor/painter/${v.id}/${v.ongoingLead}/`,
+    body: {},
+  },
+  {
+    name: "project scope",
+    method: "GET",
+    path: (v) => `/api/vendor/lead/project-scope/${v.ongoingLead}/${v.id}/`,
+  },
+  {
+    name: "payment history",
+    method: "GET",
+    path: (v) => `/api/vendor/payment_history/${v.paidLead}/${v.id}/`,
+  },
+  { name: "transactions", method: "POST", path: (v) => `/api/vendor_transaction_detail/${v.id}/`, body: {} },
+];
+
+// ---------------------------------------------------------------------------------------------------
+// The child processes.
+
+/** CPU seconds process `pid` has used so far (user and system), from /proc. */
+function cpuSeconds(pid: number, ticks: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+  // The fields after the command name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / ticks;
+}
+
+interface Child {
+  label: string;
+  process: ChildProcess;
+  url: string;
+  exited: Promise<number | null>;
+  /** Resolves with the first group of the next printed line that `pattern` matches. */
+  waitFor(pattern: RegExp, what: string): Promise<string>;
+  /** Reads what was printed since the last look for error records, then empties the log. */
+  sweepLog(): void;
+  /** Error records seen so far. */
+  errors: string[];
+  stop(): Promise<void>;
+}
+
+// Errors as LOG_FORMAT=pretty marks them, or as JSON records (level 50, 60).
+const ERROR_LINE = /^(?:\d\d:\d\d:\d\d (?:ERROR|FATAL) |\{"level":[56]0)/;
+
+/**
+ * Starts a server script printing into a file, as a service writes its log: a pipe to this process
+ * would make the server wait whenever autocannon keeps this event loop busy.
+ */
+async function startChild(
+  label: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  listening: RegExp,
+  logFile: string,
+): Promise<Child> {
+  const fd = fs.openSync(logFile, "a", 0o600);
+  const child = spawn(process.execPath, args, {
+    cwd: serverDir,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", fd, fd],
+  });
+  fs.closeSync(fd);
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const errors: string[] = [];
+  let offset = 0;
+  let partial = "";
+  /** The lines printed since the last read. */
+  const newLines = (): string[] => {
+    const size = fs.statSync(logFile).size;
+    if (size <= offset) return [];
+    const buffer = Buffer.alloc(size - offset);
+    const handle = fs.openSync(logFile, "r");
+    try {
+      fs.readSync(handle, buffer, 0, buffer.length, offset);
+    } finally {
+      fs.closeSync(handle);
+    }
+    offset = size;
+    const lines = (partial + buffer.toString("utf8")).split("\n");
+    partial = lines.pop() ?? "";
+    for (const line of lines) if (ERROR_LINE.test(line)) errors.push(line);
+    return lines;
+  };
+  const recent = () => fs.readFileSync(logFile, "utf8").split("\n").slice(-40).join("\n");
+  const waitFor = (pattern: RegExp, what: string) =>
+    new Promise<string>((resolve, reject) => {
+      const started = performance.now();
+      const look = () => {
+        for (const line of newLines()) {
+          const match = pattern.exec(line);
+          if (match) return resolve(match[1] as string);
+        }
+        if (child.exitCode !== null)
+          return reject(new Error(`${label} exited (${child.exitCode}):\n${recent()}`));
+        if (performance.now() - started > 30_000)
+          return reject(new Error(`${label}: no ${what} within 30 s:\n${recent()}`));
+        setTimeout(look, 20);
+      };
+      look();
+    });
+  const sweepLog = () => {
+    newLines();
+    // The server writes with O_APPEND, so after this it carries on from the start.
+    fs.truncateSync(logFile, 0);
+    offset = 0;
+  };
+  const url = await waitFor(listening, "listening line");
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill("SIGTERM");
+    const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
+    const code = await exited;
+    clearTimeout(timer);
+    newLines();
+    if (code !== 0) console.log(`${label} exited with ${code} on SIGTERM`);
+  };
+  return { label, process: child, url, exited, waitFor, sweepLog, errors, stop };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Measuring.
+
+interface Sample {
+  rps: number;
+  p50: number;
+  p99: number;
+  /** The server's CPU over the window, in cores. */
+  cpu: number;
+  /** This process's (autocannon's) CPU over the window, in cores. */
+  client: number;
+  /** Answers other than 2xx, and requests without an answer (timeouts among them). */
+  failed: number;
+}
+
+function requestOf(route: ListRoute, vendor: BenchVendor, token: string) {
+  const headers: Record<string, string> = { host: HOST, authorization: `Bearer ${token}` };
+  if (ENCODING) headers["accept-encoding"] = "gzip, deflate, br";
+  if (route.body !== undefined) headers["content-type"] = "application/json";
+  return {
+    method: route.method,
+    path: route.path(vendor),
+    headers,
+    ...(route.body !== undefined ? { body: JSON.stringify(route.body) } : {}),
+  };
+}
+
+async function load(
+  target: Child,
+  request: ReturnType<typeof requestOf>,
+  seconds: number,
+  ticks: number,
+): Promise<Sample> {
+  const pid = target.process.pid as number;
+  const cpuBefore = cpuSeconds(pid, ticks);
+  const clientBefore = process.cpuUsage();
+  const result = await autocannon({
+    url: `${target.url}${request.path}`,
+    connections: CONNECTIONS,
+    duration: seconds,
+    method: request.method,
+    headers: request.headers,
+    ...(request.body !== undefined ? { body: request.body } : {}),
+  });
+  const cpu = (cpuSeconds(pid, ticks) - cpuBefore) / result.duration;
+  const used = process.cpuUsage(clientBefore);
+  const client = (used.user + used.system) / 1e6 / result.duration;
+  target.sweepLog();
+  const failed = result.non2xx + result.errors;
+  if (failed > 0) {
+    console.log(
+      `  ! ${target.label} ${request.path}: ${result.non2xx} non-2xx answers, ${result.errors} errors ` +
+        `(${result.timeouts} timeouts) of ${result.requests.total}`,
+    );
+  }
+  return {
+    rps: result.requests.total / result.duration,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    cpu,
+    client,
+    failed,
+  };
+}
+
+/** The whole answer, to compare the two servers'; node:http, as fetch would not send this Host. */
+function answerOf(target: Child, request: ReturnType<typeof requestOf>) {
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = http.request(
+      `${target.url}${request.path}`,
+      // The plain answer: the floor never compresses.
+      { method: request.method, headers: { ...request.headers, "accept-encoding": "identity" } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(request.body);
+  });
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
+};
+const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+
+async function bench(): Promise<void> {
+  const picked = process.env.BENCH_ROUTES?.split(",")
+    .map((n) => n.trim())
+    .filter(Boolean);
+  const routes = picked ? ROUTES.filter((r) => picked.includes(r.name)) : ROUTES;
+  if (picked && routes.length !== picked.length) {
+    throw new Error(
+      `BENCH_ROUTES names routes that do not exist; there are: ${ROUTES.map((r) => r.name).join(", ")}`,
+    );
+  }
+
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-lists-"));
+  // The servers' logs in memory where there is a tmpfs: a write held up by a busy disk would stall
+  // the platform, whose log lines are written as they come.
+  const logDir = fs.mkdtempSync(
+    path.join(fs.existsSync("/dev/shm") ? "/dev/shm" : root, "bench-lists-logs-"),
+  );
+  const dataDir = path.join(root, "data");
+  const children: Child[] = [];
+  process.once("exit", () => {
+    for (const c of children)
+      if (c.process.exitCode === null && c.process.signalCode === null) c.process.kill("SIGKILL");
+    fs.rmSync(root, { recursive: true, force: true });
+    fs.rmSync(logDir, { recursive: true, force: true });
+  });
+  // A key of this run only, for both servers: the floor signs picture links as the platform does.
+  const mediaKey = randomBytes(32).toString("hex");
+  let ticks = 100;
+  try {
+    ticks = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
+  } catch {
+    // Linux's usual rate.
+  }
+
+  const profiled = (who: string) =>
+    CPU_PROF_DIR ? ["--cpu-prof", `--cpu-prof-dir=${path.join(CPU_PROF_DIR, who)}`] : [];
+  const platformArgs = ["--import", tsx, ...profiled("platform"), "src/main.ts"];
+  const platform = await startChild(
+    "the platform",
+    platformArgs,
+    {
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      APP_DIR: path.join(root, "no-app"),
+      SEED: "demo",
+      MEDIA_KEY: mediaKey,
+      MEDIA_URL_TTL_SECONDS: String(MEDIA_URL_TTL_SECONDS),
+      TIME_ZONE,
+    },
+    /^Platform API listening on (http:\/\/127\.0\.0\.1:\d+)$/,
+    path.join(logDir, "platform.log"),
+  );
+  children.push(platform);
+
+  try {
+    const dbFile = path.join(dataDir, "platform.db");
+    const setupDb = new Database(dbFile);
+    setupDb.pragma("busy_timeout = 5000");
+    const vendors = addVendors(setupDb, VENDORS, localDate(new Date(), TIME_ZONE));
+    setupDb.pragma("wal_checkpoint(TRUNCATE)");
+    setupDb.close();
+    const vendor = vendors[0] as BenchVendor;
+
+    // Signed in as the app does it: the OTP the platform prints, then its check.
+    const otp = platform.waitFor(new RegExp(`^OTP for ${vendor.phone}: (\\d{4})$`), "OTP");
+    const post = (urlPath: string, body: unknown) =>
+      fetch(`${platform.url}${urlPath}`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      }).then(async (res) => ({ status: res.status, body: (await res.json()) as Record<string, unknown> }));
+    const login = await post("/api/user/logins/", { mobile: vendor.phone, group_id: 5 });
+    if (login.status !== 200) throw new Error(`logins: ${login.status} ${JSON.stringify(login.body)}`);
+    const verified = await post("/api/user/otpverify/", { id: login.body.id, otp: await otp, group_id: 5 });
+    const token = verified.body.token;
+    if (verified.status !== 200 || typeof token !== "string") {
+      throw new Error(`otpverify: ${verified.status} ${JSON.stringify(verified.body)}`);
+    }
+
+    const floor = await startChild(
+      "the floor",
+      ["--import", tsx, ...profiled("floor"), "bench/list_floor.ts"],
+      {
+        FLOOR_DB: dbFile,
+        MEDIA_KEY: mediaKey,
+        MEDIA_URL_TTL_SECONDS: String(MEDIA_URL_TTL_SECONDS),
+        TIME_ZONE,
+      },
+      /^Floor listening on (http:\/\/127\.0\.0\.1:\d+)$/,
+      path.join(logDir, "floor.log"),
+    );
+    children.push(floor);
+    const targets = { platform, floor };
+
+    // A floor that answers something else would measure something else.
+    for (const route of routes) {
+      const request = requestOf(route, vendor, token);
+      const [mine, bare] = [
+        await answerOf(targets.platform, request),
+        await answerOf(targets.floor, request),
+      ];
+      if (mine.status !== 200 || bare.status !== 200 || mine.text !== bare.text) {
+        let at = 0;
+        while (at < mine.text.length && mine.text[at] === bare.text[at]) at++;
+        throw new Error(
+          `${route.name}: platform and floor answer differently (${mine.status}, ${bare.status}) from byte ${at}:\n` +
+            `  platform ${mine.text.slice(Math.max(0, at - 60), at + 60)}\n  floor    ${bare.text.slice(Math.max(0, at - 60), at + 60)}`,
+        );
+      }
+      const rows = JSON.parse(mine.text);
+      const size = Array.isArray(rows) ? `${rows.length} rows` : `${rows.paymentHistory?.length ?? "?"} rows`;
+      console.log(
+        `  ${route.name.padEnd(20)} ${request.method} ${request.path}: ${size}, ${mine.text.length} bytes`,
+      );
+    }
+
+    console.log(
+      `\nList bench: ${VENDORS} vendors × ${LEADS_PER_VENDOR} leads, ${PAINTERS_PER_VENDOR} painters; vendor ${vendor.id} measured; ` +
+        `${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} rounds, warm-up ${WARMUP_SECONDS} s; ` +
+        `Accept-Encoding ${ENCODING ? "gzip, deflate, br" : "none"}; platform pid ${platform.process.pid}, floor pid ${floor.process.pid}; ` +
+        `LOG_FORMAT=${process.env.LOG_FORMAT || "default"}, LOG_LEVEL=${process.env.LOG_LEVEL || "default"}; ${os.cpus().length} CPUs`,
+    );
+
+    // Warm both, route by route, so the first round does not pay for the JIT.
+    for (const route of routes) {
+      const request = requestOf(route, vendor, token);
+      await load(targets.platform, request, WARMUP_SECONDS, ticks);
+      await load(targets.floor, request, WARMUP_SECONDS, ticks);
+    }
+
+    const samples = new Map(routes.map((r) => [r.name, { platform: [] as Sample[], floor: [] as Sample[] }]));
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const route of routes) {
+        const request = requestOf(route, vendor, token);
+        const s = samples.get(route.name) as { platform: Sample[]; floor: Sample[] };
+        // Each round swaps who goes first, so drift in the machine falls on both alike.
+        const order = round % 2 === 1 ? (["platform", "floor"] as const) : (["floor", "platform"] as const);
+        for (const who of order) s[who].push(await load(targets[who], request, SECONDS, ticks));
+        const last = (who: "platform" | "floor") => (s[who].at(-1) as Sample).rps.toFixed(0);
+        console.log(
+          `  round ${round} ${route.name.padEnd(20)} platform ${last("platform")} req/s, floor ${last("floor")} req/s`,
+        );
+      }
+    }
+
+    // CPU time per answer is what the server does for it, whatever else the machine was running.
+    const usPerAnswer = (xs: Sample[]) => median(xs.map((x) => (x.cpu / x.rps) * 1e6));
+    const cell = (xs: Sample[]) => {
+      const rps = xs.map((x) => x.rps);
+      return [
+        `${median(rps).toFixed(0)} (${spread(rps)})`.padStart(20),
+        median(xs.map((x) => x.p50))
+          .toFixed(0)
+          .padStart(5),
+        median(xs.map((x) => x.p99))
+          .toFixed(0)
+          .padStart(5),
+        `${(median(xs.map((x) => x.cpu)) * 100).toFixed(0)}%`.padStart(6),
+        usPerAnswer(xs).toFixed(0).padStart(6),
+      ].join("");
+    };
+    console.log(
+      `\nMedians of ${ROUNDS} rounds (min–max); latency in ms; the server's CPU in the window (of one core) and ` +
+        "its CPU µs per answer; ratio = platform req/s / floor req/s, by CPU = floor µs / platform µs",
+    );
+    const head = (who: string) =>
+      `${`${who} req/s`.padStart(20)}${"p50".padStart(5)}${"p99".padStart(5)}${"CPU".padStart(6)}${"µs".padStart(6)}`;
+    console.log(
+      `${"".padEnd(20)}${head("platform")}${head("floor")}${"ratio".padStart(7)}${"by CPU".padStart(8)}`,
+    );
+    const below: string[] = [];
+    let clientPeak = 0;
+    for (const route of routes) {
+      const s = samples.get(route.name) as { platform: Sample[]; floor: Sample[] };
+      const mine = median(s.platform.map((x) => x.rps));
+      const ratio = mine / median(s.floor.map((x) => x.rps));
+      const byCpu = usPerAnswer(s.floor) / usPerAnswer(s.platform);
+      clientPeak = Math.max(clientPeak, ...[...s.platform, ...s.floor].map((x) => x.client));
+      if (ratio < TARGET_RATIO) below.push(route.name);
+      console.log(
+        `${route.name.padEnd(20)}${cell(s.platform)}${cell(s.floor)}` +
+          `${`${(ratio * 100).toFixed(0)}%`.padStart(7)}${`${(byCpu * 100).toFixed(0)}%`.padStart(8)}`,
+      );
+    }
+    console.log(`autocannon's busiest window: ${(clientPeak * 100).toFixed(0)}% of a core`);
+    const failed = [...samples.values()]
+      .flatMap((s) => [...s.platform, ...s.floor])
+      .reduce((n, x) => n + x.failed, 0);
+    console.log(`Requests failed or unanswered: ${failed}`);
+    const leads = samples.get("lead list");
+    const projects = samples.get("projects");
+    if (leads && projects) {
+      const rps = (xs: Sample[]) => median(xs.map((x) => x.rps));
+      console.log(
+        `\nLead list / projects list on the platform: ${(rps(leads.platform) / rps(projects.platform)).toFixed(2)} ` +
+          `by req/s, ${(usPerAnswer(projects.platform) / usPerAnswer(leads.platform)).toFixed(2)} by CPU per answer ` +
+          `(floors: ${(rps(leads.floor) / rps(projects.floor)).toFixed(2)}, ` +
+          `${(usPerAnswer(projects.floor) / usPerAnswer(leads.floor)).toFixed(2)})`,
+      );
+    }
+    console.log(
+      below.length === 0
+        ? `Every route at ${TARGET_RATIO * 100}% of its floor or above`
+        : `Below ${TARGET_RATIO * 100}% of the floor: ${below.join(", ")}`,
+    );
+    const errors = [...platform.errors, ...floor.errors];
+    console.log(`Error log records: ${errors.length}`);
+    for (const line of errors.slice(0, 5)) console.log(`  ${line}`);
+    if (below.length > 0 || errors.length > 0 || failed > 0) process.exitCode = 1;
+  } finally {
+    for (const child of children.reverse()) await child.stop();
+    if (CPU_PROF_DIR) console.log(`CPU profiles in ${CPU_PROF_DIR}/platform and ${CPU_PROF_DIR}/floor`);
+  }
+}
+
+await bench();
