@@ -7,28 +7,19 @@
 // (app/src/platform/picture_shrink.ts, bundled by esbuild) makes of it. The sent picture is saved at its
 // full size as a PNG (BENCH_BILL_PNG, /tmp/bill_sent.png by default) to check by eye that the bill reads.
 import { writeFile } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { chromium } from "playwright-core";
 import { chromiumPath } from "../chromium";
+import { pictureShrinkScript } from "../picture_shrink_bundle";
 
-const MODULE = fileURLToPath(new URL("../../app/src/platform/picture_shrink.ts", import.meta.url));
 const OUT = process.env.BENCH_BILL_PNG ?? "/tmp/bill_sent.png";
 
-const bundled = await build({
-  entryPoints: [MODULE],
-  bundle: true,
-  format: "iife",
-  globalName: "pictureShrink",
-  target: "es2022",
-  write: false,
-});
+const script = await pictureShrinkScript();
 const browser = await chromium.launch({ executablePath: await chromiumPath(), headless: true });
 try {
   const page = await browser.newPage();
   await page.setContent("<!doctype html><title>bill</title>");
   // tsx names the functions of the evaluated code through a helper of its own; the page needs it too.
-  await page.addScriptTag({ content: `var __name = (f) => f;\n${bundled.outputFiles[0]?.text ?? ""}` });
+  await page.addScriptTag({ content: `var __name = (f) => f;\n${script}` });
   const result = await page.evaluate(async () => {
     type Shrink = typeof import("../../app/src/platform/picture_shrink");
     const { shrinkPicture } = (globalThis as unknown as { pictureShrink: Shrink }).pictureShrink;

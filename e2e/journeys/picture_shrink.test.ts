@@ -1,28 +1,13 @@
-// Pictures are made small in a real Chromium: its decoder, its canvas and its JPEG encoder.
-// The cases call `shrinkPicture` from app/src/platform/picture_shrink.ts, bundled by esbuild for the
-// page (the built app exports nothing by a stable name, and production code exposes nothing for
-// tests); the last journey picks a camera-sized photo in the built app itself.
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closePhones, openPhone, pickFromGallery } from "../harness";
-
-const MODULE = fileURLToPath(new URL("../../app/src/platform/picture_shrink.ts", import.meta.url));
+import { pictureShrinkScript } from "../picture_shrink_bundle";
 
 let page: Page;
 
 beforeAll(async () => {
   ({ page } = await openPhone());
-  const bundled = await build({
-    entryPoints: [MODULE],
-    bundle: true,
-    format: "iife",
-    globalName: "pictureShrink",
-    target: "es2022",
-    write: false,
-  });
-  await page.addScriptTag({ content: bundled.outputFiles[0]?.text ?? "" });
+  await page.addScriptTag({ content: await pictureShrinkScript() });
 });
 afterAll(closePhones);
 
