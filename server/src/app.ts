@@ -7,7 +7,8 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { createAuth } from "./auth.js";
 import { acceptEmptyJson, type Services } from "./context.js";
-import { type Db, openDatabase } from "./db/schema.js";
+import { type Database, openDatabase } from "./db/database.js";
+import type { Db } from "./db/schema.js";
 import { seedDemo } from "./db/seed.js";
 import { clientErrorHandler, frameworkErrors, notFound, redactUrl, registerErrorHandling } from "./errors.js";
 import { RequestLog } from "./logging.js";
@@ -88,7 +89,7 @@ export interface BuildOptions {
 
 declare module "fastify" {
   interface FastifyInstance {
-    db: Db;
+    database: Database;
   }
 }
 
@@ -163,6 +164,7 @@ async function startMediaSweep(
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const settings = {
+    databaseUrl: null,
     publicUrl: null,
     mediaUrlTtlSeconds: 30 * 24 * 3600,
     sessionTtlDays: 90,
@@ -179,7 +181,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   };
   const clock = opts.clock ?? (() => new Date());
   checkDataDir(opts.dataDir);
-  const db = openDatabase(opts.dataDir);
+  const database = await openDatabase({ dataDir: opts.dataDir, databaseUrl: settings.databaseUrl });
+  // Code not yet on the query layer still runs its statements on the raw SQLite connection.
+  const db = database.sqlite as Db;
   const app = Fastify({
     logger: opts.logger ?? false,
     logController: new RequestLog(opts.printRequests ? { print: opts.printRequests } : {}),
@@ -188,7 +192,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     clientErrorHandler,
     frameworkErrors,
   });
-  app.decorate("db", db);
+  app.decorate("database", database);
   let stopSweep = async () => {};
   let push: PushSender | null = null;
   // Before the server closes, which would otherwise wait for the open push streams to end.
@@ -196,7 +200,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.addHook("onClose", async () => {
     // A sweep in progress still reads the database.
     await stopSweep();
-    db.close();
+    await database.close();
   });
 
   try {
@@ -221,6 +225,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         : (opts.push ?? createPushSender(settings.push, pushPlatform));
     const services: Services = {
       db,
+      database,
       auth: createAuth(db, key, settings.sessionTtlDays, settings.signInLimits, () => clock().getTime()),
       media: (opts.wrapMedia ?? ((store) => store))(createMediaStore(mediaOptions)),
       papers: createPapers(resolvePapersKey(opts.dataDir, settings.papersKey)),
@@ -328,7 +333,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     });
   } catch (err) {
     await stopSweep();
-    db.close();
+    await database.close();
     throw err;
   }
   return app;

@@ -42,9 +42,11 @@ async function main(): Promise<void> {
   process.once("SIGTERM", () => stop("SIGTERM"));
   process.once("SIGINT", () => stop("SIGINT"));
 
-  const demo = server.app.db.prepare("SELECT phone FROM vendors WHERE id = ?").get(demoVendor.id) as
-    | { phone: string }
-    | undefined;
+  const demo = await server.app.database.db
+    .selectFrom("vendors")
+    .select("phone")
+    .where("id", "=", demoVendor.id)
+    .executeTakeFirst();
   if (settings.seed === "demo" && demo) {
     console.log(`Demo vendor phone: ${demo.phone} (the OTP is printed here after "Send OTP")`);
   }

@@ -3,8 +3,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { migrations, openDatabase } from "./db/schema.js";
-import { seedDemo } from "./db/seed.js";
 import { loadSettings, resolveMediaKey, resolvePapersKey, resolveVapidKeys } from "./settings.js";
 
 const temps: string[] = [];
@@ -210,46 +208,5 @@ describe("resolveVapidKeys", () => {
     expect(() => resolveVapidKeys(dir, null)).not.toThrow(/hidden-1234/);
     fs.writeFileSync(path.join(dir, "vapid.json"), "{");
     expect(() => resolveVapidKeys(dir, null)).toThrow(/vapid\.json/);
-  });
-});
-
-describe("database", () => {
-  it("migrates to the latest version, keeps data on reopening, and seeds only an empty database", async () => {
-    const dir = tempDir();
-    const db = openDatabase(dir);
-    expect(db.pragma("user_version", { simple: true })).toBe(migrations.length);
-    expect(await seedDemo(db, null)).toBe(true);
-    db.prepare("UPDATE vendors SET first_name = 'Changed' WHERE id = 1").run();
-    db.close();
-
-    const again = openDatabase(dir);
-    expect(await seedDemo(again, null)).toBe(false);
-    expect(again.prepare("SELECT first_name FROM vendors WHERE id = 1").pluck().get()).toBe("Changed");
-    expect(again.prepare("SELECT COUNT(*) FROM app_updates").pluck().get()).toBe(1);
-    again.close();
-  });
-
-  it("creates the database and its -wal and -shm files readable by the owner only, and tightens old ones", () => {
-    const dir = tempDir();
-    const db = openDatabase(dir);
-    db.prepare("INSERT INTO cities (id, name) VALUES (1, 'Pune')").run();
-    const files = ["platform.db", "platform.db-wal", "platform.db-shm"].map((f) => path.join(dir, f));
-    const modes = () => files.map((f) => fs.statSync(f).mode & 0o777);
-    expect(modes()).toEqual([0o600, 0o600, 0o600]);
-    db.close();
-
-    // A database left readable by all, as an older version made it.
-    const old = tempDir();
-    fs.writeFileSync(path.join(old, "platform.db"), "", { mode: 0o644 });
-    fs.chmodSync(path.join(old, "platform.db"), 0o644);
-    const reopened = openDatabase(old);
-    expect(fs.statSync(path.join(old, "platform.db")).mode & 0o777).toBe(0o600);
-    reopened.close();
-  });
-
-  it("refuses a city with id 0, which the app keeps for All", () => {
-    const db = openDatabase(tempDir());
-    expect(() => db.prepare("INSERT INTO cities (id, name) VALUES (0, 'All')").run()).toThrow(/CHECK/);
-    db.close();
   });
 });

@@ -7,6 +7,8 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** postgres://… to keep the data in PostgreSQL; null for SQLite in `dataDir`. */
+  databaseUrl: string | null;
   appDir: string;
   /** Absolute origin put in front of media links; null means the request's own origin. */
   publicUrl: string | null;
@@ -285,6 +287,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: env.HOST?.trim() || "127.0.0.1",
     port: integer(env, "PORT", 8080, 0, 65535),
     dataDir: dir(env, "DATA_DIR", "data"),
+    databaseUrl: databaseUrl(env),
     appDir: dir(env, "APP_DIR", "../app/dist"),
     publicUrl: origin(env, "PUBLIC_URL"),
     mediaUrlTtlSeconds: integer(env, "MEDIA_URL_TTL_SECONDS", 30 * 24 * 3600, 60, 365 * 24 * 3600),
@@ -311,6 +314,15 @@ export function loadSettings(env: Env = process.env): Settings {
       fcmTokenUrl: origin(env, "FCM_TOKEN_URL") ?? defaultPush.fcmTokenUrl,
     }),
   };
+}
+
+function databaseUrl(env: Env): string | null {
+  const url = env.DATABASE_URL?.trim() || null;
+  if (url !== null && !/^postgres(ql)?:\/\/./.test(url)) {
+    // Not the address itself: it may hold a password.
+    throw new SettingsError("DATABASE_URL must be a postgres:// address, or unset for SQLite in DATA_DIR");
+  }
+  return url;
 }
 
 function signInLimits(env: Env): SignInLimits {

@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { type BuildOptions, loggerOptions, MemorySmsSender, RELAXED_SIGN_IN_LIMITS } from "./app.js";
 import { encodePng, encodeRgbaPng } from "./db/avatar_png.js";
 import { startServer } from "./serve.js";
+import { sqlHelpers, testDatabase } from "./testing/test_database.js";
 
 export interface Answer {
   status: number;
@@ -22,11 +23,13 @@ export interface SendOptions {
 }
 
 /**
- * A real server on 127.0.0.1 with a fresh data folder, a capturing SMS sender and captured logs. Tests
- * sign in over and over, so the sign-in limits are relaxed unless the test gives its own.
+ * A real server on 127.0.0.1 with a fresh data folder and a fresh database (on the engine this run of
+ * the suite is on), a capturing SMS sender and captured logs. Tests sign in over and over, so the
+ * sign-in limits are relaxed unless the test gives its own.
  */
 export async function startTestServer(opts: Partial<BuildOptions> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "platform-test-"));
+  const database = await testDatabase(dataDir);
   const sms = new MemorySmsSender();
   const logs: string[] = [];
   const server = await startServer({
@@ -34,10 +37,18 @@ export async function startTestServer(opts: Partial<BuildOptions> = {}) {
     sms,
     logger: loggerOptions("info", { write: (line) => void logs.push(line) }),
     ...opts,
-    settings: { ...opts.settings, signInLimits: opts.settings?.signInLimits ?? RELAXED_SIGN_IN_LIMITS },
+    settings: {
+      databaseUrl: database.databaseUrl,
+      ...opts.settings,
+      signInLimits: opts.settings?.signInLimits ?? RELAXED_SIGN_IN_LIMITS,
+    },
   });
-  // A second connection of our own, to read back what the server wrote.
-  const db = new Database(path.join(dataDir, "platform.db"));
+  // A connection of our own, to read back what the server wrote: `rows`, `row`, `value`, `run`.
+  const kysely = database.open();
+  // The raw SQLite connection, for tests not yet on the helpers above; goes with the last of them.
+  const db = (
+    database.engine === "sqlite" ? new Database(path.join(dataDir, "platform.db")) : null
+  ) as Database.Database;
 
   async function send(method: string, urlPath: string, o: SendOptions = {}): Promise<Answer> {
     const headers: Record<string, string> = { ...o.headers };
@@ -76,11 +87,16 @@ export async function startTestServer(opts: Partial<BuildOptions> = {}) {
     sms,
     logs,
     db,
+    engine: database.engine,
+    kysely,
+    ...sqlHelpers(kysely, database.engine),
     send,
     signIn,
     async close() {
-      db.close();
+      db?.close();
+      await kysely.destroy();
       await server.close();
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,10 +1,10 @@
-import fs from "node:fs";
-import path from "node:path";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 
+/** A raw SQLite connection, for code that has not moved to the query layer yet. */
 export type Db = Database.Database;
 
-// Each step moves the database one version up; never edit a released step, add a new one.
+// Each step moves the database one version up; never edit a released step, add a new one. Steps are
+// written for SQLite; db/dialect.ts says them in PostgreSQL's words, so both run the same steps.
 export const migrations: readonly string[] = [
   `
   CREATE TABLE media (
@@ -450,40 +450,3 @@ export const migrations: readonly string[] = [
   CREATE INDEX idempotency_keys_at ON idempotency_keys(created_at);
   `,
 ];
-
-export function migrate(db: Db): void {
-  const current = db.pragma("user_version", { simple: true }) as number;
-  if (current > migrations.length) {
-    throw new Error(`The database is at version ${current}, newer than this server (${migrations.length})`);
-  }
-  for (let version = current; version < migrations.length; version++) {
-    const step = migrations[version] as string;
-    db.transaction(() => {
-      db.exec(step);
-      // user_version is part of the transaction, so a failed step leaves the old version.
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
-}
-
-export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const file = path.join(dataDir, "platform.db");
-  // The database holds personal data: owner only. SQLite gives its -wal and -shm files the mode of
-  // the main file; files left readable by an older version are tightened too.
-  fs.closeSync(fs.openSync(file, "a", 0o600));
-  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
-    try {
-      fs.chmodSync(name, 0o600);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
-    }
-  }
-  const db = new Database(file);
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  db.pragma("synchronous = NORMAL");
-  migrate(db);
-  return db;
-}

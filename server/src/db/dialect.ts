@@ -1,0 +1,206 @@
+import fs from "node:fs";
+import path from "node:path";
+import SqliteDatabase from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
+import pg from "pg";
+import type { Tables } from "./tables.js";
+
+// Everything that differs between SQLite and PostgreSQL lives in this file: opening a connection,
+// the migrations' few engine words, the schema version, conflicts worth a retry, id sequences.
+
+export type Engine = "sqlite" | "postgres";
+
+/** Where the data lives: unset or empty means SQLite in the data folder. */
+export function engineOf(databaseUrl: string | null | undefined): Engine {
+  if (!databaseUrl) return "sqlite";
+  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return "postgres";
+  throw new Error("DATABASE_URL must start with postgres:// (or be unset for SQLite in DATA_DIR)");
+}
+
+/** The SQLite file in the data folder, owner-only, with the settings every connection needs. */
+export function openSqliteFile(dataDir: string): SqliteDatabase.Database {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, "platform.db");
+  // The database holds personal data: owner only. SQLite gives its -wal and -shm files the mode of
+  // the main file; files left readable by an older version are tightened too.
+  fs.closeSync(fs.openSync(file, "a", 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(name, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    }
+  }
+  const db = new SqliteDatabase(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  db.pragma("synchronous = NORMAL");
+  return db;
+}
+
+/**
+ * Kysely over one SQLite connection. Statements are prepared once per text and kept: the routes run
+ * the same few dozen texts all day, and preparing one costs as much as running it.
+ */
+export function sqliteKysely(db: SqliteDatabase.Database): Kysely<Tables> {
+  const prepared = new Map<string, SqliteDatabase.Statement>();
+  const database = {
+    close: () => db.close(),
+    prepare(text: string) {
+      let statement = prepared.get(text);
+      if (!statement) {
+        statement = db.prepare(text);
+        // Only texts built from code are cached; a flood of distinct ones is a bug, not a workload.
+        if (prepared.size < 2000) prepared.set(text, statement);
+      }
+      return statement;
+    },
+  };
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+}
+
+// Counts and sums come back as BIGINT or NUMERIC, which node-postgres gives as strings to be safe
+// past 2^53. Ours are counts, ids, money and millisecond times, all far below it.
+const postgresTypes = {
+  getTypeParser(oid: number, format?: "text" | "binary") {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return Number;
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+export function postgresPool(url: string, max = 10): pg.Pool {
+  return new pg.Pool({ connectionString: url, max, types: postgresTypes as pg.CustomTypesConfig });
+}
+
+export function postgresKysely(pool: pg.Pool): Kysely<Tables> {
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+}
+
+const GLOB = /(\w+(?:\([^()]*\))?) (NOT )?GLOB '([^']*)'/g;
+
+/** A GLOB pattern as an anchored POSIX regular expression: * and ? become .* and ., classes stay. */
+function globToRegex(glob: string): string {
+  let out = "^";
+  for (let i = 0; i < glob.length; i++) {
+    const c = glob[i] as string;
+    if (c === "*") out += ".*";
+    else if (c === "?") out += ".";
+    else if (c === "[") {
+      const end = glob.indexOf("]", i + 2);
+      out += glob.slice(i, end + 1);
+      i = end;
+    } else out += /[.+^${}()|\\]/.test(c) ? `\\${c}` : c;
+  }
+  return `${out}$`;
+}
+
+/**
+ * A migration step, written for SQLite, in PostgreSQL's words:
+ * - `id INTEGER PRIMARY KEY` is an identity column, as SQLite's row id is;
+ * - INTEGER is BIGINT (times are milliseconds) and REAL is DOUBLE PRECISION;
+ * - GLOB is a regular-expression match;
+ * - a column's REFERENCES inside CREATE TABLE is added after the step's tables exist, since SQLite
+ *   lets a table name one made later in the same step and PostgreSQL does not.
+ */
+export function postgresStep(step: string): string {
+  const deferred: string[] = [];
+  let table: string | null = null;
+  const lines = step
+    .replace(/--[^\n]*/g, "")
+    .split("\n")
+    .map((line) => {
+      const created = /CREATE TABLE (\w+)/.exec(line);
+      if (created) table = created[1] as string;
+      if (/^\s*\);/.test(line)) table = null;
+      if (!table || created) return line;
+      const ref = /^(\s*(\w+)\s.*?)\s+(REFERENCES \w+\(\w+\)(?: ON DELETE (?:CASCADE|SET NULL))?)(.*)$/.exec(
+        line,
+      );
+      if (!ref) return line;
+      deferred.push(`ALTER TABLE ${table} ADD FOREIGN KEY (${ref[2]}) ${ref[3]};`);
+      return `${ref[1]}${ref[4]}`;
+    });
+  return [...lines, ...deferred]
+    .join("\n")
+    .replace(/\bid INTEGER PRIMARY KEY\b/g, "id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY")
+    .replace(/\bINTEGER\b/g, "BIGINT")
+    .replace(/\bREAL\b/g, "DOUBLE PRECISION")
+    .replace(GLOB, (_all, value: string, not: string | undefined, glob: string) => {
+      return `${value} ${not ? "!~" : "~"} '${globToRegex(glob)}'`;
+    });
+}
+
+/** Runs the steps the database has not had yet, each all or nothing. */
+export function migrateSqlite(db: SqliteDatabase.Database, steps: readonly string[]): void {
+  const current = db.pragma("user_version", { simple: true }) as number;
+  checkVersion(current, steps.length);
+  for (let version = current; version < steps.length; version++) {
+    const step = steps[version] as string;
+    db.transaction(() => {
+      db.exec(step);
+      // user_version is part of the transaction, so a failed step leaves the old version.
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+// Any fixed number; it only has to be the same in every instance.
+const MIGRATION_LOCK = 7_404_312;
+
+/**
+ * The same steps on PostgreSQL, in one transaction under an advisory lock: instances starting
+ * together take turns, and the second finds the work done.
+ */
+export async function migratePostgres(pool: pg.Pool, steps: readonly string[]): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query("BEGIN");
+    await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+    await client.query("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+    const found = await client.query<{ version: number }>("SELECT version FROM schema_version");
+    const current = found.rows[0]?.version ?? 0;
+    checkVersion(current, steps.length);
+    for (let version = current; version < steps.length; version++) {
+      await client.query(postgresStep(steps[version] as string));
+    }
+    if (current < steps.length) {
+      await client.query("DELETE FROM schema_version");
+      await client.query("INSERT INTO schema_version (version) VALUES ($1)", [steps.length]);
+    }
+    await client.query("COMMIT");
+  } catch (err) {
+    await client.query("ROLLBACK").catch(() => {});
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
+function checkVersion(current: number, known: number): void {
+  if (current > known) {
+    throw new Error(`The database is at version ${current}, newer than this server (${known})`);
+  }
+}
+
+/** A PostgreSQL transaction that lost a race with another and may simply be run again. */
+export function isSerializationFailure(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "40001" || code === "40P01";
+}
+
+/**
+ * After rows were written with ids given (the demo data, tests), PostgreSQL's identity columns must
+ * move past them, or the next row made without one would take an id already used. SQLite needs nothing.
+ */
+export async function moveIdsPastRows(db: Kysely<Tables>, engine: Engine): Promise<void> {
+  if (engine !== "postgres") return;
+  const columns = await sql<{ table_name: string }>`
+    SELECT table_name FROM information_schema.columns
+    WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES'`.execute(db);
+  for (const { table_name } of columns.rows) {
+    const table = sql.table(table_name);
+    await sql`SELECT setval(pg_get_serial_sequence(${table_name}, 'id'),
+      (SELECT COALESCE(MAX(id), 0) + 1 FROM ${table}), false)`.execute(db);
+  }
+}
