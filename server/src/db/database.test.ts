@@ -218,3 +218,21 @@ describe("migration steps in PostgreSQL's words", () => {
     );
   });
 });
+
+describe("messages between instances", () => {
+  it("reaches every instance listening on the channel, the sender's own included", async () => {
+    const place = await fresh();
+    // SQLite has one instance; on PostgreSQL the second is a real one.
+    const one = await place.again();
+    const two = place.engine === "postgres" ? await place.again() : one;
+    const heard: string[] = [];
+    const stops = await Promise.all(
+      [one, two].map((database, i) => database.listen("push", (m) => heard.push(`${i}:${m}`))),
+    );
+    cleanups.push(async () => {
+      for (const stop of stops) await stop();
+    });
+    await one.publish("push", "hello");
+    await expect.poll(() => heard.sort()).toEqual(["0:hello", "1:hello"]);
+  });
+});

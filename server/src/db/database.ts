@@ -1,11 +1,14 @@
+import { EventEmitter } from "node:events";
 import type SqliteDatabase from "better-sqlite3";
 import type { Kysely, Transaction } from "kysely";
 import {
   type Engine,
   engineOf,
   isSerializationFailure,
+  listenPostgres,
   migratePostgres,
   migrateSqlite,
+  notifyPostgres,
   openSqliteFile,
   postgresKysely,
   postgresPool,
@@ -29,6 +32,10 @@ export interface Database {
    * serializable and is run again, whole, when it loses a race with another transaction.
    */
   transact<T>(work: (trx: Trx) => Promise<T>): Promise<T>;
+  /** Hands `message` to every instance's `listen` on `channel`, this one's included. */
+  publish(channel: string, message: string): Promise<void>;
+  /** Calls `onMessage` with what any instance publishes on `channel`, until the returned stop. */
+  listen(channel: string, onMessage: (message: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -66,6 +73,8 @@ export async function openDatabase(place: DatabasePlace): Promise<Database> {
           }
         }
       },
+      publish: (channel, message) => notifyPostgres(db, channel, message),
+      listen: (channel, onMessage) => listenPostgres(pool, channel, onMessage),
       close: () => db.destroy(),
     };
   }
@@ -77,11 +86,20 @@ export async function openDatabase(place: DatabasePlace): Promise<Database> {
     throw err;
   }
   const db = sqliteKysely(sqlite);
+  // One process holds a SQLite file: its own listeners are all there are.
+  const local = new EventEmitter();
   return {
     engine: "sqlite",
     db,
     sqlite,
     transact: (work) => db.transaction().execute(work),
+    async publish(channel, message) {
+      local.emit(channel, message);
+    },
+    async listen(channel, onMessage) {
+      local.on(channel, onMessage);
+      return async () => void local.off(channel, onMessage);
+    },
     close: () => db.destroy(),
   };
 }

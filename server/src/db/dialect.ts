@@ -204,3 +204,53 @@ export async function moveIdsPastRows(db: Kysely<Tables>, engine: Engine): Promi
       (SELECT COALESCE(MAX(id), 0) + 1 FROM ${table}), false)`.execute(db);
   }
 }
+
+const CHANNEL = /^[a-z_]{1,40}$/;
+
+/**
+ * PostgreSQL's LISTEN on a connection of its own, so that what one instance publishes with
+ * `pg_notify` reaches every instance. A lost connection is made again; messages sent meanwhile are lost,
+ * as they would be to a phone that is offline. Returns the stop.
+ */
+export async function listenPostgres(
+  pool: pg.Pool,
+  channel: string,
+  onMessage: (message: string) => void,
+): Promise<() => Promise<void>> {
+  if (!CHANNEL.test(channel)) throw new Error(`Not a channel name: ${channel}`);
+  let client: pg.PoolClient | null = null;
+  let stopped = false;
+  let retry: NodeJS.Timeout | null = null;
+  const connect = async (): Promise<void> => {
+    const mine = await pool.connect();
+    mine.on("notification", (note) => {
+      if (note.channel === channel && note.payload !== undefined) onMessage(note.payload);
+    });
+    mine.on("error", () => {
+      mine.release(true);
+      if (client === mine) client = null;
+      if (!stopped) {
+        retry = setTimeout(() => void connect().catch(() => {}), 1000);
+        retry.unref();
+      }
+    });
+    await mine.query(`LISTEN ${channel}`);
+    client = mine;
+  };
+  await connect();
+  return async () => {
+    stopped = true;
+    if (retry) clearTimeout(retry);
+    const mine = client;
+    client = null;
+    if (mine) {
+      await mine.query(`UNLISTEN ${channel}`).catch(() => {});
+      mine.release();
+    }
+  };
+}
+
+export async function notifyPostgres(db: Kysely<Tables>, channel: string, message: string): Promise<void> {
+  if (!CHANNEL.test(channel)) throw new Error(`Not a channel name: ${channel}`);
+  await sql`SELECT pg_notify(${channel}, ${message})`.execute(db);
+}
