@@ -5,6 +5,9 @@
 // floors measured under the same load to judge the list reads against, and how many uploads were
 // answered 2xx yet not kept; the run fails if any were.
 // Run from the repo root: npx tsx server/bench/load.ts
+// On PostgreSQL: DATABASE_URL=postgres://… npx tsx server/bench/load.ts. The platform then runs in a
+// schema of the bench's own in that database, made empty for the run and dropped after it; the data
+// and the requests are the same on both engines, so their figures compare.
 //
 // One process of Node's fetch tops out near 2,000 requests a second, below what the platform serves,
 // so the vendors are shared among BENCH_CLIENTS (4) load processes; this one starts the platform,
@@ -17,8 +20,11 @@ import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import Database from "better-sqlite3";
+import type { Insertable } from "kysely";
 import { addDays, localDate } from "../src/context.js";
+import { type Database, openDatabase } from "../src/db/database.js";
+import { engineOf, moveIdsPastRows, postgresPool } from "../src/db/dialect.js";
+import type { Tables } from "../src/db/tables.js";
 import { RELAXED_SIGN_IN_LIMITS } from "../src/settings.js";
 
 function wholeEnv(name: string, fallback: number): number {
@@ -304,7 +310,7 @@ async function loadClient(): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// The vendors: written straight into the platform's database, beside the demo ones.
+// The vendors: written into the platform's database through its query layer, beside the demo ones.
 
 interface BenchVendor {
   id: number;
@@ -323,45 +329,56 @@ const LEAD_PLAN: readonly { state: number; count: number }[] = [
 ];
 const LOCALITIES = ["Indiranagar", "Koramangala", "Andheri West", "Powai", "Baner", "Kothrud"];
 
-function addVendors(db: Database.Database, count: number, today: string): BenchVendor[] {
-  const vendor = db
-    .prepare(
-      `INSERT INTO vendors (phone, first_name, last_name, email, rating, total_projects)
-       VALUES (?, 'Bench', ?, ?, 4, ?) RETURNING id`,
-    )
-    .pluck();
-  const works = db.prepare("INSERT INTO vendor_cities (vendor_id, city_id, position) VALUES (?, ?, ?)");
-  const lead = db
-    .prepare(
-      `INSERT INTO leads (vendor_id, name, phone, email, house_no, address, locality, pincode, city_id,
-         map_location, address_key, lat, lon, start_date, end_date, completion_days, project_code, project_tag,
-         representative_id, operator_id, state, vendor_accepted_status, started_at, cc, rating, progress)
-       VALUES (@vendor, @name, @phone, @email, @house, @address, @locality, 560038, @city, @map, @key, @lat,
-         @lon, @start, @end, 20, @code, @tag, @rep, @ops, @state, @accepted, @startedAt, 'Not scheduled',
-         @rating, @progress)
-       RETURNING id`,
-    )
-    .pluck();
-  const schedule = db.prepare(
-    `INSERT INTO schedules (lead_id, project_type, is_occupied, painter_required, vendor_cost, show_cost)
-     VALUES (?, 'Interior', 'No', 2, ?, ?)`,
-  );
-  const rated = db.prepare("INSERT INTO service_ratings (lead_id, vendor_id, rated_at) VALUES (?, ?, ?)");
-  const answer = db.prepare(
-    "INSERT INTO service_rating_answers (lead_id, question_id, question, answer) VALUES (?, ?, ?, ?)",
-  );
-  const questions = db
-    .prepare("SELECT id, question, answer_type FROM rating_questions WHERE active = 1 ORDER BY position")
-    .all() as { id: number; question: string; answer_type: "normal" | "star" }[];
+/**
+ * The bench's vendors and their projects, all or nothing. Ids are given, counted on from the demo's,
+ * so both engines hold the very same rows.
+ */
+async function addVendors(database: Database, count: number, today: string): Promise<BenchVendor[]> {
+  const questions = await database.db
+    .selectFrom("rating_questions")
+    .select(["id", "question", "answer_type"])
+    .where("active", "=", 1)
+    .orderBy("position")
+    .execute();
   const now = Date.now();
 
-  return db.transaction(() => {
+  return database.transact(async (trx) => {
+    const next = async (table: "vendors" | "leads") =>
+      Number(
+        (
+          await trx
+            .selectFrom(table)
+            .select((eb) => eb.fn.max("id").as("id"))
+            .executeTakeFirst()
+        )?.id ?? 0,
+      ) + 1;
+    let vendorId = await next("vendors");
+    let leadId = await next("leads");
     const made: BenchVendor[] = [];
     for (let v = 1; v <= count; v++) {
       const phone = `70${String(v).padStart(8, "0")}`;
-      const id = vendor.get(phone, `Vendor ${v}`, `bench.vendor${v}@example.com`, LEADS_PER_VENDOR) as number;
-      for (const city of [1, 2, 3]) works.run(id, city, city - 1);
+      const id = vendorId++;
+      await trx
+        .insertInto("vendors")
+        .values({
+          id,
+          phone,
+          first_name: "Bench",
+          last_name: `Vendor ${v}`,
+          email: `bench.vendor${v}@example.com`,
+          rating: 4,
+          total_projects: LEADS_PER_VENDOR,
+        })
+        .execute();
+      await trx
+        .insertInto("vendor_cities")
+        .values([1, 2, 3].map((city) => ({ vendor_id: id, city_id: city, position: city - 1 })))
+        .execute();
       const payable: number[] = [];
+      const leads: Insertable<Tables["leads"]>[] = [];
+      const schedules: Insertable<Tables["schedules"]>[] = [];
+      const ratings: Insertable<Tables["service_ratings"]>[] = [];
+      const answers: Insertable<Tables["service_rating_answers"]>[] = [];
       let k = 0;
       for (const { state, count: many } of LEAD_PLAN) {
         for (let i = 0; i < many; i++, k++) {
@@ -370,45 +387,69 @@ function addVendors(db: Database.Database, count: number, today: string): BenchV
           const start = addDays(today, offset);
           const locality = LOCALITIES[k % LOCALITIES.length] as string;
           const address = `${k + 1} ${locality} Main Road`;
-          const leadId = lead.get({
-            vendor: id,
+          const lead = leadId++;
+          leads.push({
+            id: lead,
+            vendor_id: id,
             name: `Customer ${v}-${k + 1}`,
             phone: `81${String(v * 100 + k).padStart(8, "0")}`,
             email: `customer${v}.${k + 1}@example.com`,
-            house: `Flat ${100 + k}`,
+            house_no: `Flat ${100 + k}`,
             address,
             locality,
-            city: (k % 3) + 1,
-            map: "12.9716,77.5946",
-            key: address.toLowerCase(),
+            pincode: 560038,
+            city_id: (k % 3) + 1,
+            map_location: "12.9716,77.5946",
+            address_key: address.toLowerCase(),
             lat: 12.9716,
             lon: 77.5946,
-            start,
-            end: state === 2 ? addDays(start, 20) : null,
-            code: `BN${String(v).padStart(4, "0")}${String(k + 1).padStart(2, "0")}`,
-            tag: k % 3 === 0 ? "Exterior" : "Interior",
-            rep: (k % 6) + 1,
-            ops: ((k + 3) % 6) + 1,
+            start_date: start,
+            end_date: state === 2 ? addDays(start, 20) : null,
+            completion_days: 20,
+            project_code: `BN${String(v).padStart(4, "0")}${String(k + 1).padStart(2, "0")}`,
+            project_tag: k % 3 === 0 ? "Exterior" : "Interior",
+            representative_id: (k % 6) + 1,
+            operator_id: ((k + 3) % 6) + 1,
             state,
-            accepted: state === 0 ? "pending" : "accepted",
-            startedAt: state === 0 ? null : now,
+            vendor_accepted_status: state === 0 ? "pending" : "accepted",
+            started_at: state === 0 ? null : now,
+            cc: "Not scheduled",
             rating: state === 2 ? 4 : null,
             progress: state === 1 ? (k * 7) % 100 : state === 2 ? 100 : null,
-          }) as number;
-          if (state !== 0) schedule.run(leadId, 40_000 + k * 1_000, k % 2);
+          });
+          if (state !== 0) {
+            schedules.push({
+              lead_id: lead,
+              project_type: "Interior",
+              is_occupied: "No",
+              painter_required: 2,
+              vendor_cost: 40_000 + k * 1_000,
+              show_cost: k % 2,
+            });
+          }
           if (state === 1 && i % 2 === 0) {
-            rated.run(leadId, id, now);
+            ratings.push({ lead_id: lead, vendor_id: id, rated_at: now });
             for (const q of questions) {
-              answer.run(leadId, q.id, q.question, q.answer_type === "star" ? "4" : "Yes");
+              answers.push({
+                lead_id: lead,
+                question_id: q.id,
+                question: q.question,
+                answer: q.answer_type === "star" ? "4" : "Yes",
+              });
             }
-            payable.push(leadId);
+            payable.push(lead);
           }
         }
       }
+      await trx.insertInto("leads").values(leads).execute();
+      if (schedules.length > 0) await trx.insertInto("schedules").values(schedules).execute();
+      if (ratings.length > 0) await trx.insertInto("service_ratings").values(ratings).execute();
+      if (answers.length > 0) await trx.insertInto("service_rating_answers").values(answers).execute();
       made.push({ id, phone, payable });
     }
+    await moveIdsPastRows(trx, database.engine);
     return made;
-  })();
+  });
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -457,7 +498,25 @@ const failureText = (t: Tally) =>
         .map(([k, n]) => `${k} × ${n}`)
         .join(", ");
 
+/** The platform's data for the run: SQLite in the data folder, or a schema of its own on PostgreSQL. */
+interface BenchDatabase {
+  databaseUrl: string | null;
+  label: string;
+  drop(): Promise<void>;
+}
+
 async function bench(): Promise<void> {
+  const place = await benchDatabase();
+  let keep = false;
+  try {
+    keep = await measure(place);
+  } finally {
+    if (!keep) await place.drop();
+  }
+}
+
+/** The run itself; true when its data is kept for a look. */
+async function measure(place: BenchDatabase): Promise<boolean> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-load-"));
   const dataDir = path.join(root, "data");
   // Its own app folder: one small page for the static floor, and nothing else to serve.
@@ -473,6 +532,7 @@ async function bench(): Promise<void> {
       PORT: "0",
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
+      DATABASE_URL: place.databaseUrl ?? "",
       APP_DIR: appDir,
       SEED: "demo",
       // Every vendor signs in from this one address within a second.
@@ -495,6 +555,7 @@ async function bench(): Promise<void> {
     for (const p of [server, ...clients]) if (p.exitCode === null && p.signalCode === null) p.kill("SIGKILL");
     if (!keepData) fs.rmSync(root, { recursive: true, force: true });
   });
+
   const serverExited = new Promise<number | null>((resolve) => server.once("exit", (code) => resolve(code)));
 
   /** The last lines printed, to show when the platform does not start. */
@@ -577,10 +638,8 @@ async function bench(): Promise<void> {
   };
 
   const today = localDate(new Date(), process.env.TIME_ZONE?.trim() || "Asia/Kolkata");
-  const setupDb = new Database(path.join(dataDir, "platform.db"));
-  setupDb.pragma("busy_timeout = 5000");
-  const vendors = addVendors(setupDb, VENDORS, today);
-  setupDb.close();
+  const setup = await openDatabase({ dataDir, databaseUrl: place.databaseUrl });
+  const vendors = await addVendors(setup, VENDORS, today).finally(() => setup.close());
 
   /** Pictures as a phone sends them: a JPEG's first bytes, then bytes that do not compress. */
   const pictures = PICTURE_KB.map((kb) => {
@@ -604,7 +663,7 @@ async function bench(): Promise<void> {
     console.log(
       `Load bench: ${VENDORS} vendors × ${LEADS_PER_VENDOR} leads, ${SECONDS} s, ${UPLOAD_SHARE * 100}% of turns ` +
         `upload 1-3 pictures of ${PICTURE_KB[0]}-${PICTURE_KB.at(-1)} KB; ${CLIENTS} load processes; ` +
-        `platform pid ${serverPid} at ${base}, LOG_LEVEL=${process.env.LOG_LEVEL || "default"}, ` +
+        `platform pid ${serverPid} at ${base} on ${place.label}, LOG_LEVEL=${process.env.LOG_LEVEL || "default"}, ` +
         `LOG_FORMAT=${process.env.LOG_FORMAT || "default"}`,
     );
     const signInStarted = performance.now();
@@ -734,29 +793,40 @@ async function bench(): Promise<void> {
   }
 
   // After the platform has stopped: did every answered upload keep its row and its pictures?
-  const db = new Database(path.join(dataDir, "platform.db"));
-  const paymentOf = db
-    .prepare("SELECT id FROM payment_requests WHERE vendor_id = ? AND lead_id = ? AND message = ?")
-    .pluck();
-  const filesOf = db.prepare(
-    `SELECT f.media_name AS name, f.kind, m.name IS NOT NULL AS has_media
-     FROM payment_files f LEFT JOIN media m ON m.name = f.media_name
-     WHERE f.payment_id = ? ORDER BY f.kind, f.position`,
-  );
+  const check = await openDatabase({ dataDir, databaseUrl: place.databaseUrl });
+  const paymentsOf = async (u: Upload) =>
+    (
+      await check.db
+        .selectFrom("payment_requests")
+        .select("id")
+        .where("vendor_id", "=", u.vendor)
+        .where("lead_id", "=", u.lead)
+        .where("message", "=", u.marker)
+        .execute()
+    ).map((r) => r.id);
+  const filesOf = (paymentId: number) =>
+    check.db
+      .selectFrom("payment_files as f")
+      .leftJoin("media as m", "m.name", "f.media_name")
+      .select(["f.media_name as name", "f.kind", "m.name as media"])
+      .where("f.payment_id", "=", paymentId)
+      .orderBy("f.kind")
+      .orderBy("f.position")
+      .execute();
   const mediaDir = path.join(dataDir, "media");
 
   /** Why an answered upload is not kept whole, or null when it is. */
-  const fault = (u: Upload): string | null => {
-    const ids = paymentOf.all(u.vendor, u.lead, u.marker) as number[];
+  const fault = async (u: Upload): Promise<string | null> => {
+    const ids = await paymentsOf(u);
     if (ids.length === 0) return "no payment-request row";
     if (ids.length > 1) return "more than one payment-request row";
-    const rows = filesOf.all(ids[0]) as { name: string; kind: string; has_media: number }[];
+    const rows = await filesOf(ids[0] as number);
     if (rows.length !== u.files.length) return "picture rows missing";
     // Rows come bill first, then the site pictures in the order sent: the order they were appended.
     for (const [i, r] of rows.entries()) {
       const picture = sent[u.files[i] as number] as (typeof sent)[number];
       if (r.kind !== (i === 0 ? "bill" : "site")) return "picture rows of the wrong kind";
-      if (r.has_media !== 1) return "picture without a media row";
+      if (r.media === null) return "picture without a media row";
       const file = path.join(mediaDir, r.name);
       if (!fs.existsSync(file)) return "picture file missing";
       const data = fs.readFileSync(file);
@@ -771,25 +841,30 @@ async function bench(): Promise<void> {
   let pictureCount = 0;
   let bytes = 0;
   let storedAnyway = 0;
-  for (const u of uploads) {
-    if (u.status >= 200 && u.status < 300) {
-      answered++;
-      pictureCount += u.files.length;
-      for (const p of u.files) bytes += (sent[p] as (typeof sent)[number]).size;
-      const reason = fault(u);
-      if (reason) {
-        lost++;
-        why.set(reason, (why.get(reason) ?? 0) + 1);
+  let strays = 0;
+  let temps = 0;
+  try {
+    for (const u of uploads) {
+      if (u.status >= 200 && u.status < 300) {
+        answered++;
+        pictureCount += u.files.length;
+        for (const p of u.files) bytes += (sent[p] as (typeof sent)[number]).size;
+        const reason = await fault(u);
+        if (reason) {
+          lost++;
+          why.set(reason, (why.get(reason) ?? 0) + 1);
+        }
+      } else if ((await paymentsOf(u)).length > 0) {
+        storedAnyway++;
       }
-    } else if ((paymentOf.all(u.vendor, u.lead, u.marker) as number[]).length > 0) {
-      storedAnyway++;
     }
+    const names = new Set((await check.db.selectFrom("media").select("name").execute()).map((m) => m.name));
+    const files = fs.readdirSync(mediaDir);
+    strays = files.filter((f) => !f.endsWith(".tmp") && !names.has(f)).length;
+    temps = files.filter((f) => f.endsWith(".tmp")).length;
+  } finally {
+    await check.close();
   }
-  const names = new Set(db.prepare("SELECT name FROM media").pluck().all() as string[]);
-  const files = fs.readdirSync(mediaDir);
-  const strays = files.filter((f) => !f.endsWith(".tmp") && !names.has(f)).length;
-  const temps = files.filter((f) => f.endsWith(".tmp")).length;
-  db.close();
 
   console.log(
     `\nUploads sent: ${uploads.length}; answered 2xx: ${answered} ` +
@@ -802,9 +877,41 @@ async function bench(): Promise<void> {
 
   if (lost > 0) {
     keepData = true;
-    console.log(`Data kept for a look: ${root}`);
+    console.log(`Data kept for a look: ${root}${place.databaseUrl ? ` and ${place.label}` : ""}`);
     process.exitCode = 1;
   }
+  return keepData;
+}
+
+/**
+ * Where the platform keeps its data for the run: SQLite in the data folder, or, with DATABASE_URL
+ * set, a fresh schema in that PostgreSQL database.
+ */
+async function benchDatabase(): Promise<BenchDatabase> {
+  const url = process.env.DATABASE_URL?.trim() || null;
+  if (engineOf(url) === "sqlite") return { databaseUrl: null, label: "SQLite", drop: async () => {} };
+  const schema = `bench_${randomBytes(6).toString("hex")}`;
+  const admin = postgresPool(url as string, 1);
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+  } catch (err) {
+    await admin.end();
+    throw err;
+  }
+  const address = new URL(url as string);
+  // Every connection of the platform and of the bench works in the bench's schema.
+  address.searchParams.set("options", `-c search_path=${schema}`);
+  return {
+    databaseUrl: address.toString(),
+    label: `PostgreSQL ${address.host}${address.pathname}, schema ${schema}`,
+    async drop() {
+      try {
+        await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      } finally {
+        await admin.end();
+      }
+    },
+  };
 }
 
 if (process.env.BENCH_LOAD_CLIENT === "1") await loadClient();

@@ -33,7 +33,7 @@ describe("error answers", () => {
   });
 
   it("hides the details of a 500 from the caller and logs them", async () => {
-    server.db.exec("DROP TABLE app_updates");
+    await server.run`DROP TABLE app_updates`;
     const answer = await server.send("GET", "/api/user/app_update/5/");
     expect(answer).toMatchObject({
       status: 500,
@@ -200,10 +200,19 @@ describe("compressed answers", () => {
     const body = JSON.stringify({ status: 1 });
     const urlPath = "/api/vendor/projects/1/";
     // Past 64 KB an answer is compressed through a stream, off the main thread.
-    const lead = server.db.prepare(
-      "INSERT INTO leads (vendor_id, name, address, start_date, state, vendor_accepted_status) VALUES (1, ?, ?, '2026-01-05', 1, 'accepted')",
-    );
-    for (let i = 0; i < 300; i++) lead.run(`Customer ${i}`, `${i} Outer Ring Road, Marathahalli, Bangalore`);
+    await server.kysely
+      .insertInto("leads")
+      .values(
+        Array.from({ length: 300 }, (_, i) => ({
+          vendor_id: 1,
+          name: `Customer ${i}`,
+          address: `${i} Outer Ring Road, Marathahalli, Bangalore`,
+          start_date: "2026-01-05",
+          state: 1,
+          vendor_accepted_status: "accepted",
+        })),
+      )
+      .execute();
     const before = server.logs.length;
     // The request whole, and the connection closed at once: its answer is still being compressed.
     const leave = () =>

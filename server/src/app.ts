@@ -12,7 +12,9 @@ import type { Db } from "./db/schema.js";
 import { seedDemo } from "./db/seed.js";
 import { clientErrorHandler, frameworkErrors, notFound, redactUrl, registerErrorHandling } from "./errors.js";
 import { RequestLog } from "./logging.js";
-import { createMediaStore, MAX_IMAGE_BYTES, type MediaStore, mediaRoutes, sweepMedia } from "./media.js";
+import { MAX_IMAGE_BYTES, type MediaOptions, type MediaStore, mediaRoutes, sweepMedia } from "./media.js";
+import { createDiskMediaStore } from "./media_disk.js";
+import { createS3MediaStore } from "./media_s3.js";
 import { resolveOpsKey } from "./operations.js";
 import { createPapers } from "./papers.js";
 import { accountRoutes } from "./routes/account.js";
@@ -36,11 +38,14 @@ import { ConsoleSmsSender, MemorySmsSender, type SmsSender } from "./services/sm
 import { createTelephony } from "./services/telephony.js";
 import {
   checkDataDir,
+  checkMediaStore,
   checkPush,
   checkTelephony,
+  DISK_MEDIA,
   defaultPush,
   defaultSignInLimits,
   defaultTelephony,
+  type MediaStoreSettings,
   type PushSettings,
   RELAXED_SIGN_IN_LIMITS,
   resolveMediaKey,
@@ -130,17 +135,21 @@ export function loggerOptions(level = "info", stream?: { write(line: string): vo
   };
 }
 
-/** Sweeps the media folder now and then every `everyMinutes`, until the returned stop is called. */
+/** The media store the settings choose. */
+const openMediaStore = async (settings: MediaStoreSettings, options: MediaOptions): Promise<MediaStore> =>
+  settings.kind === "s3" ? createS3MediaStore(settings, options) : createDiskMediaStore(options);
+
+/** Sweeps the media store now and then every `everyMinutes`, until the returned stop is called. */
 async function startMediaSweep(
   app: FastifyInstance,
-  db: Db,
-  dir: string,
+  database: Database,
+  store: MediaStore,
   everyMinutes: number,
   uploadMaxMinutes: number,
 ): Promise<() => Promise<void>> {
   const sweep = async () => {
     try {
-      const removed = await sweepMedia(db, dir, uploadMaxMinutes * 60_000);
+      const removed = await sweepMedia(database, store, uploadMaxMinutes * 60_000);
       // A count only: file names would tell which papers exist.
       app.log.info({ removed }, "media sweep");
     } catch (err) {
@@ -171,6 +180,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     seed: "demo" as const,
     mediaKey: null,
     papersKey: null,
+    opsKey: null,
     timeZone: "Asia/Kolkata",
     mediaSweepMinutes: 60,
     uploadMaxMinutes: 60,
@@ -178,6 +188,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     telephony: { ...defaultTelephony, ...opts.settings?.telephony },
     signInLimits: { ...defaultSignInLimits, ...opts.settings?.signInLimits },
     push: checkPush({ ...defaultPush, ...opts.settings?.push }),
+    mediaStore: checkMediaStore(opts.settings?.mediaStore ?? DISK_MEDIA),
   };
   const clock = opts.clock ?? (() => new Date());
   checkDataDir(opts.dataDir);
@@ -194,13 +205,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
   app.decorate("database", database);
   let stopSweep = async () => {};
+  let closeMedia = async () => {};
   let push: PushSender | null = null;
   // Before the server closes, which would otherwise wait for the open push streams to end.
   app.addHook("preClose", async () => push?.close?.());
   app.addHook("onClose", async () => {
     // A sweep in progress still reads the database.
     await stopSweep();
-    await database.close();
+    await Promise.all([database.close(), closeMedia()]);
   });
 
   try {
@@ -218,16 +230,20 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         ? { publicKey: settings.push.vapidPublicKey, privateKey: settings.push.vapidPrivateKey }
         : null,
     );
-    const pushPlatform: PushPlatform = { tokens: createPushTokens(db), log: app.log, vapid };
+    const pushPlatform: PushPlatform = { tokens: createPushTokens(database), log: app.log, vapid };
     push =
       typeof opts.push === "function"
         ? opts.push(pushPlatform)
         : (opts.push ?? createPushSender(settings.push, pushPlatform));
+    const media = await openMediaStore(settings.mediaStore, mediaOptions);
+    closeMedia = () => media.close();
     const services: Services = {
       db,
       database,
-      auth: createAuth(db, key, settings.sessionTtlDays, settings.signInLimits, () => clock().getTime()),
-      media: (opts.wrapMedia ?? ((store) => store))(createMediaStore(mediaOptions)),
+      auth: createAuth(database, key, settings.sessionTtlDays, settings.signInLimits, () =>
+        clock().getTime(),
+      ),
+      media: (opts.wrapMedia ?? ((store) => store))(media),
       papers: createPapers(resolvePapersKey(opts.dataDir, settings.papersKey)),
       sms: opts.sms ?? new ConsoleSmsSender(),
       push,
@@ -236,13 +252,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       timeZone: settings.timeZone,
     };
     if (settings.seed === "demo") {
-      await seedDemo(db, services.media, clock(), settings.timeZone, services.papers);
+      await seedDemo(database, services.media, clock(), settings.timeZone, services.papers);
     }
 
     stopSweep = await startMediaSweep(
       app,
-      db,
-      services.media.dir,
+      database,
+      services.media,
       settings.mediaSweepMinutes,
       settings.uploadMaxMinutes,
     );
@@ -291,8 +307,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       telephonyRoutes(scope, services);
       geocodeRoutes(scope, services);
     });
-    mediaRoutes(app, db, services.media, services.papers, mediaOptions);
-    operationRoutes(app, services, resolveOpsKey(opts.dataDir));
+    mediaRoutes(app, database, services.media, services.papers, mediaOptions);
+    operationRoutes(app, services, resolveOpsKey(opts.dataDir, settings.opsKey));
 
     const appDir = opts.appDir && fs.existsSync(path.join(opts.appDir, "index.html")) ? opts.appDir : null;
     if (appDir) {
@@ -333,7 +349,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     });
   } catch (err) {
     await stopSweep();
-    await database.close();
+    await Promise.all([database.close(), closeMedia()]);
     throw err;
   }
   return app;

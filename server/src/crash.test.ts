@@ -2,9 +2,11 @@ import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
-import { afterAll, describe, expect, it } from "vitest";
+import type { Kysely } from "kysely";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ChildServer, spawnMain } from "./child_server.js";
+import type { Tables } from "./db/tables.js";
+import { sqlHelpers, type TestDatabase, testDatabase } from "./testing/test_database.js";
 
 // Demo leads of the demo vendor (id 1): site pictures may go to 1009; 1017 is rated and past half way,
 // so a Running payment may be raised on it.
@@ -121,10 +123,23 @@ describe("a platform killed amid uploads", () => {
   const children: ChildServer[] = [];
   // Ends the bodies held back, should the server somehow outlive the test.
   const held: ReadableStreamDefaultController[] = [];
+  // The platform's data, on this run's engine; read back through a connection of the test's own,
+  // opened once the platform has made the database.
+  let place: TestDatabase;
+  let kysely: Kysely<Tables> | undefined;
+  beforeAll(async () => {
+    place = await testDatabase(dataDir);
+  });
+  const data = () => {
+    kysely ??= place.open();
+    return sqlHelpers(kysely, place.engine);
+  };
   afterAll(async () => {
     for (const controller of held) controller.error(new Error("test over"));
     for (const child of children) if (child.proc.exitCode === null) child.proc.kill("SIGKILL");
     await Promise.all(children.map((child) => child.exited));
+    await kysely?.destroy();
+    await place?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -133,6 +148,7 @@ describe("a platform killed amid uploads", () => {
       PORT: "0",
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
+      DATABASE_URL: place.databaseUrl ?? "",
       SEED: "demo",
       APP_DIR: dataDir,
       UPLOAD_MAX_MINUTES: String(UPLOAD_MAX_MINUTES),
@@ -147,18 +163,10 @@ describe("a platform killed amid uploads", () => {
     return { child, url };
   };
 
-  const openDb = () =>
-    new Database(path.join(dataDir, "platform.db"), { readonly: true, fileMustExist: true });
-
   /** The media folder's entries that no media row names: pictures of uploads cut short, and temp files. */
-  const unreferenced = () => {
-    const db = openDb();
-    try {
-      const hasRow = db.prepare("SELECT 1 FROM media WHERE name = ?").pluck();
-      return fs.readdirSync(mediaDir).filter((name) => hasRow.get(name) === undefined);
-    } finally {
-      db.close();
-    }
+  const unreferenced = async () => {
+    const rows = new Set((await data().rows`SELECT name FROM media`).map((r: { name: string }) => r.name));
+    return fs.readdirSync(mediaDir).filter((name) => !rows.has(name));
   };
 
   it("keeps every answered upload whole and, restarted, sweeps what the cut-short ones left", async () => {
@@ -242,7 +250,7 @@ describe("a platform killed amid uploads", () => {
       expect(answer, upload.label).toEqual({ status: 200, body: { message: upload.message } });
     }
 
-    const left = unreferenced();
+    const left = await unreferenced();
     expect(left.length).toBeGreaterThan(0);
     // Old enough for the sweep to take: no upload of the killed server can still be writing them.
     const past = new Date(Date.now() - (UPLOAD_MAX_MINUTES + 10) * 60_000);
@@ -252,46 +260,47 @@ describe("a platform killed amid uploads", () => {
     const [record] = await second.child.waitFor(/^\{.*"msg":"media sweep(?: failed)?".*$/m);
     expect(JSON.parse(record)).toMatchObject({ msg: "media sweep", removed: left.length });
 
-    const db = openDb();
-    try {
-      expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
-      const rows = db
-        .prepare(
-          `SELECT m.name, m.kind, pr.message AS payment, s.lead_id AS lead FROM media m
-           LEFT JOIN payment_files pf ON pf.media_name = m.name
-           LEFT JOIN payment_requests pr ON pr.id = pf.payment_id
-           LEFT JOIN site_images s ON s.media_name = m.name`,
-        )
-        .all() as { name: string; kind: string; payment: string | null; lead: number | null }[];
-      // No row lost its file; no file (temp ones included) is left without a row.
-      const files = new Set(fs.readdirSync(mediaDir));
-      const named = new Set(rows.map((r) => r.name));
-      expect([...named].filter((name) => !files.has(name))).toEqual([]);
-      expect([...files].filter((name) => !named.has(name))).toEqual([]);
+    // SQLite's file came through the kill whole; PostgreSQL's own recovery is not the platform's to test.
+    if (place.engine === "sqlite") expect(await data().value`PRAGMA integrity_check`).toBe("ok");
+    const rows = (await data()
+      .rows`SELECT m.name, m.kind, pr.message AS payment, s.lead_id AS lead FROM media m
+      LEFT JOIN payment_files pf ON pf.media_name = m.name
+      LEFT JOIN payment_requests pr ON pr.id = pf.payment_id
+      LEFT JOIN site_images s ON s.media_name = m.name`) as {
+      name: string;
+      kind: string;
+      payment: string | null;
+      lead: number | null;
+    }[];
+    // No row lost its file; no file (temp ones included) is left without a row.
+    const files = new Set(fs.readdirSync(mediaDir));
+    const named = new Set(rows.map((r) => r.name));
+    expect([...named].filter((name) => !files.has(name))).toEqual([]);
+    expect([...files].filter((name) => !named.has(name))).toEqual([]);
 
-      const stored = new Map(
-        rows.map((r) => [
-          digest(fs.readFileSync(path.join(mediaDir, r.name))),
-          { kind: r.kind, owner: r.payment ?? `lead ${r.lead}` },
-        ]),
-      );
-      // Answered: stored whole, with its rows. Stalled: nothing kept. The rest may go either way.
-      const judged = uploads.filter((u) => u.stalled || answers.has(u));
-      const found = judged.flatMap((u) =>
-        u.pictures.map((p, n) => [`${u.label} picture ${n}`, stored.get(digest(p.data))]),
-      );
-      const expected = judged.flatMap((u) =>
-        u.pictures.map((p, n) => [
-          `${u.label} picture ${n}`,
-          u.stalled ? undefined : { kind: p.kind, owner: u.owner },
-        ]),
-      );
-      expect(found).toEqual(expected);
-      const stalledPayments = uploads.filter((u) => u.stalled && u.label.startsWith("payment"));
-      const raised = db.prepare("SELECT COUNT(*) FROM payment_requests WHERE message = ?").pluck();
-      expect(stalledPayments.map((u) => raised.get(u.owner))).toEqual(stalledPayments.map(() => 0));
-    } finally {
-      db.close();
-    }
+    const stored = new Map(
+      rows.map((r) => [
+        digest(fs.readFileSync(path.join(mediaDir, r.name))),
+        { kind: r.kind, owner: r.payment ?? `lead ${r.lead}` },
+      ]),
+    );
+    // Answered: stored whole, with its rows. Stalled: nothing kept. The rest may go either way.
+    const judged = uploads.filter((u) => u.stalled || answers.has(u));
+    const found = judged.flatMap((u) =>
+      u.pictures.map((p, n) => [`${u.label} picture ${n}`, stored.get(digest(p.data))]),
+    );
+    const expected = judged.flatMap((u) =>
+      u.pictures.map((p, n) => [
+        `${u.label} picture ${n}`,
+        u.stalled ? undefined : { kind: p.kind, owner: u.owner },
+      ]),
+    );
+    expect(found).toEqual(expected);
+    const stalledPayments = uploads.filter((u) => u.stalled && u.label.startsWith("payment"));
+    const raised = async (message: string) =>
+      data().value`SELECT COUNT(*) FROM payment_requests WHERE message = ${message}`;
+    expect(await Promise.all(stalledPayments.map((u) => raised(u.owner)))).toEqual(
+      stalledPayments.map(() => 0),
+    );
   }, 90_000);
 });

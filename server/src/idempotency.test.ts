@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoDeclaration } from "./db/demo_data.js";
 import { CLAIM_LEASE_MS, KEY_REFUSED, OTHER_DETAILS, REPLAY_HEADER, STILL_RUNNING } from "./idempotency.js";
@@ -40,26 +41,27 @@ const post = (urlPath: string, form: FormData, key?: string, as = token) =>
     headers: key === undefined ? {} : { "Idempotency-Key": key },
   });
 
-const count = (table: string) => server.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+const count = async (table: string): Promise<number> =>
+  server.value`SELECT COUNT(*) FROM ${sql.table(table)}`;
 const mediaFiles = () => fs.readdirSync(path.join(server.dataDir, "media")).sort();
 /** Everything the five forms can create. */
-const everything = () => ({
-  payments: count("payment_requests"),
-  paymentFiles: count("payment_files"),
-  siteImages: count("site_images"),
-  painters: count("painters"),
-  signed: server.db.prepare("SELECT COUNT(*) FROM agreements WHERE signed_at IS NOT NULL").pluck().get(),
-  declarations: count("declaration_answers"),
-  media: count("media"),
+const everything = async () => ({
+  payments: await count("payment_requests"),
+  paymentFiles: await count("payment_files"),
+  siteImages: await count("site_images"),
+  painters: await count("painters"),
+  signed: await server.value`SELECT COUNT(*) FROM agreements WHERE signed_at IS NOT NULL`,
+  declarations: await count("declaration_answers"),
+  media: await count("media"),
   files: mediaFiles(),
 });
 
 describe("Idempotency-Key on raising a payment", () => {
   it("creates one payment request for two sends of one key and answers the second as the first", async () => {
     const key = randomUUID();
-    const before = everything();
+    const before = await everything();
     const first = await post(PAYMENT, paymentForm(), key);
-    const afterFirst = everything();
+    const afterFirst = await everything();
     const second = await post(PAYMENT, paymentForm(), key);
 
     expect(first).toMatchObject({ status: 200, body: { message: "Payment request raised successfully" } });
@@ -70,7 +72,7 @@ describe("Idempotency-Key on raising a payment", () => {
       payments: before.payments + 1,
       paymentFiles: before.paymentFiles + 2,
     });
-    expect(everything()).toEqual(afterFirst);
+    expect(await everything()).toEqual(afterFirst);
     // The key travels in a header no log line repeats.
     expect(logTexts(server.logs).some((text) => text.includes(key))).toBe(false);
   });
@@ -78,7 +80,7 @@ describe("Idempotency-Key on raising a payment", () => {
   it("refuses the same key with other details and creates nothing", async () => {
     const key = randomUUID();
     expect((await post(PAYMENT, paymentForm("Putty done"), key)).status).toBe(200);
-    const before = everything();
+    const before = await everything();
     const changed = [
       paymentForm("Putty done, and sanding"),
       paymentForm("Putty done", Buffer.concat([pngBytes(), Buffer.from("another bill")])),
@@ -86,27 +88,40 @@ describe("Idempotency-Key on raising a payment", () => {
     for (const form of changed) {
       expect(await post(PAYMENT, form, key)).toMatchObject({ status: 422, body: { message: OTHER_DETAILS } });
     }
-    expect(everything()).toEqual(before);
+    expect(await everything()).toEqual(before);
   });
 
   it("keeps a key for a day, then treats it as new", async () => {
     const key = randomUUID();
     expect((await post(PAYMENT, paymentForm(), key)).status).toBe(200);
-    const before = everything();
+    const before = await everything();
     now += 23 * HOUR;
     expect((await post(PAYMENT, paymentForm(), key)).headers.get(REPLAY_HEADER)).toBe("true");
-    expect(everything()).toEqual(before);
+    expect(await everything()).toEqual(before);
     now += 2 * HOUR;
     const late = await post(PAYMENT, paymentForm(), key);
     expect(late.status).toBe(200);
     expect(late.headers.get(REPLAY_HEADER)).toBeNull();
-    expect(everything().payments).toBe(before.payments + 1);
+    expect((await everything()).payments).toBe(before.payments + 1);
+  });
+
+  it("runs one of several sends of one key at the same time; the others wait their turn or replay it", async () => {
+    const key = randomUUID();
+    const before = await everything();
+    const answers = await Promise.all([1, 2, 3, 4].map(() => post(PAYMENT, paymentForm("All at once"), key)));
+    const ran = answers.filter((a) => a.status === 200 && a.headers.get(REPLAY_HEADER) === null);
+    expect(ran).toHaveLength(1);
+    for (const answer of answers) {
+      if (answer.status === 409) expect(answer.body).toEqual({ message: STILL_RUNNING });
+      else expect([answer.status, answer.body]).toEqual([200, ran[0]?.body]);
+    }
+    expect((await everything()).payments).toBe(before.payments + 1);
   });
 
   it("without a key, creates one request per send as before", async () => {
-    const before = count("payment_requests");
+    const before = await count("payment_requests");
     for (let i = 0; i < 2; i++) expect((await post(PAYMENT, paymentForm())).status).toBe(200);
-    expect(count("payment_requests")).toBe(before + 2);
+    expect(await count("payment_requests")).toBe(before + 2);
   });
 
   it.each([
@@ -116,17 +131,17 @@ describe("Idempotency-Key on raising a payment", () => {
     ["with a slash", "12345678/../x"],
     ["empty", ""],
   ])("refuses a key %s with 400 and creates nothing", async (_, key) => {
-    const before = everything();
+    const before = await everything();
     expect(await post(PAYMENT, paymentForm(), key)).toMatchObject({
       status: 400,
       body: { message: KEY_REFUSED },
     });
-    expect(everything()).toEqual(before);
+    expect(await everything()).toEqual(before);
   });
 
   it("answers 409 to a second send while the first is still being received, then replays the first", async () => {
     const key = randomUUID();
-    const before = everything();
+    const before = await everything();
     const request = new Response(paymentForm("Sent twice at once"));
     const body = Buffer.from(await request.arrayBuffer());
     const { port } = new URL(server.url);
@@ -153,8 +168,8 @@ describe("Idempotency-Key on raising a payment", () => {
       });
     });
     slow.write(body.subarray(0, 100));
-    const claimed = server.db.prepare("SELECT state FROM idempotency_keys WHERE key = ?").pluck();
-    while (claimed.get(key) !== "pending") await new Promise((resolve) => setTimeout(resolve, 5));
+    const claimed = () => server.value`SELECT state FROM idempotency_keys WHERE key = ${key}`;
+    await expect.poll(claimed).toBe("pending");
 
     expect(await post(PAYMENT, paymentForm("Sent twice at once"), key)).toMatchObject({
       status: 409,
@@ -165,7 +180,7 @@ describe("Idempotency-Key on raising a payment", () => {
     expect(first.status).toBe(200);
     const retry = await post(PAYMENT, paymentForm("Sent twice at once"), key);
     expect([retry.status, retry.body, retry.headers.get(REPLAY_HEADER)]).toEqual([200, first.body, "true"]);
-    expect(everything()).toMatchObject({
+    expect(await everything()).toMatchObject({
       payments: before.payments + 1,
       paymentFiles: before.paymentFiles + 2,
     });
@@ -173,12 +188,8 @@ describe("Idempotency-Key on raising a payment", () => {
 
   it("frees a claim its request never settled (a crash) once the longest upload is over", async () => {
     const key = randomUUID();
-    server.db
-      .prepare(
-        `INSERT INTO idempotency_keys (vendor_id, route, key, claim, state, created_at)
-         VALUES (1, '/api/vendor/payment_history/:vendor/', ?, 'lost', 'pending', ?)`,
-      )
-      .run(key, now);
+    await server.run`INSERT INTO idempotency_keys (vendor_id, route, key, claim, state, created_at)
+      VALUES (1, '/api/vendor/payment_history/:vendor/', ${key}, 'lost', 'pending', ${now})`;
     expect((await post(PAYMENT, paymentForm(), key)).status).toBe(409);
     now += CLAIM_LEASE_MS;
     expect((await post(PAYMENT, paymentForm(), key)).status).toBe(200);
@@ -189,7 +200,7 @@ describe("Idempotency-Key after a refusal", () => {
   it("lets the corrected form through under the key of the refused one", async () => {
     const key = randomUUID();
     const upload = "/api/vendor/project-site-images-upload/1/1001/";
-    const before = count("site_images");
+    const before = await count("site_images");
     expect(await post(upload, formOf({ note: "forgot the picture" }), key)).toMatchObject({
       status: 400,
       body: { message: "Please choose at least one image" },
@@ -197,7 +208,7 @@ describe("Idempotency-Key after a refusal", () => {
     const corrected = await post(upload, formOf({}, { siteImages: pngBytes() }), key);
     expect(corrected.status).toBe(200);
     expect(corrected.headers.get(REPLAY_HEADER)).toBeNull();
-    expect(count("site_images")).toBe(before + 1);
+    expect(await count("site_images")).toBe(before + 1);
   });
 
   it("keeps one vendor's key apart from another's", async () => {
@@ -255,13 +266,13 @@ describe("Idempotency-Key on every form that creates something", () => {
     const session = as === "other" ? otherToken : token;
     const first = await post(urlPath, form(), key, session);
     expect(first.status).toBe(200);
-    const made = everything();
+    const made = await everything();
     const second = await post(urlPath, form(), key, session);
     expect([second.status, second.body, second.headers.get(REPLAY_HEADER)]).toEqual([
       200,
       first.body,
       "true",
     ]);
-    expect(everything()).toEqual(made);
+    expect(await everything()).toEqual(made);
   });
 });

@@ -9,8 +9,12 @@ import type {
   preSerializationHookHandler,
 } from "fastify";
 import type { Services } from "./context.js";
-import type { Db } from "./db/schema.js";
 import { ApiError } from "./errors.js";
+import {
+  type IdempotencyKeysRepository,
+  idempotencyKeysRepository,
+  type KeyScope,
+} from "./repositories/idempotency_keys.js";
 
 // A phone whose answer was lost sends the same form again with the same Idempotency-Key; the platform
 // then answers what it answered the first time instead of creating the thing twice.
@@ -31,84 +35,6 @@ export const CLAIM_LEASE_MS = 60 * 60_000;
 
 /** The limits a route reads its form with; a replay is read with the same ones, so it hashes the same. */
 export type FormLimits = NonNullable<NonNullable<Parameters<FastifyRequest["parts"]>[0]>["limits"]>;
-
-interface Scope {
-  vendor: number;
-  route: string;
-  key: string;
-}
-
-type ClaimOutcome =
-  | { kind: "claimed"; claim: string }
-  | { kind: "busy" }
-  | { kind: "done"; fingerprint: string; status: number; body: string };
-
-interface KeyRow {
-  claim: string;
-  state: "pending" | "done";
-  fingerprint: string | null;
-  status: number | null;
-  body: string | null;
-  created_at: number;
-}
-
-function createKeyStore(db: Db) {
-  const sweep = db.prepare("DELETE FROM idempotency_keys WHERE created_at <= ?");
-  const get = db.prepare(
-    `SELECT claim, state, fingerprint, status, body, created_at FROM idempotency_keys
-     WHERE vendor_id = @vendor AND route = @route AND key = @key`,
-  );
-  const insert = db.prepare(
-    `INSERT INTO idempotency_keys (vendor_id, route, key, claim, state, created_at)
-     VALUES (@vendor, @route, @key, @claim, 'pending', @at)
-     ON CONFLICT (vendor_id, route, key) DO UPDATE SET claim = excluded.claim, state = 'pending',
-       fingerprint = NULL, status = NULL, body = NULL, created_at = excluded.created_at`,
-  );
-  const complete = db.prepare(
-    `UPDATE idempotency_keys SET state = 'done', fingerprint = @fingerprint, status = @status, body = @body
-     WHERE vendor_id = @vendor AND route = @route AND key = @key AND claim = @claim AND state = 'pending'`,
-  );
-  const release = db.prepare(
-    `DELETE FROM idempotency_keys
-     WHERE vendor_id = @vendor AND route = @route AND key = @key AND claim = @claim AND state = 'pending'`,
-  );
-
-  // IMMEDIATE: two instances sharing the database cannot both read the key as free.
-  const claimTx = db.transaction((scope: Scope, at: number): ClaimOutcome => {
-    sweep.run(at - DAY);
-    const row = get.get(scope) as KeyRow | undefined;
-    if (row?.state === "done") {
-      return {
-        kind: "done",
-        fingerprint: row.fingerprint as string,
-        status: row.status as number,
-        body: row.body as string,
-      };
-    }
-    if (row && at - row.created_at < CLAIM_LEASE_MS) return { kind: "busy" };
-    const claim = randomBytes(12).toString("hex");
-    insert.run({ ...scope, claim, at });
-    return { kind: "claimed", claim };
-  });
-
-  return {
-    claim: (scope: Scope, at: number) => claimTx.immediate(scope, at),
-    complete: (scope: Scope, claim: string, fingerprint: string, status: number, body: string) =>
-      complete.run({ ...scope, claim, fingerprint, status, body }).changes === 1,
-    release: (scope: Scope, claim: string) => void release.run({ ...scope, claim }),
-  };
-}
-
-type KeyStore = ReturnType<typeof createKeyStore>;
-const stores = new WeakMap<Db, KeyStore>();
-const storeOf = (db: Db) => {
-  let store = stores.get(db);
-  if (!store) {
-    store = createKeyStore(db);
-    stores.set(db, store);
-  }
-  return store;
-};
 
 const sha256 = () => createHash("sha256");
 
@@ -196,8 +122,8 @@ class FormFingerprint {
 }
 
 interface Held {
-  store: KeyStore;
-  scope: Scope;
+  store: IdempotencyKeysRepository;
+  scope: KeyScope;
   claim: string;
   form: FormFingerprint;
   /** The 2xx answer as it is sent. */
@@ -216,25 +142,31 @@ const isSuccess = (status: number) => status >= 200 && status < 300;
  * the key after a refusal or a failure. `limits` are the ones the route reads its form with.
  */
 export function idempotentForm<T extends { preHandler?: unknown }>(
-  { db, clock }: Pick<Services, "db" | "clock">,
+  { database, clock }: Pick<Services, "database" | "clock">,
   limits: FormLimits,
   options: T,
 ) {
-  const store = storeOf(db);
+  const store = idempotencyKeysRepository(database);
 
   const claim = async (request: FastifyRequest, reply: FastifyReply) => {
     const key = request.headers["idempotency-key"];
     if (key === undefined) return;
     if (typeof key !== "string" || !KEY_PATTERN.test(key)) throw new ApiError(400, KEY_REFUSED);
     const scope = { vendor: request.vendorId, route: request.routeOptions.url ?? request.url, key };
-    const outcome = store.claim(scope, clock().getTime());
+    const at = clock().getTime();
+    const claimed = randomBytes(12).toString("hex");
+    const outcome = await store.claim(scope, claimed, {
+      at,
+      forgetBefore: at - DAY,
+      leaseBefore: at - CLAIM_LEASE_MS,
+    });
     if (outcome.kind === "busy") throw new ApiError(409, STILL_RUNNING);
 
     const form = new FormFingerprint([request.method, request.url]);
     const parts = form.wrap(request.parts.bind(request));
     if (outcome.kind === "claimed") {
       request.parts = parts;
-      held.set(request, { store, scope, claim: outcome.claim, form, settled: false });
+      held.set(request, { store, scope, claim: claimed, form, settled: false });
       return;
     }
     // Read to its end (files passed through, not kept) only to tell whether it is the same form.
@@ -261,20 +193,24 @@ export function idempotentForm<T extends { preHandler?: unknown }>(
     const answer = holder.answer ?? (typeof payload === "string" ? payload : undefined);
     const fingerprint = isSuccess(reply.statusCode) ? await holder.form.digest() : null;
     if (fingerprint !== null && answer !== undefined) {
-      holder.store.complete(holder.scope, holder.claim, fingerprint, reply.statusCode, answer);
+      await holder.store.complete(holder.scope, holder.claim, {
+        fingerprint,
+        status: reply.statusCode,
+        body: answer,
+      });
     } else {
       // A refusal or a failure is not final: the phone may send the form again under the same key.
-      holder.store.release(holder.scope, holder.claim);
+      await holder.store.release(holder.scope, holder.claim);
     }
     return payload;
   };
 
   // A request that ended without an answer sent must not hold its key until the lease runs out.
-  const releaseLeftover = (request: FastifyRequest) => {
+  const releaseLeftover = async (request: FastifyRequest) => {
     const holder = held.get(request);
     if (holder && !holder.settled) {
       holder.settled = true;
-      holder.store.release(holder.scope, holder.claim);
+      await holder.store.release(holder.scope, holder.claim);
     }
   };
 
@@ -285,9 +221,6 @@ export function idempotentForm<T extends { preHandler?: unknown }>(
     preHandler: preHandlers as preHandlerHookHandler[],
     preSerialization: keepAnswer,
     onSend: settle,
-    onResponse: (request: FastifyRequest, _reply: FastifyReply, done: () => void) => {
-      releaseLeftover(request);
-      done();
-    },
+    onResponse: (request: FastifyRequest) => releaseLeftover(request),
   };
 }

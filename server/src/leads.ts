@@ -1,5 +1,3 @@
-import { PROJECT_NOT_FOUND } from "./context.js";
-import type { Db } from "./db/schema.js";
 import { ApiError } from "./errors.js";
 
 export const STATE = { toStart: 0, ongoing: 1, completed: 2, onHold: 3, terminated: 4, snags: 5 } as const;
@@ -10,20 +8,6 @@ export interface OwnedLead {
   id: number;
   state: number;
   vendor_accepted_status: "pending" | "accepted";
-}
-
-/** Finds a lead of the signed-in vendor; another vendor's lead is as unknown as a missing one. */
-export function leadAccess(db: Db) {
-  const byVendor = db.prepare(
-    "SELECT id, state, vendor_accepted_status FROM leads WHERE id = ? AND vendor_id = ?",
-  );
-  return {
-    require(vendorId: number, leadId: number): OwnedLead {
-      const lead = byVendor.get(leadId, vendorId) as OwnedLead | undefined;
-      if (!lead) throw new ApiError(404, PROJECT_NOT_FOUND);
-      return lead;
-    },
-  };
 }
 
 export function refuseTerminated(lead: OwnedLead): void {

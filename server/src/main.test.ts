@@ -4,12 +4,16 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { type ChildServer, spawnMain } from "./child_server.js";
 import { logTexts } from "./test_support.js";
+import { type TestDatabase, testDatabase } from "./testing/test_database.js";
 
 describe("main", () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "platform-main-"));
   let child: ChildServer | undefined;
-  afterAll(() => {
+  const databases: TestDatabase[] = [];
+  afterAll(async () => {
     if (child && child.proc.exitCode === null) child.proc.kill("SIGKILL");
+    await child?.exited;
+    for (const database of databases) await database.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -43,10 +47,15 @@ describe("main", () => {
   ])(
     "listens on a free port, prints the address, the OTP and %s, and stops on SIGTERM",
     async (_, env, format) => {
+      const runDir = fs.mkdtempSync(path.join(dataDir, "run-"));
+      // An empty database on this run's engine, seeded by main as it starts.
+      const database = await testDatabase(runDir);
+      databases.push(database);
       const main = spawnMain({
         PORT: "0",
         HOST: "127.0.0.1",
-        DATA_DIR: fs.mkdtempSync(path.join(dataDir, "run-")),
+        DATA_DIR: runDir,
+        DATABASE_URL: database.databaseUrl ?? "",
         SEED: "demo",
         APP_DIR: dataDir,
         ...env,

@@ -1,15 +1,19 @@
-import { createHmac, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
-import fs from "node:fs";
-import path from "node:path";
+import { createHmac, randomUUID, timingSafeEqual } from "node:crypto";
+import type { Readable } from "node:stream";
 import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { Db } from "./db/schema.js";
+import type { Database } from "./db/database.js";
 import { ApiError, notFound } from "./errors.js";
 import { type Papers, type Sealer, TAG_OFFSET } from "./papers.js";
+import { mediaRepository } from "./repositories/media.js";
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const NOT_AN_IMAGE = "Please choose a JPG or PNG image";
 const NAME_PATTERN = "^[a-f0-9-]{36}\\.(jpg|png|webp|heic|pdf)$";
+/** The names the stores give their files: a random UUID and the type's extension. */
+export const MEDIA_NAME = new RegExp(NAME_PATTERN);
+/** The temp files an upload writes before its file is put in place (on disk only). */
+export const TEMP_NAME = /^\.[A-Za-z0-9._-]+\.tmp$/;
 /** A painter's identity pictures: sealed on disk (papers.ts) and never served, whatever the link. */
 export const ID_PICTURE_KIND = "painter_id";
 /**
@@ -103,22 +107,48 @@ export function signMedia(key: string, name: string, exp: number): string {
   return createHmac("sha256", key).update(`${name}.${exp}`).digest("hex");
 }
 
+/** A file in the store as the sweep sees it. */
+export interface StoredFile {
+  /** A media name, or the name of a temp file that an upload cut short left behind. */
+  name: string;
+  /** A temp file: no row ever references one. */
+  temporary: boolean;
+  /** When it was written, in ms since the epoch, by the store's clock. */
+  writtenAt: number;
+}
+
+/** A stored file opened for sending: its size and its bytes as they are read. */
+export interface MediaBody {
+  size: number;
+  stream: Readable;
+}
+
+/** Where media live: the data folder's "media" folder (media_disk.ts) or an S3 bucket (media_s3.ts). */
 export interface MediaStore {
-  readonly dir: string;
-  /** Writes the file under a fresh random name (temp file + rename); the caller records the row. */
+  /** Stores the file under a fresh random name, whole or not at all; the caller records the row. */
   write(type: MediaType, data: Buffer): Promise<string>;
   /**
-   * Streams a form's picture part into the store as it arrives, so an upload in flight holds little
-   * memory. Checked by its first bytes and its size; null for an empty part (some clients send one
-   * when nothing was picked). A refused part leaves no file.
+   * Takes a form's picture part into the store as it arrives. Checked by its first bytes and its
+   * size; null for an empty part (some clients send one when nothing was picked). A refused part
+   * leaves nothing behind.
    */
   receive(part: MultipartFile, opts?: ReceiveOptions): Promise<ReceivedImage | null>;
-  remove(name: string): Promise<void>;
+  /**
+   * Removes a stored file or a temp file that `list` named. False when it was gone already, as far as
+   * the store can tell (an S3 bucket answers a removal alike either way).
+   */
+  remove(name: string): Promise<boolean>;
   /** The stored bytes of a file this store wrote (still sealed, if they were). */
   read(name: string): Promise<Buffer>;
+  /** The stored bytes as a stream, or null when no such file is stored. */
+  open(name: string): Promise<MediaBody | null>;
+  /** Every media and temp file in the store, a batch at a time; other files are left out. */
+  list(): AsyncIterable<StoredFile[]>;
   /** A signed link; `ttlSeconds` may shorten the configured lifetime, never lengthen it. */
   url(request: FastifyRequest, name: string, ttlSeconds?: number): string;
   urlOrNull(request: FastifyRequest, name: string | null, ttlSeconds?: number): string | null;
+  /** Lets go of connections; the store is not used afterwards. */
+  close(): Promise<void>;
 }
 
 export interface MediaOptions {
@@ -131,12 +161,9 @@ export interface MediaOptions {
 
 const HOST_PATTERN = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
-export function createMediaStore(opts: MediaOptions): MediaStore {
-  const dir = path.join(opts.dataDir, "media");
-  // Left-over temp files of uploads cut short are removed by sweepMedia, once no upload can still be writing them.
-  fs.mkdirSync(dir, { recursive: true });
+/** The signed links, alike whichever store keeps the files: the platform serves them from either. */
+export function mediaLinks(opts: MediaOptions): Pick<MediaStore, "url" | "urlOrNull"> {
   const now = opts.now ?? Date.now;
-
   const url = (request: FastifyRequest, name: string, ttlSeconds = opts.ttlSeconds) => {
     // Rounded to the hour so repeated answers carry the same link and the image stays cached.
     const ttl = Math.min(ttlSeconds, opts.ttlSeconds);
@@ -148,128 +175,108 @@ export function createMediaStore(opts: MediaOptions): MediaStore {
     }
     return `${base}/api/media/${name}?exp=${exp}&sig=${signMedia(opts.key, name, exp)}`;
   };
-
   return {
-    dir,
-    async write(type, data) {
-      const name = `${randomUUID()}.${type.ext}`;
-      const temp = path.join(dir, `.${name}.${randomBytes(6).toString("hex")}.tmp`);
-      try {
-        const handle = await fs.promises.open(temp, "wx", 0o600);
-        try {
-          await handle.writeFile(data);
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-        await fs.promises.rename(temp, path.join(dir, name));
-      } catch (err) {
-        await fs.promises.rm(temp, { force: true });
-        throw err;
-      }
-      return name;
-    },
-    async receive(part, { label, sealer } = {}) {
-      const tooLarge = () =>
-        new ApiError(413, `The ${label ?? "image"} is too large. Please choose one under 10 MB`);
-      const notImage = () =>
-        new ApiError(400, label ? `Please choose a JPG or PNG image for the ${label}` : NOT_AN_IMAGE);
-      if (!acceptedDeclaredTypes.has(part.mimetype.toLowerCase())) throw notImage();
-      const temp = path.join(dir, `.upload.${randomBytes(9).toString("hex")}.tmp`);
-      const handle = await fs.promises.open(temp, "wx", 0o600);
-      let head = Buffer.alloc(0);
-      let type: ImageType | null = null;
-      let received = 0;
-      let stored = 0;
-      const put = async (data: Buffer) => {
-        await handle.write(data);
-        stored += data.length;
-      };
-      try {
-        if (sealer) await put(sealer.header);
-        try {
-          for await (const chunk of part.file as AsyncIterable<Buffer>) {
-            received += chunk.length;
-            if (!type) {
-              head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES)]).subarray(0, HEAD_BYTES);
-              // Refused as soon as its start is known; the rest of the body is read past by the hook
-              // that drains unread uploads.
-              if (head.length >= HEAD_BYTES) {
-                type = detectImage(head);
-                if (!type) throw notImage();
-              }
-            }
-            await put(sealer ? sealer.update(chunk) : chunk);
-          }
-        } catch (err) {
-          throw (err as { code?: unknown }).code === "FST_REQ_FILE_TOO_LARGE" ? tooLarge() : err;
-        }
-        // The parser may end an oversized file without that error, only marking it cut short.
-        if (part.file.truncated) throw tooLarge();
-        if (received === 0) {
-          await handle.close();
-          await fs.promises.rm(temp, { force: true });
-          return null;
-        }
-        type ??= detectImage(head);
-        if (!type) throw notImage();
-        if (sealer) {
-          const { rest, tag } = sealer.final();
-          await put(rest);
-          await handle.write(tag, 0, tag.length, TAG_OFFSET);
-        }
-        await handle.sync();
-        await handle.close();
-        const name = `${randomUUID()}.${type.ext}`;
-        await fs.promises.rename(temp, path.join(dir, name));
-        return { name, mime: type.mime, size: stored };
-      } catch (err) {
-        await handle.close().catch(() => {});
-        await fs.promises.rm(temp, { force: true });
-        throw err;
-      }
-    },
-    async remove(name) {
-      if (new RegExp(NAME_PATTERN).test(name)) await fs.promises.rm(path.join(dir, name), { force: true });
-    },
-    async read(name) {
-      if (!new RegExp(NAME_PATTERN).test(name)) throw new Error("Not a media file name");
-      return fs.promises.readFile(path.join(dir, name));
-    },
     url,
     urlOrNull: (request, name, ttlSeconds) => (name ? url(request, name, ttlSeconds) : null),
   };
 }
 
+/** Where `receiveImage` puts a part's bytes as they arrive, and how its store keeps or drops them. */
+export interface PartSink {
+  append(data: Buffer): Promise<void>;
+  /** Writes over bytes appended before: a seal's tag is known last but belongs in its header. */
+  patch(data: Buffer, offset: number): Promise<void>;
+  /** Puts the bytes in place under `name`; after it nothing of the part is left elsewhere. */
+  keep(name: string, mime: string): Promise<void>;
+  /** Drops whatever was appended. */
+  drop(): Promise<void>;
+}
+
+/** The checks of `MediaStore.receive`, whichever store the bytes go to. */
+export async function receiveImage(
+  part: MultipartFile,
+  { label, sealer }: ReceiveOptions,
+  sink: PartSink,
+): Promise<ReceivedImage | null> {
+  const tooLarge = () =>
+    new ApiError(413, `The ${label ?? "image"} is too large. Please choose one under 10 MB`);
+  const notImage = () =>
+    new ApiError(400, label ? `Please choose a JPG or PNG image for the ${label}` : NOT_AN_IMAGE);
+  if (!acceptedDeclaredTypes.has(part.mimetype.toLowerCase())) throw notImage();
+  let head = Buffer.alloc(0);
+  let type: ImageType | null = null;
+  let received = 0;
+  let stored = 0;
+  const put = async (data: Buffer) => {
+    await sink.append(data);
+    stored += data.length;
+  };
+  try {
+    if (sealer) await put(sealer.header);
+    try {
+      for await (const chunk of part.file as AsyncIterable<Buffer>) {
+        received += chunk.length;
+        if (!type) {
+          head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES)]).subarray(0, HEAD_BYTES);
+          // Refused as soon as its start is known; the rest of the body is read past by the hook
+          // that drains unread uploads.
+          if (head.length >= HEAD_BYTES) {
+            type = detectImage(head);
+            if (!type) throw notImage();
+          }
+        }
+        await put(sealer ? sealer.update(chunk) : chunk);
+      }
+    } catch (err) {
+      throw (err as { code?: unknown }).code === "FST_REQ_FILE_TOO_LARGE" ? tooLarge() : err;
+    }
+    // The parser may end an oversized file without that error, only marking it cut short.
+    if (part.file.truncated) throw tooLarge();
+    if (received === 0) {
+      await sink.drop();
+      return null;
+    }
+    type ??= detectImage(head);
+    if (!type) throw notImage();
+    if (sealer) {
+      const { rest, tag } = sealer.final();
+      await put(rest);
+      await sink.patch(tag, TAG_OFFSET);
+    }
+    const name = `${randomUUID()}.${type.ext}`;
+    await sink.keep(name, type.mime);
+    return { name, mime: type.mime, size: stored };
+  } catch (err) {
+    await sink.drop();
+    throw err;
+  }
+}
+
+/** How many names the sweep asks the database about at once. */
+export const SWEEP_BATCH = 500;
+
 /**
  * Removes what uploads cut short by a crash leave behind: files that no media row references and temp
- * files, once older than the longest an upload may take (a file is renamed into place before its row
- * commits). Safe beside another instance sweeping or uploading into the same folder. Returns how many
- * files it removed.
+ * files, once older than the longest an upload may take (a file is in place before its row commits).
+ * Safe beside another instance sweeping or uploading into the same store. Returns how many files it
+ * removed.
  */
 export async function sweepMedia(
-  db: Db,
-  dir: string,
+  database: Pick<Database, "db">,
+  store: MediaStore,
   maxUploadMs: number,
   now = Date.now(),
 ): Promise<number> {
-  const mediaName = new RegExp(NAME_PATTERN);
-  const hasRow = db.prepare("SELECT 1 FROM media WHERE name = ?").pluck();
+  const media = mediaRepository(database);
   let removed = 0;
-  for (const entry of await fs.promises.readdir(dir)) {
-    const isTemp = entry.endsWith(".tmp");
-    if (!isTemp && !mediaName.test(entry)) continue;
-    const file = path.join(dir, entry);
-    const stat = await fs.promises.lstat(file).catch(() => null);
-    if (!stat?.isFile() || now - stat.mtimeMs < maxUploadMs) continue;
-    // Asked right before removing: the row may have committed since the folder was read.
-    if (!isTemp && hasRow.get(entry) !== undefined) continue;
-    try {
-      await fs.promises.rm(file);
-      removed++;
-    } catch (err) {
-      // Another instance got there first.
-      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+  for await (const batch of store.list()) {
+    const old = batch.filter((file) => now - file.writtenAt >= maxUploadMs);
+    const referenced = await media.referenced(old.filter((f) => !f.temporary).map((f) => f.name));
+    for (const file of old) {
+      if (referenced.has(file.name)) continue;
+      // Asked again right before removing: the row may have committed since the batch was asked about.
+      if (!file.temporary && (await media.isReferenced(file.name))) continue;
+      if (await store.remove(file.name)) removed++;
     }
   }
   return removed;
@@ -277,13 +284,13 @@ export async function sweepMedia(
 
 export function mediaRoutes(
   app: FastifyInstance,
-  db: Db,
+  database: Database,
   store: MediaStore,
   papers: Papers,
   opts: MediaOptions,
 ): void {
   const now = opts.now ?? Date.now;
-  const getMedia = db.prepare("SELECT mime, kind FROM media WHERE name = ? AND kind <> ?");
+  const media = mediaRepository(database);
 
   app.get<{ Params: { name: string }; Querystring: { exp: number; sig: string } }>(
     "/api/media/:name",
@@ -309,11 +316,10 @@ export function mediaRoutes(
       const valid = given.length === expected.length && timingSafeEqual(given, expected);
       if (!valid || exp * 1000 < now()) throw new ApiError(403, "This link has expired");
 
-      const row = getMedia.get(name, ID_PICTURE_KIND) as { mime: string; kind: string } | undefined;
-      if (!row) return notFound(reply);
-      const file = path.join(store.dir, name);
-      const stat = await fs.promises.stat(file).catch(() => null);
-      if (!stat?.isFile()) return notFound(reply);
+      const row = await media.find(name);
+      if (!row || row.kind === ID_PICTURE_KIND) return notFound(reply);
+      const body = await store.open(name);
+      if (!body) return notFound(reply);
       if (row.kind === "agreement") {
         reply.header("Content-Disposition", 'inline; filename="tintora-agreement.pdf"');
       }
@@ -322,7 +328,7 @@ export function mediaRoutes(
         : "private, max-age=86400";
       if (isVendorPaper(row.kind)) {
         // Opened in memory (pictures are at most 10 MiB); no cache keeps the opened copy.
-        const data = papers.openBytes(await fs.promises.readFile(file), sealedMediaContext(row.kind));
+        const data = papers.openBytes(await streamBytes(body.stream), sealedMediaContext(row.kind));
         return reply
           .type(row.mime)
           .header("Cache-Control", "private, no-store")
@@ -331,10 +337,16 @@ export function mediaRoutes(
       }
       return reply
         .type(row.mime)
-        .header("Content-Length", stat.size)
+        .header("Content-Length", body.size)
         .header("Cache-Control", cache)
         .header("Content-Security-Policy", "default-src 'none'")
-        .send(fs.createReadStream(file));
+        .send(body.stream);
     },
   );
+}
+
+async function streamBytes(stream: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
 }

@@ -3,10 +3,12 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Tables } from "./db/tables.js";
 import { readOpsKey } from "./operations.js";
 import { MemoryPushSender, type PushMessage } from "./services/push.js";
-import { startTestServer } from "./test_support.js";
+import { startTestServer, type TestServer } from "./test_support.js";
 
 // 11:00 in India on 5 March 2025: "today" for the transaction and background-check dates.
 const now = new Date("2025-03-05T05:30:00Z");
@@ -66,12 +68,9 @@ describe("each operation", () => {
           vendorpayment__payment_mode: "NEFT",
         });
         expect(await requestIn(1, 1007, 508)).toMatchObject({ is_verified: "Processed", paid_amount: 15000 });
-        expect(
-          p.server.db
-            .prepare("SELECT reference FROM vendor_transactions WHERE payment_id = 508")
-            .pluck()
-            .get(),
-        ).toBe("UTR20250305");
+        expect(await p.server.value`SELECT reference FROM vendor_transactions WHERE payment_id = 508`).toBe(
+          "UTR20250305",
+        );
       },
     },
     {
@@ -84,15 +83,10 @@ describe("each operation", () => {
       },
       landed: async () => {
         expect(await requestIn(1, 1009, 504)).toMatchObject({ is_verified: "Rejected" });
-        expect(
-          p.server.db.prepare("SELECT rejection_reason FROM payment_requests WHERE id = 504").pluck().get(),
-        ).toBe("The final bill is missing");
-        expect(
-          p.server.db
-            .prepare("SELECT COUNT(*) FROM vendor_transactions WHERE payment_id = 504")
-            .pluck()
-            .get(),
-        ).toBe(0);
+        expect(await p.server.value`SELECT rejection_reason FROM payment_requests WHERE id = 504`).toBe(
+          "The final bill is missing",
+        );
+        expect(await p.server.value`SELECT COUNT(*) FROM vendor_transactions WHERE payment_id = 504`).toBe(0);
       },
     },
     {
@@ -142,9 +136,7 @@ describe("each operation", () => {
       landed: async () => {
         const roster = await read(2, "POST", "/api/vendor/painter/2/");
         expect(roster.body).toContainEqual(expect.objectContaining({ id: 209, bg_status: "Verified" }));
-        expect(
-          p.server.db.prepare("SELECT bg_status_updated_date FROM painters WHERE id = 209").pluck().get(),
-        ).toBe(TODAY);
+        expect(await p.server.value`SELECT bg_status_updated_date FROM painters WHERE id = 209`).toBe(TODAY);
       },
     },
     {
@@ -184,9 +176,7 @@ describe("each operation", () => {
     } finally {
       p.push.failWith = null;
     }
-    expect(p.server.db.prepare("SELECT bg_status FROM painters WHERE id = 206").pluck().get()).toBe(
-      "Rejected",
-    );
+    expect(await p.server.value`SELECT bg_status FROM painters WHERE id = 206`).toBe("Rejected");
   });
 });
 
@@ -197,22 +187,24 @@ describe("a refused operation", () => {
   });
   afterAll(() => p.server.close());
 
-  /** Every row of every table. */
-  const fingerprint = () => {
-    const tables = p.server.db
-      .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-      )
-      .pluck()
-      .all() as string[];
-    return Object.fromEntries(
-      tables.map((table) => [
-        table,
-        createHash("sha256")
-          .update(JSON.stringify(p.server.db.prepare(`SELECT * FROM "${table}"`).raw().all()))
-          .digest("hex"),
-      ]),
-    );
+  /** Every row of every table, in an order of their own (an engine may hand them out in another). */
+  const fingerprint = async () => {
+    const tables =
+      p.server.engine === "sqlite"
+        ? await p.server
+            .rows`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`
+        : await p.server.rows`SELECT table_name AS name FROM information_schema.tables
+            WHERE table_schema = current_schema()`;
+    const digests: Record<string, string> = {};
+    for (const { name } of tables) {
+      const rows = await p.server.kysely
+        .selectFrom(name as keyof Tables)
+        .selectAll()
+        .execute();
+      const lines = rows.map((row) => JSON.stringify(row)).sort();
+      digests[name] = createHash("sha256").update(JSON.stringify(lines)).digest("hex");
+    }
+    return digests;
   };
 
   const lead = {
@@ -368,11 +360,11 @@ describe("a refused operation", () => {
       expect.stringContaining("verb must be one of"),
     ],
   ])("is refused: %s", async (_, verb, body, status, message) => {
-    const before = fingerprint();
+    const before = await fingerprint();
     const answer = await p.ops(verb, body);
     expect(answer.body).toEqual({ message });
     expect(answer.status).toBe(status);
-    expect(fingerprint()).toEqual(before);
+    expect(await fingerprint()).toEqual(before);
     expect(p.push.sent).toEqual([]);
   });
 
@@ -381,17 +373,90 @@ describe("a refused operation", () => {
     ["with another key", `Bearer ${"0".repeat(64)}`],
     ["with the key in another form", "Basic abc"],
   ])("is refused %s, before it is read", async (_, authorization) => {
-    const before = fingerprint();
+    const before = await fingerprint();
     const answer = await p.ops("message", { vendorId: 1, title: "Hi", body: "Hello" }, authorization);
     expect(answer.status).toBe(401);
     expect(answer.body).toEqual({ message: "The operations key is missing or wrong" });
-    expect(fingerprint()).toEqual(before);
+    expect(await fingerprint()).toEqual(before);
     expect(p.push.sent).toEqual([]);
   });
 
   it("keeps its key readable by the owner only", () => {
     expect(fs.statSync(path.join(p.server.dataDir, "ops.key")).mode & 0o777).toBe(0o600);
     expect(p.key).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+/**
+ * Runs `send` with the transaction log locked until both decisions wait for it, so on PostgreSQL
+ * they have both read what they decide on before either writes: a true race, every time.
+ */
+async function overlapping<T>(server: TestServer, send: () => Promise<T>): Promise<T> {
+  const { sent } = await server.kysely.transaction().execute(async (trx) => {
+    await sql`LOCK TABLE vendor_transactions IN EXCLUSIVE MODE`.execute(trx);
+    const sent = send();
+    // Those waiting for this lock, or for one who waits for it; the list of backends is read afresh,
+    // not from the snapshot a transaction otherwise keeps of it.
+    const waiting = async () => {
+      await sql`SELECT pg_stat_clear_snapshot()`.execute(trx);
+      return (
+        await sql<{ n: number }>`WITH RECURSIVE blocked(pid) AS (
+          SELECT pid FROM pg_stat_activity WHERE pg_backend_pid() = ANY(pg_blocking_pids(pid))
+          UNION SELECT a.pid FROM pg_stat_activity a JOIN blocked b ON b.pid = ANY(pg_blocking_pids(a.pid)))
+          SELECT COUNT(*) AS n FROM blocked`.execute(trx)
+      ).rows[0]?.n;
+    };
+    await expect.poll(waiting).toBe(2);
+    // Wrapped: the lock must be let go before the answers can come.
+    return { sent };
+  });
+  return sent;
+}
+
+describe("two payment decisions at once", () => {
+  // 1007 costs Rs 44800.0 and has Rs 15000.0 paid; 508 and a second request are pending on it.
+  it.each([
+    {
+      name: "the same request paid twice: one is refused",
+      bodies: [
+        { requestId: 508, amount: 100 },
+        { requestId: 508, amount: 100 },
+      ],
+      refused: { status: 409, body: { message: "Payment request 508 has already been processed" } },
+      paid: 15100,
+    },
+    {
+      name: "two requests that together pay more than is unpaid: one is refused",
+      bodies: [
+        { requestId: 508, amount: 20000 },
+        { requestId: 509, amount: 20000 },
+      ],
+      refused: {
+        status: 400,
+        body: { message: "Rs 20000.0 is more than the Rs 9800.0 left unpaid on 1007-Kavya Menon" },
+      },
+      paid: 35000,
+    },
+  ])("$name", async ({ bodies, refused, paid }) => {
+    const p = await platform();
+    try {
+      await p.server
+        .run`INSERT INTO payment_requests (id, lead_id, vendor_id, payment_type, bill_type, message,
+        updated_type, created_at, updated_at)
+        VALUES (509, 1007, 1, 'Running', 'Service', 'Second coat', 'vendor', ${now.getTime()}, ${now.getTime()})`;
+      const send = () => Promise.all(bodies.map((body) => p.ops("payment-process", body)));
+      // SQLite's one connection runs the two one after the other whatever happens.
+      const answers = p.server.engine === "postgres" ? await overlapping(p.server, send) : await send();
+      const statuses = answers.map((a) => a.status).sort((a, b) => a - b);
+      expect(statuses).toEqual([200, refused.status]);
+      expect(answers.find((a) => a.status !== 200)).toMatchObject(refused);
+      expect(
+        await p.server.value`SELECT SUM(paid_amount) FROM vendor_transactions WHERE lead_id = 1007`,
+      ).toBe(paid);
+      expect(p.push.sent).toHaveLength(1);
+    } finally {
+      await p.server.close();
+    }
   });
 });
 
@@ -452,12 +517,8 @@ describe("the ops command", () => {
       },
     ]);
     expect(
-      p.server.db
-        .prepare(
-          `SELECT p.status, p.paid_amount, t.txn_date, t.reference FROM payment_requests p
-           JOIN vendor_transactions t ON t.payment_id = p.id WHERE p.id = 508`,
-        )
-        .get(),
+      await p.server.row`SELECT p.status, p.paid_amount, t.txn_date, t.reference FROM payment_requests p
+        JOIN vendor_transactions t ON t.payment_id = p.id WHERE p.id = 508`,
     ).toEqual({ status: "Processed", paid_amount: 15000, txn_date: TODAY, reference: "UTR77" });
 
     const again = await command("payment-process", "508", "--amount", "15000");

@@ -4,13 +4,16 @@ import path from "node:path";
 import { addDays, localDate, type Services } from "./context.js";
 import { ApiError } from "./errors.js";
 import { addressKey } from "./leads.js";
+import type { OperationQueries, OperationsRepository, PaymentRequestRow } from "./repositories/operations.js";
 import type { PushMessage } from "./services/push.js";
 
 // The operations side of the platform: what its staff decide for vendors. Each operation checks its
 // arguments and applies its change in one transaction, so a refusal changes nothing, and then tells the
 // vendor by push. The push comes after the commit: one that fails leaves the change in place.
 
-export type OperationServices = Pick<Services, "db" | "push" | "clock" | "timeZone">;
+export type OperationServices = Pick<Services, "push" | "clock" | "timeZone"> & {
+  operations: OperationsRepository;
+};
 
 export interface OperationResult {
   vendorId: number;
@@ -174,25 +177,9 @@ async function tell(
   }
 }
 
-interface RequestRow {
-  id: number;
-  vendor_id: number;
-  lead_id: number;
-  lead_name: string;
-  payment_type: string;
-  status: string | null;
-  cost: number | null;
-}
-
-function pendingRequest(services: OperationServices, requestId: unknown): RequestRow {
+async function pendingRequest(queries: OperationQueries, requestId: unknown): Promise<PaymentRequestRow> {
   const key = id(requestId, "The payment request id");
-  const row = services.db
-    .prepare(
-      `SELECT p.id, p.vendor_id, p.lead_id, l.name AS lead_name, p.payment_type, p.status, s.vendor_cost AS cost
-       FROM payment_requests p JOIN leads l ON l.id = p.lead_id LEFT JOIN schedules s ON s.lead_id = p.lead_id
-       WHERE p.id = ?`,
-    )
-    .get(key) as RequestRow | undefined;
+  const row = await queries.paymentRequest(key);
   if (!row) return notFound(`Payment request ${key} not found`);
   if (row.status !== null) {
     throw new ApiError(409, `Payment request ${key} has already been ${row.status.toLowerCase()}`);
@@ -205,7 +192,7 @@ export async function processPayment(
   services: OperationServices,
   args: ProcessPaymentArgs,
 ): Promise<OperationResult> {
-  const { db, clock, timeZone } = services;
+  const { operations, clock, timeZone } = services;
   const amount = amountOf(args.amount);
   const mode = optionalText(args.mode, "The payment mode", 30);
   const reference = optionalText(args.reference, "The reference", 64);
@@ -213,37 +200,20 @@ export async function processPayment(
   const date = args.date === undefined || args.date === null ? today : day(args.date, "The date");
   if (date > today) refuse(`The date ${date} is in the future`);
 
-  const paidSoFar = db
-    .prepare(
-      "SELECT coalesce(sum(paid_amount), 0) FROM payment_requests WHERE lead_id = ? AND status = 'Processed'",
-    )
-    .pluck();
-  const decide = db.prepare(
-    `UPDATE payment_requests SET status = 'Processed', paid_amount = ?, payment_mode = ?, updated_by_vendor = NULL,
-       updated_at = ?
-     WHERE id = ? AND status IS NULL`,
-  );
-  const record = db.prepare(
-    `INSERT INTO vendor_transactions (vendor_id, lead_id, payment_id, txn_date, paid_amount, type, reference)
-     VALUES (?, ?, ?, ?, ?, 'credit', ?)`,
-  );
-  const request = db
-    .transaction(() => {
-      const row = pendingRequest(services, args.requestId);
-      // Payments are measured against the project's cost: more than is left unpaid is a slip of the keyboard.
-      if (row.cost !== null) {
-        const unpaid = (paise(row.cost) - paise(paidSoFar.get(row.lead_id) as number)) / 100;
-        if (paise(amount) > paise(unpaid)) {
-          refuse(
-            `${rupees(amount)} is more than the ${rupees(Math.max(unpaid, 0))} left unpaid on ${projectName(row)}`,
-          );
-        }
+  const request = await operations.transact(async (queries) => {
+    const row = await pendingRequest(queries, args.requestId);
+    // Payments are measured against the project's cost: more than is left unpaid is a slip of the keyboard.
+    if (row.cost !== null) {
+      const unpaid = (paise(row.cost) - paise(await queries.paidSoFar(row.lead_id))) / 100;
+      if (paise(amount) > paise(unpaid)) {
+        refuse(
+          `${rupees(amount)} is more than the ${rupees(Math.max(unpaid, 0))} left unpaid on ${projectName(row)}`,
+        );
       }
-      decide.run(amount, mode, clock().getTime(), row.id);
-      record.run(row.vendor_id, row.lead_id, row.id, date, amount, reference);
-      return row;
-    })
-    .immediate();
+    }
+    await queries.recordPayment(row, { amount, mode, reference, date, at: clock().getTime() });
+    return row;
+  });
 
   const paid = `${rupees(amount)} for ${projectName(request)}`;
   return tell(
@@ -259,19 +229,13 @@ export async function rejectPayment(
   services: OperationServices,
   args: RejectPaymentArgs,
 ): Promise<OperationResult> {
-  const { db, clock } = services;
+  const { operations, clock } = services;
   const reason = text(args.reason, "The reason", 500, true);
-  const decide = db.prepare(
-    `UPDATE payment_requests SET status = 'Rejected', rejection_reason = ?, updated_by_vendor = NULL, updated_at = ?
-     WHERE id = ? AND status IS NULL`,
-  );
-  const request = db
-    .transaction(() => {
-      const row = pendingRequest(services, args.requestId);
-      decide.run(reason, clock().getTime(), row.id);
-      return row;
-    })
-    .immediate();
+  const request = await operations.transact(async (queries) => {
+    const row = await pendingRequest(queries, args.requestId);
+    await queries.rejectPayment(row.id, reason, clock().getTime());
+    return row;
+  });
 
   return tell(
     services,
@@ -284,18 +248,14 @@ export async function rejectPayment(
   );
 }
 
-const knownVendor = (services: OperationServices, vendorId: unknown) => {
+const knownVendor = async (queries: OperationQueries, vendorId: unknown) => {
   const key = id(vendorId, "The vendor id");
-  const vendor = services.db.prepare("SELECT id FROM vendors WHERE id = ?").get(key) as
-    | { id: number }
-    | undefined;
-  if (!vendor) notFound(`Vendor ${key} not found`);
+  if (!(await queries.vendorExists(key))) notFound(`Vendor ${key} not found`);
   return key;
 };
 
 /** A new customer's job for a vendor, in one of his cities; it waits in his activities until he starts it. */
 export async function newLead(services: OperationServices, args: NewLeadArgs): Promise<OperationResult> {
-  const { db } = services;
   const name = text(args.name, "The customer's name", 100).replace(/\s+/g, " ");
   const phone = text(args.phone, "The customer's phone", 20);
   if (!/^[6-9][0-9]{9}$/.test(phone)) refuse("The customer's phone must be a 10-digit mobile number");
@@ -326,54 +286,40 @@ export async function newLead(services: OperationServices, args: NewLeadArgs): P
   const city = args.city;
   if (typeof city !== "number" && typeof city !== "string") refuse("The city is required");
 
-  const vendorCities = db.prepare(
-    `SELECT c.id, c.name FROM vendor_cities vc JOIN cities c ON c.id = vc.city_id
-     WHERE vc.vendor_id = ? ORDER BY vc.position`,
-  );
-  const staff = db.prepare("SELECT 1 FROM staff WHERE id = ?");
-  const insert = db.prepare(
-    `INSERT INTO leads (vendor_id, name, phone, email, house_no, apartment_name, address, locality, pincode, city_id,
-       address_key, start_date, end_date, completion_days, project_code, project_tag, representative_id, operator_id)
-     VALUES (@vendor, @name, @phone, @email, @house, @apartment, @address, @locality, @pincode, @city, @addressKey,
-       @start, @end, @days, @code, @tag, @rep, @operator)
-     RETURNING id`,
-  );
-  const lead = db
-    .transaction(() => {
-      const vendor = knownVendor(services, args.vendorId);
-      const cities = vendorCities.all(vendor) as { id: number; name: string }[];
-      const wanted = String(city).trim().toLowerCase();
-      const found = cities.find((c) => String(c.id) === wanted || c.name.toLowerCase() === wanted);
-      if (!found) {
-        const his = cities.map((c) => c.name).join(", ") || "none";
-        refuse(`Vendor ${vendor} does not work in "${String(city).trim()}" (his cities: ${his})`);
-      }
-      for (const [who, staffId] of [
-        ["representative", rep],
-        ["operations person", operator],
-      ] as const) {
-        if (staffId !== null && !staff.get(staffId))
-          notFound(`Staff member ${staffId} (the ${who}) not found`);
-      }
-      const leadId = insert.pluck().get({
-        vendor,
-        name,
-        phone,
-        email,
-        address,
-        pincode: pincode === null ? null : Number(pincode),
-        city: (found as { id: number }).id,
-        addressKey: addressKey(address),
-        start,
-        end,
-        days,
-        rep,
-        operator,
-        ...fields,
-      }) as number;
-      return { vendor, leadId, city: (found as { name: string }).name };
-    })
-    .immediate();
+  const lead = await services.operations.transact(async (queries) => {
+    const vendor = await knownVendor(queries, args.vendorId);
+    const cities = await queries.vendorCities(vendor);
+    const wanted = String(city).trim().toLowerCase();
+    const found = cities.find((c) => String(c.id) === wanted || c.name.toLowerCase() === wanted);
+    if (!found) {
+      const his = cities.map((c) => c.name).join(", ") || "none";
+      return refuse(`Vendor ${vendor} does not work in "${String(city).trim()}" (his cities: ${his})`);
+    }
+    for (const [who, staffId] of [
+      ["representative", rep],
+      ["operations person", operator],
+    ] as const) {
+      if (staffId !== null && !(await queries.staffExists(staffId)))
+        notFound(`Staff member ${staffId} (the ${who}) not found`);
+    }
+    const leadId = await queries.insertLead({
+      vendorId: vendor,
+      name,
+      phone,
+      email,
+      address,
+      pincode: pincode === null ? null : Number(pincode),
+      cityId: found.id,
+      addressKey: addressKey(address),
+      start,
+      end,
+      days,
+      rep,
+      operator,
+      ...fields,
+    });
+    return { vendor, leadId, city: found.name };
+  });
 
   const where = [fields.locality, lead.city].filter(Boolean).join(", ");
   return tell(
@@ -389,7 +335,7 @@ export async function setPainterCheck(
   services: OperationServices,
   args: PainterCheckArgs,
 ): Promise<OperationResult> {
-  const { db, clock, timeZone } = services;
+  const { operations, clock, timeZone } = services;
   const painterId = id(args.painterId, "The painter id");
   const wanted = typeof args.status === "string" ? args.status.trim().toLowerCase() : "";
   const status = BG_STATUSES.find((s) => s.toLowerCase() === wanted);
@@ -399,25 +345,18 @@ export async function setPainterCheck(
     );
   }
   const today = localDate(clock(), timeZone);
-  const update = db.prepare(
-    "UPDATE painters SET bg_status = ?, bg_status_updated_date = ?, updated_at = ? WHERE id = ?",
-  );
-  const painter = db
-    .transaction(() => {
-      const row = db
-        .prepare("SELECT id, vendor_id, name, bg_status FROM painters WHERE id = ?")
-        .get(painterId) as { id: number; vendor_id: number; name: string; bg_status: string } | undefined;
-      if (!row) return notFound(`Painter ${painterId} not found`);
-      if (row.bg_status === status) {
-        throw new ApiError(
-          409,
-          `The background check of painter ${painterId} (${row.name}) is already ${status}`,
-        );
-      }
-      update.run(status, today, today, painterId);
-      return row;
-    })
-    .immediate();
+  const painter = await operations.transact(async (queries) => {
+    const row = await queries.painter(painterId);
+    if (!row) return notFound(`Painter ${painterId} not found`);
+    if (row.bg_status === status) {
+      throw new ApiError(
+        409,
+        `The background check of painter ${painterId} (${row.name}) is already ${status}`,
+      );
+    }
+    await queries.setPainterCheck(painterId, status, today);
+    return row;
+  });
 
   return tell(
     services,
@@ -434,7 +373,7 @@ export async function sendMessage(services: OperationServices, args: MessageArgs
     args.body === undefined || args.body === null || args.body === ""
       ? null
       : text(args.body, "The body", 1000, true);
-  const vendorId = knownVendor(services, args.vendorId);
+  const vendorId = await knownVendor(services.operations, args.vendorId);
   return tell(services, vendorId, { title, body }, `Message "${title}" for vendor ${vendorId}`);
 }
 
@@ -466,8 +405,12 @@ export function runOperation(
 /** The secret that the operations command shows the platform: kept in the data folder, owner only. */
 export const OPS_KEY_FILE = "ops.key";
 
-/** The platform's side: the key in DATA_DIR/ops.key, created on first start. */
-export function resolveOpsKey(dataDir: string): string {
+/**
+ * The platform's side: OPS_KEY when given (several instances share one), otherwise the key in
+ * DATA_DIR/ops.key, created on first start.
+ */
+export function resolveOpsKey(dataDir: string, given: string | null = null): string {
+  if (given !== null) return given;
   const file = path.join(dataDir, OPS_KEY_FILE);
   try {
     fs.writeFileSync(file, `${randomBytes(32).toString("hex")}\n`, { mode: 0o600, flag: "wx" });

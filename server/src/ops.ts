@@ -6,8 +6,8 @@ import { loadSettings } from "./settings.js";
 
 // The operations team's command. It does not open the database itself: it sends the operation to the
 // running platform (its loopback-only route /api/ops/<verb>/, shown the key in DATA_DIR/ops.key), which
-// checks and applies it and sends the vendor's push through the sender it is configured with. The
-// "local" sender reaches only the open apps of that process, and one writer keeps one set of checks.
+// checks and applies it in one of its transactions, on whichever engine it runs, and sends the vendor's
+// push through the sender it is configured with (the "local" one reaches only that process's open apps).
 
 const USAGE = `Usage: npm run ops -w server -- <verb> [--flags]
 
@@ -145,7 +145,7 @@ async function main(argv: string[]): Promise<number> {
   const origin = platformOrigin(settings.host, settings.port);
   let key: string;
   try {
-    key = readOpsKey(settings.dataDir);
+    key = settings.opsKey ?? readOpsKey(settings.dataDir);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
     const file = path.join(settings.dataDir, OPS_KEY_FILE);

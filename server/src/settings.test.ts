@@ -15,6 +15,9 @@ afterEach(() => {
   for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** A bucket's settings, sound but for what a case changes. */
+const S3 = { MEDIA_STORE: "s3", S3_REGION: "eu-central-1", S3_BUCKET: "vendor-media" };
+
 describe("loadSettings", () => {
   it("reads the environment, with absolute folders and a bare public origin", () => {
     const s = loadSettings({
@@ -89,6 +92,37 @@ describe("loadSettings", () => {
       fcmEndpoint: "http://127.0.0.1:9001",
       fcmTokenUrl: "http://127.0.0.1:9001/token",
     });
+    expect(loadSettings({}).mediaStore).toEqual({ kind: "disk" });
+    const bucket = {
+      MEDIA_STORE: "s3",
+      S3_ENDPOINT: "http://127.0.0.1:9000/",
+      S3_REGION: "us-east-1",
+      S3_BUCKET: "vendor-media",
+      S3_ACCESS_KEY_ID: "AKIAEXAMPLE",
+      S3_SECRET_ACCESS_KEY: "secret-example",
+      S3_FORCE_PATH_STYLE: "true",
+    };
+    expect(loadSettings(bucket).mediaStore).toEqual({
+      kind: "s3",
+      endpoint: "http://127.0.0.1:9000",
+      region: "us-east-1",
+      bucket: "vendor-media",
+      accessKeyId: "AKIAEXAMPLE",
+      secretAccessKey: "secret-example",
+      forcePathStyle: true,
+    });
+    // AWS itself, with the machine's own credentials.
+    expect(
+      loadSettings({ MEDIA_STORE: "s3", S3_REGION: "ap-south-1", S3_BUCKET: "media" }).mediaStore,
+    ).toEqual({
+      kind: "s3",
+      endpoint: null,
+      region: "ap-south-1",
+      bucket: "media",
+      accessKeyId: null,
+      secretAccessKey: null,
+      forcePathStyle: false,
+    });
     const pair = resolveVapidKeys(tempDir(), null);
     const webpush = {
       PUSH_SENDER: "webpush",
@@ -113,6 +147,7 @@ describe("loadSettings", () => {
     [{ MEDIA_KEY: "short" }, /MEDIA_KEY/],
     [{ PAPERS_KEY: "k".repeat(64) }, /PAPERS_KEY must be 64 hexadecimal characters/],
     [{ PAPERS_KEY: "ab".repeat(16) }, /PAPERS_KEY must be 64 hexadecimal characters/],
+    [{ OPS_KEY: "AB".repeat(32) }, /OPS_KEY must be 64 lowercase hexadecimal characters/],
     [{ TELEPHONY_MODE: "maybe" }, /TELEPHONY_MODE must be "dry-run" or "live"/],
     [
       { TELEPHONY_MODE: "live", TELEPHONY_ACCOUNT_ID: "acme" },
@@ -134,6 +169,15 @@ describe("loadSettings", () => {
     [{ PUSH_SENDER: "fcm" }, /PUSH_SENDER is "fcm" but FCM_SERVICE_ACCOUNT_FILE is not set/],
     [{ FCM_ENDPOINT: "http://fcm.example.com" }, /FCM_ENDPOINT must use https/],
     [{ FCM_TOKEN_URL: "http://oauth2.example.com/token" }, /FCM_TOKEN_URL must use https/],
+    [{ MEDIA_STORE: "cloud" }, /MEDIA_STORE must be "disk" or "s3", got "cloud"/],
+    [{ MEDIA_STORE: "s3" }, /MEDIA_STORE is "s3" but S3_BUCKET and S3_REGION are not set/],
+    [{ MEDIA_STORE: "s3", S3_BUCKET: "vendor-media" }, /MEDIA_STORE is "s3" but S3_REGION is not set/],
+    [{ S3_BUCKET: "vendor-media" }, /S3_BUCKET is set but MEDIA_STORE is "disk": set MEDIA_STORE=s3/],
+    [{ ...S3, S3_BUCKET: "Vendor_Media" }, /S3_BUCKET must be a bucket name of 3 to 63/],
+    [{ ...S3, S3_REGION: "eu central" }, /S3_REGION must be a region name such as eu-central-1/],
+    [{ ...S3, S3_ENDPOINT: "minio.internal:9000" }, /S3_ENDPOINT must be an absolute http\(s\) address/],
+    [{ ...S3, S3_ENDPOINT: "http://minio.internal:9000" }, /S3_ENDPOINT must use https/],
+    [{ ...S3, S3_FORCE_PATH_STYLE: "yes" }, /S3_FORCE_PATH_STYLE must be "true" or "false", got "yes"/],
   ])("refuses %j", (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
@@ -149,6 +193,18 @@ describe("loadSettings", () => {
       const env = { VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey };
       expect(() => loadSettings(env)).toThrow(message);
       expect(() => loadSettings(env)).not.toThrow(one.privateKey);
+    }
+  });
+});
+
+describe("the S3 credentials", () => {
+  it("are given together, and a refusal never shows either", () => {
+    const secret = "wJalrXUtnFEMI-K7MDENG-bPxRfiCYEXAMPLEKEY";
+    for (const env of [{ S3_SECRET_ACCESS_KEY: secret }, { S3_ACCESS_KEY_ID: secret }]) {
+      expect(() => loadSettings({ ...S3, ...env })).toThrow(
+        /S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be given together/,
+      );
+      expect(() => loadSettings({ ...S3, ...env })).not.toThrow(secret);
     }
   });
 });

@@ -16,10 +16,14 @@ export interface Settings {
   smsSender: "console";
   sessionTtlDays: number;
   seed: "demo" | "none";
+  /** Where uploaded pictures and the platform's PDFs are kept: DATA_DIR/media, or an S3 bucket. */
+  mediaStore: MediaStoreSettings;
   /** Given explicitly, or null to use (or create) DATA_DIR/media.key. */
   mediaKey: string | null;
   /** 64 hex digits sealing personal papers, or null to use (or create) DATA_DIR/papers.key. */
   papersKey: string | null;
+  /** 64 hex digits that the operations command shows the platform, or null to use (or create) DATA_DIR/ops.key. */
+  opsKey: string | null;
   telephony: TelephonySettings;
   /** The vendors' time zone, which decides which day is "today". */
   timeZone: string;
@@ -32,6 +36,27 @@ export interface Settings {
   logFormat: "pretty" | "json";
   push: PushSettings;
 }
+
+/**
+ * An S3 bucket, on AWS or on any S3-compatible service (MinIO, Ceph, Garage, R2...). Several
+ * instances of the platform may share it, as they share one PostgreSQL database.
+ */
+export interface S3Settings {
+  /** Origin of an S3-compatible service; null for AWS's own endpoint of `region`. */
+  endpoint: string | null;
+  region: string;
+  bucket: string;
+  /** Given together, or both null for the SDK's own chain (AWS_* variables, an instance's role). */
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+  /** The bucket in the path (http://host/bucket/key), not the host name: most S3-compatible servers want it. */
+  forcePathStyle: boolean;
+}
+
+/** Local disk (DATA_DIR/media) unless an S3 bucket is chosen. */
+export type MediaStoreSettings = { kind: "disk" } | ({ kind: "s3" } & S3Settings);
+
+export const DISK_MEDIA: MediaStoreSettings = { kind: "disk" };
 
 export type PushSenderName = "local" | "webpush" | "fcm";
 
@@ -226,6 +251,48 @@ export function checkPush(p: PushSettings): PushSettings {
   return p;
 }
 
+// The rules AWS sets for new buckets, which S3-compatible servers follow too.
+const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+const REGION_NAME = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** Refuses media store settings that could not work; whether the bucket answers is asked at start. */
+export function checkMediaStore(m: MediaStoreSettings): MediaStoreSettings {
+  if (m.kind === "disk") return m;
+  if (m.kind !== "s3") {
+    throw new SettingsError(`MEDIA_STORE must be "disk" or "s3", got "${(m as { kind: string }).kind}"`);
+  }
+  const missing = (
+    [
+      ["S3_BUCKET", m.bucket],
+      ["S3_REGION", m.region],
+    ] as const
+  )
+    .filter(([, value]) => !value)
+    .map(([name]) => name);
+  if (missing.length > 0) {
+    const verb = missing.length === 1 ? "is" : "are";
+    throw new SettingsError(
+      `MEDIA_STORE is "s3" but ${missing.join(" and ")} ${verb} not set (S3_REGION is the bucket's region, e.g. eu-central-1; most S3-compatible servers take us-east-1)`,
+    );
+  }
+  if (!BUCKET_NAME.test(m.bucket) || m.bucket.includes("..")) {
+    throw new SettingsError(
+      `S3_BUCKET must be a bucket name of 3 to 63 lower-case letters, digits, dots and hyphens, got "${m.bucket}"`,
+    );
+  }
+  if (!REGION_NAME.test(m.region)) {
+    throw new SettingsError(`S3_REGION must be a region name such as eu-central-1, got "${m.region}"`);
+  }
+  if (m.endpoint !== null) checkHttps(m.endpoint, "S3_ENDPOINT");
+  // Neither value is repeated: the secret is one, and the key id half of one.
+  if ((m.accessKeyId === null) !== (m.secretAccessKey === null)) {
+    throw new SettingsError(
+      "S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be given together (or neither, for the AWS SDK's own credentials)",
+    );
+  }
+  return m;
+}
+
 // Defaults are relative to the server package, so the server finds its data and the built app
 // whatever folder it is started from.
 const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -271,10 +338,15 @@ export function loadSettings(env: Env = process.env): Settings {
   const logFormat = env.LOG_FORMAT?.trim() || "pretty";
   if (logFormat !== "pretty" && logFormat !== "json")
     throw new SettingsError(`LOG_FORMAT must be "pretty" or "json", got "${logFormat}"`);
+  const mediaStore = mediaStoreSettings(env);
   const mediaKey = env.MEDIA_KEY?.trim() || null;
   if (mediaKey !== null) checkKey(mediaKey, "MEDIA_KEY");
   const papersKey = env.PAPERS_KEY?.trim() || null;
   if (papersKey !== null) checkPapersKey(papersKey, "PAPERS_KEY");
+  const opsKey = env.OPS_KEY?.trim() || null;
+  if (opsKey !== null && !/^[0-9a-f]{64}$/.test(opsKey)) {
+    throw new SettingsError("OPS_KEY must be 64 lowercase hexadecimal characters (32 bytes)");
+  }
   const telephony = checkTelephony({
     mode: (env.TELEPHONY_MODE?.trim() || defaultTelephony.mode) as TelephonySettings["mode"],
     apiHost: origin(env, "TELEPHONY_API_HOST") ?? defaultTelephony.apiHost,
@@ -290,12 +362,14 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: databaseUrl(env),
     appDir: dir(env, "APP_DIR", "../app/dist"),
     publicUrl: origin(env, "PUBLIC_URL"),
+    mediaStore,
     mediaUrlTtlSeconds: integer(env, "MEDIA_URL_TTL_SECONDS", 30 * 24 * 3600, 60, 365 * 24 * 3600),
     smsSender,
     sessionTtlDays: integer(env, "SESSION_TTL_DAYS", 90, 1, 3650),
     seed,
     mediaKey,
     papersKey,
+    opsKey,
     telephony,
     timeZone: timeZone(env.TIME_ZONE?.trim() || "Asia/Kolkata"),
     signInLimits: signInLimits(env),
@@ -323,6 +397,46 @@ function databaseUrl(env: Env): string | null {
     throw new SettingsError("DATABASE_URL must be a postgres:// address, or unset for SQLite in DATA_DIR");
   }
   return url;
+}
+
+const S3_NAMES = [
+  "S3_ENDPOINT",
+  "S3_REGION",
+  "S3_BUCKET",
+  "S3_ACCESS_KEY_ID",
+  "S3_SECRET_ACCESS_KEY",
+  "S3_FORCE_PATH_STYLE",
+] as const;
+
+function mediaStoreSettings(env: Env): MediaStoreSettings {
+  const kind = env.MEDIA_STORE?.trim() || "disk";
+  if (kind === "disk") {
+    // Left over from a move to S3, or MEDIA_STORE forgotten: the pictures would quietly stay on this
+    // machine, out of the other instances' reach.
+    const given = S3_NAMES.filter((name) => env[name]?.trim());
+    if (given.length > 0) {
+      throw new SettingsError(
+        `${given.join(", ")} ${given.length === 1 ? "is" : "are"} set but MEDIA_STORE is "disk": set MEDIA_STORE=s3 to keep media in the bucket, or unset ${given.length === 1 ? "it" : "them"}`,
+      );
+    }
+    return DISK_MEDIA;
+  }
+  if (kind !== "s3") throw new SettingsError(`MEDIA_STORE must be "disk" or "s3", got "${kind}"`);
+  const pathStyle = env.S3_FORCE_PATH_STYLE?.trim().toLowerCase() || "false";
+  if (pathStyle !== "true" && pathStyle !== "false") {
+    throw new SettingsError(
+      `S3_FORCE_PATH_STYLE must be "true" or "false", got "${env.S3_FORCE_PATH_STYLE}"`,
+    );
+  }
+  return checkMediaStore({
+    kind: "s3",
+    endpoint: origin(env, "S3_ENDPOINT"),
+    region: env.S3_REGION?.trim() ?? "",
+    bucket: env.S3_BUCKET?.trim() ?? "",
+    accessKeyId: env.S3_ACCESS_KEY_ID?.trim() || null,
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY?.trim() || null,
+    forcePathStyle: pathStyle === "true",
+  });
 }
 
 function signInLimits(env: Env): SignInLimits {

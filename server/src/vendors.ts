@@ -1,20 +1,6 @@
 import type { FastifyRequest } from "fastify";
-import type { Db } from "./db/schema.js";
 import type { MediaStore } from "./media.js";
-
-interface VendorRow {
-  id: number;
-  profile_image: string | null;
-  first_name: string;
-  last_name: string;
-  phone: string;
-  role: string;
-  email: string;
-  active: number;
-  rating: number;
-  total_projects: number;
-  show_attendance: number;
-}
+import type { AccountsRepository } from "./repositories/accounts.js";
 
 export const loginRecordSchema = {
   type: "object",
@@ -55,30 +41,19 @@ export const loginRecordSchema = {
   },
 } as const;
 
-export function vendorQueries(db: Db, media: MediaStore) {
-  const byPhone = db.prepare("SELECT id, phone FROM vendors WHERE phone = ?");
-  const byId = db.prepare(
-    `SELECT id, profile_image, first_name, last_name, phone, role, email, active, rating, total_projects, show_attendance
-     FROM vendors WHERE id = ?`,
-  );
-  const cities = db.prepare(
-    `SELECT c.id AS city_id, c.name AS city_id__name FROM vendor_cities vc JOIN cities c ON c.id = vc.city_id
-     WHERE vc.vendor_id = ? ORDER BY vc.position, c.id`,
-  );
-
+/** The vendor as the app keeps him after sign-in; undefined when there is no such vendor. */
+export async function loginRecord(
+  accounts: AccountsRepository,
+  media: MediaStore,
+  request: FastifyRequest,
+  vendorId: number,
+) {
+  const [row, cities] = await Promise.all([accounts.vendor(vendorId), accounts.cities(vendorId)]);
+  if (!row) return undefined;
   return {
-    findByPhone: (phone: string) => byPhone.get(phone) as { id: number; phone: string } | undefined,
-
-    /** The vendor as the app keeps him after sign-in. */
-    loginRecord(request: FastifyRequest, vendorId: number) {
-      const row = byId.get(vendorId) as VendorRow | undefined;
-      if (!row) return undefined;
-      return {
-        ...row,
-        profile_image: media.urlOrNull(request, row.profile_image),
-        show_attendance: row.show_attendance === 1,
-        cities: cities.all(vendorId) as { city_id: number; city_id__name: string }[],
-      };
-    },
+    ...row,
+    profile_image: media.urlOrNull(request, row.profile_image),
+    show_attendance: row.show_attendance === 1,
+    cities,
   };
 }

@@ -3,6 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import type Database from "better-sqlite3";
 import { MemorySmsSender, RELAXED_SIGN_IN_LIMITS } from "../../../server/src/app.js";
 import { startServer } from "../../../server/src/serve.js";
 import { Registry } from "../core/registry";
@@ -52,6 +53,9 @@ export async function startPlatformApi(options: { seed?: "demo" | "none" } = {})
     baseUrl: `${server.url}/api/`,
     sms,
     app: server.app,
+    // The app's tests run the platform on SQLite in its data folder, and write the rows they need
+    // straight into its connection.
+    db: server.app.database.sqlite as Database.Database,
     async close() {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

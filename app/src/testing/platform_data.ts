@@ -1,4 +1,4 @@
-import type { Db } from "../../../server/src/db/schema.js";
+import type Database from "better-sqlite3";
 import { startPlatformApi } from "./platform_api";
 
 export interface MadeVendor {
@@ -26,7 +26,7 @@ export interface LeadRows {
  * Writes the rows a test needs into the platform's database and answers their ids, so a test never
  * leans on the demo data. Phones are made unique here, as the platform requires of vendors and painters.
  */
-export function platformData(db: Db) {
+export function platformData(db: Database.Database) {
   let vendors = 0;
   let painters = 0;
   const phone = (range: string, n: number) => `${range}${String(n).padStart(5, "0")}`;
@@ -96,5 +96,5 @@ export type PlatformData = ReturnType<typeof platformData>;
 /** The real platform API without demo data, and the builder for the rows each test puts in. */
 export async function startEmptyPlatformApi() {
   const api = await startPlatformApi({ seed: "none" });
-  return { ...api, data: platformData(api.app.db) };
+  return { ...api, data: platformData(api.db) };
 }

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
+import { Kysely, PostgresDialect, type RawBuilder, SqliteDialect, sql } from "kysely";
 import pg from "pg";
 import type { Tables } from "./tables.js";
 
@@ -187,6 +187,58 @@ function checkVersion(current: number, known: number): void {
 export function isSerializationFailure(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === "40001" || code === "40P01";
+}
+
+/** A write refused by a unique index or primary key, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
+}
+
+/**
+ * A text column to sort by its bytes, as SQLite's default collation does: a PostgreSQL database's
+ * own collation follows its locale (case and spaces weigh less in en_US), which would change the order.
+ */
+export function byteOrder(engine: Engine, column: string): RawBuilder<unknown> {
+  return engine === "postgres" ? sql`${sql.ref(column)} COLLATE "C"` : sql`${sql.ref(column)}`;
+}
+
+/**
+ * Runs `work` all or nothing while holding `key`: transactions on the same key take turns, and each
+ * sees what the one before it wrote. For counters that many requests write at once (the sign-in
+ * limits of one phone or one address): as serializable transactions they would fail and retry over
+ * and over. On PostgreSQL an advisory lock held to the end of a READ COMMITTED transaction, whose
+ * statements read after the lock is taken. SQLite writes one transaction at a time anyway; IMMEDIATE
+ * takes its write lock before the first read, so another process on the file waits for its turn
+ * instead of failing at its first write.
+ */
+export function transactOnKey<T>(
+  db: Kysely<Tables>,
+  engine: Engine,
+  key: string,
+  work: (trx: Kysely<Tables>) => Promise<T>,
+): Promise<T> {
+  if (engine === "sqlite") {
+    return db.connection().execute(async (conn) => {
+      await sql`BEGIN IMMEDIATE`.execute(conn);
+      try {
+        const result = await work(conn);
+        await sql`COMMIT`.execute(conn);
+        return result;
+      } catch (err) {
+        // SQLite may have rolled back already (a full disk, say): then there is nothing to end.
+        await sql`ROLLBACK`.execute(conn).catch(() => {});
+        throw err;
+      }
+    });
+  }
+  return db
+    .transaction()
+    .setIsolationLevel("read committed")
+    .execute(async (trx) => {
+      await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+      return work(trx);
+    });
 }
 
 /**

@@ -1,3 +1,4 @@
+import type { Insertable, Kysely } from "kysely";
 import { addDays, localDate } from "../context.js";
 import { addressKey } from "../leads.js";
 import { type ImageType, type MediaStore, sealedMediaContext, type VendorPaperKind } from "../media.js";
@@ -5,6 +6,7 @@ import type { Papers } from "../papers.js";
 import { BANK_CONTEXTS, IDENTITY_NUMBER_CONTEXT } from "../routes/bank_details.js";
 import { avatarPng } from "./avatar_png.js";
 import { billPng } from "./bill_png.js";
+import type { Database } from "./database.js";
 import {
   demoAgreements,
   demoBankDetails,
@@ -18,9 +20,10 @@ import {
   demoServiceRatings,
   demoStaff,
 } from "./demo_data.js";
+import { moveIdsPastRows } from "./dialect.js";
 import { chequePng, idCardPng } from "./paper_png.js";
-import type { Db } from "./schema.js";
 import { signaturePng } from "./signature_png.js";
+import type { Tables } from "./tables.js";
 
 export const demoVendor = { id: 1, phone: "9876543210" } as const;
 
@@ -36,7 +39,11 @@ interface PaperPictures {
   backs: Written;
 }
 
-const isEmpty = (db: Db) => db.prepare("SELECT COUNT(*) FROM vendors").pluck().get() === 0;
+/** Rows to insert, by table, in an order the references allow. */
+type Rows = { [T in keyof Tables]?: Insertable<Tables[T]>[] };
+
+const isEmpty = async (db: Kysely<Tables>) =>
+  (await db.selectFrom("vendors").select("id").limit(1).executeTakeFirst()) === undefined;
 
 /**
  * Fills an empty database with a demo vendor to sign in with, his projects, painters, payments and
@@ -45,15 +52,16 @@ const isEmpty = (db: Db) => db.prepare("SELECT COUNT(*) FROM vendors").pluck().g
  * pictures and the signature of his declaration go through `media` (skipped without one). The demo
  * vendor's bank and identity papers are sealed with `papers`, and left out without it. His agreement
  * waits unsigned, its PDF made when first asked for; the second vendor's declaration is still due.
+ * Instances starting together on one empty database may all call it: one seeds, the others find it done.
  */
 export async function seedDemo(
-  db: Db,
+  database: Database,
   media: Pick<MediaStore, "write" | "remove"> | null,
   today: Date = new Date(),
   timeZone = "Asia/Kolkata",
   papers: Papers | null = null,
 ): Promise<boolean> {
-  if (!isEmpty(db)) return false;
+  if (!(await isEmpty(database.db))) return false;
   // Painter photos by painter id, bill pictures by payment id.
   const photos: Written = new Map();
   const bills: Written = new Map();
@@ -62,6 +70,7 @@ export async function seedDemo(
   const paperPictures: PaperPictures = { cheques: new Map(), fronts: new Map(), backs: new Map() };
   let seeded = false;
   try {
+    // The files are written before the transaction, which may run more than once.
     if (media) {
       const write = async (into: Written, id: number, data: Buffer) => {
         into.set(id, { name: await media.write(PNG, data), size: data.length });
@@ -85,8 +94,24 @@ export async function seedDemo(
         }
       }
     }
-    const sealing = papers ? { papers, pictures: paperPictures } : null;
-    seeded = fillDemo(db, { photos, bills, signatures }, sealing, today, localDate(today, timeZone));
+    const seededAt = today.getTime();
+    const rows = demoRows({ photos, bills }, localDate(today, timeZone), seededAt);
+    if (papers) paperRows(rows, papers, paperPictures, seededAt);
+    seeded = await database.transact(async (trx) => {
+      // Checked again inside the transaction: another instance may have seeded meanwhile. On
+      // PostgreSQL two seeds that both found it empty collide on the vendors read here, and the one
+      // run again finds the other's rows.
+      if (!(await isEmpty(trx))) return false;
+      for (const [table, values] of Object.entries(rows) as [
+        keyof Tables,
+        Insertable<Tables[keyof Tables]>[],
+      ][]) {
+        if (values.length > 0) await trx.insertInto(table).values(values).execute();
+      }
+      await fillOnboarding(trx, signatures, seededAt);
+      await moveIdsPastRows(trx, database.engine);
+      return true;
+    });
   } finally {
     if (!seeded && media) {
       const written = [photos, bills, signatures, ...Object.values(paperPictures)].flatMap((into) => [
@@ -99,174 +124,161 @@ export async function seedDemo(
 }
 
 /** The demo vendor's bank account and identity card, numbers sealed as the routes seal them. */
-function fillPapers(db: Db, papers: Papers, pictures: PaperPictures, at: number): void {
-  const mediaRow = db.prepare(
-    "INSERT INTO media (name, vendor_id, kind, mime, size, created_at) VALUES (?, ?, ?, 'image/png', ?, ?)",
-  );
+function paperRows(rows: Rows, papers: Papers, pictures: PaperPictures, at: number): void {
+  const media = rows.media as Insertable<Tables["media"]>[];
   const picture = (into: Written, vendor: number, kind: VendorPaperKind) => {
     const file = into.get(vendor);
-    if (file) mediaRow.run(file.name, vendor, kind, file.size, at);
+    if (file) {
+      media.push({
+        name: file.name,
+        vendor_id: vendor,
+        kind,
+        mime: "image/png",
+        size: file.size,
+        created_at: at,
+      });
+    }
     return file?.name ?? null;
   };
-  const bank = db.prepare(
-    `INSERT INTO vendor_bank_details (vendor_id, account_no, ifsc, account_name, pan_no, image, account_status,
-       updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const identity = db.prepare(
-    `INSERT INTO vendor_identity_details (vendor_id, id_type, id_number, front_image, back_image, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  for (const b of demoBankDetails) {
-    bank.run(
-      b.vendor,
-      papers.seal(b.account_no, BANK_CONTEXTS.account_no),
-      b.ifsc,
-      b.account_name,
-      papers.seal(b.pan_no, BANK_CONTEXTS.pan_no),
-      picture(pictures.cheques, b.vendor, "vendor_bank"),
-      b.account_status,
-      at,
-    );
-  }
-  for (const i of demoIdentities) {
-    identity.run(
-      i.vendor,
-      i.id_type,
-      papers.seal(i.id_number, IDENTITY_NUMBER_CONTEXT),
-      picture(pictures.fronts, i.vendor, "vendor_id"),
-      picture(pictures.backs, i.vendor, "vendor_id"),
-      at,
-    );
-  }
+  rows.vendor_bank_details = demoBankDetails.map((b) => ({
+    vendor_id: b.vendor,
+    account_no: papers.seal(b.account_no, BANK_CONTEXTS.account_no),
+    ifsc: b.ifsc,
+    account_name: b.account_name,
+    pan_no: papers.seal(b.pan_no, BANK_CONTEXTS.pan_no),
+    image: picture(pictures.cheques, b.vendor, "vendor_bank"),
+    account_status: b.account_status,
+    updated_at: at,
+  }));
+  rows.vendor_identity_details = demoIdentities.map((i) => ({
+    vendor_id: i.vendor,
+    id_type: i.id_type,
+    id_number: papers.seal(i.id_number, IDENTITY_NUMBER_CONTEXT),
+    front_image: picture(pictures.fronts, i.vendor, "vendor_id"),
+    back_image: picture(pictures.backs, i.vendor, "vendor_id"),
+    updated_at: at,
+  }));
 }
 
 /** The agreements waiting for a signature, the declaration in force and the answers already given. */
-function fillOnboarding(db: Db, signatures: Written, at: number): void {
-  const agreement = db.prepare("INSERT INTO agreements (vendor_id, created_at, updated_at) VALUES (?, ?, ?)");
-  for (const a of demoAgreements) agreement.run(a.vendor, at, at);
-
-  const declarationId = db
-    .prepare("INSERT INTO declarations (published_at) VALUES (?) RETURNING id")
-    .pluck()
-    .get(at - 30 * DAY_MS) as number;
-  const text = db.prepare(
-    "INSERT INTO declaration_texts (declaration_id, language, position, text) VALUES (?, ?, ?, ?)",
-  );
-  for (const [position, t] of demoDeclaration.entries())
-    text.run(declarationId, t.language, position, t.text);
-
-  const mediaRow = db.prepare(
-    "INSERT INTO media (name, vendor_id, kind, mime, size, created_at) VALUES (?, ?, 'signature', 'image/png', ?, ?)",
-  );
-  const answer = db.prepare(
-    `INSERT INTO declaration_answers (vendor_id, declaration_id, answer, language, text, signature, answered_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
+async function fillOnboarding(db: Kysely<Tables>, signatures: Written, at: number): Promise<void> {
+  await db
+    .insertInto("agreements")
+    .values(demoAgreements.map((a) => ({ vendor_id: a.vendor, created_at: at, updated_at: at })))
+    .execute();
+  const { id: declarationId } = await db
+    .insertInto("declarations")
+    .values({ published_at: at - 30 * DAY_MS })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto("declaration_texts")
+    .values(
+      demoDeclaration.map((t, position) => ({
+        declaration_id: declarationId,
+        language: t.language,
+        position,
+        text: t.text,
+      })),
+    )
+    .execute();
   for (const made of demoDeclarationAnswers) {
     const when = at - made.daysAgo * DAY_MS;
     const signature = signatures.get(made.vendor);
-    if (signature) mediaRow.run(signature.name, made.vendor, signature.size, when);
+    if (signature) {
+      await db
+        .insertInto("media")
+        .values({
+          name: signature.name,
+          vendor_id: made.vendor,
+          kind: "signature",
+          mime: "image/png",
+          size: signature.size,
+          created_at: when,
+        })
+        .execute();
+    }
     const shown = demoDeclaration.find((t) => t.language === made.language) as { text: string };
-    answer.run(
-      made.vendor,
-      declarationId,
-      made.answer,
-      made.language,
-      shown.text,
-      signature?.name ?? null,
-      when,
-    );
+    await db
+      .insertInto("declaration_answers")
+      .values({
+        vendor_id: made.vendor,
+        declaration_id: declarationId,
+        answer: made.answer,
+        language: made.language,
+        text: shown.text,
+        signature: signature?.name ?? null,
+        answered_at: when,
+      })
+      .execute();
   }
 }
 
-function fillDemo(
-  db: Db,
-  { photos, bills, signatures }: { photos: Written; bills: Written; signatures: Written },
-  sealing: { papers: Papers; pictures: PaperPictures } | null,
-  today: Date,
+/** The demo's rows but its papers and onboarding; every row of one table has the same columns. */
+function demoRows(
+  { photos, bills }: { photos: Written; bills: Written },
   seedDay: string,
-): boolean {
-  return db.transaction(() => {
-    // Checked again inside the transaction: another process may have seeded meanwhile.
-    if (!isEmpty(db)) return false;
-
-    const city = db.prepare("INSERT INTO cities (id, name) VALUES (?, ?)");
-    for (const [id, name] of [
-      [1, "Bangalore"],
-      [2, "Mumbai"],
-      [3, "Pune"],
-    ] as const) {
-      city.run(id, name);
-    }
-
-    const vendor = db.prepare(
-      `INSERT INTO vendors (id, phone, first_name, last_name, email, role, active, rating, total_projects, show_attendance)
-       VALUES (@id, @phone, @first_name, @last_name, @email, 'vendor', 1, @rating, @total_projects, 0)`,
-    );
-    vendor.run({
-      id: demoVendor.id,
-      phone: demoVendor.phone,
-      first_name: "Ravi",
-      last_name: "Kumar",
-      email: "ravi.kumar@example.com",
-      rating: 3.5,
-      total_projects: 12,
-    });
-    vendor.run({
-      id: 2,
-      phone: "9123456780",
-      first_name: "Suresh",
-      last_name: "Patil",
-      email: "suresh.patil@example.com",
-      rating: 4,
-      total_projects: 3,
-    });
-
-    const works = db.prepare("INSERT INTO vendor_cities (vendor_id, city_id, position) VALUES (?, ?, ?)");
-    works.run(1, 1, 0);
-    works.run(1, 2, 1);
-    works.run(1, 3, 2);
-    works.run(2, 3, 0);
-
-    db.prepare(
-      `INSERT INTO app_updates (app_version, update_type, ios_link, android_link, description, updated_at, group_id)
-       VALUES (?, ?, ?, ?, ?, ?, 5)`,
-    ).run(
-      "1.0.28",
-      "opt",
-      "https://apps.example.com/ios/vendor-app",
-      "https://apps.example.com/android/vendor-app",
-      "Faster sign-in and a clearer project list.",
-      "2025-01-15T10:00:00.000Z",
-    );
-
-    const staff = db.prepare("INSERT INTO staff (id, first_name, last_name, phone) VALUES (?, ?, ?, ?)");
-    for (const person of demoStaff) staff.run(person.id, person.first_name, person.last_name, person.phone);
-
-    const day = (offset: number) => addDays(seedDay, offset);
-    const lead = db.prepare(
-      `INSERT INTO leads (id, vendor_id, name, phone, email, house_no, apartment_name, address, locality, pincode,
-         city_id, map_location, address_key, lat, lon, start_date, end_date, completion_days, project_code,
-         project_tag, representative_id, operator_id, state, vendor_accepted_status, started_at, cc, cc_date, cclink,
-         rating, progress)
-       VALUES (@id, @vendor_id, @name, @phone, @email, @house_no, @apartment_name, @address, @locality, @pincode,
-         @city_id, @map_location, @address_key, @lat, @lon, @start_date, @end_date, @completion_days, @project_code,
-         @project_tag, @rep, @ops, @state, @accepted, @started_at, @cc, @cc_date, @cclink, @rating, @progress)`,
-    );
-    const note = db.prepare("INSERT INTO customer_notes (lead_id, note) VALUES (?, ?)");
-    const scopeItem = db.prepare(
-      `INSERT INTO scope_items (lead_id, room_name, process_name, product_name, area_detail, area)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    const schedule = db.prepare(
-      `INSERT INTO schedules (lead_id, project_type, is_occupied, painter_required, vendor_cost, show_cost)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    const seededAt = today.getTime();
-    for (const l of demoLeads) {
+  seededAt: number,
+): Rows {
+  const day = (offset: number) => addDays(seedDay, offset);
+  const vendor = { role: "vendor", active: 1, show_attendance: 0 };
+  const media: Insertable<Tables["media"]>[] = [];
+  const vendorOf = new Map(demoLeads.map((l) => [l.id, l.vendor]));
+  const rows: Rows = {
+    // First: the emptiness check reads this table, so two seeds at once collide on it.
+    vendors: [
+      {
+        ...vendor,
+        id: demoVendor.id,
+        phone: demoVendor.phone,
+        first_name: "Ravi",
+        last_name: "Kumar",
+        email: "ravi.kumar@example.com",
+        rating: 3.5,
+        total_projects: 12,
+      },
+      {
+        ...vendor,
+        id: 2,
+        phone: "9123456780",
+        first_name: "Suresh",
+        last_name: "Patil",
+        email: "suresh.patil@example.com",
+        rating: 4,
+        total_projects: 3,
+      },
+    ],
+    cities: [
+      { id: 1, name: "Bangalore" },
+      { id: 2, name: "Mumbai" },
+      { id: 3, name: "Pune" },
+    ],
+    vendor_cities: [
+      { vendor_id: 1, city_id: 1, position: 0 },
+      { vendor_id: 1, city_id: 2, position: 1 },
+      { vendor_id: 1, city_id: 3, position: 2 },
+      { vendor_id: 2, city_id: 3, position: 0 },
+    ],
+    app_updates: [
+      {
+        app_version: "1.0.28",
+        update_type: "opt",
+        ios_link: "https://apps.example.com/ios/vendor-app",
+        android_link: "https://apps.example.com/android/vendor-app",
+        description: "Faster sign-in and a clearer project list.",
+        updated_at: "2025-01-15T10:00:00.000Z",
+        group_id: 5,
+      },
+    ],
+    staff: demoStaff.map((s) => ({
+      id: s.id,
+      first_name: s.first_name,
+      last_name: s.last_name,
+      phone: s.phone,
+    })),
+    leads: demoLeads.map((l) => {
       const started = l.state !== 0;
-      lead.run({
+      return {
         id: l.id,
         vendor_id: l.vendor,
         name: l.name,
@@ -287,118 +299,139 @@ function fillDemo(
         completion_days: l.days ?? null,
         project_code: l.code,
         project_tag: l.tag,
-        rep: l.rep,
-        ops: l.ops,
+        representative_id: l.rep,
+        operator_id: l.ops,
         state: l.state,
-        accepted: started ? "accepted" : "pending",
+        vendor_accepted_status: started ? "accepted" : "pending",
         started_at: started ? seededAt : null,
         cc: l.cclink ? "Scheduled" : "Not scheduled",
         cc_date: l.cclink ? day(l.start - 3) : null,
         cclink: l.cclink ?? null,
         rating: l.rating ?? null,
         progress: l.progress ?? null,
-      });
-      for (const text of l.notes ?? []) note.run(l.id, text);
-      for (const item of l.scope ?? []) {
-        scopeItem.run(l.id, item.room, item.process, item.product, item.detail, item.area);
-      }
-      if (l.schedule) {
-        const s = l.schedule;
-        schedule.run(l.id, s.type, s.occupied, s.painters, s.cost, s.showCost ? 1 : 0);
-      }
-    }
-
-    const mediaRow = db.prepare(
-      "INSERT INTO media (name, vendor_id, kind, mime, size, created_at) VALUES (?, ?, 'painter', 'image/png', ?, ?)",
-    );
-    const painter = db.prepare(
-      `INSERT INTO painters (id, vendor_id, name, phone, city_id, image, active, bg_status, created_by, updated_by,
-         created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const assign = db.prepare(
-      "INSERT INTO lead_painters (lead_id, painter_id, assigned_at) VALUES (?, ?, ?)",
-    );
-    for (const p of demoPainters) {
+      };
+    }),
+    customer_notes: demoLeads.flatMap((l) => (l.notes ?? []).map((note) => ({ lead_id: l.id, note }))),
+    scope_items: demoLeads.flatMap((l) =>
+      (l.scope ?? []).map((item) => ({
+        lead_id: l.id,
+        room_name: item.room,
+        process_name: item.process,
+        product_name: item.product,
+        area_detail: item.detail,
+        area: item.area,
+      })),
+    ),
+    schedules: demoLeads.flatMap(({ id, schedule: s }) =>
+      s
+        ? [
+            {
+              lead_id: id,
+              project_type: s.type,
+              is_occupied: s.occupied,
+              painter_required: s.painters,
+              vendor_cost: s.cost,
+              show_cost: s.showCost ? 1 : 0,
+            },
+          ]
+        : [],
+    ),
+    media,
+    painters: demoPainters.map((p) => {
       const photo = photos.get(p.id);
-      if (photo) mediaRow.run(photo.name, p.vendor, photo.size, seededAt);
-      painter.run(
-        p.id,
-        p.vendor,
-        p.name,
-        p.phone,
-        p.city,
-        photo?.name ?? null,
-        p.active ? 1 : 0,
-        p.bg_status,
-        p.vendor,
-        p.vendor,
-        seedDay,
-        seedDay,
-      );
-      for (const leadId of p.leads ?? []) assign.run(leadId, p.id, seededAt);
-    }
-
-    const question = db.prepare(
-      "INSERT INTO rating_questions (id, question, answer_type, position) VALUES (?, ?, ?, ?)",
-    );
-    for (const [position, q] of demoRatingQuestions.entries())
-      question.run(q.id, q.question, q.answer_type, position);
-    const rating = db.prepare("INSERT INTO service_ratings (lead_id, vendor_id, rated_at) VALUES (?, ?, ?)");
-    const answer = db.prepare(
-      "INSERT INTO service_rating_answers (lead_id, question_id, question, answer) VALUES (?, ?, ?, ?)",
-    );
-    const vendorOf = new Map(demoLeads.map((l) => [l.id, l.vendor]));
-    for (const r of demoServiceRatings) {
-      rating.run(r.lead, vendorOf.get(r.lead), seededAt);
-      for (const [i, q] of demoRatingQuestions.entries()) answer.run(r.lead, q.id, q.question, r.answers[i]);
-    }
-
-    const payment = db.prepare(
-      `INSERT INTO payment_requests (id, lead_id, vendor_id, payment_type, bill_type, message, updated_type,
-         payment_mode, paid_amount, status, updated_by_vendor, updated_by_staff, created_at, updated_at)
-       VALUES (@id, @lead, @vendor, @type, 'Service', @message, 'vendor', @mode, @amount, @status,
-         @byVendor, @byStaff, @created, @updated)`,
-    );
-    const billMedia = db.prepare(
-      "INSERT INTO media (name, vendor_id, kind, mime, size, created_at) VALUES (?, ?, 'bill', 'image/png', ?, ?)",
-    );
-    const billFile = db.prepare(
-      "INSERT INTO payment_files (media_name, payment_id, kind, position) VALUES (?, ?, 'bill', 0)",
-    );
-    const txn = db.prepare(
-      `INSERT INTO vendor_transactions (vendor_id, lead_id, payment_id, txn_date, paid_amount, type)
-       VALUES (?, ?, ?, ?, ?, 'credit')`,
-    );
-    for (const p of demoPayments) {
-      const vendor = vendorOf.get(p.lead) as number;
-      const created = seededAt + p.raised * DAY_MS;
-      const d = p.decision;
-      payment.run({
+      if (photo) {
+        media.push({
+          name: photo.name,
+          vendor_id: p.vendor,
+          kind: "painter",
+          mime: "image/png",
+          size: photo.size,
+          created_at: seededAt,
+        });
+      }
+      return {
         id: p.id,
-        lead: p.lead,
-        vendor,
-        type: p.type,
-        message: p.message,
-        mode: d?.mode ?? null,
-        amount: d?.amount ?? null,
-        status: d?.status ?? null,
-        byVendor: d ? null : vendor,
-        byStaff: d ? d.by : null,
-        created,
-        updated: d ? created + d.after * DAY_MS : created,
+        vendor_id: p.vendor,
+        name: p.name,
+        phone: p.phone,
+        city_id: p.city,
+        image: photo?.name ?? null,
+        active: p.active ? 1 : 0,
+        bg_status: p.bg_status,
+        created_by: p.vendor,
+        updated_by: p.vendor,
+        created_at: seedDay,
+        updated_at: seedDay,
+      };
+    }),
+    lead_painters: demoPainters.flatMap((p) =>
+      (p.leads ?? []).map((leadId) => ({ lead_id: leadId, painter_id: p.id, assigned_at: seededAt })),
+    ),
+    rating_questions: demoRatingQuestions.map((q, position) => ({
+      id: q.id,
+      question: q.question,
+      answer_type: q.answer_type,
+      position,
+    })),
+    service_ratings: demoServiceRatings.map((r) => ({
+      lead_id: r.lead,
+      vendor_id: vendorOf.get(r.lead) as number,
+      rated_at: seededAt,
+    })),
+    service_rating_answers: demoServiceRatings.flatMap((r) =>
+      demoRatingQuestions.map((q, i) => ({
+        lead_id: r.lead,
+        question_id: q.id,
+        question: q.question,
+        answer: r.answers[i] as string,
+      })),
+    ),
+    payment_requests: [],
+    payment_files: [],
+    vendor_transactions: [],
+  };
+  for (const p of demoPayments) {
+    const vendor = vendorOf.get(p.lead) as number;
+    const created = seededAt + p.raised * DAY_MS;
+    const d = p.decision;
+    rows.payment_requests?.push({
+      id: p.id,
+      lead_id: p.lead,
+      vendor_id: vendor,
+      payment_type: p.type,
+      bill_type: "Service",
+      message: p.message,
+      updated_type: "vendor",
+      payment_mode: d?.mode ?? null,
+      paid_amount: d?.amount ?? null,
+      status: d?.status ?? null,
+      updated_by_vendor: d ? null : vendor,
+      updated_by_staff: d ? d.by : null,
+      created_at: created,
+      updated_at: d ? created + d.after * DAY_MS : created,
+    });
+    const bill = bills.get(p.id);
+    if (bill) {
+      media.push({
+        name: bill.name,
+        vendor_id: vendor,
+        kind: "bill",
+        mime: "image/png",
+        size: bill.size,
+        created_at: created,
       });
-      const bill = bills.get(p.id);
-      if (bill) {
-        billMedia.run(bill.name, vendor, bill.size, created);
-        billFile.run(bill.name, p.id);
-      }
-      if (d?.status === "Processed" && d.amount !== undefined) {
-        txn.run(vendor, p.lead, p.id, day(p.raised + d.after), d.amount);
-      }
+      rows.payment_files?.push({ media_name: bill.name, payment_id: p.id, kind: "bill", position: 0 });
     }
-    if (sealing) fillPapers(db, sealing.papers, sealing.pictures, seededAt);
-    fillOnboarding(db, signatures, seededAt);
-    return true;
-  })();
+    if (d?.status === "Processed" && d.amount !== undefined) {
+      rows.vendor_transactions?.push({
+        vendor_id: vendor,
+        lead_id: p.lead,
+        payment_id: p.id,
+        txn_date: day(p.raised + d.after),
+        paid_amount: d.amount,
+        type: "credit",
+      });
+    }
+  }
+  return rows;
 }

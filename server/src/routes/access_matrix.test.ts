@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Answer, type SendOptions, startTestServer, type TestServer } from "../test_support.js";
 import { type Body, PHONE, type Row, rows, type Vendor } from "./route_table.js";
@@ -25,15 +26,18 @@ const tokens = { 1: "", 2: "" };
 let signedOut = "";
 
 /** Every row of every table, and the media files on disk. */
-function fingerprint() {
-  const tables = server.db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .pluck()
-    .all() as string[];
+async function fingerprint() {
+  const tables =
+    server.engine === "sqlite"
+      ? await server.rows`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`
+      : await server.rows`SELECT table_name AS name FROM information_schema.tables
+          WHERE table_schema = current_schema()`;
   const state: Record<string, string> = {};
-  for (const table of tables) {
-    const content = server.db.prepare(`SELECT * FROM "${table}"`).raw().all();
-    state[table] = `${content.length}:${createHash("sha256").update(JSON.stringify(content)).digest("hex")}`;
+  for (const { name } of tables) {
+    const { rows } = await sql`SELECT * FROM ${sql.table(name)}`.execute(server.kysely);
+    // Without an order each engine lists rows its own way: compare them as a set.
+    const content = rows.map((row) => JSON.stringify(Object.values(row as object))).sort();
+    state[name] = `${content.length}:${createHash("sha256").update(JSON.stringify(content)).digest("hex")}`;
   }
   state["media files"] = fs.readdirSync(path.join(server.dataDir, "media")).sort().join(",");
   return state;
@@ -64,7 +68,7 @@ describe("who may use each route", () => {
   it.each(named)("%s", async (_, row) => {
     const send = (v: Vendor, extra: SendOptions) =>
       server.send(row.method, row.path(v), { ...options(row.body?.(v)), ...extra });
-    const before = fingerprint();
+    const before = await fingerprint();
 
     const badTokens = {
       none: {},
@@ -90,7 +94,7 @@ describe("who may use each route", () => {
         }
       }
     }
-    expect(fingerprint()).toEqual(before);
+    expect(await fingerprint()).toEqual(before);
 
     const granted = await send(1, { token: tokens[1] });
     expect(granted.status, JSON.stringify(granted.body)).toBeLessThan(500);

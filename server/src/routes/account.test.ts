@@ -21,21 +21,19 @@ interface VendorRow {
   phone: string;
   profile_image: string | null;
 }
-const vendorRow = () =>
-  server.db
-    .prepare("SELECT first_name, last_name, email, phone, profile_image FROM vendors WHERE id = 1")
-    .get() as VendorRow;
+const vendorRow = async (): Promise<VendorRow> =>
+  server.row`SELECT first_name, last_name, email, phone, profile_image FROM vendors WHERE id = 1`;
 // The demo painters' photos live in the same folder; these tests watch the profile photos only.
-const otherMedia = () =>
-  new Set(server.db.prepare("SELECT name FROM media WHERE kind <> 'profile'").pluck().all() as string[]);
-const mediaFiles = () => {
-  const others = otherMedia();
+const otherMedia = async () =>
+  new Set((await server.rows`SELECT name FROM media WHERE kind <> 'profile'`).map((row) => row.name));
+const mediaFiles = async () => {
+  const others = await otherMedia();
   return fs.readdirSync(path.join(server.dataDir, "media")).filter((name) => !others.has(name));
 };
 const mediaRows = () =>
-  server.db.prepare("SELECT name, vendor_id, kind, mime, size FROM media WHERE kind = 'profile'").all();
+  server.rows`SELECT name, vendor_id, kind, mime, size FROM media WHERE kind = 'profile'`;
 const postProfile = (form: FormData) => server.send("POST", "/api/user/profile/1/5/", { form, token });
-const pushToken = () => server.db.prepare("SELECT token FROM push_tokens WHERE vendor_id = 1").pluck().get();
+const pushToken = () => server.value`SELECT token FROM push_tokens WHERE vendor_id = 1`;
 
 describe("the vendor guard", () => {
   const calls: [
@@ -65,7 +63,7 @@ describe("the vendor guard", () => {
     async (_, call) => {
       const expired = (await server.signIn()).token;
       const expiredHash = createHash("sha256").update(expired).digest("hex");
-      server.db.prepare("UPDATE sessions SET expires_at = 0 WHERE token_hash = ?").run(expiredHash);
+      await server.run`UPDATE sessions SET expires_at = 0 WHERE token_hash = ${expiredHash}`;
       const cases: [Record<string, string>, string, number, string][] = [
         [{}, "1", 401, "Please sign in again"],
         [{ authorization: "Bearer not-a-token" }, "1", 401, "Please sign in again"],
@@ -80,8 +78,8 @@ describe("the vendor guard", () => {
           body: { message },
         });
       }
-      expect(vendorRow().first_name).not.toBe("Guard");
-      expect(pushToken()).toBeUndefined();
+      expect((await vendorRow()).first_name).not.toBe("Guard");
+      expect(await pushToken()).toBeUndefined();
     },
   );
 });
@@ -95,7 +93,7 @@ describe("POST user/profile/:vendor/5/", () => {
       status: 200,
       body: { message: "Profile updated successfully", profile_image: null },
     });
-    expect(vendorRow()).toEqual({
+    expect(await vendorRow()).toEqual({
       first_name: "Ravi",
       last_name: "Shankar Rao",
       email: "ravi@example.org",
@@ -109,9 +107,9 @@ describe("POST user/profile/:vendor/5/", () => {
       profileForm({ name: "Ravi Kumar" }, { data: pngBytes(), type: "image/png" }),
     );
     expect(first.status).toBe(200);
-    const firstName = vendorRow().profile_image as string;
+    const firstName = (await vendorRow()).profile_image as string;
     expect(firstName).toMatch(/^[a-f0-9-]{36}\.png$/);
-    expect(mediaFiles()).toEqual([firstName]);
+    expect(await mediaFiles()).toEqual([firstName]);
     expect(first.body.profile_image).toMatch(
       new RegExp(`^${server.url}/api/media/${firstName}\\?exp=\\d+&sig=[a-f0-9]{64}$`),
     );
@@ -123,17 +121,17 @@ describe("POST user/profile/:vendor/5/", () => {
     const second = await postProfile(
       profileForm({ name: "Ravi Kumar" }, { data: jpegBytes(), type: "application/octet-stream" }),
     );
-    const secondName = vendorRow().profile_image as string;
+    const secondName = (await vendorRow()).profile_image as string;
     expect(secondName).toMatch(/\.jpg$/);
-    expect(mediaFiles()).toEqual([secondName]);
-    expect(mediaRows()).toEqual([
+    expect(await mediaFiles()).toEqual([secondName]);
+    expect(await mediaRows()).toEqual([
       { name: secondName, vendor_id: 1, kind: "profile", mime: "image/jpeg", size: 68 },
     ]);
     expect((await fetch(second.body.profile_image)).status).toBe(200);
 
     // Without a new photo the stored one stays and its link comes back.
     const third = await postProfile(profileForm({ name: "Ravi Kumar" }));
-    expect(vendorRow().profile_image).toBe(secondName);
+    expect((await vendorRow()).profile_image).toBe(secondName);
     expect(third.body.profile_image).toContain(secondName);
   });
 
@@ -161,12 +159,12 @@ describe("POST user/profile/:vendor/5/", () => {
       "The image is too large. Please choose one under 10 MB",
     ],
   ])("refuses %s and keeps the profile as it was", async (_, data, type, status, message) => {
-    const before = vendorRow();
-    const filesBefore = mediaFiles();
+    const before = await vendorRow();
+    const filesBefore = await mediaFiles();
     const answer = await postProfile(profileForm({ name: "Changed Name" }, { data, type }));
     expect(answer).toMatchObject({ status, body: { message } });
-    expect(vendorRow()).toEqual(before);
-    expect(mediaFiles()).toEqual(filesBefore);
+    expect(await vendorRow()).toEqual(before);
+    expect(await mediaFiles()).toEqual(filesBefore);
   });
 
   it.each([
@@ -174,14 +172,14 @@ describe("POST user/profile/:vendor/5/", () => {
     [{ name: "   ", email: "a@b.c" }, "Please enter your name"],
     [{ name: "x".repeat(300) }, "name must be at most 254 characters"],
   ])("refuses the fields %j", async (fields, message) => {
-    const before = vendorRow();
+    const before = await vendorRow();
     expect(await postProfile(profileForm(fields))).toMatchObject({ status: 400, body: { message } });
-    expect(vendorRow()).toEqual(before);
+    expect(await vendorRow()).toEqual(before);
   });
 
   it("accepts an empty e-mail and a one-word name", async () => {
     expect((await postProfile(profileForm({ name: "Ravi", email: "" }))).status).toBe(200);
-    expect(vendorRow()).toMatchObject({ first_name: "Ravi", last_name: "", email: "" });
+    expect(await vendorRow()).toMatchObject({ first_name: "Ravi", last_name: "", email: "" });
   });
 
   it("refuses a JSON body", async () => {
@@ -203,9 +201,9 @@ describe("POST user/:vendor/update_firebase/app=vendor/", () => {
       body: { message: "Token updated" },
     });
     await register({ firebase_id: "device-token-2" });
-    expect(pushToken()).toBe("device-token-2");
+    expect(await pushToken()).toBe("device-token-2");
     expect((await register({ firebase_id: null })).status).toBe(200);
-    expect(pushToken()).toBeUndefined();
+    expect(await pushToken()).toBeUndefined();
   });
 
   it("refuses a body without firebase_id", async () => {
@@ -218,11 +216,8 @@ describe("GET user/app_update/5/", () => {
 
   it("answers the newest record of the vendor group, without a session", async () => {
     expect((await latest()).body).toMatchObject({ app_version: "1.0.28", update_type: "opt", group: 5 });
-    const add = server.db.prepare(
-      "INSERT INTO app_updates (app_version, update_type, updated_at, group_id) VALUES (?, ?, ?, ?)",
-    );
-    add.run("1.0.29", "force", "2025-06-01T00:00:00.000Z", 5);
-    add.run("9.9.9", "opt", "2026-01-01T00:00:00.000Z", 6);
+    await server.run`INSERT INTO app_updates (app_version, update_type, updated_at, group_id)
+      VALUES ('1.0.29', 'force', '2025-06-01T00:00:00.000Z', 5), ('9.9.9', 'opt', '2026-01-01T00:00:00.000Z', 6)`;
     expect((await latest()).body).toEqual({
       id: expect.any(Number),
       app_version: "1.0.29",
@@ -236,7 +231,7 @@ describe("GET user/app_update/5/", () => {
   });
 
   it("answers 404 when the group has no record", async () => {
-    server.db.prepare("DELETE FROM app_updates WHERE group_id = 5").run();
+    await server.run`DELETE FROM app_updates WHERE group_id = 5`;
     expect(await latest()).toMatchObject({ status: 404, body: { message: "No app update found" } });
   });
 });

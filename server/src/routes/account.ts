@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { messageAnswer, type Services, VENDOR_GROUP, vendorParams } from "../context.js";
 import { ApiError, requireMultipart } from "../errors.js";
 import { MAX_IMAGE_BYTES, type MediaStore, type ReceivedImage } from "../media.js";
+import { accountsRepository } from "../repositories/accounts.js";
 
 type VendorRequest = FastifyRequest<{ Params: { vendor: number } }>;
 
@@ -52,36 +53,8 @@ async function readProfileForm(request: VendorRequest, media: MediaStore): Promi
   return form;
 }
 
-export function accountRoutes(app: FastifyInstance, { db, auth, media }: Services): void {
-  const getVendor = db.prepare(
-    "SELECT first_name, last_name, email, profile_image FROM vendors WHERE id = ?",
-  );
-  const saveProfile = db.prepare(
-    "UPDATE vendors SET first_name = ?, last_name = ?, email = ?, profile_image = ? WHERE id = ?",
-  );
-  const insertMedia = db.prepare(
-    "INSERT INTO media (name, vendor_id, kind, mime, size, created_at) VALUES (?, ?, 'profile', ?, ?, ?)",
-  );
-  const deleteMedia = db.prepare("DELETE FROM media WHERE name = ?");
-
-  type Stored = { first_name: string; last_name: string; email: string; profile_image: string | null };
-  const commitProfile = db.transaction(
-    (vendorId: number, form: ProfileForm, newImage: { name: string; mime: string; size: number } | null) => {
-      const old = getVendor.get(vendorId) as Stored | undefined;
-      if (!old) throw new ApiError(404, "Not found");
-      let { first_name, last_name } = old;
-      if (form.name !== undefined) {
-        const space = form.name.indexOf(" ");
-        first_name = space < 0 ? form.name : form.name.slice(0, space);
-        last_name = space < 0 ? "" : form.name.slice(space + 1).trim();
-      }
-      if (newImage) insertMedia.run(newImage.name, vendorId, newImage.mime, newImage.size, Date.now());
-      const image = newImage?.name ?? old.profile_image;
-      saveProfile.run(first_name, last_name, form.email ?? old.email, image, vendorId);
-      if (newImage && old.profile_image) deleteMedia.run(old.profile_image);
-      return { image, replaced: newImage ? old.profile_image : null };
-    },
-  );
+export function accountRoutes(app: FastifyInstance, { database, auth, media }: Services): void {
+  const accounts = accountsRepository(database);
 
   app.post<{ Params: { vendor: number } }>(
     "/api/user/profile/:vendor/5/",
@@ -96,7 +69,14 @@ export function accountRoutes(app: FastifyInstance, { db, auth, media }: Service
         if (form.name !== undefined && form.name === "") throw new ApiError(400, "Please enter your name");
         if (form.email && !/^[^\s@]+@[^\s@]+$/.test(form.email))
           throw new ApiError(400, "Please enter a valid email");
-        result = commitProfile(request.vendorId, form, form.image ?? null);
+        const saved = await accounts.saveProfile(request.vendorId, {
+          name: form.name,
+          email: form.email,
+          image: form.image ?? null,
+          at: Date.now(),
+        });
+        if (!saved) throw new ApiError(404, "Not found");
+        result = saved;
       } catch (err) {
         if (form.image) await media.remove(form.image.name);
         throw err;
@@ -112,12 +92,6 @@ export function accountRoutes(app: FastifyInstance, { db, auth, media }: Service
       };
     },
   );
-
-  const putToken = db.prepare(
-    `INSERT INTO push_tokens (vendor_id, token, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT (vendor_id) DO UPDATE SET token = excluded.token, updated_at = excluded.updated_at`,
-  );
-  const dropToken = db.prepare("DELETE FROM push_tokens WHERE vendor_id = ?");
 
   app.post<{ Params: { vendor: number }; Body: { firebase_id: string | null } }>(
     "/api/user/:vendor/update_firebase/app=vendor/",
@@ -135,15 +109,10 @@ export function accountRoutes(app: FastifyInstance, { db, auth, media }: Service
     },
     async (request) => {
       const token = request.body.firebase_id?.trim();
-      if (token) putToken.run(request.vendorId, token, Date.now());
-      else dropToken.run(request.vendorId);
+      if (token) await accounts.putPushToken(request.vendorId, token, Date.now());
+      else await accounts.dropPushToken(request.vendorId);
       return { message: "Token updated" };
     },
-  );
-
-  const latestUpdate = db.prepare(
-    `SELECT id, app_version, update_type, ios_link, android_link, description, updated_at, group_id AS "group"
-     FROM app_updates WHERE group_id = ? ORDER BY updated_at DESC, id DESC LIMIT 1`,
   );
 
   app.get(
@@ -168,7 +137,7 @@ export function accountRoutes(app: FastifyInstance, { db, auth, media }: Service
       },
     },
     async () => {
-      const row = latestUpdate.get(VENDOR_GROUP);
+      const row = await accounts.latestAppUpdate(VENDOR_GROUP);
       if (!row) throw new ApiError(404, "No app update found");
       return row;
     },

@@ -17,8 +17,8 @@ beforeAll(async () => {
   server = await startTestServer({ clock });
   token = (await server.signIn()).token;
   // A city of the second vendor's only.
-  server.db.prepare("INSERT INTO cities (id, name) VALUES (4, 'Nashik')").run();
-  server.db.prepare("INSERT INTO vendor_cities (vendor_id, city_id, position) VALUES (2, 4, 1)").run();
+  await server.run`INSERT INTO cities (id, name) VALUES (4, 'Nashik')`;
+  await server.run`INSERT INTO vendor_cities (vendor_id, city_id, position) VALUES (2, 4, 1)`;
 });
 afterAll(() => server.close());
 
@@ -87,11 +87,11 @@ function painterForm(
 
 const add = (form: FormData, vendor = 1) =>
   server.send("POST", `/api/vendor/new_addpainter/${vendor}/`, { form, token });
-const painterCount = () => server.db.prepare("SELECT COUNT(*) FROM painters").pluck().get();
-const mediaRows = () => server.db.prepare("SELECT COUNT(*) FROM media").pluck().get();
+const painterCount = () => server.value`SELECT COUNT(*) FROM painters`;
+const mediaRows = () => server.value`SELECT COUNT(*) FROM media`;
 const mediaFiles = () => fs.readdirSync(path.join(server.dataDir, "media")).sort();
-const byPhone = (phone: string) =>
-  server.db.prepare("SELECT * FROM painters WHERE phone = ?").get(phone) as Record<string, unknown>;
+const byPhone = async (phone: string): Promise<Record<string, unknown>> =>
+  server.row`SELECT * FROM painters WHERE phone = ${phone}`;
 const papers = () =>
   createPapers(Buffer.from(fs.readFileSync(path.join(server.dataDir, "papers.key"), "utf8").trim(), "hex"));
 
@@ -114,7 +114,7 @@ describe("POST vendor/new_addpainter/:vendor/", () => {
     });
     expect(await add(form)).toMatchObject({ status: 200, body: { message: "Painter added successfully" } });
 
-    const row = byPhone(phone);
+    const row = await byPhone(phone);
     expect(row).toMatchObject({
       vendor_id: 1,
       name: "Kiran Patil",
@@ -136,9 +136,8 @@ describe("POST vendor/new_addpainter/:vendor/", () => {
       permanent_address: "At post Wai, Satara",
       current_address: "Flat 4, Shivaji Nagar, Pune",
     });
-    const kinds = server.db
-      .prepare("SELECT name, kind, vendor_id FROM media WHERE name IN (?, ?, ?) ORDER BY kind")
-      .all(row.image, row.id_front, row.id_back);
+    const kinds = await server.rows`SELECT name, kind, vendor_id FROM media
+      WHERE name IN (${row.image}, ${row.id_front}, ${row.id_back}) ORDER BY kind`;
     expect(kinds.map((m) => (m as { kind: string }).kind)).toEqual(["painter", "painter_id", "painter_id"]);
 
     const listed = (await server.send("POST", "/api/vendor/painter/1/", { json: { city_id: [0] }, token }))
@@ -163,8 +162,9 @@ describe("POST vendor/new_addpainter/:vendor/", () => {
     const { form, phone } = painterForm({ id_proof_number: "2341 2341 2346" });
     const answer = await add(form);
     expect(answer.status).toBe(200);
-    const row = byPhone(phone) as { id_proof_number: string; id_front: string; id_back: string };
+    const row = (await byPhone(phone)) as { id_proof_number: string; id_front: string; id_back: string };
     expect(papers().open(row.id_proof_number, ID_NUMBER_CONTEXT)).toBe(AADHAAR);
+    expect(JSON.stringify(row)).not.toContain(AADHAAR);
 
     const stored = ["platform.db", "platform.db-wal"]
       .map((file) => path.join(server.dataDir, file))
@@ -192,9 +192,10 @@ describe("POST vendor/new_addpainter/:vendor/", () => {
   });
 
   const keptNothing = async (form: FormData, status: number, message: string) => {
-    const before = [painterCount(), mediaRows(), mediaFiles()];
+    const kept = async () => [await painterCount(), await mediaRows(), mediaFiles()];
+    const before = await kept();
     expect(await add(form)).toMatchObject({ status, body: { message } });
-    expect([painterCount(), mediaRows(), mediaFiles()]).toEqual(before);
+    expect(await kept()).toEqual(before);
   };
 
   it.each<[string, Record<string, string>, string]>([
@@ -280,9 +281,7 @@ describe("POST vendor/new_addpainter/:vendor/", () => {
     const files = mediaFiles().length;
     const answers = await Promise.all([add(first.form), add(second.form)]);
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
-    expect(server.db.prepare("SELECT COUNT(*) FROM painters WHERE phone = ?").pluck().get(first.phone)).toBe(
-      1,
-    );
+    expect(await server.value`SELECT COUNT(*) FROM painters WHERE phone = ${first.phone}`).toBe(1);
     expect(mediaFiles().length).toBe(files + goodPictures.length);
   });
 
@@ -308,7 +307,7 @@ describe("POST vendor/new_addpainter/:vendor/", () => {
         [frontSide, profile],
       );
       expect((await add(form)).status).toBe(200);
-      const row = byPhone(phone) as { id_proof_number: string; id_back: string | null };
+      const row = (await byPhone(phone)) as { id_proof_number: string; id_back: string | null };
       expect(papers().open(row.id_proof_number, ID_NUMBER_CONTEXT)).toBe((number as string).toUpperCase());
       expect(row.id_back).toBeNull();
     }

@@ -5,6 +5,7 @@ import { ApiError, requireMultipart } from "../errors.js";
 import { type IdProofType, idProofNumber, isIdProofType } from "../id_proofs.js";
 import { type FormLimits, idempotentForm } from "../idempotency.js";
 import { ID_PICTURE_KIND, MAX_IMAGE_BYTES } from "../media.js";
+import { paintersRepository } from "../repositories/painters.js";
 
 const PAINTER_ADDED = "Painter added successfully";
 const PHONE_TAKEN = "A painter with this phone number already exists";
@@ -78,23 +79,11 @@ function address(text: string | undefined, which: "permanent" | "current"): stri
 
 /** A new painter registered by the session's vendor: his details, identity papers and photo, all or nothing. */
 export function addPainterRoutes(app: FastifyInstance, services: Services): void {
-  const { db, auth, media, papers, clock, timeZone } = services;
-  const vendorCity = db.prepare("SELECT 1 FROM vendor_cities WHERE vendor_id = ? AND city_id = ?");
-  const phoneTaken = db.prepare("SELECT 1 FROM painters WHERE phone = ?");
-  const insertMedia = db.prepare(
-    "INSERT INTO media (name, vendor_id, kind, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-  );
-  const insertPainter = db.prepare(
-    `INSERT INTO painters (vendor_id, name, phone, city_id, image, active, bg_status, id_proof_type,
-       id_proof_number, id_front, id_back, permanent_address, current_address, pincode, lat, lon, crc_status,
-       health_check, is_under_insurance_policy, bg_status_updated_date, created_by, updated_by, created_at,
-       updated_at)
-     VALUES (@vendor, @name, @phone, @city, @image, 1, 'Pending', @idType, @idNumber, @front, @back, @permanent,
-       @current, @pincode, NULL, NULL, 'Red Case', 'Red', 'No', @today, @vendor, @vendor, @today, @today)`,
-  );
+  const { database, auth, media, papers, clock, timeZone } = services;
+  const painters = paintersRepository(database);
 
   /** The typed fields, refused at the first fault, in the order the form asks for them. */
-  const readForm = (vendorId: number, fields: Map<Typed, string>): PainterForm => {
+  const readForm = async (vendorId: number, fields: Map<Typed, string>): Promise<PainterForm> => {
     const text = (field: Typed) => (fields.get(field) ?? "").trim();
     const name = text("name").replace(/\s+/g, " ");
     if (name === "") refuse("Please enter the painter's name");
@@ -104,7 +93,9 @@ export function addPainterRoutes(app: FastifyInstance, services: Services): void
     const pincode = text("pincode");
     if (!/^[1-9][0-9]{5}$/.test(pincode)) refuse("Please enter a 6-digit pincode");
     const city = text("city_id");
-    if (!/^[1-9][0-9]{0,9}$/.test(city) || !vendorCity.get(vendorId, Number(city))) refuse(CITY_REFUSED);
+    if (!/^[1-9][0-9]{0,9}$/.test(city) || !(await painters.hasCity(vendorId, Number(city)))) {
+      refuse(CITY_REFUSED);
+    }
     const idProofType = text("id_proof_type");
     if (!isIdProofType(idProofType)) return refuse("Please choose the type of ID");
     return {
@@ -119,40 +110,32 @@ export function addPainterRoutes(app: FastifyInstance, services: Services): void
     };
   };
 
-  const commit = db.transaction((vendorId: number, form: PainterForm, files: Stored[]) => {
-    // Checked again here: the vendor's cities may have changed while the pictures were written.
-    if (!vendorCity.get(vendorId, form.cityId)) refuse(CITY_REFUSED);
+  const commit = async (vendorId: number, form: PainterForm, files: Stored[]) => {
     const now = clock();
     const today = localDate(now, timeZone);
     const named = (picture: Picture) => files.find((f) => f.picture === picture)?.name ?? null;
-    for (const file of files) {
-      insertMedia.run(file.name, vendorId, pictures[file.picture].kind, file.mime, file.size, now.getTime());
-    }
-    try {
-      insertPainter.run({
-        vendor: vendorId,
+    const outcome = await painters.add(
+      {
+        vendorId,
         name: form.name,
         phone: form.phone,
-        city: form.cityId,
-        image: named("profile"),
-        idType: form.idProofType,
-        idNumber: papers.seal(form.idProofNumber, ID_NUMBER_CONTEXT),
-        front: named("front_side"),
-        back: named("back_side"),
-        permanent: form.permanentAddress,
-        current: form.currentAddress,
+        cityId: form.cityId,
+        idProofType: form.idProofType,
+        idProofNumber: papers.seal(form.idProofNumber, ID_NUMBER_CONTEXT),
+        permanentAddress: form.permanentAddress,
+        currentAddress: form.currentAddress,
         pincode: form.pincode,
         today,
-      });
-    } catch (err) {
-      // The unique index decides when two forms with one phone arrive together.
-      const code = (err as { code?: unknown }).code;
-      if (code === "SQLITE_CONSTRAINT_UNIQUE" && String((err as Error).message).includes("painters.phone")) {
-        throw new ApiError(409, PHONE_TAKEN);
-      }
-      throw err;
-    }
-  });
+        image: named("profile"),
+        idFront: named("front_side"),
+        idBack: named("back_side"),
+      },
+      files.map(({ picture, name, mime, size }) => ({ name, kind: pictures[picture].kind, mime, size })),
+      now.getTime(),
+    );
+    if (outcome === "city") refuse(CITY_REFUSED);
+    if (outcome === "phone") throw new ApiError(409, PHONE_TAKEN);
+  };
 
   app.post<{ Params: { vendor: number } }>(
     "/api/vendor/new_addpainter/:vendor/",
@@ -184,19 +167,19 @@ export function addPainterRoutes(app: FastifyInstance, services: Services): void
           seen.add(picture);
           // The app sends the text first, so a refused form is refused before any picture is kept.
           if (!checked && TYPED.every((field) => fields.has(field))) {
-            const form = readForm(vendorId, fields);
-            if (phoneTaken.get(form.phone)) throw new ApiError(409, PHONE_TAKEN);
+            const form = await readForm(vendorId, fields);
+            if (await painters.phoneTaken(form.phone)) throw new ApiError(409, PHONE_TAKEN);
             checked = true;
           }
           const sealer = kind === ID_PICTURE_KIND ? papers.sealer(ID_PICTURE_CONTEXT) : undefined;
           const image = await media.receive(part as MultipartFile, { label, sealer });
           if (image) stored.push({ picture, ...image });
         }
-        const form = readForm(vendorId, fields);
+        const form = await readForm(vendorId, fields);
         for (const [picture, { missing }] of Object.entries(pictures)) {
           if (missing && !stored.some((file) => file.picture === picture)) refuse(missing);
         }
-        commit(vendorId, form, stored);
+        await commit(vendorId, form, stored);
       } catch (err) {
         await Promise.all(stored.map((file) => media.remove(file.name)));
         throw err;

@@ -33,11 +33,7 @@ beforeAll(async () => {
   server = await startTestServer({ clock });
   token = (await server.signIn()).token;
   otherToken = (await server.signIn("9123456780")).token;
-  server.db
-    .prepare(
-      "INSERT INTO vendors (id, phone, first_name, last_name) VALUES (3, '9000000003', 'Anil', 'Shetty')",
-    )
-    .run();
+  await server.run`INSERT INTO vendors (id, phone, first_name, last_name) VALUES (3, '9000000003', 'Anil', 'Shetty')`;
   thirdToken = (await server.signIn("9000000003")).token;
 });
 afterAll(() => server.close());
@@ -70,9 +66,9 @@ const sign = (form: FormData, as = token) =>
   server.send("POST", `/api/vendor/agreement/${vendorOf(as)}/`, { form, token: as });
 
 const mediaFiles = () => fs.readdirSync(path.join(server.dataDir, "media")).sort();
-const everything = () => [
-  server.db.prepare("SELECT * FROM agreements ORDER BY id").all(),
-  server.db.prepare("SELECT name, kind FROM media ORDER BY name").all(),
+const everything = async () => [
+  await server.rows`SELECT * FROM agreements ORDER BY id`,
+  await server.rows`SELECT name, kind FROM media ORDER BY name`,
   mediaFiles(),
 ];
 const fetchBytes = async (link: string) => {
@@ -166,19 +162,19 @@ describe("POST vendor/agreement/:vendor/ refusals", () => {
     ],
     ["a blank address and a blank pad", { address: "", file: pads.blank() }, "Please enter your address"],
   ])("refuses %s and writes nothing", async (_, fields, message) => {
-    const before = everything();
+    const before = await everything();
     expect(await sign(signForm(fields))).toMatchObject({ status: 400, body: { message } });
-    expect(everything()).toEqual(before);
+    expect(await everything()).toEqual(before);
   });
 
   it("refuses a form that is not multipart", async () => {
-    const before = everything();
+    const before = await everything();
     const answer = await server.send("POST", "/api/vendor/agreement/1/", { json: { address: "x" }, token });
     expect(answer).toMatchObject({
       status: 400,
       body: { message: "Please send the form as multipart/form-data" },
     });
-    expect(everything()).toEqual(before);
+    expect(await everything()).toEqual(before);
   });
 
   it.each<[string, () => Promise<{ status: number }>, number]>([
@@ -195,9 +191,9 @@ describe("POST vendor/agreement/:vendor/ refusals", () => {
       403,
     ],
   ])("refuses %s and changes nothing", async (_, call, status) => {
-    const before = everything();
+    const before = await everything();
     expect(await call()).toMatchObject({ status, body: { message: expect.any(String) } });
-    expect(everything()).toEqual(before);
+    expect(await everything()).toEqual(before);
   });
 });
 
@@ -253,28 +249,23 @@ describe("GET vendor/agreement/:vendor/", () => {
     const first = await agreement();
     const second = await agreement();
     expect(nameOf(second.pdf_url)).toBe(nameOf(first.pdf_url));
-    const pdfs = server.db
-      .prepare("SELECT COUNT(*) FROM media WHERE vendor_id = 1 AND kind = 'agreement'")
-      .pluck();
-    expect(pdfs.get()).toBe(1);
+    expect(await server.value`SELECT COUNT(*) FROM media WHERE vendor_id = 1 AND kind = 'agreement'`).toBe(1);
   });
 
   it("creates the agreement of a vendor who had none, and makes it again when his name changes", async () => {
-    expect(server.db.prepare("SELECT COUNT(*) FROM agreements WHERE vendor_id = 3").pluck().get()).toBe(0);
+    expect(await server.value`SELECT COUNT(*) FROM agreements WHERE vendor_id = 3`).toBe(0);
     const first = await agreement(thirdToken);
     expect(first).toMatchObject({ user: 3, vendor_signature: null });
     expect((await readPdf(first.pdf_url)).text.join("\n")).toContain("Anil Shetty");
 
-    server.db.prepare("UPDATE vendors SET last_name = 'Shetty-Rao' WHERE id = 3").run();
+    await server.run`UPDATE vendors SET last_name = 'Shetty-Rao' WHERE id = 3`;
     const second = await agreement(thirdToken);
     expect(second.id).toBe(first.id);
     expect(nameOf(second.pdf_url)).not.toBe(nameOf(first.pdf_url));
     expect((await readPdf(second.pdf_url)).text.join("\n")).toContain("Anil Shetty-Rao");
     // The old offer is gone, file and row.
     expect(mediaFiles()).not.toContain(nameOf(first.pdf_url));
-    expect(
-      server.db.prepare("SELECT COUNT(*) FROM media WHERE name = ?").pluck().get(nameOf(first.pdf_url)),
-    ).toBe(0);
+    expect(await server.value`SELECT COUNT(*) FROM media WHERE name = ${nameOf(first.pdf_url)}`).toBe(0);
   });
 });
 
@@ -301,9 +292,7 @@ describe("signing the agreement", () => {
     expect((await fetchBytes(signed.vendor_signature)).bytes.equals(signature)).toBe(true);
 
     const after = await readPdf(signed.pdf_url);
-    const row = server.db.prepare("SELECT signed_sha256 FROM agreements WHERE vendor_id = 1").get() as {
-      signed_sha256: string;
-    };
+    const row = await server.row`SELECT signed_sha256 FROM agreements WHERE vendor_id = 1`;
     expect(createHash("sha256").update(after.bytes).digest("hex")).toBe(row.signed_sha256);
     const onDisk = fs.readFileSync(path.join(server.dataDir, "media", nameOf(signed.pdf_url)));
     expect(createHash("sha256").update(onDisk).digest("hex")).toBe(row.signed_sha256);
@@ -325,27 +314,24 @@ describe("signing the agreement", () => {
   });
 
   it("refuses to sign twice and keeps the signed agreement", async () => {
-    const before = everything();
+    const before = await everything();
     expect(await sign(signForm({ father_name: "Someone Else" }))).toMatchObject({
       status: 409,
       body: { message: ALREADY_SIGNED },
     });
-    expect(everything()).toEqual(before);
+    expect(await everything()).toEqual(before);
   });
 
   it("never makes a signed agreement again, even when the vendor's name changes", async () => {
     const signed = await agreement();
-    server.db.prepare("UPDATE vendors SET first_name = 'Ravindra' WHERE id = 1").run();
+    await server.run`UPDATE vendors SET first_name = 'Ravindra' WHERE id = 1`;
     expect(nameOf((await agreement()).pdf_url)).toBe(nameOf(signed.pdf_url));
   });
 
   it("keeps a father's name and address already on record, whatever the form says", async () => {
     await agreement(otherToken);
-    server.db
-      .prepare(
-        "UPDATE agreements SET father_name = 'Shankar Patil', address = 'Kothrud, Pune 411038' WHERE vendor_id = 2",
-      )
-      .run();
+    await server.run`
+      UPDATE agreements SET father_name = 'Shankar Patil', address = 'Kothrud, Pune 411038' WHERE vendor_id = 2`;
     const answer = await sign(signForm({ father_name: "Someone Else", address: "" }), otherToken);
     expect(answer).toMatchObject({ status: 200, body: { message: AGREEMENT_SIGNED } });
     const signed = await agreement(otherToken);
@@ -358,13 +344,11 @@ describe("signing the agreement", () => {
   it("lets one of two signings at once through and leaves no file of the other", async () => {
     const answers = await Promise.all([sign(signForm(), thirdToken), sign(signForm(), thirdToken)]);
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
-    const row = server.db
-      .prepare("SELECT pdf, signature, signed_pdf FROM agreements WHERE vendor_id = 3")
-      .get() as Record<string, string>;
-    const kept = server.db.prepare("SELECT name FROM media WHERE vendor_id = 3 ORDER BY name").pluck().all();
+    const row = await server.row`SELECT pdf, signature, signed_pdf FROM agreements WHERE vendor_id = 3`;
+    const kept = (await server.rows`SELECT name FROM media WHERE vendor_id = 3`).map((r) => r.name).sort();
     expect(kept).toEqual([row.pdf, row.signature, row.signed_pdf].sort());
     const files = new Set(mediaFiles());
-    const rows = server.db.prepare("SELECT name FROM media").pluck().all() as string[];
+    const rows = (await server.rows`SELECT name FROM media`).map((r) => r.name as string);
     expect([...files].sort()).toEqual(rows.sort());
   });
 });

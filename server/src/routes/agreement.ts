@@ -1,7 +1,6 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
-  type AgreementParties,
   agreementNumber,
   makeAgreementPdf,
   SignatureImageError,
@@ -11,6 +10,8 @@ import { localDate, messageAnswer, type Services, vendorParams } from "../contex
 import { ApiError, requireMultipart } from "../errors.js";
 import { type FormLimits, idempotentForm } from "../idempotency.js";
 import { PAPER_LINK_TTL_SECONDS, PDF_TYPE } from "../media.js";
+import { type AgreementRow, agreementsRepository, type SignOutcome } from "../repositories/agreements.js";
+import type { NewMedia } from "../repositories/vendor_papers.js";
 import { checkSignature, MAX_SIGNATURE_BYTES, readSignedForm, SIGNATURE_UNREADABLE } from "../signature.js";
 
 export const AGREEMENT_SIGNED = "Agreement signed successfully";
@@ -26,25 +27,6 @@ const SIGN_LIMITS: FormLimits = {
   parts: 12,
   fieldSize: 4096,
 };
-
-interface AgreementRow {
-  id: number;
-  vendor_id: number;
-  father_name: string | null;
-  address: string | null;
-  is_mother: string | null;
-  pdf: string | null;
-  pdf_parties: string | null;
-  agreement_date: string | null;
-  signature: string | null;
-  signed_pdf: string | null;
-  signed_sha256: string | null;
-  signed_at: number | null;
-  admin_signature: string | null;
-  notes: string | null;
-  created_at: number;
-  updated_at: number;
-}
 
 const refuse = (message: string): never => {
   throw new ApiError(400, message);
@@ -122,59 +104,15 @@ const agreementAnswer = {
 const AGREEMENT_TEXTS: ReadonlySet<string> = new Set(["father_name", "address"]);
 
 export function agreementRoutes(app: FastifyInstance, services: Services): void {
-  const { db, auth, media, clock, timeZone } = services;
-  const getRow = db.prepare("SELECT * FROM agreements WHERE vendor_id = ?");
-  const createRow = db.prepare(
-    "INSERT INTO agreements (vendor_id, created_at, updated_at) VALUES (?, ?, ?) ON CONFLICT (vendor_id) DO NOTHING",
-  );
-  const getVendor = db.prepare("SELECT first_name, last_name, phone FROM vendors WHERE id = ?");
-  const getCities = db
-    .prepare(
-      `SELECT c.name FROM vendor_cities vc JOIN cities c ON c.id = vc.city_id
-       WHERE vc.vendor_id = ? ORDER BY vc.position, c.name`,
-    )
-    .pluck();
-  const insertMedia = db.prepare(
-    "INSERT INTO media (name, vendor_id, kind, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-  );
-  const deleteMedia = db.prepare("DELETE FROM media WHERE name = ? AND vendor_id = ?");
-  // Compare-and-set: only the agreement as it was read is replaced or signed.
-  const setPdf = db.prepare(
-    `UPDATE agreements SET pdf = @pdf, pdf_parties = @parties, agreement_date = @day, updated_at = @at
-     WHERE id = @id AND signed_at IS NULL AND pdf IS @was`,
-  );
-  const sign = db.prepare(
-    `UPDATE agreements SET father_name = @fatherName, address = @address, signature = @signature,
-       signed_pdf = @signedPdf, signed_sha256 = @sha256, signed_at = @at, updated_at = @at
-     WHERE id = @id AND signed_at IS NULL AND pdf = @pdf AND father_name IS @storedFather AND address IS @storedAddress`,
-  );
-
-  const partiesOf = (vendorId: number): AgreementParties => {
-    const vendor = getVendor.get(vendorId) as { first_name: string; last_name: string; phone: string };
-    const name = `${vendor.first_name} ${vendor.last_name}`.trim();
-    return { name: name || vendor.phone, phone: vendor.phone, cities: getCities.all(vendorId) as string[] };
-  };
-
-  const replacePdf = db.transaction(
-    (row: AgreementRow, name: string, size: number, parties: string, day: string, at: number) => {
-      insertMedia.run(name, row.vendor_id, "agreement", PDF_TYPE.mime, size, at);
-      if (setPdf.run({ pdf: name, parties, day, at, id: row.id, was: row.pdf }).changes !== 1) {
-        // Another request made or signed it meanwhile: theirs stands.
-        deleteMedia.run(name, row.vendor_id);
-        return false;
-      }
-      if (row.pdf) deleteMedia.run(row.pdf, row.vendor_id);
-      return true;
-    },
-  );
+  const { database, auth, media, clock, timeZone } = services;
+  const agreements = agreementsRepository(database);
 
   /** The agreement as offered now: made on first use, and made again while unsigned when his details changed. */
   const offered = async (vendorId: number): Promise<AgreementRow> => {
     const now = clock();
-    if (!getRow.get(vendorId)) createRow.run(vendorId, now.getTime(), now.getTime());
-    const row = getRow.get(vendorId) as AgreementRow;
+    const row = await agreements.ensure(vendorId, now.getTime());
     if (row.signed_at !== null) return row;
-    const parties = partiesOf(vendorId);
+    const parties = await agreements.parties(vendorId);
     const key = JSON.stringify(parties);
     if (row.pdf && row.pdf_parties === key) return row;
 
@@ -188,11 +126,17 @@ export function agreementRoutes(app: FastifyInstance, services: Services): void 
     const name = await media.write(PDF_TYPE, pdf);
     let kept = false;
     try {
-      kept = replacePdf(row, name, pdf.length, key, day, now.getTime());
+      kept = await agreements.replacePdf(
+        row,
+        { name, kind: "agreement", mime: PDF_TYPE.mime, size: pdf.length },
+        key,
+        day,
+        now.getTime(),
+      );
     } finally {
       await media.remove(kept ? (row.pdf ?? "") : name);
     }
-    return getRow.get(vendorId) as AgreementRow;
+    return (await agreements.find(vendorId)) as AgreementRow;
   };
 
   const answer = (request: FastifyRequest, row: AgreementRow) => {
@@ -232,15 +176,16 @@ export function agreementRoutes(app: FastifyInstance, services: Services): void 
       requireMultipart(request);
       const vendorId = request.vendorId;
       const fields = new Map<string, string>();
-      const parts = request.parts({ limits: SIGN_LIMITS });
       // Refused on what is stored now; decided again once the agreement is made and about to be signed.
+      let stored = await agreements.find(vendorId);
+      const parts = request.parts({ limits: SIGN_LIMITS });
       const checkFields = () => {
-        const stored = getRow.get(vendorId) as AgreementRow | undefined;
         if (stored && stored.signed_at !== null) throw new ApiError(409, ALREADY_SIGNED);
         signingDetails(stored, fields);
       };
       // Nothing is written until every part has been read and checked, so a refusal leaves nothing behind.
       const signature = await readSignedForm(parts, AGREEMENT_TEXTS, fields, checkFields);
+      stored = await agreements.find(vendorId);
       checkFields();
       const png = checkSignature(signature, NOT_SIGNED);
 
@@ -256,7 +201,8 @@ export function agreementRoutes(app: FastifyInstance, services: Services): void 
       }).catch((err) => {
         throw err instanceof SignatureImageError ? new ApiError(400, SIGNATURE_UNREADABLE) : err;
       });
-      const files: { name: string; kind: "signature" | "agreement"; mime: string; size: number }[] = [];
+      const files: NewMedia[] = [];
+      let outcome: SignOutcome;
       try {
         for (const [kind, data, type] of [
           ["signature", png, { ext: "png", mime: "image/png" }],
@@ -264,29 +210,21 @@ export function agreementRoutes(app: FastifyInstance, services: Services): void 
         ] as const) {
           files.push({ name: await media.write(type, data), kind, mime: type.mime, size: data.length });
         }
-        const [picture, document] = files as [(typeof files)[0], (typeof files)[0]];
-        db.transaction(() => {
-          for (const file of files)
-            insertMedia.run(file.name, vendorId, file.kind, file.mime, file.size, at.getTime());
-          const changes = sign.run({
-            ...details,
-            signature: picture.name,
-            signedPdf: document.name,
-            sha256: createHash("sha256").update(signedPdf).digest("hex"),
-            at: at.getTime(),
-            id: row.id,
-            pdf: row.pdf,
-            storedFather: row.father_name,
-            storedAddress: row.address,
-          }).changes;
-          if (changes !== 1) {
-            const now = getRow.get(vendorId) as AgreementRow;
-            throw new ApiError(409, now.signed_at !== null ? ALREADY_SIGNED : AGREEMENT_CHANGED);
-          }
-        })();
+        const [picture, document] = files as [NewMedia, NewMedia];
+        outcome = await agreements.sign(row, {
+          ...details,
+          signature: picture,
+          signedPdf: document,
+          sha256: createHash("sha256").update(signedPdf).digest("hex"),
+          at: at.getTime(),
+        });
       } catch (err) {
         await Promise.all(files.map((file) => media.remove(file.name)));
         throw err;
+      }
+      if (outcome !== "signed") {
+        await Promise.all(files.map((file) => media.remove(file.name)));
+        throw new ApiError(409, outcome === "already signed" ? ALREADY_SIGNED : AGREEMENT_CHANGED);
       }
       return { message: AGREEMENT_SIGNED };
     },

@@ -77,18 +77,19 @@ const details = async (as = token, vendor = as === token ? 1 : 2) => {
 };
 
 const mediaFiles = () => fs.readdirSync(path.join(server.dataDir, "media")).sort();
-const everything = () => [
-  server.db.prepare("SELECT * FROM vendor_bank_details ORDER BY vendor_id").all(),
-  server.db.prepare("SELECT * FROM vendor_identity_details ORDER BY vendor_id").all(),
-  server.db.prepare("SELECT name, kind FROM media ORDER BY name").all(),
+const everything = async () => [
+  await server.rows`SELECT * FROM vendor_bank_details ORDER BY vendor_id`,
+  await server.rows`SELECT * FROM vendor_identity_details ORDER BY vendor_id`,
+  await server.rows`SELECT name, kind FROM media ORDER BY name`,
   mediaFiles(),
   server.sms.texts.length,
 ];
 const keptEverything = async (body: FormData, status: number, message: string, as = token) => {
-  const before = everything();
+  const before = await everything();
   expect(await update(body, as)).toMatchObject({ status, body: { message } });
-  expect(everything()).toEqual(before);
+  expect(await everything()).toEqual(before);
 };
+const mediaRows = (name: string) => server.value`SELECT COUNT(*) FROM media WHERE name = ${name}`;
 // Links without their expiry and signature, which move with the clock.
 const unsigned = (answer: Record<string, string | null>) =>
   Object.fromEntries(Object.entries(answer).map(([key, value]) => [key, value?.split("?")[0] ?? null]));
@@ -146,9 +147,9 @@ describe("GET vendor/bank-details/:vendor/", () => {
     ],
     ["saving another vendor's", () => update(bankForm({ account_no: "999988887777" }), token, 2), 403],
   ])("refuses %s and changes nothing", async (_, call, status) => {
-    const before = everything();
+    const before = await everything();
     expect(await call()).toMatchObject({ status, body: { message: expect.any(String) } });
-    expect(everything()).toEqual(before);
+    expect(await everything()).toEqual(before);
   });
 });
 
@@ -326,11 +327,7 @@ describe("POST vendor/bank-details-update/:vendor/ refusals", () => {
 });
 
 describe("POST vendor/bank-details-update/:vendor/ saves", () => {
-  const bankRow = () =>
-    server.db.prepare("SELECT * FROM vendor_bank_details WHERE vendor_id = 1").get() as Record<
-      string,
-      string
-    >;
+  const bankRow = () => server.row`SELECT * FROM vendor_bank_details WHERE vendor_id = 1`;
 
   it("keeps a stored value whose field comes empty, and upper-cases IFSC and PAN", async () => {
     const texts = server.sms.texts.length;
@@ -345,7 +342,7 @@ describe("POST vendor/bank-details-update/:vendor/ saves", () => {
   });
 
   it("tells the vendor by SMS of a changed account, with its last four digits only, and asks for a new check", async () => {
-    const oldCheque = bankRow().image;
+    const oldCheque = (await bankRow()).image;
     const answer = await update(bankForm({ account_no: "0012 3456 789012", ifsc: "sbin0004321" }));
     expect(answer.status).toBe(200);
     expect(server.sms.texts.at(-1)).toEqual({
@@ -360,7 +357,7 @@ describe("POST vendor/bank-details-update/:vendor/ saves", () => {
     });
     expect(await fetchBytes(after.image)).toEqual(cheque.data);
     // The replaced cheque is gone, row and file.
-    expect(server.db.prepare("SELECT COUNT(*) FROM media WHERE name = ?").pluck().get(oldCheque)).toBe(0);
+    expect(await mediaRows(oldCheque)).toBe(0);
     expect(mediaFiles()).not.toContain(oldCheque);
   });
 
@@ -382,12 +379,8 @@ describe("POST vendor/bank-details-update/:vendor/ saves", () => {
   });
 
   it("keeps the stored pictures while the ID type stays, and drops them when it changes", async () => {
-    const stored = () =>
-      server.db.prepare("SELECT * FROM vendor_identity_details WHERE vendor_id = 1").get() as Record<
-        string,
-        string | null
-      >;
-    const demo = stored();
+    const stored = () => server.row`SELECT * FROM vendor_identity_details WHERE vendor_id = 1`;
+    const demo = await stored();
 
     // Same type, empty number: the number and the front stay, the back is replaced.
     const newBack = { ...back, data: Buffer.concat([pngBytes(), Buffer.from("new back")]) };
@@ -397,11 +390,12 @@ describe("POST vendor/bank-details-update/:vendor/ saves", () => {
     });
     const kept = await details();
     expect(kept.user__useridentitydetails__id_number).toBe(DEMO.aadhaar);
-    expect(stored().front_image).toBe(demo.front_image);
+    expect((await stored()).front_image).toBe(demo.front_image);
     expect(await fetchBytes(kept.user__useridentitydetails__id_back_side_image)).toEqual(newBack.data);
 
     // Another type: its own front, no back; the Aadhaar pictures go, rows and files.
-    const aadhaarPictures = [stored().front_image, stored().back_image];
+    const aadhaar = await stored();
+    const aadhaarPictures = [aadhaar.front_image, aadhaar.back_image];
     expect(
       (await update(identityForm({ id_type: "Passport", id_proof_no: " j8369854 " }, [front]))).status,
     ).toBe(200);
@@ -413,16 +407,37 @@ describe("POST vendor/bank-details-update/:vendor/ saves", () => {
     });
     expect(await fetchBytes(passport.user__useridentitydetails__id_front_side_image)).toEqual(front.data);
     for (const name of aadhaarPictures) {
-      expect(server.db.prepare("SELECT COUNT(*) FROM media WHERE name = ?").pluck().get(name)).toBe(0);
+      expect(await mediaRows(name)).toBe(0);
       expect(mediaFiles()).not.toContain(name);
     }
 
     // A type the app does not offer, stored by operations, may be sent back unchanged.
-    server.db.prepare("UPDATE vendor_identity_details SET id_type = 'Voter Id' WHERE vendor_id = 1").run();
+    await server.run`UPDATE vendor_identity_details SET id_type = 'Voter Id' WHERE vendor_id = 1`;
     expect((await update(identityForm({ id_type: "Voter Id", id_proof_no: "abc1234567" }, []))).status).toBe(
       200,
     );
     expect((await details()).user__useridentitydetails__id_number).toBe("ABC1234567");
+  });
+
+  it("takes two saves at once one after the other: one notice, one cheque kept, the other's row and file gone", async () => {
+    const texts = server.sms.texts.length;
+    const before = mediaFiles();
+    const old = (await bankRow()).image;
+    const cheques = ["first", "second"].map((n) => ({
+      ...cheque,
+      data: Buffer.concat([pngBytes(), Buffer.from(`${n} cheque`)]),
+    }));
+    const answers = await Promise.all(
+      cheques.map((c) => update(bankForm({ account_no: "778899001122", ifsc: "ICIC0000042" }, [c]))),
+    );
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    // The second was decided on what the first stored: the account had already changed.
+    expect(server.sms.texts.length - texts).toBe(1);
+    const kept = (await bankRow()).image;
+    const bankMedia = await server.rows`SELECT name FROM media WHERE vendor_id = 1 AND kind = 'vendor_bank'`;
+    expect(bankMedia.map((r) => r.name)).toEqual([kept]);
+    expect(mediaFiles()).toEqual([...before.filter((name) => name !== old), kept].sort());
+    expect(cheques.map((c) => c.data)).toContainEqual(await fetchBytes((await details()).image));
   });
 
   it("keeps every number out of the database file, the media folder and the log", async () => {
@@ -436,13 +451,17 @@ describe("POST vendor/bank-details-update/:vendor/ saves", () => {
       "CQZPP1234K",
       "J8369854",
       "ABC1234567",
+      "778899001122",
     ];
     const files = ["platform.db", "platform.db-wal"]
       .map((file) => path.join(server.dataDir, file))
       .filter((file) => fs.existsSync(file))
       .map((file) => fs.readFileSync(file));
+    // The rows as stored, for PostgreSQL, whose files are not in the data folder.
+    const [bankRows, identityRows] = await everything();
+    const rows = Buffer.from(JSON.stringify([bankRows, identityRows]));
     const folder = mediaFiles().map((name) => fs.readFileSync(path.join(server.dataDir, "media", name)));
-    for (const bytes of [...files, ...folder]) {
+    for (const bytes of [...files, rows, ...folder]) {
       expect(numbers.filter((number) => bytes.includes(number))).toEqual([]);
     }
     const texts = [...logTexts(server.logs), ...server.sms.texts.map((sms) => sms.text)];

@@ -10,6 +10,7 @@ import {
   type VendorPaperKind,
 } from "../media.js";
 import type { Papers } from "../papers.js";
+import { type BankRow, type IdentityRow, vendorPapersRepository } from "../repositories/vendor_papers.js";
 
 /** Contexts the vendor's numbers are sealed under; see papers.ts. */
 export const BANK_CONTEXTS = {
@@ -68,25 +69,6 @@ const given = (fields: Fields, name: string): string | null => {
   const value = (fields.get(name) ?? "").trim();
   return value === "" ? null : value;
 };
-
-interface BankRow {
-  account_no: string | null;
-  ifsc: string | null;
-  account_name: string | null;
-  pan_no: string | null;
-  image: string | null;
-  gst: string | null;
-  pan_image: string | null;
-  account_preference: string | null;
-  account_status: string | null;
-}
-
-interface IdentityRow {
-  id_type: string | null;
-  id_number: string | null;
-  front_image: string | null;
-  back_image: string | null;
-}
 
 interface Bank {
   accountNo: string;
@@ -212,124 +194,76 @@ const bankIdAnswer = {
  */
 export function bankDetailsRoutes(
   app: FastifyInstance,
-  { db, auth, media, papers, sms, clock }: Services,
+  { database, auth, media, papers, sms, clock }: Services,
 ): void {
-  const getBank = db.prepare(
-    `SELECT account_no, ifsc, account_name, pan_no, image, gst, pan_image, account_preference, account_status
-     FROM vendor_bank_details WHERE vendor_id = ?`,
-  );
-  const getIdentity = db.prepare(
-    "SELECT id_type, id_number, front_image, back_image FROM vendor_identity_details WHERE vendor_id = ?",
-  );
-  const getPhone = db.prepare("SELECT phone FROM vendors WHERE id = ?").pluck();
-  const insertMedia = db.prepare(
-    "INSERT INTO media (name, vendor_id, kind, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-  );
-  const deleteMedia = db.prepare("DELETE FROM media WHERE name = ? AND vendor_id = ?");
-  const putBank = db.prepare(
-    `INSERT INTO vendor_bank_details (vendor_id, account_no, ifsc, account_name, pan_no, image, account_status,
-       updated_at)
-     VALUES (@vendor, @accountNo, @ifsc, @accountName, @panNo, @image, @status, @at)
-     ON CONFLICT (vendor_id) DO UPDATE SET account_no = excluded.account_no, ifsc = excluded.ifsc,
-       account_name = excluded.account_name, pan_no = excluded.pan_no, image = excluded.image,
-       account_status = excluded.account_status, updated_at = excluded.updated_at`,
-  );
-  const putIdentity = db.prepare(
-    `INSERT INTO vendor_identity_details (vendor_id, id_type, id_number, front_image, back_image, updated_at)
-     VALUES (@vendor, @type, @number, @front, @back, @at)
-     ON CONFLICT (vendor_id) DO UPDATE SET id_type = excluded.id_type, id_number = excluded.id_number,
-       front_image = excluded.front_image, back_image = excluded.back_image, updated_at = excluded.updated_at`,
-  );
+  const vendorPapers = vendorPapersRepository(database);
 
-  const storedBank = (vendorId: number) => {
-    const row = getBank.get(vendorId) as BankRow | undefined;
-    if (!row) return null;
-    return {
-      row,
-      accountNo: open(papers, row.account_no, BANK_CONTEXTS.account_no) ?? undefined,
-      ifsc: row.ifsc ?? undefined,
-      accountName: row.account_name ?? undefined,
-      panNo: open(papers, row.pan_no, BANK_CONTEXTS.pan_no) ?? undefined,
-    };
-  };
-  const storedIdentity = (vendorId: number) => {
-    const row = getIdentity.get(vendorId) as IdentityRow | undefined;
-    if (!row) return null;
-    return { row, type: row.id_type, number: open(papers, row.id_number, IDENTITY_NUMBER_CONTEXT) };
-  };
+  const openedBank = (row: BankRow | undefined) =>
+    row
+      ? {
+          accountNo: open(papers, row.account_no, BANK_CONTEXTS.account_no) ?? undefined,
+          ifsc: row.ifsc ?? undefined,
+          accountName: row.account_name ?? undefined,
+          panNo: open(papers, row.pan_no, BANK_CONTEXTS.pan_no) ?? undefined,
+        }
+      : null;
+  const openedIdentity = (row: IdentityRow | undefined) =>
+    row ? { type: row.id_type, number: open(papers, row.id_number, IDENTITY_NUMBER_CONTEXT) } : null;
 
-  const addMedia = (vendorId: number, files: Written[], at: number) => {
-    for (const file of files) {
-      insertMedia.run(file.name, vendorId, pictures[file.picture].kind, file.mime, file.size, at);
-    }
-  };
-  const dropMedia = (vendorId: number, names: (string | null)[]) => {
-    const dropped = names.filter((name): name is string => name !== null);
-    for (const name of dropped) deleteMedia.run(name, vendorId);
-    return dropped;
-  };
   const named = (files: Written[], picture: Picture) =>
     files.find((f) => f.picture === picture)?.name ?? null;
+  const asMedia = (files: Written[]) =>
+    files.map(({ picture, name, mime, size }) => ({ name, mime, size, kind: pictures[picture].kind }));
 
   // Decided again inside the transaction, against what is stored at that moment.
-  const commitBank = db.transaction((vendorId: number, fields: Fields, files: Written[]) => {
-    const stored = storedBank(vendorId);
-    const bank = bankAfter(stored, fields);
-    const at = clock().getTime();
+  const commitBank = async (vendorId: number, fields: Fields, files: Written[]) => {
     const newImage = named(files, "vendor_bank_image");
-    const accountChanged = bank.accountNo !== stored?.accountNo || bank.ifsc !== stored?.ifsc;
-    addMedia(vendorId, files, at);
-    putBank.run({
-      vendor: vendorId,
-      accountNo: papers.seal(bank.accountNo, BANK_CONTEXTS.account_no),
-      ifsc: bank.ifsc,
-      accountName: bank.accountName,
-      panNo: papers.seal(bank.panNo, BANK_CONTEXTS.pan_no),
-      image: newImage ?? stored?.row.image ?? null,
-      // A new account is paid only once the platform has checked it again.
-      status: accountChanged ? "Pending" : (stored?.row.account_status ?? null),
-      at,
+    const saved = await vendorPapers.saveBank(vendorId, asMedia(files), clock().getTime(), (row) => {
+      const stored = openedBank(row);
+      const bank = bankAfter(stored, fields);
+      const accountChanged = bank.accountNo !== stored?.accountNo || bank.ifsc !== stored?.ifsc;
+      return {
+        values: {
+          account_no: papers.seal(bank.accountNo, BANK_CONTEXTS.account_no),
+          ifsc: bank.ifsc,
+          account_name: bank.accountName,
+          pan_no: papers.seal(bank.panNo, BANK_CONTEXTS.pan_no),
+          image: newImage ?? row?.image ?? null,
+          // A new account is paid only once the platform has checked it again.
+          account_status: accountChanged ? "Pending" : (row?.account_status ?? null),
+        },
+        replaced: [newImage ? (row?.image ?? null) : null],
+        lastDigits: accountChanged ? bank.accountNo.slice(-4) : null,
+      };
     });
-    return {
-      replaced: dropMedia(vendorId, [newImage ? (stored?.row.image ?? null) : null]),
-      notice: accountChanged
-        ? {
-            phone: getPhone.get(vendorId) as string,
-            text: `Your bank account for Tintora payments was changed to ...${bank.accountNo.slice(-4)}. If this was not you, call support.`,
-          }
-        : null,
-    };
-  });
+    return { replaced: saved.replaced, lastDigits: saved.lastDigits };
+  };
 
-  const commitIdentity = db.transaction((vendorId: number, fields: Fields, files: Written[]) => {
-    const stored = storedIdentity(vendorId);
-    const identity = identityAfter(stored, fields);
+  const commitIdentity = async (vendorId: number, fields: Fields, files: Written[]) => {
     const newFront = named(files, "front_side");
     const newBack = named(files, "back_side");
-    // Pictures of another document are not this one's.
-    const keptFront = identity.typeChanged ? null : (stored?.row.front_image ?? null);
-    const keptBack = identity.typeChanged ? null : (stored?.row.back_image ?? null);
-    const front = newFront ?? keptFront;
-    if (!front) refuse(`Please upload the front side of your ${identity.type}`);
-    const at = clock().getTime();
-    addMedia(vendorId, files, at);
-    putIdentity.run({
-      vendor: vendorId,
-      type: identity.type,
-      number: papers.seal(identity.number, IDENTITY_NUMBER_CONTEXT),
-      front,
-      back: newBack ?? keptBack,
-      at,
+    const saved = await vendorPapers.saveIdentity(vendorId, asMedia(files), clock().getTime(), (row) => {
+      const identity = identityAfter(openedIdentity(row), fields);
+      // Pictures of another document are not this one's.
+      const keptFront = identity.typeChanged ? null : (row?.front_image ?? null);
+      const keptBack = identity.typeChanged ? null : (row?.back_image ?? null);
+      const front = newFront ?? keptFront ?? refuse(`Please upload the front side of your ${identity.type}`);
+      const back = newBack ?? keptBack;
+      return {
+        values: {
+          id_type: identity.type,
+          id_number: papers.seal(identity.number, IDENTITY_NUMBER_CONTEXT),
+          front_image: front,
+          back_image: back,
+        },
+        replaced: [
+          row?.front_image && row.front_image !== front ? row.front_image : null,
+          row?.back_image && row.back_image !== back ? row.back_image : null,
+        ],
+      };
     });
-    const old = stored?.row;
-    return {
-      replaced: dropMedia(vendorId, [
-        old?.front_image && old.front_image !== front ? old.front_image : null,
-        old?.back_image && old.back_image !== (newBack ?? keptBack) ? old.back_image : null,
-      ]),
-      notice: null,
-    };
-  });
+    return { replaced: saved.replaced, lastDigits: null };
+  };
 
   app.get<{ Params: { vendor: number } }>(
     "/api/vendor/bank-details/:vendor/",
@@ -338,26 +272,24 @@ export function bankDetailsRoutes(
       preHandler: auth.requireVendor,
     },
     async (request) => {
-      const vendorId = request.vendorId;
-      const bank = getBank.get(vendorId) as BankRow | undefined;
-      const identity = getIdentity.get(vendorId) as IdentityRow | undefined;
+      const stored = await vendorPapers.papers(request.vendorId);
       const link = (name: string | null | undefined) =>
         media.urlOrNull(request, name ?? null, PAPER_LINK_TTL_SECONDS);
       // The numbers are opened for this answer only: the app fills its fields with them.
       return {
-        image: link(bank?.image),
-        account_name: bank?.account_name ?? null,
-        ifsc: bank?.ifsc ?? null,
-        gst: open(papers, bank?.gst, BANK_CONTEXTS.gst),
-        pan_no: open(papers, bank?.pan_no, BANK_CONTEXTS.pan_no),
-        pan_image: link(bank?.pan_image),
-        account_no: open(papers, bank?.account_no, BANK_CONTEXTS.account_no),
-        account_preference: bank?.account_preference ?? null,
-        account_status: bank?.account_status ?? null,
-        user__useridentitydetails__id_type: identity?.id_type ?? null,
-        user__useridentitydetails__id_number: open(papers, identity?.id_number, IDENTITY_NUMBER_CONTEXT),
-        user__useridentitydetails__id_front_side_image: link(identity?.front_image),
-        user__useridentitydetails__id_back_side_image: link(identity?.back_image),
+        image: link(stored?.image),
+        account_name: stored?.account_name ?? null,
+        ifsc: stored?.ifsc ?? null,
+        gst: open(papers, stored?.gst, BANK_CONTEXTS.gst),
+        pan_no: open(papers, stored?.pan_no, BANK_CONTEXTS.pan_no),
+        pan_image: link(stored?.pan_image),
+        account_no: open(papers, stored?.account_no, BANK_CONTEXTS.account_no),
+        account_preference: stored?.account_preference ?? null,
+        account_status: stored?.account_status ?? null,
+        user__useridentitydetails__id_type: stored?.id_type ?? null,
+        user__useridentitydetails__id_number: open(papers, stored?.id_number, IDENTITY_NUMBER_CONTEXT),
+        user__useridentitydetails__id_front_side_image: link(stored?.front_image),
+        user__useridentitydetails__id_back_side_image: link(stored?.back_image),
       };
     },
   );
@@ -375,7 +307,7 @@ export function bankDetailsRoutes(
       const seen = new Set<Picture>();
       const written: Written[] = [];
       let checked = false;
-      let result: ReturnType<typeof commitBank>;
+      let result: Awaited<ReturnType<typeof commitBank>>;
       let form: Form;
       try {
         const parts = request.parts({
@@ -398,8 +330,8 @@ export function bankDetailsRoutes(
           seen.add(picture);
           // The app sends the text first, so a refused form is refused before any picture is kept.
           if (!checked && isForm(known)) {
-            if (known === "bank") bankAfter(storedBank(vendorId), fields);
-            else identityAfter(storedIdentity(vendorId), fields);
+            if (known === "bank") bankAfter(openedBank(await vendorPapers.bank(vendorId)), fields);
+            else identityAfter(openedIdentity(await vendorPapers.identity(vendorId)), fields);
             checked = true;
           }
           const sealer = papers.sealer(sealedMediaContext(kind));
@@ -411,7 +343,9 @@ export function bankDetailsRoutes(
         form = type;
         const mine = written.filter((file) => pictures[file.picture].form === form);
         result =
-          form === "bank" ? commitBank(vendorId, fields, mine) : commitIdentity(vendorId, fields, mine);
+          form === "bank"
+            ? await commitBank(vendorId, fields, mine)
+            : await commitIdentity(vendorId, fields, mine);
       } catch (err) {
         await Promise.all(written.map((file) => media.remove(file.name)));
         throw err;
@@ -422,11 +356,12 @@ export function bankDetailsRoutes(
           media.remove(name).catch((err) => request.log.warn({ err }, "old picture kept on disk")),
         ),
       );
-      if (result.notice) {
-        const { phone, text } = result.notice;
+      if (result.lastDigits !== null) {
+        const text = `Your bank account for Tintora payments was changed to ...${result.lastDigits}. If this was not you, call support.`;
         // The change is saved; a notice that could not go out is logged (without the text), not refused.
-        await sms
-          .sendText(phone, text)
+        await vendorPapers
+          .phone(vendorId)
+          .then((phone) => sms.sendText(phone, text))
           .catch((err) =>
             request.log.warn({ code: (err as { code?: unknown }).code }, "bank change SMS not sent"),
           );

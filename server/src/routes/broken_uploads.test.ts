@@ -8,10 +8,7 @@ let lead: number;
 beforeAll(async () => {
   server = await startTestServer();
   token = (await server.signIn()).token;
-  lead = server.db
-    .prepare("SELECT id FROM leads WHERE vendor_id = 1 ORDER BY id LIMIT 1")
-    .pluck()
-    .get() as number;
+  lead = await server.value`SELECT id FROM leads WHERE vendor_id = 1 ORDER BY id LIMIT 1`;
 });
 afterAll(() => server.close());
 

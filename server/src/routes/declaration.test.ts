@@ -36,9 +36,9 @@ const declare = (form: FormData, as = otherToken) =>
   server.send("POST", `/api/update_vendor_declaration/${vendorOf(as)}/`, { form, token: as });
 
 const mediaFiles = () => fs.readdirSync(path.join(server.dataDir, "media")).sort();
-const everything = () => [
-  server.db.prepare("SELECT * FROM declaration_answers ORDER BY id").all(),
-  server.db.prepare("SELECT name, kind FROM media ORDER BY name").all(),
+const everything = async () => [
+  await server.rows`SELECT * FROM declaration_answers ORDER BY id`,
+  await server.rows`SELECT name, kind FROM media ORDER BY name`,
   mediaFiles(),
 ];
 
@@ -77,9 +77,9 @@ describe("GET update_vendor_declaration/:vendor/", () => {
       403,
     ],
   ])("refuses %s", async (_, call, status) => {
-    const before = everything();
+    const before = await everything();
     expect(await call()).toMatchObject({ status, body: { message: expect.any(String) } });
-    expect(everything()).toEqual(before);
+    expect(await everything()).toEqual(before);
   });
 });
 
@@ -128,12 +128,12 @@ describe("POST update_vendor_declaration/:vendor/ refusals", () => {
     ["another vendor's user_id and a signature over 2 MB", { user_id: "1" }, big, 403, NOT_YOURS],
     ["a signature over 2 MB", {}, big, 400, SIGNATURE_TOO_LARGE],
   ])("refuses %s and stores nothing", async (_, fields, file, status, message) => {
-    const before = everything();
+    const before = await everything();
     expect(await declare(declarationForm(fields, file))).toMatchObject({
       status,
       body: { message },
     });
-    expect(everything()).toEqual(before);
+    expect(await everything()).toEqual(before);
   });
 });
 
@@ -148,13 +148,10 @@ describe("making the declaration", () => {
     );
     expect(answer).toMatchObject({ status: 200, body: { message: DECLARED } });
 
-    const made = server.db
-      .prepare("SELECT answer, language, text, signature FROM declaration_answers WHERE vendor_id = 2")
-      .get() as { answer: string; language: string; text: string; signature: string };
+    const made = await server.row`
+      SELECT answer, language, text, signature FROM declaration_answers WHERE vendor_id = 2`;
     expect(made).toMatchObject({ answer: "no", language: "Hindi", text: hindi });
-    expect(server.db.prepare("SELECT kind FROM media WHERE name = ?").pluck().get(made.signature)).toBe(
-      "signature",
-    );
+    expect(await server.value`SELECT kind FROM media WHERE name = ${made.signature}`).toBe("signature");
     expect(fs.readFileSync(path.join(server.dataDir, "media", made.signature)).equals(signature)).toBe(true);
 
     expect((await check(otherToken)).body).toEqual({ message: true });
@@ -164,22 +161,17 @@ describe("making the declaration", () => {
     ["the vendor who has just made it", () => otherToken],
     ["the demo vendor, who made it before", () => token],
   ])("refuses a second declaration from %s", async (_, as) => {
-    const before = everything();
+    const before = await everything();
     const form = declarationForm({ user_id: String(vendorOf(as())) });
     expect(await declare(form, as())).toMatchObject({ status: 409, body: { message: ALREADY_DECLARED } });
-    expect(everything()).toEqual(before);
+    expect(await everything()).toEqual(before);
   });
 
   it("asks again when a new declaration is published, and lets one of two submissions at once through", async () => {
-    const id = server.db
-      .prepare("INSERT INTO declarations (published_at) VALUES (?) RETURNING id")
-      .pluck()
-      .get(Date.now());
-    server.db
-      .prepare(
-        "INSERT INTO declaration_texts (declaration_id, language, position, text) VALUES (?, 'English', 0, ?)",
-      )
-      .run(id, "I will keep every site safe.");
+    const id =
+      await server.value`INSERT INTO declarations (published_at) VALUES (${Date.now()}) RETURNING id`;
+    await server.run`INSERT INTO declaration_texts (declaration_id, language, position, text)
+      VALUES (${id}, 'English', 0, ${"I will keep every site safe."})`;
     expect((await check(token)).body).toEqual({
       message: false,
       declaration: { English: "I will keep every site safe." },
@@ -191,7 +183,7 @@ describe("making the declaration", () => {
       [200, DECLARED],
       [409, ALREADY_DECLARED],
     ]);
-    const rows = server.db.prepare("SELECT name FROM media").pluck().all() as string[];
+    const rows = (await server.rows`SELECT name FROM media`).map((r) => r.name as string);
     expect(mediaFiles()).toEqual(rows.sort());
     expect((await check(token)).body).toEqual({ message: true });
   });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { messageAnswer, type Services, vendorParams } from "../context.js";
 import { ApiError, requireMultipart } from "../errors.js";
 import { type FormLimits, idempotentForm } from "../idempotency.js";
+import { declarationsRepository } from "../repositories/declarations.js";
 import { checkSignature, MAX_SIGNATURE_BYTES, readSignedForm } from "../signature.js";
 
 export const DECLARED = "Declaration submitted successfully";
@@ -53,32 +54,8 @@ const checkAnswer = {
  * has not, then answered with the text he was shown in his language and his signature.
  */
 export function declarationRoutes(app: FastifyInstance, services: Services): void {
-  const { db, auth, media, clock } = services;
-  const current = db
-    .prepare(
-      `SELECT d.id FROM declarations d
-       WHERE d.retired_at IS NULL AND EXISTS (SELECT 1 FROM declaration_texts t WHERE t.declaration_id = d.id)
-       ORDER BY d.id DESC LIMIT 1`,
-    )
-    .pluck();
-  const getTexts = db.prepare(
-    "SELECT language, text FROM declaration_texts WHERE declaration_id = ? ORDER BY position",
-  );
-  const answered = db.prepare("SELECT 1 FROM declaration_answers WHERE vendor_id = ? AND declaration_id = ?");
-  const insertMedia = db.prepare(
-    "INSERT INTO media (name, vendor_id, kind, mime, size, created_at) VALUES (?, ?, 'signature', 'image/png', ?, ?)",
-  );
-  const insertAnswer = db.prepare(
-    `INSERT INTO declaration_answers (vendor_id, declaration_id, answer, language, text, signature, answered_at)
-     VALUES (@vendor, @declaration, @answer, @language, @text, @signature, @at)`,
-  );
-
-  /** The declaration the vendor still has to make, or null. */
-  const due = (vendorId: number) => {
-    const id = current.get() as number | undefined;
-    if (id === undefined || answered.get(vendorId, id)) return null;
-    return { id, texts: getTexts.all(id) as { language: string; text: string }[] };
-  };
+  const { database, auth, media, clock } = services;
+  const declarations = declarationsRepository(database);
 
   app.get<{ Params: { vendor: number } }>(
     "/api/update_vendor_declaration/:vendor/",
@@ -87,8 +64,8 @@ export function declarationRoutes(app: FastifyInstance, services: Services): voi
       preHandler: auth.requireVendor,
     },
     async (request) => {
-      const declaration = due(request.vendorId);
-      if (!declaration) return { message: true };
+      const declaration = await declarations.standing(request.vendorId);
+      if (!declaration || declaration.answered) return { message: true };
       // Keys keep the platform's order of languages.
       return {
         message: false,
@@ -107,15 +84,16 @@ export function declarationRoutes(app: FastifyInstance, services: Services): voi
       requireMultipart(request);
       const vendorId = request.vendorId;
       const fields = new Map<string, string>();
+      // Read now for the check made as the signature arrives, read again once the form is in.
+      let standing = await declarations.standing(vendorId);
       const parts = request.parts({ limits: FORM_LIMITS });
       // The user, the declaration and the texts, refused in this order before the signature.
       const checkFields = () => {
         // The path is his (requireVendor); the form must say so too.
         if ((fields.get("user_id") ?? "").trim() !== String(vendorId)) throw new ApiError(403, NOT_YOURS);
-        const id = current.get() as number | undefined;
-        if (id === undefined) throw new ApiError(409, NOTHING_TO_DECLARE);
-        if (answered.get(vendorId, id)) throw new ApiError(409, ALREADY_DECLARED);
-        const texts = getTexts.all(id) as { language: string; text: string }[];
+        if (!standing) throw new ApiError(409, NOTHING_TO_DECLARE);
+        if (standing.answered) throw new ApiError(409, ALREADY_DECLARED);
+        const { id, texts } = standing;
         const language = (fields.get("language") ?? "").trim();
         const shown = texts.find((t) => t.language === language);
         if (!shown) {
@@ -134,35 +112,30 @@ export function declarationRoutes(app: FastifyInstance, services: Services): voi
       };
       // Nothing is written until every part has been read and checked, so a refusal leaves nothing behind.
       const signature = await readSignedForm(parts, TEXT_PARTS, fields, checkFields);
+      standing = await declarations.standing(vendorId);
       const { id, answer, language, text } = checkFields();
       const png = checkSignature(signature, NOT_SIGNED);
 
       const at = clock().getTime();
       const name = await media.write({ ext: "png", mime: "image/png" }, png);
+      let kept: boolean;
       try {
-        db.transaction(() => {
-          insertMedia.run(name, vendorId, png.length, at);
-          try {
-            insertAnswer.run({
-              vendor: vendorId,
-              declaration: id,
-              answer,
-              language,
-              text,
-              signature: name,
-              at,
-            });
-          } catch (err) {
-            // Two submissions at once: the unique index lets one through.
-            if ((err as { code?: unknown }).code === "SQLITE_CONSTRAINT_UNIQUE") {
-              throw new ApiError(409, ALREADY_DECLARED);
-            }
-            throw err;
-          }
-        })();
+        kept = await declarations.answer({
+          vendorId,
+          declarationId: id,
+          answer,
+          language,
+          text,
+          signature: { name, size: png.length },
+          at,
+        });
       } catch (err) {
         await media.remove(name);
         throw err;
+      }
+      if (!kept) {
+        await media.remove(name);
+        throw new ApiError(409, ALREADY_DECLARED);
       }
       return { message: DECLARED };
     },

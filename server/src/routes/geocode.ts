@@ -1,18 +1,24 @@
 import type { FastifyInstance } from "fastify";
 import type { Services } from "../context.js";
 import { addressKey } from "../leads.js";
+import { leadsRepository } from "../repositories/leads.js";
+
+/**
+ * A coordinate as Nominatim writes it, a decimal text: 15 significant digits at most and a whole
+ * degree as "77.0", as the platform has always answered.
+ */
+function coordinateText(degrees: number): string {
+  const text = String(Number(degrees.toPrecision(15)));
+  return /[.e]/.test(text) ? text : `${text}.0`;
+}
 
 /**
  * A Nominatim-style search over the platform's own project addresses, so the overview map works
  * without an outside service. It answers coordinates only, only for an address of the signed-in vendor's own
  * leads: the addresses are customers' homes.
  */
-export function geocodeRoutes(app: FastifyInstance, { db, auth }: Services): void {
-  const search = db.prepare(
-    `SELECT DISTINCT CAST(lat AS TEXT) AS lat, CAST(lon AS TEXT) AS lon FROM leads
-     WHERE vendor_id = ? AND address_key = ? AND lat IS NOT NULL AND lon IS NOT NULL
-     LIMIT ?`,
-  );
+export function geocodeRoutes(app: FastifyInstance, { database, auth }: Services): void {
+  const leads = leadsRepository(database);
 
   app.get<{ Querystring: { q: string; format?: "json"; limit?: number } }>(
     "/api/geocode/search",
@@ -42,7 +48,9 @@ export function geocodeRoutes(app: FastifyInstance, { db, auth }: Services): voi
     },
     async (request) => {
       const key = addressKey(request.query.q);
-      return key ? search.all(request.vendorId, key, request.query.limit ?? 10) : [];
+      if (!key) return [];
+      const found = await leads.coordinates(request.vendorId, key, request.query.limit ?? 10);
+      return found.map(({ lat, lon }) => ({ lat: coordinateText(lat), lon: coordinateText(lon) }));
     },
   );
 }

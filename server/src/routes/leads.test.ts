@@ -24,7 +24,7 @@ const start = (lead: number) =>
     token,
   });
 const leadRow = (id: number) =>
-  server.db.prepare("SELECT state, vendor_accepted_status, started_at FROM leads WHERE id = ?").get(id);
+  server.row`SELECT state, vendor_accepted_status, started_at FROM leads WHERE id = ${id}`;
 
 describe("activities by period", () => {
   it("sorts the vendor's leads into today, upcoming and past by their start date, read at request time", async () => {
@@ -106,39 +106,39 @@ describe("POST vendor/start_project/:lead/:vendor/", () => {
       status: 200,
       body: { message: "Project started successfully" },
     });
-    expect(leadRow(1001)).toEqual({
+    expect(await leadRow(1001)).toEqual({
       state: 1,
       vendor_accepted_status: "accepted",
       started_at: expect.any(Number),
     });
     expect((await counters()).body).toMatchObject({ pending: 1, total_pending: 3 });
-    const { started_at } = leadRow(1001) as { started_at: number };
+    const { started_at } = (await leadRow(1001)) as { started_at: number };
     expect((await start(1001)).body).toEqual({ message: "The project is already started" });
-    expect(leadRow(1001)).toMatchObject({ state: 1, started_at });
+    expect(await leadRow(1001)).toMatchObject({ state: 1, started_at });
   });
 
   it("keeps the state of a lead that had one already", async () => {
-    server.db.prepare("UPDATE leads SET state = 3 WHERE id = 1004").run();
+    await server.run`UPDATE leads SET state = 3 WHERE id = 1004`;
     expect((await start(1004)).status).toBe(200);
-    expect(leadRow(1004)).toMatchObject({ state: 3, vendor_accepted_status: "accepted" });
+    expect(await leadRow(1004)).toMatchObject({ state: 3, vendor_accepted_status: "accepted" });
   });
 
   it.each([
     ["another vendor's lead", 1014, 404, "Project not found"],
     ["a lead that does not exist", 99999, 404, "Project not found"],
   ])("refuses %s and changes nothing", async (_, lead, status, message) => {
-    const before = leadRow(lead);
+    const before = await leadRow(lead);
     expect(await start(lead)).toMatchObject({ status, body: { message } });
-    expect(leadRow(lead)).toEqual(before);
+    expect(await leadRow(lead)).toEqual(before);
   });
 
   it("refuses a terminated lead", async () => {
-    server.db.prepare("UPDATE leads SET state = 4 WHERE id = 1005").run();
+    await server.run`UPDATE leads SET state = 4 WHERE id = 1005`;
     expect(await start(1005)).toMatchObject({
       status: 409,
       body: { message: "This project has been terminated" },
     });
-    expect(leadRow(1005)).toMatchObject({ vendor_accepted_status: "pending" });
+    expect(await leadRow(1005)).toMatchObject({ vendor_accepted_status: "pending" });
   });
 });
 

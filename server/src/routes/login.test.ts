@@ -17,10 +17,8 @@ const requestOtp = async (mobile = "9876543210") => {
 const verify = (otp: string | null, id = 1) =>
   server.send("POST", "/api/user/otpverify/", { json: { id, otp, group_id: 5 } });
 const otherThan = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, "0");
-const otpRow = (id = 1) =>
-  server.db.prepare("SELECT otp_hash, tries_left FROM otps WHERE vendor_id = ?").get(id) as
-    | { otp_hash: string; tries_left: number }
-    | undefined;
+const otpRow = (id = 1): Promise<{ otp_hash: string; tries_left: number } | undefined> =>
+  server.row`SELECT otp_hash, tries_left FROM otps WHERE vendor_id = ${id}`;
 
 describe("POST user/logins/", () => {
   it("sends a 4-digit OTP to a known phone and answers only the vendor id", async () => {
@@ -32,8 +30,8 @@ describe("POST user/logins/", () => {
     const code = server.sms.lastOtp("9876543210");
     expect(code).toMatch(/^\d{4}$/);
     // Only a salted, keyed hash is kept.
-    expect(otpRow()?.otp_hash).toMatch(/^[a-f0-9]{32}\.[a-f0-9]{64}$/);
-    expect(otpRow()?.tries_left).toBe(5);
+    expect((await otpRow())?.otp_hash).toMatch(/^[a-f0-9]{32}\.[a-f0-9]{64}$/);
+    expect((await otpRow())?.tries_left).toBe(5);
   });
 
   it.each([
@@ -88,10 +86,10 @@ describe("POST user/otpverify/", () => {
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       message: "Otp verification successful",
     });
-    const hashes = server.db.prepare("SELECT token_hash FROM sessions").pluck().all();
+    const hashes = (await server.rows`SELECT token_hash FROM sessions`).map((row) => row.token_hash);
     expect(hashes).toContain(createHash("sha256").update(answer.body.token).digest("hex"));
     expect(hashes).not.toContain(answer.body.token);
-    expect(otpRow()).toBeUndefined();
+    expect(await otpRow()).toBeUndefined();
     expect((await verify(code)).body).toEqual({ message: "OTP expired. Please request a new OTP" });
   });
 
@@ -102,12 +100,12 @@ describe("POST user/otpverify/", () => {
     const code = await requestOtp();
     const answer = await verify(pick(code));
     expect(answer).toMatchObject({ status, body: { message } });
-    expect(otpRow()?.tries_left).toBe(triesLeft);
+    expect((await otpRow())?.tries_left).toBe(triesLeft);
   });
 
   it("refuses an expired code, and a vendor who asked for none", async () => {
     const code = await requestOtp();
-    server.db.prepare("UPDATE otps SET expires_at = ? WHERE vendor_id = 1").run(Date.now() - 1);
+    await server.run`UPDATE otps SET expires_at = ${Date.now() - 1} WHERE vendor_id = 1`;
     const expired = { status: 400, body: { message: "OTP expired. Please request a new OTP" } };
     expect(await verify(code)).toMatchObject(expired);
     expect(await verify("1234", 2)).toMatchObject(expired);
@@ -120,7 +118,7 @@ describe("POST user/otpverify/", () => {
     const fifth = await verify(otherThan(code));
     expect(fifth).toMatchObject(dead);
     expect(Number(fifth.headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
-    expect(otpRow()?.tries_left).toBe(0);
+    expect((await otpRow())?.tries_left).toBe(0);
     expect(await verify(code)).toMatchObject(dead);
     // A new OTP is the way out.
     expect((await verify(await requestOtp())).status).toBe(200);
@@ -145,7 +143,7 @@ describe("POST user/logout/", () => {
     const out = await server.send("POST", "/api/user/logout/", { token });
     expect(out).toMatchObject({ status: 200, body: { message: "Signed out" } });
     const hash = createHash("sha256").update(token).digest("hex");
-    expect(server.db.prepare("SELECT COUNT(*) FROM sessions WHERE token_hash = ?").pluck().get(hash)).toBe(0);
+    expect(await server.value`SELECT COUNT(*) FROM sessions WHERE token_hash = ${hash}`).toBe(0);
     for (const [method, path, json] of [
       ["GET", profile, undefined],
       ["POST", "/api/vendor/lead/1/", {}],
@@ -163,10 +161,10 @@ describe("POST user/logout/", () => {
     ["an unknown token", { token: "A".repeat(43) }],
     ["an empty JSON body", { token: "A".repeat(43), raw: "" }],
   ])("answers 200 with %s, there being nothing to revoke", async (_, options) => {
-    const before = server.db.prepare("SELECT COUNT(*) FROM sessions").pluck().get();
+    const before = await server.value`SELECT COUNT(*) FROM sessions`;
     const out = await server.send("POST", "/api/user/logout/", options);
     expect(out).toMatchObject({ status: 200, body: { message: "Signed out" } });
-    expect(server.db.prepare("SELECT COUNT(*) FROM sessions").pluck().get()).toBe(before);
+    expect(await server.value`SELECT COUNT(*) FROM sessions`).toBe(before);
   });
 
   it("signing out twice is still fine", async () => {
@@ -190,7 +188,7 @@ describe("when the SMS cannot be sent", () => {
         status: 502,
         body: { message: "We could not send the OTP. Please try again." },
       });
-      expect(other.db.prepare("SELECT COUNT(*) FROM otps").pluck().get()).toBe(0);
+      expect(await other.value`SELECT COUNT(*) FROM otps`).toBe(0);
     } finally {
       await other.close();
     }

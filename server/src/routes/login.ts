@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Auth } from "../auth.js";
 import { messageAnswer, type Services, VENDOR_GROUP } from "../context.js";
 import { ApiError } from "../errors.js";
-import { loginRecordSchema, vendorQueries } from "../vendors.js";
+import { accountsRepository } from "../repositories/accounts.js";
+import { loginRecord, loginRecordSchema } from "../vendors.js";
 
 const groupId = { type: "integer", const: VENDOR_GROUP } as const;
 
@@ -24,7 +25,7 @@ const lockedFor = (ms: number) =>
 /** Counts the request against its client address before the body is even read. */
 function perAddress(auth: Auth, route: "otp" | "verify") {
   return async (request: FastifyRequest) => {
-    const wait = auth.admitAddress(request.ip, route);
+    const wait = await auth.admitAddress(request.ip, route);
     if (wait > 0) {
       throw tooMany(
         wait,
@@ -34,8 +35,8 @@ function perAddress(auth: Auth, route: "otp" | "verify") {
   };
 }
 
-export function loginRoutes(app: FastifyInstance, { db, auth, media, sms }: Services): void {
-  const vendors = vendorQueries(db, media);
+export function loginRoutes(app: FastifyInstance, { database, auth, media, sms }: Services): void {
+  const accounts = accountsRepository(database);
 
   app.post<{ Body: { mobile: string; group_id: number } }>(
     "/api/user/logins/",
@@ -58,9 +59,9 @@ export function loginRoutes(app: FastifyInstance, { db, auth, media, sms }: Serv
       onRequest: perAddress(auth, "otp"),
     },
     async (request) => {
-      const vendor = vendors.findByPhone(request.body.mobile.trim());
+      const vendor = await accounts.findByPhone(request.body.mobile.trim());
       if (!vendor) throw new ApiError(404, "No user exists. Please contact admin");
-      const issued = auth.issueOtp(vendor.id);
+      const issued = await auth.issueOtp(vendor.id);
       if ("refused" in issued) {
         const ms = issued.retryAfterMs;
         switch (issued.refused) {
@@ -82,7 +83,7 @@ export function loginRoutes(app: FastifyInstance, { db, auth, media, sms }: Serv
       try {
         await sms.sendOtp(vendor.phone, code);
       } catch (err) {
-        auth.dropOtp(vendor.id);
+        await auth.dropOtp(vendor.id);
         request.log.error({ err, vendorId: vendor.id }, "sending the OTP failed");
         throw new ApiError(502, "We could not send the OTP. Please try again.");
       }
@@ -119,7 +120,7 @@ export function loginRoutes(app: FastifyInstance, { db, auth, media, sms }: Serv
     },
     async (request) => {
       const { id, otp } = request.body;
-      const check = auth.checkOtp(id, otp);
+      const check = await auth.checkOtp(id, otp);
       switch (check.result) {
         case "expired":
           throw new ApiError(400, "OTP expired. Please request a new OTP");
@@ -133,9 +134,9 @@ export function loginRoutes(app: FastifyInstance, { db, auth, media, sms }: Serv
         case "ok":
           break;
       }
-      const record = vendors.loginRecord(request, id);
+      const record = await loginRecord(accounts, media, request, id);
       if (!record) throw new ApiError(400, "OTP expired. Please request a new OTP");
-      const token = auth.createSession(id);
+      const token = await auth.createSession(id);
       return { ...record, token, message: "Otp verification successful" };
     },
   );
@@ -144,7 +145,7 @@ export function loginRoutes(app: FastifyInstance, { db, auth, media, sms }: Serv
 /** Sign-out; answers alike with or without a live session, there being nothing else to tell. */
 export function logoutRoutes(app: FastifyInstance, { auth }: Services): void {
   app.post("/api/user/logout/", { schema: { response: { 200: messageAnswer } } }, async (request) => {
-    auth.revokeSession(request);
+    await auth.revokeSession(request);
     return { message: "Signed out" };
   });
 }

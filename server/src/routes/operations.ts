@@ -1,12 +1,14 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import type { Services } from "../context.js";
 import { ApiError, notFound } from "../errors.js";
 import { type OperationServices, runOperation, VERBS, type Verb } from "../operations.js";
+import { operationsRepository } from "../repositories/operations.js";
 
 // The operations command (src/ops.ts) sends its operation here and the platform runs it, so the push
-// goes out through the platform's own sender: the "local" one reaches only the event streams this
-// process holds open, and one process writing the data keeps one set of checks. The route answers only
-// connections from this machine that show the key in DATA_DIR/ops.key; to any other it does not exist.
+// goes out through the platform's own sender, and the checks and the change run in the platform's
+// transactions like the vendors' own requests. The route answers only connections from this machine
+// that show the key in DATA_DIR/ops.key; to any other it does not exist.
 
 const digest = (text: string) => createHash("sha256").update(text).digest();
 
@@ -17,8 +19,18 @@ export function isLoopback(address: string | undefined): boolean {
   return address === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 
-export function operationRoutes(app: FastifyInstance, services: OperationServices, key: string): void {
+export function operationRoutes(
+  app: FastifyInstance,
+  services: Pick<Services, "database" | "push" | "clock" | "timeZone">,
+  key: string,
+): void {
   const expected = digest(key);
+  const operations: OperationServices = {
+    push: services.push,
+    clock: services.clock,
+    timeZone: services.timeZone,
+    operations: operationsRepository(services.database),
+  };
 
   app.post<{ Params: { verb: Verb }; Body: Record<string, unknown> }>(
     "/api/ops/:verb/",
@@ -56,7 +68,7 @@ export function operationRoutes(app: FastifyInstance, services: OperationService
       },
     },
     async (request) => {
-      const result = await runOperation(services, request.params.verb, request.body);
+      const result = await runOperation(operations, request.params.verb, request.body);
       // Ids only: the summary names customers.
       request.log.info({ verb: request.params.verb, vendor: result.vendorId }, "operation done");
       if (!result.pushed) {

@@ -1,5 +1,5 @@
 import http from "node:http";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, inject, it } from "vitest";
 import { MemorySmsSender } from "../app.js";
 import { startServer } from "../serve.js";
 import { defaultSignInLimits } from "../settings.js";
@@ -34,6 +34,34 @@ const verify = (otp: string | null, id = 1) =>
 const lastCode = () => server.sms.lastOtp(PHONE) as string;
 const wrong = (code: string, n = 1) => String((Number(code) + n) % 10_000).padStart(4, "0");
 const retryAfter = (answer: { headers: Headers }) => Number(answer.headers.get("retry-after"));
+
+/** Another instance of the platform on the test server's database, with the same clock and limits. */
+async function secondInstance() {
+  let databaseUrl: string | null = null;
+  const cluster = inject("postgresUrl");
+  if (cluster) {
+    const address = new URL(cluster);
+    address.searchParams.set("options", `-c search_path=${await server.value`SELECT current_schema()`}`);
+    databaseUrl = address.toString();
+  }
+  const second = await startServer({
+    dataDir: server.dataDir,
+    sms: new MemorySmsSender(),
+    clock: () => new Date(now),
+    settings: { databaseUrl, signInLimits: defaultSignInLimits },
+  });
+  started.unshift(second);
+  return second;
+}
+
+const postTo = async (url: string, urlPath: string, json: unknown) => {
+  const answer = await fetch(`${url}${urlPath}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(json),
+  });
+  return { status: answer.status, body: (await answer.json()) as { message?: string } };
+};
 
 /** Posts from a chosen loopback address, which fetch cannot do. */
 function postFrom(localAddress: string, urlPath: string, json: unknown) {
@@ -87,7 +115,7 @@ describe("the OTP guessing loop, under the default limits", { timeout: 30_000 },
       }
     }
     expect(sessions).toBe(0);
-    expect(server.db.prepare("SELECT COUNT(*) FROM sessions").pluck().get()).toBe(0);
+    expect(await server.value`SELECT COUNT(*) FROM sessions`).toBe(0);
 
     expect(server.sms.sent.length).toBe(sent.length);
     expect(sent.length).toBeGreaterThan(3); // the loop ran well past one window
@@ -107,7 +135,7 @@ describe("the OTP guessing loop, under the default limits", { timeout: 30_000 },
     }
     expect(server.sms.sent.length).toBe(1);
     expect(statuses.has(200)).toBe(true); // the one OTP sent
-    expect(server.db.prepare("SELECT COUNT(*) FROM sessions").pluck().get()).toBe(0);
+    expect(await server.value`SELECT COUNT(*) FROM sessions`).toBe(0);
   });
 });
 
@@ -279,22 +307,44 @@ describe("limits per client address", () => {
 describe("counters shared through the database", () => {
   it("a second instance on the same database keeps to the first one's limits", async () => {
     await strictServer();
-    const second = await startServer({
-      dataDir: server.dataDir,
-      sms: new MemorySmsSender(),
-      clock: () => new Date(now),
-      settings: { signInLimits: defaultSignInLimits },
-    });
-    started.unshift(second);
+    const second = await secondInstance();
     expect((await askOtp()).status).toBe(200);
     now += 10 * SECOND;
-    const other = await fetch(`${second.url}/api/user/logins/`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ mobile: PHONE, group_id: 5 }),
+    const other = await postTo(second.url, "/api/user/logins/", { mobile: PHONE, group_id: 5 });
+    expect(other).toEqual({
+      status: 429,
+      body: { message: "Please wait 50 seconds before asking for a new OTP." },
     });
-    expect(other.status).toBe(429);
-    expect(await other.json()).toEqual({ message: "Please wait 50 seconds before asking for a new OTP." });
+  });
+
+  it("twenty wrong codes at once, on two instances, are counted one by one: four tries, dead, then the lock", async () => {
+    await strictServer();
+    const second = await secondInstance();
+    expect((await askOtp()).status).toBe(200);
+    const code = lastCode();
+    const urls = [server.url, second.url];
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, n) =>
+        postTo(urls[n % urls.length] as string, "/api/user/otpverify/", {
+          id: 1,
+          otp: wrong(code, n + 1),
+          group_id: 5,
+        }),
+      ),
+    );
+    const tally = new Map<string, number>();
+    for (const { status, body } of answers) {
+      const key = `${status} ${body.message}`;
+      tally.set(key, (tally.get(key) ?? 0) + 1);
+    }
+    const locked = "Too many wrong tries. This number is locked for 60 minutes.";
+    expect(Object.fromEntries(tally)).toEqual({
+      "400 Invalid otp": 4,
+      "429 Too many wrong tries. Please request a new OTP.": 5,
+      // The tenth locks the phone; the ten after it find it locked.
+      [`429 ${locked}`]: 11,
+    });
+    expect(await verify(code)).toMatchObject({ status: 429, body: { message: locked } });
   });
 
   it("parallel requests cannot slip past a limit: one OTP out of twenty at once", async () => {

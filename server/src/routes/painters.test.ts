@@ -21,18 +21,16 @@ const painters = async (lead: string, cities: number[] = [0, 1, 2, 3]) => {
   });
   return answer;
 };
-const assignedTo = (lead: number) =>
-  server.db
-    .prepare("SELECT painter_id FROM lead_painters WHERE lead_id = ? ORDER BY painter_id")
-    .pluck()
-    .all(lead);
+const assignedTo = async (lead: number) =>
+  (await server.rows`SELECT painter_id FROM lead_painters WHERE lead_id = ${lead} ORDER BY painter_id`).map(
+    (row) => row.painter_id,
+  );
 const assign = (json: unknown) => server.send("POST", "/api/vendor/lead/painter-assign/1/", { json, token });
 const roster = (json: unknown, vendor = 1, as: string | null = token) =>
   server.send("POST", `/api/vendor/painter/${vendor}/`, { json, token: as ?? undefined });
 const setStatus = (painter: number, json: unknown, as: string | null = token) =>
   server.send("PUT", `/api/vendor/addpainter/${painter}/`, { json, token: as ?? undefined });
-const isActive = (painter: number) =>
-  server.db.prepare("SELECT active FROM painters WHERE id = ?").pluck().get(painter);
+const isActive = (painter: number) => server.value`SELECT active FROM painters WHERE id = ${painter}`;
 
 describe("POST vendor/painter/:vendor/:lead/", () => {
   it("lists the vendor's active painters by name, marking the lead's own", async () => {
@@ -73,6 +71,7 @@ describe("POST vendor/painter/:vendor/:lead/", () => {
     ["the lead text null: nobody assigned", "null", [0], [205, 207, 206, 201, 204, 202], []],
     ["a city filter", "1002", [1], [201, 202], [201, 202]],
     ["two cities", "1008", [2, 3], [205, 207, 206, 204], [204]],
+    ["a city without painters", "1002", [99], [], []],
   ])("answers %s", async (_, lead, cities, ids, assigned) => {
     const body = (await painters(lead, cities)).body as Painter[];
     expect(body.map((p) => p.id)).toEqual(ids);
@@ -93,9 +92,16 @@ describe("POST vendor/lead/painter-assign/:vendor/", () => {
       status: 200,
       body: { message: "Painters assigned successfully" },
     });
-    expect(assignedTo(1001)).toEqual([205, 207]);
+    expect(await assignedTo(1001)).toEqual([205, 207]);
     expect((await assign({ painter_id: [206], lead_id: 1001 })).status).toBe(200);
-    expect(assignedTo(1001)).toEqual([206]);
+    expect(await assignedTo(1001)).toEqual([206]);
+  });
+
+  it("of assignments to one lead sent at once, keeps one whole, not a mix", async () => {
+    const lists = [[205, 206], [207, 201], [202], [201, 205], [206, 207, 202], [207], [206], [201, 202]];
+    const sends = lists.map((painter_id) => assign({ painter_id, lead_id: "1001" }));
+    expect((await Promise.all(sends)).map((a) => a.status)).toEqual(Array(sends.length).fill(200));
+    expect(lists.map((list) => [...list].sort())).toContainEqual(await assignedTo(1001));
   });
 
   it.each([
@@ -117,10 +123,11 @@ describe("POST vendor/lead/painter-assign/:vendor/", () => {
     ["no lead", { painter_id: [201], lead_id: null }, 400, "Please choose a project first"],
     ["a terminated project", { painter_id: [201], lead_id: "1012" }, 409, "This project has been terminated"],
   ])("refuses %s and writes nothing", async (_, json, status, message) => {
-    const before = [assignedTo(1002), assignedTo(1012), assignedTo(1015)];
+    const assignments = () => Promise.all([assignedTo(1002), assignedTo(1012), assignedTo(1015)]);
+    const before = await assignments();
     expect(await assign(json)).toMatchObject({ status, body: { message } });
-    expect([assignedTo(1002), assignedTo(1012), assignedTo(1015)]).toEqual(before);
-    expect(assignedTo(1002)).toEqual([201, 202]);
+    expect(await assignments()).toEqual(before);
+    expect(await assignedTo(1002)).toEqual([201, 202]);
   });
 });
 
@@ -173,6 +180,19 @@ describe("POST vendor/painter/:vendor/ (the roster)", () => {
   });
 });
 
+// Past 2^53 a number is no id the platform hands out; PostgreSQL's BIGINT would fail on the largest.
+describe("ids too large to be ids", () => {
+  const huge = 18446744073709552000;
+  it.each([
+    ["the status switch's painter", () => setStatus(huge, { status: "inactive" })],
+    ["the roster's city", () => roster({ city_id: [huge] })],
+    ["the assignment list's city", () => painters("1002", [huge])],
+    ["an assigned painter", () => assign({ painter_id: [huge], lead_id: "1002" })],
+  ])("are refused with 400 for %s", async (_, send) => {
+    expect((await send()).status).toBe(400);
+  });
+});
+
 describe("PUT vendor/addpainter/:painter/ (the status switch)", () => {
   it.each([
     ["another vendor's painter", 208, { status: "inactive" }, 404, "Painter not found"],
@@ -188,14 +208,14 @@ describe("PUT vendor/addpainter/:painter/ (the status switch)", () => {
     ["no status", 205, {}, 400, 'Please choose the status "active" or "inactive"'],
     ["no body", 205, undefined, 400, 'Please choose the status "active" or "inactive"'],
   ])("refuses %s and changes nothing", async (_, painter, json, status, message) => {
-    const before = isActive(painter);
+    const before = await isActive(painter);
     expect(await setStatus(painter, json)).toMatchObject({ status, body: { message } });
-    expect(isActive(painter)).toBe(before);
+    expect(await isActive(painter)).toBe(before);
   });
 
   it("refuses a request without a session", async () => {
     expect((await setStatus(205, { status: "inactive" }, null)).status).toBe(401);
-    expect(isActive(205)).toBe(1);
+    expect(await isActive(205)).toBe(1);
   });
 
   it("switches a painter off: the roster says so, he leaves the assignment list, keeps his running lead and joins no other", async () => {
@@ -206,10 +226,10 @@ describe("PUT vendor/addpainter/:painter/ (the status switch)", () => {
     const listed = (await roster({ city_id: [3] })).body as (Painter & { status: string })[];
     expect(listed.find((p) => p.id === 204)?.status).toBe("inactive");
     expect(((await painters("1008")).body as Painter[]).map((p) => p.id)).not.toContain(204);
-    expect(assignedTo(1008)).toEqual([204]);
+    expect(await assignedTo(1008)).toEqual([204]);
 
     expect((await assign({ painter_id: [204, 207], lead_id: "1008" })).status).toBe(200);
-    expect(assignedTo(1008)).toEqual([204, 207]);
+    expect(await assignedTo(1008)).toEqual([204, 207]);
     expect(await assign({ painter_id: [207, 204], lead_id: "1001" })).toMatchObject({
       status: 400,
       body: { message: "Santosh Pawar is inactive and cannot be assigned" },

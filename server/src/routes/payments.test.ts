@@ -176,6 +176,12 @@ describe("GET vendor/payment_history/:lead/:vendor/", () => {
     expect(paymentHistory.map((p: { payment_id: number }) => p.payment_id)).toEqual(ids);
   });
 
+  it("refuses a lead id too large to be an id with 400", async () => {
+    expect(
+      (await server.send("GET", "/api/vendor/payment_history/18446744073709552000/1/", { token })).status,
+    ).toBe(400);
+  });
+
   it.each([1015, 424242])("answers lead %i, not the vendor's, with 404 only", async (lead) => {
     const answer = await summary(lead);
     expect(answer).toMatchObject({ status: 404, body: { message: "Project not found" } });

@@ -187,6 +187,10 @@ describe("scope and schedule", () => {
     "/api/vendor/lead/project-scope/1014/1/",
     "/api/vendor/lead/project-schedule/1015/1/",
     "/api/vendor/project-overview/1/424242/",
+    // Past any id a database can hold.
+    "/api/vendor/project-overview/1/100000000000000000000/",
+    "/api/vendor/lead/project-scope/100000000000000000000/1/",
+    "/api/vendor/lead/project-schedule/100000000000000000000/1/",
   ])("GET %s (not the vendor's) is 404 and shows nothing of it", async (url) => {
     const answer = await server.send("GET", url, { token });
     expect(answer).toMatchObject({ status: 404, body: { message: "Project not found" } });
@@ -195,13 +199,9 @@ describe("scope and schedule", () => {
 });
 
 describe("POST vendor/project-site-images-upload/:vendor/:lead/", () => {
-  const siteRows = () =>
-    server.db
-      .prepare(
-        `SELECT s.lead_id, m.vendor_id, m.kind, m.mime, m.size, m.name FROM site_images s
-         JOIN media m ON m.name = s.media_name ORDER BY m.mime, m.size`,
-      )
-      .all() as { name: string }[];
+  const siteRows = async () =>
+    (await server.rows`SELECT s.lead_id, m.vendor_id, m.kind, m.mime, m.size, m.name FROM site_images s
+      JOIN media m ON m.name = s.media_name ORDER BY m.mime, m.size`) as { name: string }[];
   const files = () => fs.readdirSync(path.join(server.dataDir, "media")).sort();
   const form = (images: { data: Buffer; type: string }[]) => {
     const f = new FormData();
@@ -221,7 +221,7 @@ describe("POST vendor/project-site-images-upload/:vendor/:lead/", () => {
       { data: Buffer.concat([pngBytes(), Buffer.alloc(10)]), type: "application/octet-stream" },
     ]);
     expect(answer).toMatchObject({ status: 200, body: { message: "3 site images uploaded successfully" } });
-    const rows = siteRows();
+    const rows = await siteRows();
     expect(rows.map(({ name: _, ...row }) => row)).toEqual([
       { lead_id: 1009, vendor_id: 1, kind: "site", mime: "image/jpeg", size: 68 },
       { lead_id: 1009, vendor_id: 1, kind: "site", mime: "image/png", size: 72 },
@@ -248,9 +248,9 @@ describe("POST vendor/project-site-images-upload/:vendor/:lead/", () => {
       "Too many files in the form",
     ],
   ])("refuses %s and keeps nothing of it", async (_, images, status, message) => {
-    const [rowsBefore, filesBefore] = [siteRows(), files()];
+    const [rowsBefore, filesBefore] = [await siteRows(), files()];
     expect(await upload(images)).toMatchObject({ status, body: { message } });
-    expect(siteRows()).toEqual(rowsBefore);
+    expect(await siteRows()).toEqual(rowsBefore);
     expect(files()).toEqual(filesBefore);
   });
 
@@ -289,6 +289,20 @@ describe("GET geocode/search", () => {
       },
     );
     expect(answer).toMatchObject({ status: 401, body: { message: "Please sign in again" } });
+  });
+
+  it("writes a whole degree with its fraction digit and each pair once, first stored first", async () => {
+    // Two leads at one address: a second visit to the same flat, and another flat placed elsewhere.
+    await server.run`UPDATE leads SET address_key = 'plot 9, whitefield', lat = 13, lon = 77.75
+      WHERE id IN (1016, 1013)`;
+    await server.run`UPDATE leads SET address_key = 'plot 9, whitefield', lat = 12.5, lon = 77.5 WHERE id = 1017`;
+    const answer = await server.send("GET", "/api/geocode/search?format=json&q=Plot%209%2C%20Whitefield", {
+      token,
+    });
+    expect(answer.body).toEqual([
+      { lat: "13.0", lon: "77.75" },
+      { lat: "12.5", lon: "77.5" },
+    ]);
   });
 
   it("finds only the signed-in vendor's own customers' addresses", async () => {

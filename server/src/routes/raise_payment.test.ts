@@ -40,17 +40,14 @@ function paymentForm(
 const raise = (form: FormData, vendor = 1) =>
   server.send("POST", `/api/vendor/payment_history/${vendor}/`, { form, token });
 
-const requestCount = () => server.db.prepare("SELECT COUNT(*) FROM payment_requests").pluck().get();
+const requestCount = () => server.value`SELECT COUNT(*) FROM payment_requests`;
 const mediaFiles = () => fs.readdirSync(path.join(server.dataDir, "media")).sort();
-const mediaRows = () => server.db.prepare("SELECT COUNT(*) FROM media").pluck().get();
-const latest = () =>
-  server.db
-    .prepare(
-      `SELECT id, lead_id, vendor_id, payment_type, bill_type, message, updated_type, payment_mode, paid_amount,
-         status, updated_by_vendor, updated_by_staff
-       FROM payment_requests ORDER BY id DESC LIMIT 1`,
-    )
-    .get() as { id: number };
+const mediaRows = () => server.value`SELECT COUNT(*) FROM media`;
+const kept = async () => [await requestCount(), await mediaRows(), mediaFiles()];
+const latest = async (): Promise<{ id: number }> =>
+  server.row`SELECT id, lead_id, vendor_id, payment_type, bill_type, message, updated_type, payment_mode,
+      paid_amount, status, updated_by_vendor, updated_by_staff
+    FROM payment_requests ORDER BY id DESC LIMIT 1`;
 
 describe("POST vendor/payment_history/:vendor/", () => {
   it.each([
@@ -96,9 +93,9 @@ describe("POST vendor/payment_history/:vendor/", () => {
   ] as [string, Record<string, string>, Upload[], number, string][])(
     "refuses %s and keeps nothing of it",
     async (_, fields, files, status, message) => {
-      const before = [requestCount(), mediaRows(), mediaFiles()];
+      const before = await kept();
       expect(await raise(paymentForm(fields, files))).toMatchObject({ status, body: { message } });
-      expect([requestCount(), mediaRows(), mediaFiles()]).toEqual(before);
+      expect(await kept()).toEqual(before);
     },
   );
 
@@ -118,12 +115,12 @@ describe("POST vendor/payment_history/:vendor/", () => {
   });
 
   it("passes Running once the progress is above 50", async () => {
-    server.db.prepare("UPDATE leads SET progress = 51 WHERE id = 1016").run();
+    await server.run`UPDATE leads SET progress = 51 WHERE id = 1016`;
     expect(await raise(paymentForm({ lead_id: "1016", payment_type: "Running" }))).toMatchObject({
       status: 200,
       body: { message: "Payment request raised successfully" },
     });
-    expect(latest()).toMatchObject({ lead_id: 1016, payment_type: "Running" });
+    expect(await latest()).toMatchObject({ lead_id: 1016, payment_type: "Running" });
   });
 
   it("stores a request with one bill and three site pictures, pending, readable back by its bill address", async () => {
@@ -142,7 +139,7 @@ describe("POST vendor/payment_history/:vendor/", () => {
     );
     expect(answer).toMatchObject({ status: 200, body: { message: "Payment request raised successfully" } });
 
-    const row = latest();
+    const row = await latest();
     expect(row).toEqual({
       id: expect.any(Number),
       lead_id: 1017,
@@ -157,12 +154,10 @@ describe("POST vendor/payment_history/:vendor/", () => {
       updated_by_vendor: 1,
       updated_by_staff: null,
     });
-    const stored = server.db
-      .prepare(
-        `SELECT f.kind, f.position, m.kind AS media_kind, m.mime, m.size, m.vendor_id, f.media_name
-         FROM payment_files f JOIN media m ON m.name = f.media_name WHERE f.payment_id = ? ORDER BY f.kind, f.position`,
-      )
-      .all(row.id) as { media_name: string }[];
+    const stored = (await server.rows`SELECT f.kind, f.position, m.kind AS media_kind, m.mime, m.size,
+        m.vendor_id, f.media_name
+      FROM payment_files f JOIN media m ON m.name = f.media_name
+      WHERE f.payment_id = ${row.id} ORDER BY f.kind, f.position`) as { media_name: string }[];
     expect(stored.map(({ media_name: _, ...file }) => file)).toEqual([
       { kind: "bill", position: 0, media_kind: "bill", mime: "image/png", size: 76, vendor_id: 1 },
       { kind: "site", position: 0, media_kind: "site", mime: "image/png", size: 72, vendor_id: 1 },
@@ -185,9 +180,9 @@ describe("POST vendor/payment_history/:vendor/", () => {
       message: "Sent last",
     });
     expect((await raise(form)).status).toBe(200);
-    expect(latest()).toMatchObject({ message: "Sent last" });
+    expect(await latest()).toMatchObject({ message: "Sent last" });
     expect((await raise(paymentForm({ lead_id: "1009", payment_type: "Final" }))).status).toBe(200);
-    expect(latest()).toMatchObject({ lead_id: 1009, payment_type: "Final", message: "" });
+    expect(await latest()).toMatchObject({ lead_id: 1009, payment_type: "Final", message: "" });
   });
 });
 
@@ -226,9 +221,13 @@ describe("POST vendor/payment_history/:vendor/ on a full disk", () => {
   ])("answers 507 when %s stops picture %i, and keeps nothing of the request", async (errorCode, at) => {
     code = errorCode;
     failFrom = at;
-    const count = (table: string) => full.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
     const files = () => fs.readdirSync(path.join(full.dataDir, "media")).sort();
-    const before = [count("payment_requests"), count("media"), files()];
+    const kept = async () => [
+      await full.value`SELECT COUNT(*) FROM payment_requests`,
+      await full.value`SELECT COUNT(*) FROM media`,
+      files(),
+    ];
+    const before = await kept();
     const logged = full.logs.length;
     const form = paymentForm(
       { lead_id: "1017", payment_type: "Advance", message: "Primer on the north wall" },
@@ -240,7 +239,7 @@ describe("POST vendor/payment_history/:vendor/ on a full disk", () => {
       status: 507,
       body: { message: "The server's storage is full. Please try again later." },
     });
-    expect([count("payment_requests"), count("media"), files()]).toEqual(before);
+    expect(await kept()).toEqual(before);
     const records = full.logs.slice(logged).map((line) => JSON.parse(line));
     expect(records.filter((r) => r.level === 50).map((r) => [r.msg, r.code])).toEqual([
       ["storage is full", errorCode],

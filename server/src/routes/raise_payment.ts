@@ -3,8 +3,14 @@ import type { FastifyInstance } from "fastify";
 import { messageAnswer, type Services, vendorParams } from "../context.js";
 import { ApiError, requireMultipart } from "../errors.js";
 import { type FormLimits, idempotentForm } from "../idempotency.js";
-import { leadAccess, STATE } from "../leads.js";
+import { STATE } from "../leads.js";
 import { MAX_IMAGE_BYTES } from "../media.js";
+import {
+  type PaymentFile,
+  type PaymentRequest,
+  paymentsRepository,
+  type StageFacts,
+} from "../repositories/payments.js";
 import { LEAD_ID } from "./payments.js";
 
 /** Bill pictures, and site pictures, one payment request may carry. */
@@ -12,15 +18,9 @@ export const MAX_PAYMENT_FILES = 20;
 const STAGES = ["Advance", "Running", "Final"] as const;
 type Stage = (typeof STAGES)[number];
 
-interface RaiseForm {
-  lead: number;
+interface RaiseForm extends PaymentRequest {
   stage: Stage;
-  message: string;
-  billType: string;
-  updatedType: string;
 }
-
-type Stored = { kind: "bill" | "site"; name: string; mime: string; size: number };
 
 const FORM_LIMITS: FormLimits = {
   fileSize: MAX_IMAGE_BYTES,
@@ -39,79 +39,44 @@ const textFields = new Map([
   ["updated_type", 20],
 ]);
 
+/** The stage rules, checked before any file is kept and again in the transaction that stores the request. */
+function requireRaisable(form: RaiseForm, lead: StageFacts): void {
+  if (form.stage === "Running" && !((lead.progress ?? 0) > 50)) {
+    throw new ApiError(400, "You cannot raise running payment as project progress is not reached to 50%");
+  }
+  if (form.stage === "Final" && lead.state !== STATE.completed) {
+    throw new ApiError(400, "You cannot raise final payment as project is not ended");
+  }
+  if (!lead.rated) {
+    throw new ApiError(400, "Please rate our service for this project before raising a payment");
+  }
+}
+
 /** A stage payment request: its text fields, bill pictures and site pictures, stored all or nothing. */
 export function raisePaymentRoutes(app: FastifyInstance, services: Services): void {
-  const { db, auth, media, clock } = services;
-  const leads = leadAccess(db);
-
-  const raiseCheck = db.prepare(
-    `SELECT l.progress, EXISTS (SELECT 1 FROM service_ratings r WHERE r.lead_id = l.id) AS rated
-     FROM leads l WHERE l.id = ?`,
-  );
-  const insertPayment = db.prepare(
-    `INSERT INTO payment_requests (lead_id, vendor_id, payment_type, bill_type, message, updated_type,
-       updated_by_vendor, created_at, updated_at)
-     VALUES (@lead, @vendor, @stage, @billType, @message, @updatedType, @vendor, @at, @at)`,
-  );
-  const insertMedia = db.prepare(
-    "INSERT INTO media (name, vendor_id, kind, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-  );
-  const insertFile = db.prepare(
-    "INSERT INTO payment_files (media_name, payment_id, kind, position) VALUES (?, ?, ?, ?)",
-  );
-
-  /** The stage rules, checked before any file is kept and again in the transaction that stores it. */
-  const requireRaisable = (vendorId: number, form: RaiseForm) => {
-    const lead = leads.require(vendorId, form.lead);
-    const { progress, rated } = raiseCheck.get(lead.id) as { progress: number | null; rated: number };
-    if (form.stage === "Running" && !((progress ?? 0) > 50)) {
-      throw new ApiError(400, "You cannot raise running payment as project progress is not reached to 50%");
-    }
-    if (form.stage === "Final" && lead.state !== STATE.completed) {
-      throw new ApiError(400, "You cannot raise final payment as project is not ended");
-    }
-    if (rated !== 1) {
-      throw new ApiError(400, "Please rate our service for this project before raising a payment");
-    }
-    return lead;
-  };
-
-  const commit = db.transaction((vendorId: number, form: RaiseForm, files: Stored[]) => {
-    const lead = requireRaisable(vendorId, form);
-    const at = clock().getTime();
-    const id = insertPayment.run({
-      lead: lead.id,
-      vendor: vendorId,
-      stage: form.stage,
-      billType: form.billType,
-      message: form.message,
-      updatedType: form.updatedType,
-      at,
-    }).lastInsertRowid;
-    const position = { bill: 0, site: 0 };
-    for (const file of files) {
-      insertMedia.run(file.name, vendorId, file.kind, file.mime, file.size, at);
-      insertFile.run(file.name, id, file.kind, position[file.kind]++);
-    }
-  });
+  const { database, auth, media, clock } = services;
+  const payments = paymentsRepository(database);
 
   /** The form's text fields, refused at the first fault in the order the app checks them. */
-  const readForm = (vendorId: number, fields: Map<string, string>): RaiseForm => {
+  const readForm = async (vendorId: number, fields: Map<string, string>): Promise<RaiseForm> => {
     const leadText = fields.get("lead_id");
     const stage = fields.get("payment_type");
     if (!leadText) throw new ApiError(400, "lead_id is required");
     if (!LEAD_ID.test(leadText)) throw new ApiError(400, "lead_id is not valid");
-    leads.require(vendorId, Number(leadText));
-    if (!STAGES.includes(stage as Stage)) throw new ApiError(400, "Select Payment Stage");
-    const form: RaiseForm = {
-      lead: Number(leadText),
+    // Another vendor's lead is refused before the stage; a sound form meets its lead in stageFacts.
+    if (!STAGES.includes(stage as Stage)) {
+      await payments.stageFacts(vendorId, Number(leadText));
+      throw new ApiError(400, "Select Payment Stage");
+    }
+    return {
+      leadId: Number(leadText),
       stage: stage as Stage,
       message: fields.get("message") ?? "",
       billType: fields.get("bill_type") || "Service",
       updatedType: fields.get("updated_type") || "vendor",
     };
-    return form;
   };
+
   app.post<{ Params: { vendor: number } }>(
     "/api/vendor/payment_history/:vendor/",
     idempotentForm(services, FORM_LIMITS, {
@@ -122,7 +87,7 @@ export function raisePaymentRoutes(app: FastifyInstance, services: Services): vo
       requireMultipart(request);
       const fields = new Map<string, string>();
       const count = { bills: 0, site: 0 };
-      const stored: Stored[] = [];
+      const stored: PaymentFile[] = [];
       let checked = false;
       try {
         const parts = request.parts({ limits: FORM_LIMITS });
@@ -147,13 +112,17 @@ export function raisePaymentRoutes(app: FastifyInstance, services: Services): vo
           }
           // The app sends the text fields first, so a refused request is mostly refused before any file is kept.
           if (!checked && fields.has("lead_id") && fields.has("payment_type")) {
-            requireRaisable(request.vendorId, readForm(request.vendorId, fields));
+            const form = await readForm(request.vendorId, fields);
+            requireRaisable(form, await payments.stageFacts(request.vendorId, form.leadId));
             checked = true;
           }
           const image = await media.receive(part as MultipartFile);
           if (image) stored.push({ kind: part.fieldname === "bills" ? "bill" : "site", ...image });
         }
-        commit(request.vendorId, readForm(request.vendorId, fields), stored);
+        const form = await readForm(request.vendorId, fields);
+        await payments.raise(request.vendorId, form, stored, clock().getTime(), (lead) =>
+          requireRaisable(form, lead),
+        );
       } catch (err) {
         await Promise.all(stored.map((file) => media.remove(file.name)));
         throw err;

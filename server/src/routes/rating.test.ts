@@ -24,11 +24,10 @@ const answered = (answers: (string | null)[]) =>
     answer_type: q.answer_type,
   }));
 const rate = (json: unknown) => server.send("POST", "/api/user/vendor_tnr_rating/", { json, token });
-const answersOf = (lead: number) =>
-  server.db
-    .prepare("SELECT question_id, answer FROM service_rating_answers WHERE lead_id = ? ORDER BY question_id")
-    .all(lead)
-    .map((row) => Object.values(row as object));
+const answersOf = async (lead: number) =>
+  (
+    await server.rows`SELECT question_id, answer FROM service_rating_answers WHERE lead_id = ${lead} ORDER BY question_id`
+  ).map((row) => Object.values(row as object));
 const detail = async (lead: number) =>
   (await server.send("POST", "/api/vendor_payment_detail/1/", { json: { lead_id: String(lead) }, token }))
     .body;
@@ -37,9 +36,11 @@ const complete = (fields: Record<string, string>, vendor = 1) => {
   for (const [key, value] of Object.entries(fields)) form.append(key, value);
   return server.send("POST", `/api/vendor_project_completion/${vendor}/`, { form, token });
 };
-const leadRow = (id: number) => server.db.prepare("SELECT state, end_date FROM leads WHERE id = ?").get(id);
-const notices = (lead: number) =>
-  server.db.prepare("SELECT previous_state FROM completion_notices WHERE lead_id = ?").pluck().all(lead);
+const leadRow = (id: number) => server.row`SELECT state, end_date FROM leads WHERE id = ${id}`;
+const notices = async (lead: number) =>
+  (await server.rows`SELECT previous_state FROM completion_notices WHERE lead_id = ${lead}`).map(
+    (row) => row.previous_state,
+  );
 
 describe("GET user/vendor_tnr_rating/", () => {
   it("lists the current questions in display order for any signed-in vendor", async () => {
@@ -47,11 +48,11 @@ describe("GET user/vendor_tnr_rating/", () => {
       status: 200,
       body: questions,
     });
-    server.db.prepare("UPDATE rating_questions SET active = 0 WHERE id = 2").run();
+    await server.run`UPDATE rating_questions SET active = 0 WHERE id = 2`;
     const ids = (await server.send("GET", "/api/user/vendor_tnr_rating/", { token })).body.map(
       (q: { id: number }) => q.id,
     );
-    server.db.prepare("UPDATE rating_questions SET active = 1 WHERE id = 2").run();
+    await server.run`UPDATE rating_questions SET active = 1 WHERE id = 2`;
     expect(ids).toEqual([1, 3, 4]);
   });
 
@@ -111,10 +112,11 @@ describe("POST user/vendor_tnr_rating/", () => {
       "Please give 1 to 5 stars for: How would you rate the support from our project team?",
     ],
     ["a lead id that is no number", body({ lead_id: "ten" }), 400, "lead_id is not valid"],
+    ["a lead id past any a database can hold", body({ lead_id: 1e20 }), 400, "lead_id is not valid"],
   ])("refuses %s and stores nothing", async (_, json, status, message) => {
     expect(await rate(json)).toMatchObject({ status, body: { message } });
-    expect(answersOf(1007)).toEqual([]);
-    expect(answersOf(1015)).toEqual([]);
+    expect(await answersOf(1007)).toEqual([]);
+    expect(await answersOf(1015)).toEqual([]);
   });
 
   it("stores the answers, marks the project rated, and lets the payment request through", async () => {
@@ -132,7 +134,7 @@ describe("POST user/vendor_tnr_rating/", () => {
       status: 200,
       body: { message: "Thank you for rating our service" },
     });
-    expect(answersOf(1007)).toEqual([
+    expect(await answersOf(1007)).toEqual([
       [1, "Yes"],
       [2, "No"],
       [3, "4"],
@@ -148,12 +150,27 @@ describe("POST user/vendor_tnr_rating/", () => {
     expect((await rate(body({ lead_id: 1007, questions: answered(["No", "No", "2", "3"]) }))).status).toBe(
       200,
     );
-    expect(answersOf(1007)).toEqual([
+    expect(await answersOf(1007)).toEqual([
       [1, "No"],
       [2, "No"],
       [3, "2"],
       [4, "3"],
     ]);
+  });
+
+  it("keeps one whole set of answers when several ratings of a project arrive at once", async () => {
+    const sets = [
+      ["Yes", "Yes", "1", "1"],
+      ["No", "No", "2", "2"],
+      ["Yes", "No", "3", "3"],
+      ["No", "Yes", "5", "5"],
+    ];
+    const answers = await Promise.all(
+      sets.map((set) => rate(body({ lead_id: "1016", questions: answered(set) }))),
+    );
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    expect(sets).toContainEqual((await answersOf(1016)).map(([, answer]) => answer));
+    expect(await server.value`SELECT COUNT(*) AS n FROM service_ratings WHERE lead_id = ${1016}`).toBe(1);
   });
 });
 
@@ -163,18 +180,18 @@ describe("POST vendor_project_completion/:vendor/", () => {
     ["a project on hold", 1008, 3, null],
     ["a project with snags, keeping its end date", 1011, 5, "2024-06-07"],
   ])("completes %s and records the notice", async (_, lead, from, end) => {
-    expect(leadRow(lead)).toMatchObject({ state: from, end_date: end });
+    expect(await leadRow(lead)).toMatchObject({ state: from, end_date: end });
     expect(await complete({ lead_id: String(lead), accepted: "2" })).toMatchObject({
       status: 200,
       body: { message: "Project marked as completed" },
     });
-    expect(leadRow(lead)).toEqual({ state: 2, end_date: end ?? "2024-06-10" });
-    expect(notices(lead)).toEqual([from]);
+    expect(await leadRow(lead)).toEqual({ state: 2, end_date: end ?? "2024-06-10" });
+    expect(await notices(lead)).toEqual([from]);
   });
 
   it("answers success again for a completed project without a second notice, and opens the final payment", async () => {
     expect((await complete({ lead_id: "1018", accepted: "2" })).status).toBe(200);
-    expect(notices(1018)).toEqual([1]);
+    expect(await notices(1018)).toEqual([1]);
     const form = new FormData();
     form.append("lead_id", "1018");
     form.append("payment_type", "Final");
@@ -208,9 +225,16 @@ describe("POST vendor_project_completion/:vendor/", () => {
       "You are not allowed to access this vendor",
     ],
   ])("refuses %s and changes nothing", async (_, fields, vendor, status, message) => {
-    const before = [leadRow(1002), leadRow(1005), leadRow(1012), leadRow(1015)];
+    const rows = () => Promise.all([1002, 1005, 1012, 1015].map(leadRow));
+    const before = await rows();
     expect(await complete(fields, vendor)).toMatchObject({ status, body: { message } });
-    expect([leadRow(1002), leadRow(1005), leadRow(1012), leadRow(1015)]).toEqual(before);
+    expect(await rows()).toEqual(before);
+  });
+
+  it("records one notice when a project is completed several times at once", async () => {
+    const answers = await Promise.all([1, 2, 3].map(() => complete({ lead_id: "1017", accepted: "2" })));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    expect(await notices(1017)).toEqual([1]);
   });
 
   it("refuses a JSON body", async () => {

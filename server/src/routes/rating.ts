@@ -1,14 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { localDate, messageAnswer, type Services, vendorParams } from "../context.js";
 import { ApiError, requireMultipart } from "../errors.js";
-import { leadAccess, STATE } from "../leads.js";
+import { leadsRepository } from "../repositories/leads.js";
+import { type Question, ratingsRepository } from "../repositories/ratings.js";
 import { LEAD_ID, leadIdField } from "./payments.js";
-
-interface Question {
-  id: number;
-  question: string;
-  answer_type: "normal" | "star";
-}
 
 interface RatingBody {
   questions: { id: number; answer?: string | null }[];
@@ -41,12 +36,9 @@ export function checkAnswers(current: readonly Question[], given: RatingBody["qu
 }
 
 /** The vendor's rating of the platform's service, and his notice that a project is completed. */
-export function ratingRoutes(app: FastifyInstance, { db, auth, clock, timeZone }: Services): void {
-  const leads = leadAccess(db);
-
-  const questions = db.prepare(
-    "SELECT id, question, answer_type FROM rating_questions WHERE active = 1 ORDER BY position, id",
-  );
+export function ratingRoutes(app: FastifyInstance, { database, auth, clock, timeZone }: Services): void {
+  const ratings = ratingsRepository(database);
+  const leads = leadsRepository(database);
 
   app.get(
     "/api/user/vendor_tnr_rating/",
@@ -68,25 +60,8 @@ export function ratingRoutes(app: FastifyInstance, { db, auth, clock, timeZone }
       },
       preHandler: auth.requireSession,
     },
-    async () => questions.all(),
+    async () => ratings.questions(),
   );
-
-  const dropRating = db.prepare("DELETE FROM service_ratings WHERE lead_id = ?");
-  const insertRating = db.prepare(
-    "INSERT INTO service_ratings (lead_id, vendor_id, rated_at) VALUES (?, ?, ?)",
-  );
-  const insertAnswer = db.prepare(
-    "INSERT INTO service_rating_answers (lead_id, question_id, question, answer) VALUES (?, ?, ?, ?)",
-  );
-  // The questions are read inside the transaction, so the answers match the questions stored with them.
-  const storeRating = db.transaction((vendorId: number, leadId: number, given: RatingBody["questions"]) => {
-    const lead = leads.require(vendorId, leadId);
-    const current = questions.all() as Question[];
-    const answers = checkAnswers(current, given);
-    dropRating.run(lead.id);
-    insertRating.run(lead.id, vendorId, clock().getTime());
-    for (const [i, q] of current.entries()) insertAnswer.run(lead.id, q.id, q.question, answers[i]);
-  });
 
   app.post<{ Body: RatingBody }>(
     "/api/user/vendor_tnr_rating/",
@@ -123,28 +98,12 @@ export function ratingRoutes(app: FastifyInstance, { db, auth, clock, timeZone }
       if (vendor_id !== request.vendorId) {
         throw new ApiError(403, "You are not allowed to access this vendor");
       }
-      storeRating(request.vendorId, Number(lead_id), given);
+      await ratings.rate(request.vendorId, Number(lead_id), clock().getTime(), (current) =>
+        checkAnswers(current, given),
+      );
       return { message: "Thank you for rating our service" };
     },
   );
-
-  const setCompleted = db.prepare(
-    `UPDATE leads SET state = ${STATE.completed}, end_date = coalesce(end_date, ?) WHERE id = ?`,
-  );
-  const insertNotice = db.prepare(
-    "INSERT INTO completion_notices (lead_id, vendor_id, previous_state, created_at) VALUES (?, ?, ?, ?)",
-  );
-  const completable: readonly number[] = [STATE.ongoing, STATE.onHold, STATE.snags];
-  const complete = db.transaction((vendorId: number, leadId: number) => {
-    const lead = leads.require(vendorId, leadId);
-    if (lead.state === STATE.completed) return;
-    if (!completable.includes(lead.state)) {
-      throw new ApiError(400, "This project cannot be marked as completed");
-    }
-    const at = clock();
-    setCompleted.run(localDate(at, timeZone), lead.id);
-    insertNotice.run(lead.id, vendorId, lead.state, at.getTime());
-  });
 
   app.post<{ Params: { vendor: number } }>(
     "/api/vendor_project_completion/:vendor/",
@@ -165,7 +124,8 @@ export function ratingRoutes(app: FastifyInstance, { db, auth, clock, timeZone }
         throw new ApiError(400, "lead_id is not valid");
       }
       if (fields.get("accepted") !== "2") throw new ApiError(400, 'accepted must be "2"');
-      complete(request.vendorId, Number(leadText.trim()));
+      const at = clock();
+      await leads.complete(request.vendorId, Number(leadText.trim()), at.getTime(), localDate(at, timeZone));
       return { message: "Project marked as completed" };
     },
   );

@@ -16,9 +16,7 @@ const appFields = (To: string, From = "9876543210") => ({
   RecordingChannels: "single",
 });
 const calls = (server: TestServer) =>
-  server.db
-    .prepare("SELECT vendor_id, lead_id, from_phone, to_phone, caller_id, mode, outcome FROM calls")
-    .all();
+  server.rows`SELECT vendor_id, lead_id, from_phone, to_phone, caller_id, mode, outcome FROM calls ORDER BY id`;
 
 describe("call-connect in dry-run mode (the default)", () => {
   let server: TestServer;
@@ -36,7 +34,7 @@ describe("call-connect in dry-run mode (the default)", () => {
       status: 200,
       body: { message: "Call requested" },
     });
-    expect(calls(server)).toEqual([
+    expect(await calls(server)).toEqual([
       {
         vendor_id: 1,
         lead_id: 1001,
@@ -83,9 +81,9 @@ describe("call-connect in dry-run mode (the default)", () => {
       "CallType must be one of trans",
     ],
   ])("refuses %s and records nothing", async (_, fields, status, message) => {
-    const before = calls(server).length;
+    const before = (await calls(server)).length;
     expect(await connect(fields)).toMatchObject({ status, body: { message } });
-    expect(calls(server)).toHaveLength(before);
+    expect(await calls(server)).toHaveLength(before);
   });
 
   it("accepts a customer's phone as well as the ops person's", async () => {
@@ -154,7 +152,7 @@ describe("call-connect in live mode", () => {
       RecordingChannels: "single",
       CallerId: "08047112233",
     });
-    expect(calls(server).at(-1)).toMatchObject({ mode: "live", outcome: "placed" });
+    expect((await calls(server)).at(-1)).toMatchObject({ mode: "live", outcome: "placed" });
   });
 
   it("answers 502 with the reason when the service refuses, and keeps the credentials out of answer and log", async () => {
@@ -164,7 +162,9 @@ describe("call-connect in live mode", () => {
       status: 502,
       body: { message: "The call could not be placed: the telephony service answered 401" },
     });
-    expect(calls(server).at(-1)).toMatchObject({ outcome: "failed: the telephony service answered 401" });
+    expect((await calls(server)).at(-1)).toMatchObject({
+      outcome: "failed: the telephony service answered 401",
+    });
     const secrets = [credentials.apiToken, Buffer.from("demo-key-4711:secret-token-0815").toString("base64")];
     const texts = [...logTexts(server.logs), JSON.stringify(answer.body)];
     expect(texts.filter((t) => secrets.some((s) => t.includes(s)))).toEqual([]);

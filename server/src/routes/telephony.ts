@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { messageAnswer, type Services, vendorParams } from "../context.js";
 import { ApiError, requireMultipart } from "../errors.js";
-import { phoneKey, STATE } from "../leads.js";
+import { phoneKey } from "../leads.js";
+import { callsRepository } from "../repositories/calls.js";
 import { CallFailed, type CallRequest } from "../services/telephony.js";
 
 const MAX_FIELD_CHARS = 32;
@@ -50,26 +51,8 @@ async function readCallForm(request: FastifyRequest): Promise<CallRequest> {
   };
 }
 
-export function telephonyRoutes(app: FastifyInstance, { db, auth, telephony }: Services): void {
-  db.function("phone_key", { deterministic: true }, (value: unknown) =>
-    typeof value === "string" ? phoneKey(value) : null,
-  );
-  const vendorPhone = db.prepare("SELECT phone FROM vendors WHERE id = ?").pluck();
-  // A terminated project's people are no longer the vendor's to call.
-  const contactLead = db
-    .prepare(
-      `SELECT l.id FROM leads l
-       LEFT JOIN staff r ON r.id = l.representative_id
-       LEFT JOIN staff o ON o.id = l.operator_id
-       WHERE l.vendor_id = @vendor AND l.state <> ${STATE.terminated}
-         AND (phone_key(l.phone) = @to OR phone_key(r.phone) = @to OR phone_key(o.phone) = @to)
-       ORDER BY l.id LIMIT 1`,
-    )
-    .pluck();
-  const recordCall = db.prepare(
-    `INSERT INTO calls (vendor_id, lead_id, from_phone, to_phone, caller_id, mode, outcome, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+export function telephonyRoutes(app: FastifyInstance, { database, auth, telephony }: Services): void {
+  const calls = callsRepository(database);
 
   app.post<{ Params: { vendor: number } }>(
     "/api/vendor/call-connect/:vendor/",
@@ -79,37 +62,35 @@ export function telephonyRoutes(app: FastifyInstance, { db, auth, telephony }: S
     },
     async (request) => {
       const call = await readCallForm(request);
-      const own = phoneKey(String(vendorPhone.get(request.vendorId) ?? ""));
+      const own = phoneKey((await calls.vendorPhone(request.vendorId)) ?? "");
       if (!own || phoneKey(call.From) !== own) {
         throw new ApiError(403, "Calls can only be placed from your own registered phone");
       }
       const to = phoneKey(call.To);
-      const leadId = to
-        ? (contactLead.get({ vendor: request.vendorId, to }) as number | undefined)
-        : undefined;
+      const leadId = to ? await calls.contactLead(request.vendorId, to) : undefined;
       if (leadId === undefined) {
         throw new ApiError(403, "This number is not a contact of any of your projects");
       }
       const log = (outcome: string) =>
-        recordCall.run(
-          request.vendorId,
+        calls.record({
+          vendorId: request.vendorId,
           leadId,
-          call.From,
-          call.To,
-          telephony.callerId,
-          telephony.mode,
+          from: call.From,
+          to: call.To,
+          callerId: telephony.callerId,
+          mode: telephony.mode,
           outcome,
-          Date.now(),
-        );
+          at: Date.now(),
+        });
       try {
         await telephony.connect(call);
       } catch (err) {
         if (!(err instanceof CallFailed)) throw err;
-        log(`failed: ${err.reason}`);
+        await log(`failed: ${err.reason}`);
         request.log.warn({ vendorId: request.vendorId, reason: err.reason }, "call not placed");
         throw new ApiError(502, `The call could not be placed: ${err.reason}`);
       }
-      log(telephony.mode === "dry-run" ? "recorded" : "placed");
+      await log(telephony.mode === "dry-run" ? "recorded" : "placed");
       return { message: "Call requested" };
     },
   );

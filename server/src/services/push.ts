@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
-import type { Db } from "../db/schema.js";
+import type { Database } from "../db/database.js";
+import { accountsRepository } from "../repositories/accounts.js";
 import type { PushSettings, VapidKeys } from "../settings.js";
 import { FcmPushSender, loadServiceAccount } from "./push_fcm.js";
 import { LocalPushSender } from "./push_local.js";
@@ -30,17 +31,16 @@ export class MemoryPushSender implements PushSender {
 
 /** The device tokens vendors registered ("update_firebase"): one per vendor. */
 export interface PushTokens {
-  of(vendorId: number): string | null;
+  of(vendorId: number): Promise<string | null>;
   /** Drops the token the push service refused, unless the vendor has registered another since. */
-  drop(vendorId: number, token: string): void;
+  drop(vendorId: number, token: string): Promise<void>;
 }
 
-export function createPushTokens(db: Db): PushTokens {
-  const get = db.prepare("SELECT token FROM push_tokens WHERE vendor_id = ?").pluck();
-  const remove = db.prepare("DELETE FROM push_tokens WHERE vendor_id = ? AND token = ?");
+export function createPushTokens(database: Database): PushTokens {
+  const accounts = accountsRepository(database);
   return {
-    of: (vendorId) => (get.get(vendorId) as string | undefined) ?? null,
-    drop: (vendorId, token) => void remove.run(vendorId, token),
+    of: (vendorId) => accounts.pushToken(vendorId),
+    drop: (vendorId, token) => accounts.dropPushToken(vendorId, token),
   };
 }
 

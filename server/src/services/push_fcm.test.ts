@@ -105,8 +105,7 @@ describe("FCM", () => {
   let token = "";
   let origin = "";
   const DEVICE = "fcm-device-token:APA91b-abc";
-  const storedToken = () =>
-    server.db.prepare("SELECT token FROM push_tokens WHERE vendor_id = 1").pluck().get();
+  const storedToken = () => server.value`SELECT token FROM push_tokens WHERE vendor_id = 1`;
 
   beforeAll(async () => {
     await new Promise<void>((resolve) => google.server.listen(0, "127.0.0.1", resolve));
@@ -169,7 +168,7 @@ describe("FCM", () => {
         body: { message: { token: DEVICE, notification: { title: "New lead" } } },
       },
     ]);
-    expect(storedToken()).toBe(DEVICE);
+    expect(await storedToken()).toBe(DEVICE);
   });
 
   it("gets a new access token when FCM no longer takes the old one", async () => {
@@ -197,7 +196,7 @@ describe("FCM", () => {
     const logged = server.logs.length;
     await expect(sender.send(1, { title: "t", body: "b" })).resolves.toBeUndefined();
     expect(google.sent).toHaveLength(1);
-    expect(storedToken()).toBe(kept);
+    expect(await storedToken()).toBe(kept);
     const records = server.logs.slice(logged).map((line) => JSON.parse(line));
     expect(records.filter((r) => r.level >= 40).map((r) => r.msg)).toEqual(warnings);
   });

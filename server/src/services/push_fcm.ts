@@ -97,7 +97,7 @@ export class FcmPushSender implements PushSender {
 
   async send(vendorId: number, message: PushMessage): Promise<void> {
     const { tokens, log } = this.deps;
-    const token = tokens.of(vendorId);
+    const token = await tokens.of(vendorId);
     // A browser's Web Push subscription (JSON) is no FCM token.
     if (token === null || token.startsWith("{")) return;
     try {
@@ -114,7 +114,7 @@ export class FcmPushSender implements PushSender {
       }
       const reason = await fcmError(answer);
       if (answer.status === 404 || reason === "UNREGISTERED") {
-        tokens.drop(vendorId, token);
+        await tokens.drop(vendorId, token);
         log.info({ vendorId, status: answer.status, reason }, "FCM token dropped");
       } else {
         log.warn({ vendorId, status: answer.status, reason }, "FCM message not delivered");

@@ -124,8 +124,7 @@ describe("web push", () => {
   });
   const register = (firebase_id: string) =>
     server.send("POST", "/api/user/1/update_firebase/app=vendor/", { token, json: { firebase_id } });
-  const storedToken = () =>
-    server.db.prepare("SELECT token FROM push_tokens WHERE vendor_id = 1").pluck().get();
+  const storedToken = () => server.value`SELECT token FROM push_tokens WHERE vendor_id = 1`;
 
   beforeAll(async () => {
     await new Promise<void>((resolve) => service.listen(0, "127.0.0.1", resolve));
@@ -186,7 +185,7 @@ describe("web push", () => {
     const logged = server.logs.length;
     await expect(sender.send(1, { title: "t", body: "b" })).resolves.toBeUndefined();
     expect(received).toHaveLength(1);
-    expect(storedToken()).toBe(warning ? JSON.stringify(subscription()) : undefined);
+    expect(await storedToken()).toBe(warning ? JSON.stringify(subscription()) : undefined);
 
     const records = server.logs.slice(logged).map((line) => JSON.parse(line));
     const warnings = records.filter((r) => r.level >= 40);

@@ -51,7 +51,7 @@ export class WebPushSender implements PushSender {
 
   async send(vendorId: number, message: PushMessage): Promise<void> {
     const { tokens, log, vapid, subject, agent } = this.deps;
-    const token = tokens.of(vendorId);
+    const token = await tokens.of(vendorId);
     const subscription = token === null ? null : parseSubscription(token);
     if (token === null || subscription === null) return;
     try {
@@ -70,7 +70,7 @@ export class WebPushSender implements PushSender {
       if (err instanceof webpush.WebPushError) {
         // The browser unsubscribed or the subscription expired: it never comes back.
         if (err.statusCode === 404 || err.statusCode === 410) {
-          tokens.drop(vendorId, token);
+          await tokens.drop(vendorId, token);
           log.info(
             { vendorId, pushService: service, status: err.statusCode },
             "web push subscription dropped",

@@ -68,7 +68,7 @@ describe("My Details", () => {
     expect(JSON.parse(store.values.get("login") ?? "{}").email).toBe("ravi.k@example.com");
     expect(AppRoutes.navigatorKey.current?.names()).toEqual(["/account", "/account"]);
     expect(AppRoutes.headerTitle.value).toBe("Accounts");
-    const row = api.app.db
+    const row = api.db
       .prepare("SELECT first_name, last_name, email FROM vendors WHERE id = ?")
       .get(LoginResponse.shared.id);
     expect(row).toEqual({ first_name: "Ravi", last_name: "K", email: "ravi.k@example.com" });

@@ -78,7 +78,7 @@ describe("against the platform API", () => {
   const day = (offset: number) => localDate(new Date(Date.now() + offset * 86_400_000), "Asia/Kolkata");
 
   function addLead(name: string, offset: number, started: boolean, state = started ? 1 : 0): number {
-    const row = api.app.db
+    const row = api.db
       .prepare(
         `INSERT INTO leads (vendor_id, name, start_date, completion_days, pincode, state, vendor_accepted_status)
          VALUES (?, ?, ?, 12, 560001, ?, ?) RETURNING id`,
@@ -147,16 +147,16 @@ describe("against the platform API", () => {
     await vi.waitFor(() => expect(names()?.at(-1)).toBe("/project_scope"));
     expect(AppRoutes.navigatorKey.current?.current?.route.arguments).toBe(String(id));
     expect([AppRoutes.headerTitle.value, AppRoutes.backActionButton.value]).toEqual(["Project Scope", true]);
-    const row = api.app.db.prepare("SELECT vendor_accepted_status FROM leads WHERE id = ?").get(id);
+    const row = api.db.prepare("SELECT vendor_accepted_status FROM leads WHERE id = ?").get(id);
     expect(row).toEqual({ vendor_accepted_status: "accepted" });
   });
 
   it("goes on from a started lead to its painters without a loader", async () => {
     const id = addLead(`Assign ${Math.random()}`, 0, true);
-    const painter = api.app.db
+    const painter = api.db
       .prepare("INSERT INTO painters (vendor_id, name, phone) VALUES (?, 'Anil', '9000000001') RETURNING id")
       .get(vendor) as { id: number };
-    api.app.db.prepare("INSERT INTO lead_painters VALUES (?, ?, 0)").run(id, painter.id);
+    api.db.prepare("INSERT INTO lead_painters VALUES (?, ?, 0)").run(id, painter.id);
     const controller = new ActivityController();
     await controller.getTodayProjects();
     controller.checkStatus(controller.todayLeads.findIndex((l) => l.lead__id === String(id)));

@@ -99,7 +99,7 @@ describe("the shell's controller", () => {
     await new DashboardController().registerToken();
     const vendor = await signInAs(api);
     await new DashboardController().registerToken();
-    const row = api.app.db.prepare("SELECT token FROM push_tokens WHERE vendor_id = ?").get(vendor.id);
+    const row = api.db.prepare("SELECT token FROM push_tokens WHERE vendor_id = ?").get(vendor.id);
     expect(row).toEqual({ token: "device-token-1" });
   });
 });
@@ -114,7 +114,7 @@ describe("the customer call", () => {
   it("asks the platform's relay to connect the vendor with a project contact", async () => {
     freshApp(api.baseUrl);
     const vendor = await signInAs(api);
-    const contact = api.app.db
+    const contact = api.db
       .prepare(
         "SELECT s.phone FROM leads l JOIN staff s ON s.id = l.representative_id WHERE l.vendor_id = ? AND l.state <> 4 LIMIT 1",
       )
@@ -122,7 +122,7 @@ describe("the customer call", () => {
     await new DashboardController().placeExotelCall(contact.phone);
     expect(toastText()).toBe("You will get call to connect with customer");
     expect(openLoaders()).toBe(0);
-    const call = api.app.db
+    const call = api.db
       .prepare("SELECT from_phone, to_phone, mode FROM calls ORDER BY id DESC LIMIT 1")
       .get();
     expect(call).toEqual({ from_phone: "9876543210", to_phone: contact.phone, mode: "dry-run" });

@@ -83,7 +83,7 @@ describe("init", () => {
     PushBanners.current.value = null;
   });
   const storedToken = (vendor: number) =>
-    api.app.db.prepare("SELECT token FROM push_tokens WHERE vendor_id = ?").pluck().get(vendor);
+    api.db.prepare("SELECT token FROM push_tokens WHERE vendor_id = ?").pluck().get(vendor);
 
   it("with permission listens for messages, keeps the token and registers it for the vendor", async () => {
     await signInAs(api);

@@ -61,7 +61,7 @@ describe("Assign", () => {
 
   let paintersMade = 0;
   function addLeadAndPainters(count: number) {
-    const db = api.app.db;
+    const db = api.db;
     const lead = db
       .prepare(
         "INSERT INTO leads (vendor_id, name, start_date, state, vendor_accepted_status) VALUES (?, 'Job', '2030-01-01', 1, 'accepted') RETURNING id",
@@ -78,13 +78,13 @@ describe("Assign", () => {
 
   it("replaces the lead's painters with the ticked ones and opens the safety protocol", async () => {
     const { lead, painters } = addLeadAndPainters(3);
-    api.app.db.prepare("INSERT INTO lead_painters VALUES (?, ?, 0)").run(lead, painters[0]);
+    api.db.prepare("INSERT INTO lead_painters VALUES (?, ?, 0)").run(lead, painters[0]);
     const list = painters.map((id, i) => painter(id, i === 0));
     const controller = new PainterController(String(lead), list);
     controller.selectPainter(0);
     controller.selectPainter(2);
     await controller.updatePainterList();
-    const rows = api.app.db.prepare("SELECT painter_id FROM lead_painters WHERE lead_id = ?").all(lead);
+    const rows = api.db.prepare("SELECT painter_id FROM lead_painters WHERE lead_id = ?").all(lead);
     expect(rows).toEqual([{ painter_id: painters[2] }]);
     expect(toastText()).toBe("Painters assigned successfully");
     expect(openLoaders()).toBe(0);
@@ -98,13 +98,13 @@ describe("Assign", () => {
 
   it("refuses with nothing ticked and sends nothing", async () => {
     const { lead, painters } = addLeadAndPainters(1);
-    api.app.db.prepare("INSERT INTO lead_painters VALUES (?, ?, 0)").run(lead, painters[0]);
+    api.db.prepare("INSERT INTO lead_painters VALUES (?, ?, 0)").run(lead, painters[0]);
     const before = names();
     await new PainterController(String(lead), [painter(painters[0] ?? 0, false)]).updatePainterList();
     expect(toastText()).toBe(NOTHING_TICKED);
-    expect(api.app.db.prepare("SELECT COUNT(*) AS n FROM lead_painters WHERE lead_id = ?").get(lead)).toEqual(
-      { n: 1 },
-    );
+    expect(api.db.prepare("SELECT COUNT(*) AS n FROM lead_painters WHERE lead_id = ?").get(lead)).toEqual({
+      n: 1,
+    });
     expect(names()).toEqual(before);
   });
 

@@ -156,7 +156,7 @@ describe("the payment page and the form against the platform API", () => {
 
   const signIn = () => signInAs(api);
   const requestsOf = (lead: string) =>
-    api.app.db
+    api.db
       .prepare(
         "SELECT id, payment_type, bill_type, message, updated_type FROM payment_requests WHERE lead_id = ? ORDER BY id",
       )
@@ -168,14 +168,14 @@ describe("the payment page and the form against the platform API", () => {
       updated_type: string;
     }>;
   const filesOf = (payment: number) =>
-    api.app.db
+    api.db
       .prepare("SELECT kind FROM payment_files WHERE payment_id = ? ORDER BY kind, position")
       .pluck()
       .all(payment);
   const leadState = (lead: string) =>
-    api.app.db.prepare("SELECT state FROM leads WHERE id = ?").pluck().get(lead) as number;
+    api.db.prepare("SELECT state FROM leads WHERE id = ?").pluck().get(lead) as number;
   const isRated = (lead: string) =>
-    api.app.db.prepare("SELECT COUNT(*) FROM service_ratings WHERE lead_id = ?").pluck().get(lead) === 1;
+    api.db.prepare("SELECT COUNT(*) FROM service_ratings WHERE lead_id = ?").pluck().get(lead) === 1;
 
   it("shows the summary of the project's payments as stored", async () => {
     const controller = await paymentPage(api.baseUrl, "1007", signIn);
@@ -210,8 +210,7 @@ describe("the payment page and the form against the platform API", () => {
     ["Advance on a project not rated yet", "1007", "Advance", null, "rating"],
     ["Final on a project not rated yet, at 100", "1007", "Final", 100, "rating"],
   ])("Submit with %s on %s", async (_name, lead, stage, progress, outcome) => {
-    if (progress !== null)
-      api.app.db.prepare("UPDATE leads SET progress = ? WHERE id = ?").run(progress, lead);
+    if (progress !== null) api.db.prepare("UPDATE leads SET progress = ? WHERE id = ?").run(progress, lead);
     const controller = await paymentPage(api.baseUrl, lead, signIn);
     await openForm(controller);
     controller.updateSelection = stage;
@@ -329,7 +328,7 @@ describe("the payment page and the form against the platform API", () => {
     controller.setAnswer(stars, "2");
     await controller.submitRating();
     expect(isRated("1007")).toBe(true);
-    const answers = api.app.db
+    const answers = api.db
       .prepare("SELECT answer FROM service_rating_answers WHERE lead_id = 1007 ORDER BY question_id")
       .pluck()
       .all();
@@ -440,12 +439,12 @@ describe("a payment request sent again", () => {
     await api.close();
   });
   const requestsOf = (lead: string) =>
-    api.app.db
+    api.db
       .prepare("SELECT id FROM payment_requests WHERE lead_id = ? ORDER BY id")
       .pluck()
       .all(lead) as number[];
   const filesOf = (payment: number | undefined) =>
-    api.app.db
+    api.db
       .prepare("SELECT kind FROM payment_files WHERE payment_id = ? ORDER BY kind, position")
       .pluck()
       .all(payment);

@@ -42,7 +42,7 @@ const VENDOR = { id: 70, phone: "9555500070" };
 
 beforeAll(async () => {
   api = await startPlatformApi();
-  const db = api.app.db;
+  const db = api.db;
   db.prepare("INSERT INTO vendors (id, phone, first_name, last_name) VALUES (?, ?, 'Test', 'Vendor')").run(
     VENDOR.id,
     VENDOR.phone,
@@ -63,7 +63,7 @@ beforeAll(async () => {
   }
   // Another vendor's project, which the demo vendor must never reach.
   leadIds.other = Number(
-    api.app.db
+    api.db
       .prepare(
         "INSERT INTO leads (vendor_id, name, start_date, state) VALUES (1, 'Not Yours', '2021-01-01', 0)",
       )
@@ -192,9 +192,7 @@ describe("a project's actions", () => {
     expect(routes()).toEqual(["/account", "/project_scope"]);
     expect(AppRoutes.navigatorKey.current?.current?.route.arguments).toBe(String(leadIds["Lake View"]));
     expect(AppRoutes.headerTitle.value).toBe("Project Scope");
-    const row = api.app.db
-      .prepare("SELECT vendor_accepted_status FROM leads WHERE id = ?")
-      .get(project.lead__id);
+    const row = api.db.prepare("SELECT vendor_accepted_status FROM leads WHERE id = ?").get(project.lead__id);
     expect(row).toEqual({ vendor_accepted_status: "accepted" });
   });
 
@@ -241,7 +239,7 @@ describe("a project's actions", () => {
     await controller.addSiteImages(0, [png("a.png"), png("b.png")]);
     expect(toastText()).toBe("2 site images uploaded successfully");
     expect(openLoaders()).toBe(0);
-    const rows = api.app.db
+    const rows = api.db
       .prepare("SELECT updated_type FROM site_images WHERE lead_id = ?")
       .all(leadIds.Sunrise);
     expect(rows).toEqual([{ updated_type: "vendor" }, { updated_type: "vendor" }]);

@@ -177,7 +177,7 @@ describe("an overview opened from the project list", () => {
     await controller.call("rep");
     expect(toastText()).toBe("You will get call to connect with customer");
     expect(openLoaders()).toBe(0);
-    const calls = api.app.db.prepare("SELECT to_phone FROM calls").pluck().all();
+    const calls = api.db.prepare("SELECT to_phone FROM calls").pluck().all();
     expect(calls.map((n) => String(n).slice(-10))).toEqual([rep.slice(-10)]);
   });
 

@@ -1,0 +1,193 @@
+import type { Kysely } from "kysely";
+import type { Database } from "../db/database.js";
+import { transactOnKey } from "../db/dialect.js";
+import type { Tables } from "../db/tables.js";
+
+export interface StoredOtp {
+  otp_hash: string;
+  expires_at: number;
+  tries_left: number;
+}
+
+export type AddressRoute = "otp" | "verify";
+
+/** Where the sign-in's rows go: the database itself, or a transaction on it. */
+type Executor = Kysely<Tables>;
+
+/** The queries of OTPs and their limits, on the database or inside one transaction. */
+function limitQueries(db: Executor) {
+  return {
+    async vendorExists(vendorId: number): Promise<boolean> {
+      const row = await db.selectFrom("vendors").select("id").where("id", "=", vendorId).executeTakeFirst();
+      return row !== undefined;
+    },
+
+    /** Until when the phone is locked, if it is at `at`. */
+    async lockedUntil(vendorId: number, at: number): Promise<number | undefined> {
+      const row = await db
+        .selectFrom("otp_locks")
+        .select("locked_until")
+        .where("vendor_id", "=", vendorId)
+        .where("locked_until", ">", at)
+        .executeTakeFirst();
+      return row?.locked_until;
+    },
+
+    async lock(vendorId: number, until: number): Promise<void> {
+      await db
+        .insertInto("otp_locks")
+        .values({ vendor_id: vendorId, locked_until: until })
+        .onConflict((oc) => oc.column("vendor_id").doUpdateSet({ locked_until: until }))
+        .execute();
+    },
+
+    /** The times OTPs were sent to the phone after `since`, oldest first. */
+    async sendsSince(vendorId: number, since: number): Promise<number[]> {
+      const rows = await db
+        .selectFrom("otp_sends")
+        .select("sent_at")
+        .where("vendor_id", "=", vendorId)
+        .where("sent_at", ">", since)
+        .orderBy("sent_at")
+        .execute();
+      return rows.map((row) => row.sent_at);
+    },
+
+    async recordSend(vendorId: number, at: number): Promise<void> {
+      await db.insertInto("otp_sends").values({ vendor_id: vendorId, sent_at: at }).execute();
+    },
+
+    /** Keeps the phone's new code in place of any earlier one. */
+    async putOtp(vendorId: number, otp: StoredOtp): Promise<void> {
+      await db
+        .insertInto("otps")
+        .values({ vendor_id: vendorId, ...otp })
+        .onConflict((oc) => oc.column("vendor_id").doUpdateSet(otp))
+        .execute();
+    },
+
+    async otp(vendorId: number): Promise<StoredOtp | undefined> {
+      return db
+        .selectFrom("otps")
+        .select(["otp_hash", "expires_at", "tries_left"])
+        .where("vendor_id", "=", vendorId)
+        .executeTakeFirst();
+    },
+
+    async dropOtp(vendorId: number): Promise<void> {
+      await db.deleteFrom("otps").where("vendor_id", "=", vendorId).execute();
+    },
+
+    async useTry(vendorId: number): Promise<void> {
+      await db
+        .updateTable("otps")
+        .set((eb) => ({ tries_left: eb("tries_left", "-", 1) }))
+        .where("vendor_id", "=", vendorId)
+        .execute();
+    },
+
+    async recordFailure(vendorId: number, at: number): Promise<void> {
+      await db.insertInto("otp_failures").values({ vendor_id: vendorId, failed_at: at }).execute();
+    },
+
+    async failuresSince(vendorId: number, since: number): Promise<number> {
+      const row = await db
+        .selectFrom("otp_failures")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .where("vendor_id", "=", vendorId)
+        .where("failed_at", ">", since)
+        .executeTakeFirstOrThrow();
+      return row.n;
+    },
+
+    async clearFailures(vendorId: number): Promise<void> {
+      await db.deleteFrom("otp_failures").where("vendor_id", "=", vendorId).execute();
+    },
+
+    /** How many requests the address made on the route after `since`, and when the oldest of them was. */
+    async hitsSince(
+      address: string,
+      route: AddressRoute,
+      since: number,
+    ): Promise<{ count: number; oldest: number | null }> {
+      const row = await db
+        .selectFrom("address_hits")
+        .select((eb) => [eb.fn.countAll<number>().as("count"), eb.fn.min<number | null>("at").as("oldest")])
+        .where("address", "=", address)
+        .where("route", "=", route)
+        .where("at", ">", since)
+        .executeTakeFirstOrThrow();
+      return row;
+    },
+
+    async recordHit(address: string, route: AddressRoute, at: number): Promise<void> {
+      await db.insertInto("address_hits").values({ address, route, at }).execute();
+    },
+  };
+}
+
+export type LimitQueries = ReturnType<typeof limitQueries>;
+
+/** Before these times, rows no longer count for anything. */
+export interface Expired {
+  at: number;
+  sendsBefore: number;
+  failuresBefore: number;
+  hitsBefore: number;
+}
+
+/** OTPs, the sign-in limits' counters and sessions. */
+export function signInRepository(database: Database) {
+  const { db } = database;
+  // Every signed-in request checks its session: that query is built once and run with its values.
+  const sessionQuery = db
+    .selectFrom("sessions")
+    .select("vendor_id")
+    .where("token_hash", "=", "")
+    .where("expires_at", ">", 0)
+    .compile();
+  return {
+    ...limitQueries(db),
+
+    /**
+     * Runs `work` all or nothing, its queries in one transaction that holds `key` (a phone's or an
+     * address's counters): whichever instance takes a request, the counts read there still hold when
+     * the write they decide lands. Requests on one key wait their turn rather than fail and retry.
+     */
+    limited: <T>(key: string, work: (q: LimitQueries) => Promise<T>): Promise<T> =>
+      transactOnKey(db, database.engine, key, (trx) => work(limitQueries(trx))),
+
+    async createSession(tokenHash: string, vendorId: number, at: number, expiresAt: number): Promise<void> {
+      await db
+        .insertInto("sessions")
+        .values({ token_hash: tokenHash, vendor_id: vendorId, created_at: at, expires_at: expiresAt })
+        .execute();
+    },
+
+    /** The vendor of a session still live at `at`: the one query every signed-in request makes. */
+    async sessionVendor(tokenHash: string, at: number): Promise<number | undefined> {
+      const { rows } = await db.executeQuery<{ vendor_id: number }>({
+        ...sessionQuery,
+        parameters: [tokenHash, at],
+      });
+      return rows[0]?.vendor_id;
+    },
+
+    async dropSession(tokenHash: string): Promise<void> {
+      await db.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
+    },
+
+    /** Removes what has expired: the rows nothing reads any more. */
+    async purge(expired: Expired): Promise<void> {
+      const { at } = expired;
+      await db.deleteFrom("sessions").where("expires_at", "<=", at).execute();
+      await db.deleteFrom("otps").where("expires_at", "<=", at).execute();
+      await db.deleteFrom("otp_locks").where("locked_until", "<=", at).execute();
+      await db.deleteFrom("otp_sends").where("sent_at", "<=", expired.sendsBefore).execute();
+      await db.deleteFrom("otp_failures").where("failed_at", "<=", expired.failuresBefore).execute();
+      await db.deleteFrom("address_hits").where("at", "<=", expired.hitsBefore).execute();
+    },
+  };
+}
+
+export type SignInRepository = ReturnType<typeof signInRepository>;

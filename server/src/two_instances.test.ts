@@ -1,0 +1,147 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ChildServer, spawnMain } from "./child_server.js";
+import { pngBytes, profileForm } from "./test_support.js";
+import { type TestDatabase, testDatabase, testEngine } from "./testing/test_database.js";
+import { startTestS3, type TestS3 } from "./testing/test_s3.js";
+
+// Two platform processes, as two instances behind a load balancer: one PostgreSQL, one bucket, the
+// same keys, and nothing else in common (each has a data folder of its own).
+
+interface Instance {
+  main: ChildServer;
+  url: string;
+}
+
+const PHONE = "9876543210";
+// The second demo vendor, for a test that needs sign-in once the first is locked out.
+const OTHER = { id: 2, phone: "9123456780" };
+const folders: string[] = [];
+let database: TestDatabase;
+let s3: TestS3;
+let one: Instance;
+let two: Instance;
+
+async function start(env: Record<string, string>): Promise<Instance> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "platform-instance-"));
+  folders.push(dataDir);
+  const main = spawnMain({ ...env, DATA_DIR: dataDir, APP_DIR: dataDir, PORT: "0", HOST: "127.0.0.1" });
+  const [, url] = await main.waitFor(/^Platform API listening on (http:\/\/127\.0\.0\.1:\d+)$/m);
+  return { main, url: url as string };
+}
+
+async function send(
+  to: Instance,
+  method: string,
+  route: string,
+  init: { json?: unknown; form?: FormData; token?: string } = {},
+) {
+  const headers: Record<string, string> = {};
+  if (init.token) headers.authorization = `Bearer ${init.token}`;
+  if (init.json !== undefined) headers["content-type"] = "application/json";
+  const res = await fetch(`${to.url}${route}`, {
+    method,
+    headers,
+    body: init.json !== undefined ? JSON.stringify(init.json) : init.form,
+  });
+  // biome-ignore lint/suspicious/noExplicitAny: tests read answers field by field
+  const body: any = await res.json();
+  return { status: res.status, body };
+}
+
+/** Asks `to` for an OTP and reads it where the console sender prints it: in that instance's output. */
+async function requestOtp(to: Instance, phone = PHONE) {
+  const printed = to.main.output().split(`OTP for ${phone}:`).length;
+  const answer = await send(to, "POST", "/api/user/logins/", { json: { mobile: phone, group_id: 5 } });
+  if (answer.status !== 200) return { ...answer, otp: null };
+  const codes = await to.main.waitFor(new RegExp(`(?:OTP for ${phone}: \\d{4}[\\s\\S]*){${printed}}`));
+  const otp = /(\d{4})\s*$/.exec(codes[0].trimEnd())?.[1] ?? null;
+  return { ...answer, otp };
+}
+
+const verify = (to: Instance, otp: string, id = 1) =>
+  send(to, "POST", "/api/user/otpverify/", { json: { id, otp, group_id: 5 } });
+
+describe.skipIf(testEngine !== "postgres")("two instances on one PostgreSQL", () => {
+  beforeAll(async () => {
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "platform-two-"));
+    folders.push(scratch);
+    database = await testDatabase(scratch);
+    s3 = await startTestS3();
+    const env = {
+      DATABASE_URL: database.databaseUrl as string,
+      ...s3.env,
+      MEDIA_KEY: randomBytes(32).toString("hex"),
+      PAPERS_KEY: randomBytes(32).toString("hex"),
+      SEED: "demo",
+      // Every request here comes from 127.0.0.1; the per-address limits would stop the test, not a guesser.
+      LOGIN_MAX_PER_ADDRESS: "1000",
+      VERIFY_MAX_PER_ADDRESS: "1000",
+      OTP_RESEND_SECONDS: "0",
+      OTP_MAX_PER_WINDOW: "6",
+    };
+    // Started together on an empty database: both migrate and seed it, and one must wait for the other.
+    [one, two] = await Promise.all([start(env), start(env)]);
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const instance of [one, two]) {
+      instance?.main.proc.kill("SIGTERM");
+      await instance?.main.exited;
+    }
+    await s3?.stop();
+    await database?.drop();
+    for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("takes on one instance an OTP asked of the other, and a session made on one works on the other", async () => {
+    const { otp } = await requestOtp(one);
+    const signedIn = await verify(two, otp as string);
+    expect(signedIn.status).toBe(200);
+    const token = signedIn.body.token as string;
+    for (const instance of [one, two]) {
+      expect((await send(instance, "GET", "/api/vendor/lead/1/?status=pending", { token })).status).toBe(200);
+    }
+    // Signed out on one, the session is gone on both.
+    expect((await send(one, "POST", "/api/user/logout/", { token })).status).toBe(200);
+    expect((await send(two, "GET", "/api/vendor/lead/1/?status=pending", { token })).status).toBe(401);
+  });
+
+  it("counts wrong codes and OTPs sent across both instances", async () => {
+    const { otp } = await requestOtp(one);
+    const wrong = String((Number(otp) + 1) % 10_000).padStart(4, "0");
+    // Five wrong tries on one code, shared out between the two, use the code up.
+    for (const [i, instance] of [one, two, one, two].entries()) {
+      expect((await verify(instance, wrong)).status, `wrong try ${i + 1}`).toBe(400);
+    }
+    const fifth = await verify(two, wrong);
+    expect(fifth.status).toBe(429);
+    expect(fifth.body.message).toBe("Too many wrong tries. Please request a new OTP.");
+    expect((await verify(one, otp as string)).status).toBe(429);
+
+    // OTP_MAX_PER_WINDOW is 6 and this test file has asked for two: four more, on either, then refused.
+    for (const instance of [two, one, two, one]) expect((await requestOtp(instance)).status).toBe(200);
+    const refused = await requestOtp(two);
+    expect(refused.status).toBe(429);
+  });
+
+  it("serves through one instance a picture uploaded through the other", async () => {
+    const { otp } = await requestOtp(two, OTHER.phone);
+    const { body } = await verify(two, otp as string, OTHER.id);
+    const picture = pngBytes();
+    const saved = await send(one, "POST", `/api/user/profile/${OTHER.id}/5/`, {
+      form: profileForm({ name: "Suresh Patil" }, { data: picture, type: "image/png" }),
+      token: body.token,
+    });
+    expect(saved.status).toBe(200);
+    const link = new URL(saved.body.profile_image as string);
+    expect(link.origin).toBe(one.url);
+    const served = await fetch(`${two.url}${link.pathname}${link.search}`);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(picture);
+    expect(await s3.objectNames()).toContain(path.basename(link.pathname));
+  });
+});
