@@ -8,7 +8,6 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import { createAuth } from "./auth.js";
 import { acceptEmptyJson, type Services } from "./context.js";
 import { type Database, openDatabase } from "./db/database.js";
-import type { Db } from "./db/schema.js";
 import { seedDemo } from "./db/seed.js";
 import { clientErrorHandler, frameworkErrors, notFound, redactUrl, registerErrorHandling } from "./errors.js";
 import { RequestLog } from "./logging.js";
@@ -193,8 +192,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const clock = opts.clock ?? (() => new Date());
   checkDataDir(opts.dataDir);
   const database = await openDatabase({ dataDir: opts.dataDir, databaseUrl: settings.databaseUrl });
-  // Code not yet on the query layer still runs its statements on the raw SQLite connection.
-  const db = database.sqlite as Db;
   const app = Fastify({
     logger: opts.logger ?? false,
     logController: new RequestLog(opts.printRequests ? { print: opts.printRequests } : {}),
@@ -238,7 +235,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     const media = await openMediaStore(settings.mediaStore, mediaOptions);
     closeMedia = () => media.close();
     const services: Services = {
-      db,
       database,
       auth: createAuth(database, key, settings.sessionTtlDays, settings.signInLimits, () =>
         clock().getTime(),

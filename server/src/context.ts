@@ -1,7 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Auth } from "./auth.js";
 import type { Database } from "./db/database.js";
-import type { Db } from "./db/schema.js";
 import type { MediaStore } from "./media.js";
 import type { Papers } from "./papers.js";
 import type { PushSender } from "./services/push.js";
@@ -10,8 +9,6 @@ import type { Telephony } from "./services/telephony.js";
 
 /** What the route modules work with; built once per app in app.ts. */
 export interface Services {
-  /** The raw SQLite connection, for code not yet on the query layer; goes once all of it is. */
-  db: Db;
   /** The data, on SQLite or PostgreSQL; routes reach it through their area's repository. */
   database: Database;
   auth: Auth;

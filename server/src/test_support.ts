@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
 import { type BuildOptions, loggerOptions, MemorySmsSender, RELAXED_SIGN_IN_LIMITS } from "./app.js";
 import { encodePng, encodeRgbaPng } from "./db/avatar_png.js";
 import { startServer } from "./serve.js";
@@ -45,10 +44,6 @@ export async function startTestServer(opts: Partial<BuildOptions> = {}) {
   });
   // A connection of our own, to read back what the server wrote: `rows`, `row`, `value`, `run`.
   const kysely = database.open();
-  // The raw SQLite connection, for tests not yet on the helpers above; goes with the last of them.
-  const db = (
-    database.engine === "sqlite" ? new Database(path.join(dataDir, "platform.db")) : null
-  ) as Database.Database;
 
   async function send(method: string, urlPath: string, o: SendOptions = {}): Promise<Answer> {
     const headers: Record<string, string> = { ...o.headers };
@@ -86,14 +81,14 @@ export async function startTestServer(opts: Partial<BuildOptions> = {}) {
     dataDir,
     sms,
     logs,
-    db,
     engine: database.engine,
+    /** DATABASE_URL of the server under test (null for SQLite in `dataDir`), e.g. for a second instance. */
+    databaseUrl: database.databaseUrl,
     kysely,
     ...sqlHelpers(kysely, database.engine),
     send,
     signIn,
     async close() {
-      db?.close();
       await kysely.destroy();
       await server.close();
       await database.drop();

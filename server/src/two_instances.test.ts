@@ -54,12 +54,12 @@ async function send(
 
 /** Asks `to` for an OTP and reads it where the console sender prints it: in that instance's output. */
 async function requestOtp(to: Instance, phone = PHONE) {
-  const printed = to.main.output().split(`OTP for ${phone}:`).length;
+  const codes = () => [...to.main.output().matchAll(new RegExp(`^OTP for ${phone}: (\\d{4})$`, "gm"))];
+  const before = codes().length;
   const answer = await send(to, "POST", "/api/user/logins/", { json: { mobile: phone, group_id: 5 } });
   if (answer.status !== 200) return { ...answer, otp: null };
-  const codes = await to.main.waitFor(new RegExp(`(?:OTP for ${phone}: \\d{4}[\\s\\S]*){${printed}}`));
-  const otp = /(\d{4})\s*$/.exec(codes[0].trimEnd())?.[1] ?? null;
-  return { ...answer, otp };
+  await expect.poll(() => codes().length).toBeGreaterThan(before);
+  return { ...answer, otp: codes().at(-1)?.[1] ?? null };
 }
 
 const verify = (to: Instance, otp: string, id = 1) =>

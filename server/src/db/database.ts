@@ -1,9 +1,10 @@
 import { EventEmitter } from "node:events";
 import type SqliteDatabase from "better-sqlite3";
-import type { Kysely, Transaction } from "kysely";
+import type { Kysely } from "kysely";
 import {
   type Engine,
   engineOf,
+  immediateSqlite,
   isSerializationFailure,
   listenPostgres,
   migratePostgres,
@@ -18,13 +19,14 @@ import { migrations } from "./schema.js";
 import type { Tables } from "./tables.js";
 
 export type { Engine };
-export type Trx = Transaction<Tables>;
+/** What `transact` hands its work: a connection inside the transaction. */
+export type Trx = Kysely<Tables>;
 
 /** The platform's data, on whichever engine DATABASE_URL chose; the repositories work through it. */
 export interface Database {
   readonly engine: Engine;
   readonly db: Kysely<Tables>;
-  /** The raw SQLite connection under `db` (null on PostgreSQL), for code not yet on the query layer. */
+  /** The raw SQLite connection under `db` (null on PostgreSQL), for checks only SQLite has. */
   readonly sqlite: SqliteDatabase.Database | null;
   /**
    * Runs `work` all or nothing. Inside it, use `trx` only: on SQLite the one connection is held by
@@ -92,7 +94,7 @@ export async function openDatabase(place: DatabasePlace): Promise<Database> {
     engine: "sqlite",
     db,
     sqlite,
-    transact: (work) => db.transaction().execute(work),
+    transact: (work) => immediateSqlite(db, work),
     async publish(channel, message) {
       local.emit(channel, message);
     },

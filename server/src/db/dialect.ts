@@ -204,6 +204,29 @@ export function byteOrder(engine: Engine, column: string): RawBuilder<unknown> {
 }
 
 /**
+ * A SQLite transaction that takes the write lock at its start (BEGIN IMMEDIATE), on the one connection:
+ * another process on the same file then waits its turn (busy_timeout) instead of failing at the first
+ * write of a transaction that began by reading.
+ */
+export function immediateSqlite<T>(
+  db: Kysely<Tables>,
+  work: (trx: Kysely<Tables>) => Promise<T>,
+): Promise<T> {
+  return db.connection().execute(async (conn) => {
+    await sql`BEGIN IMMEDIATE`.execute(conn);
+    try {
+      const result = await work(conn);
+      await sql`COMMIT`.execute(conn);
+      return result;
+    } catch (err) {
+      // SQLite may have rolled back already (a full disk, say): then there is nothing to end.
+      await sql`ROLLBACK`.execute(conn).catch(() => {});
+      throw err;
+    }
+  });
+}
+
+/**
  * Runs `work` all or nothing while holding `key`: transactions on the same key take turns, and each
  * sees what the one before it wrote. For counters that many requests write at once (the sign-in
  * limits of one phone or one address): as serializable transactions they would fail and retry over
@@ -218,20 +241,7 @@ export function transactOnKey<T>(
   key: string,
   work: (trx: Kysely<Tables>) => Promise<T>,
 ): Promise<T> {
-  if (engine === "sqlite") {
-    return db.connection().execute(async (conn) => {
-      await sql`BEGIN IMMEDIATE`.execute(conn);
-      try {
-        const result = await work(conn);
-        await sql`COMMIT`.execute(conn);
-        return result;
-      } catch (err) {
-        // SQLite may have rolled back already (a full disk, say): then there is nothing to end.
-        await sql`ROLLBACK`.execute(conn).catch(() => {});
-        throw err;
-      }
-    });
-  }
+  if (engine === "sqlite") return immediateSqlite(db, work);
   return db
     .transaction()
     .setIsolationLevel("read committed")

@@ -1,8 +1,3 @@
-import type Database from "better-sqlite3";
-
-/** A raw SQLite connection, for code that has not moved to the query layer yet. */
-export type Db = Database.Database;
-
 // Each step moves the database one version up; never edit a released step, add a new one. Steps are
 // written for SQLite; db/dialect.ts says them in PostgreSQL's words, so both run the same steps.
 export const migrations: readonly string[] = [

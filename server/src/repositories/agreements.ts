@@ -2,8 +2,8 @@ import type { Kysely, Selectable } from "kysely";
 import type { AgreementParties } from "../agreement_pdf.js";
 import type { Database } from "../db/database.js";
 import { byteOrder } from "../db/dialect.js";
+import { prepare } from "../db/prepared.js";
 import type { AgreementsTable, Tables } from "../db/tables.js";
-import { prepare } from "./leads.js";
 import type { NewMedia } from "./vendor_papers.js";
 
 export type AgreementRow = Selectable<AgreementsTable>;
@@ -25,11 +25,11 @@ export function agreementsRepository(database: Database) {
   const { db } = database;
   const findIn = (from: Kysely<Tables>, vendorId: number) =>
     from.selectFrom("agreements").selectAll().where("vendor_id", "=", vendorId);
-  const find = prepare(db, (vendorId: number) => findIn(db, vendorId));
-  const vendor = prepare(db, (vendorId: number) =>
+  const find = prepare(database, (vendorId: number) => findIn(db, vendorId));
+  const vendor = prepare(database, (vendorId: number) =>
     db.selectFrom("vendors").select(["first_name", "last_name", "phone"]).where("id", "=", vendorId),
   );
-  const cities = prepare(db, (vendorId: number) =>
+  const cities = prepare(database, (vendorId: number) =>
     db
       .selectFrom("vendor_cities as vc")
       .innerJoin("cities as c", "c.id", "vc.city_id")

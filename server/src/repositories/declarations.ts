@@ -1,7 +1,7 @@
 import { sql } from "kysely";
 import type { Database } from "../db/database.js";
 import { isUniqueViolation } from "../db/dialect.js";
-import { prepare } from "./leads.js";
+import { prepare } from "../db/prepared.js";
 
 export interface DeclarationText {
   language: string;
@@ -28,7 +28,7 @@ export interface DeclarationAnswer {
 export function declarationsRepository(database: Database) {
   const { db } = database;
   // The newest declaration not retired that has a text, and the vendor's answer to it if any.
-  const current = prepare(db, (vendorId: number) =>
+  const current = prepare(database, (vendorId: number) =>
     db
       .selectFrom("declarations as d")
       .leftJoin("declaration_answers as a", (join) =>
@@ -47,7 +47,7 @@ export function declarationsRepository(database: Database) {
       // Written out: with the LIMIT as a parameter SQLite runs this several times slower.
       .limit(sql.lit(1)),
   );
-  const texts = prepare(db, (declarationId: number) =>
+  const texts = prepare(database, (declarationId: number) =>
     db
       .selectFrom("declaration_texts")
       .select(["language", "text"])

@@ -1,36 +1,10 @@
-import { type Compilable, type Kysely, sql } from "kysely";
+import { type Kysely, sql } from "kysely";
 import { PROJECT_NOT_FOUND } from "../context.js";
 import type { Database } from "../db/database.js";
+import { prepare } from "../db/prepared.js";
 import type { Tables } from "../db/tables.js";
 import { ApiError } from "../errors.js";
 import { type OwnedLead, refuseTerminated, STATE } from "../leads.js";
-
-/**
- * A read built and compiled once, then run with new values: the list routes run a handful of texts
- * all day, and building one costs about as much as running it. `build` is called once with markers
- * in place of its arguments; each run puts the real values where the markers went. So each argument
- * must go into the query as a plain value (a comparison, a limit), never steer how it is built.
- */
-export function prepare<A extends unknown[], R>(db: Kysely<Tables>, build: (...args: A) => Compilable<R>) {
-  const markers = Array.from({ length: build.length }, (_, i) => ({ argument: i }));
-  const compiled = build(...(markers as unknown as A)).compile();
-  // Each parameter is an argument's position, or a value the query itself holds.
-  const slots = compiled.parameters.map((value) => {
-    const at = markers.indexOf(value as (typeof markers)[number]);
-    return at >= 0 ? at : { value };
-  });
-  for (const [i] of markers.entries()) {
-    if (!slots.includes(i)) throw new Error(`Argument ${i + 1} of a prepared query is not one of its values`);
-  }
-  const run = async (args: A): Promise<R[]> => {
-    const parameters = slots.map((slot) => (typeof slot === "number" ? args[slot] : slot.value));
-    return (await db.executeQuery<R>({ ...compiled, parameters })).rows;
-  };
-  return {
-    all: (...args: A) => run(args),
-    first: async (...args: A): Promise<R | undefined> => (await run(args))[0],
-  };
-}
 
 /**
  * Whether `id` could be a stored row's id. The schemas bound ids below only: a larger one must read as
@@ -74,7 +48,7 @@ export function leadsRepository(database: Database) {
 
   // A period's "total" is every lead of the vendor starting in it; its count, the ones still waiting for
   // him to start them, so the app's progress, (total - count) / total, is the share he has started.
-  const counters = prepare(db, (vendor: number, today: string) =>
+  const counters = prepare(database, (vendor: number, today: string) =>
     db
       .selectFrom("leads")
       .select((eb) => {
@@ -100,7 +74,7 @@ export function leadsRepository(database: Database) {
 
   // Which period a lead belongs to is decided at reading time by its start date against today's.
   const activitiesIn = (period: Period) =>
-    prepare(db, (vendor: number, today: string) => {
+    prepare(database, (vendor: number, today: string) => {
       const query = fromLead()
         .select((eb) => [
           "l.id as lead__id",
@@ -148,7 +122,7 @@ export function leadsRepository(database: Database) {
     "o.phone as lead__operator__phone",
   ] as const;
 
-  const byState = prepare(db, (vendor: number, state: number) =>
+  const byState = prepare(database, (vendor: number, state: number) =>
     fromLead()
       .select((eb) => [
         "l.id as lead__id",
@@ -178,7 +152,7 @@ export function leadsRepository(database: Database) {
       .orderBy("l.id", "desc"),
   );
 
-  const overview = prepare(db, (vendor: number, lead: number) =>
+  const overview = prepare(database, (vendor: number, lead: number) =>
     fromLead()
       .select([
         "l.id as lead__id",
@@ -201,12 +175,12 @@ export function leadsRepository(database: Database) {
       .where("l.id", "=", lead)
       .where("l.vendor_id", "=", vendor),
   );
-  const notes = prepare(db, (lead: number) =>
+  const notes = prepare(database, (lead: number) =>
     db.selectFrom("customer_notes").select("note").where("lead_id", "=", lead).orderBy("id"),
   );
 
   // One query for the check and the list: a lead of the vendor's without items gives one row, its item null.
-  const scope = prepare(db, (vendor: number, lead: number) =>
+  const scope = prepare(database, (vendor: number, lead: number) =>
     db
       .selectFrom("leads as l")
       .leftJoin("scope_items as s", "s.lead_id", "l.id")
@@ -224,7 +198,7 @@ export function leadsRepository(database: Database) {
   );
 
   // One row for any lead of the vendor, with or without a schedule.
-  const schedule = prepare(db, (vendor: number, lead: number) =>
+  const schedule = prepare(database, (vendor: number, lead: number) =>
     db
       .selectFrom("leads as l")
       .leftJoin("schedules as s", "s.lead_id", "l.id")
@@ -243,7 +217,7 @@ export function leadsRepository(database: Database) {
   );
 
   // Coordinates of an address, first stored first, each pair once.
-  const coordinates = prepare(db, (vendor: number, key: string, limit: number) =>
+  const coordinates = prepare(database, (vendor: number, key: string, limit: number) =>
     db
       .selectFrom("leads")
       .select(["lat", "lon"])

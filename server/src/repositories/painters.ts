@@ -2,10 +2,11 @@ import { type Kysely, sql } from "kysely";
 import { PROJECT_NOT_FOUND } from "../context.js";
 import type { Database } from "../db/database.js";
 import { byteOrder, isUniqueViolation } from "../db/dialect.js";
+import { prepare } from "../db/prepared.js";
 import type { Tables } from "../db/tables.js";
 import { ApiError } from "../errors.js";
 import { refuseTerminated } from "../leads.js";
-import { prepare, requireOwnedLead } from "./leads.js";
+import { requireOwnedLead } from "./leads.js";
 
 /** The painter record of both lists: only what the app shows, never a painter's papers or addresses. */
 export interface PainterRow {
@@ -98,9 +99,9 @@ export function paintersRepository(database: Database) {
 
   // Every city is what the app asks for most: those texts are built once.
   const everyCityLists = {
-    roster: prepare(db, (vendor: number) => painterList(vendor, null, false)),
-    active: prepare(db, (vendor: number) => painterList(vendor, null, true)),
-    onLead: prepare(db, (vendor: number, lead: number) => onLead(vendor, lead, null)),
+    roster: prepare(database, (vendor: number) => painterList(vendor, null, false)),
+    active: prepare(database, (vendor: number) => painterList(vendor, null, true)),
+    onLead: prepare(database, (vendor: number, lead: number) => onLead(vendor, lead, null)),
   };
 
   const vendorCity = async (on: Kysely<Tables>, vendorId: number, cityId: number) =>

@@ -1,10 +1,10 @@
 import { type Kysely, sql } from "kysely";
 import { PROJECT_NOT_FOUND } from "../context.js";
 import type { Database } from "../db/database.js";
+import { prepare } from "../db/prepared.js";
 import type { Tables } from "../db/tables.js";
 import { ApiError } from "../errors.js";
 import type { OwnedLead } from "../leads.js";
-import { prepare } from "./leads.js";
 
 /** A payment request as the history lists it, with the lead's cost on every row. */
 export interface HistoryRow {
@@ -76,19 +76,19 @@ export function paymentsRepository(database: Database) {
         "s.vendor_cost as vendor_project_cost",
         sql<number>`CASE WHEN coalesce(s.show_cost, 0) = 0 THEN 1 ELSE 0 END`.as("hide_vendor_cost"),
       ]);
-  const projectsByState = prepare(db, (vendor: number, state: number) =>
+  const projectsByState = prepare(database, (vendor: number, state: number) =>
     paymentProjects()
       .where("l.vendor_id", "=", vendor)
       .where("l.state", "=", state)
       .orderBy("l.start_date", "desc")
       .orderBy("l.id", "desc"),
   );
-  const project = prepare(db, (vendor: number, lead: number) =>
+  const project = prepare(database, (vendor: number, lead: number) =>
     paymentProjects().where("l.id", "=", lead).where("l.vendor_id", "=", vendor),
   );
 
   // One row per request, or one row of nulls for a lead without any; none for a lead not the vendor's.
-  const history = prepare(db, (vendor: number, lead: number) =>
+  const history = prepare(database, (vendor: number, lead: number) =>
     db
       .selectFrom("leads as l")
       .leftJoin("schedules as s", "s.lead_id", "l.id")
@@ -126,7 +126,7 @@ export function paymentsRepository(database: Database) {
       .orderBy("p.id"),
   );
 
-  const transactions = prepare(db, (vendor: number) =>
+  const transactions = prepare(database, (vendor: number) =>
     db
       .selectFrom("vendor_transactions as t")
       .innerJoin("leads as l", "l.id", "t.lead_id")

@@ -1,7 +1,8 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/database.js";
+import { prepare } from "../db/prepared.js";
 import type { Tables } from "../db/tables.js";
-import { prepare, requireOwnedLead } from "./leads.js";
+import { requireOwnedLead } from "./leads.js";
 
 export interface Question {
   id: number;
@@ -19,7 +20,7 @@ export function ratingsRepository(database: Database) {
       .orderBy("position")
       .orderBy("id")
       .$narrowType<{ answer_type: Question["answer_type"] }>();
-  const questions = prepare(database.db, () => current(database.db));
+  const questions = prepare(database, () => current(database.db));
 
   return {
     /** The questions in force, in display order. */

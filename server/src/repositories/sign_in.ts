@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/database.js";
 import { transactOnKey } from "../db/dialect.js";
+import { prepare } from "../db/prepared.js";
 import type { Tables } from "../db/tables.js";
 
 export interface StoredOtp {
@@ -140,12 +141,13 @@ export interface Expired {
 export function signInRepository(database: Database) {
   const { db } = database;
   // Every signed-in request checks its session: that query is built once and run with its values.
-  const sessionQuery = db
-    .selectFrom("sessions")
-    .select("vendor_id")
-    .where("token_hash", "=", "")
-    .where("expires_at", ">", 0)
-    .compile();
+  const sessionQuery = prepare(database, (tokenHash: string, at: number) =>
+    db
+      .selectFrom("sessions")
+      .select("vendor_id")
+      .where("token_hash", "=", tokenHash)
+      .where("expires_at", ">", at),
+  );
   return {
     ...limitQueries(db),
 
@@ -166,11 +168,7 @@ export function signInRepository(database: Database) {
 
     /** The vendor of a session still live at `at`: the one query every signed-in request makes. */
     async sessionVendor(tokenHash: string, at: number): Promise<number | undefined> {
-      const { rows } = await db.executeQuery<{ vendor_id: number }>({
-        ...sessionQuery,
-        parameters: [tokenHash, at],
-      });
-      return rows[0]?.vendor_id;
+      return (await sessionQuery.first(tokenHash, at))?.vendor_id;
     },
 
     async dropSession(tokenHash: string): Promise<void> {

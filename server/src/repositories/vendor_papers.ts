@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/database.js";
+import { prepare } from "../db/prepared.js";
 import type { Tables } from "../db/tables.js";
-import { prepare } from "./leads.js";
 
 /** A picture file already written to the media folder, whose row is added with the record naming it. */
 export interface NewMedia {
@@ -106,7 +106,7 @@ export function vendorPapersRepository(database: Database) {
     return dropped;
   };
 
-  const papers = prepare(database.db, (vendorId: number) =>
+  const papers = prepare(database, (vendorId: number) =>
     database.db
       .selectFrom("vendors as v")
       .leftJoin("vendor_bank_details as b", "b.vendor_id", "v.id")
