@@ -227,7 +227,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         ? { publicKey: settings.push.vapidPublicKey, privateKey: settings.push.vapidPrivateKey }
         : null,
     );
-    const pushPlatform: PushPlatform = { tokens: createPushTokens(database), log: app.log, vapid };
+    const pushPlatform: PushPlatform = {
+      tokens: createPushTokens(database),
+      log: app.log,
+      vapid,
+      relay: database,
+    };
     push =
       typeof opts.push === "function"
         ? opts.push(pushPlatform)

@@ -3,7 +3,7 @@ import type { Database } from "../db/database.js";
 import { accountsRepository } from "../repositories/accounts.js";
 import type { PushSettings, VapidKeys } from "../settings.js";
 import { FcmPushSender, loadServiceAccount } from "./push_fcm.js";
-import { LocalPushSender } from "./push_local.js";
+import { LocalPushSender, type PushRelay } from "./push_local.js";
 import { WebPushSender } from "./push_webpush.js";
 
 /** A push message for a vendor's phone: what its banner or system notification shows. */
@@ -49,13 +49,15 @@ export interface PushPlatform {
   tokens: PushTokens;
   log: FastifyBaseLogger;
   vapid: VapidKeys;
+  /** Carries local push messages to whichever instance holds the vendor's stream: the database. */
+  relay: PushRelay;
 }
 
 /** The sender the settings choose. */
 export function createPushSender(settings: PushSettings, platform: PushPlatform): PushSender {
   switch (settings.sender) {
     case "local":
-      return new LocalPushSender();
+      return new LocalPushSender(platform.relay);
     case "webpush":
       return new WebPushSender({ ...platform, subject: settings.vapidSubject ?? "" });
     case "fcm":
