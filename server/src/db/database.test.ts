@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
-import { testDatabase } from "../testing/test_database.js";
+import { emptyDatabase } from "../testing/test_database.js";
 import { type Database, openDatabase } from "./database.js";
 import { moveIdsPastRows, postgresStep } from "./dialect.js";
 import { migrations } from "./schema.js";
@@ -13,22 +13,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** A fresh, empty database on this run's engine; `again()` opens it once more, as a second instance. */
-async function fresh() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "platform-db-"));
-  const place = await testDatabase(dataDir);
-  cleanups.push(
-    () => place.drop(),
-    () => fs.rmSync(dataDir, { recursive: true, force: true }),
-  );
-  const again = async (): Promise<Database> => {
-    const opened = await openDatabase({ dataDir, databaseUrl: place.databaseUrl });
-    cleanups.push(() => opened.close());
-    return opened;
-  };
-  return { dataDir, engine: place.engine, again };
-}
-
 const version = async (database: Database) =>
   database.engine === "sqlite"
     ? (database.sqlite?.pragma("user_version", { simple: true }) as number)
@@ -37,24 +21,24 @@ const version = async (database: Database) =>
 
 describe("database", () => {
   it("migrates an empty database to the latest version, and keeps its rows on reopening", async () => {
-    const place = await fresh();
-    const first = await place.again();
+    const place = await emptyDatabase();
+    const first = await place.open();
     expect(await version(first)).toBe(migrations.length);
     await first.db.insertInto("cities").values({ id: 1, name: "Pune" }).execute();
     await first.close();
-    const second = await place.again();
+    const second = await place.open();
     expect(await version(second)).toBe(migrations.length);
     expect(await second.db.selectFrom("cities").select("name").execute()).toEqual([{ name: "Pune" }]);
   });
 
   it("lets two instances start together on one empty database", async () => {
-    const place = await fresh();
-    const [one, two] = await Promise.all([place.again(), place.again()]);
+    const place = await emptyDatabase();
+    const [one, two] = await Promise.all([place.open(), place.open()]);
     expect([await version(one), await version(two)]).toEqual([migrations.length, migrations.length]);
   });
 
   it("keeps the schema's rules on both engines", async () => {
-    const database = await (await fresh()).again();
+    const database = await (await emptyDatabase()).open();
     const { db } = database;
     // 0 is the app's own "All" city.
     await expect(db.insertInto("cities").values({ id: 0, name: "All" }).execute()).rejects.toThrow();
@@ -104,7 +88,7 @@ describe("database", () => {
   });
 
   it("rolls a failed transaction back whole", async () => {
-    const database = await (await fresh()).again();
+    const database = await (await emptyDatabase()).open();
     await expect(
       database.transact(async (trx) => {
         await trx.insertInto("cities").values({ id: 1, name: "Pune" }).execute();
@@ -117,9 +101,9 @@ describe("database", () => {
 
 describe("database on SQLite", () => {
   it("creates the file and its -wal and -shm files readable by the owner only, and tightens old ones", async (t) => {
-    const place = await fresh();
+    const place = await emptyDatabase();
     if (place.engine !== "sqlite") return t.skip();
-    const database = await place.again();
+    const database = await place.open();
     await database.db.insertInto("cities").values({ id: 1, name: "Pune" }).execute();
     const files = ["platform.db", "platform.db-wal", "platform.db-shm"].map((f) =>
       path.join(place.dataDir, f),
@@ -139,9 +123,9 @@ describe("database on SQLite", () => {
 
 describe("database on PostgreSQL", () => {
   it("runs again a transaction that lost a serialization race", async (t) => {
-    const place = await fresh();
+    const place = await emptyDatabase();
     if (place.engine !== "postgres") return t.skip();
-    const [one, two] = await Promise.all([place.again(), place.again()]);
+    const [one, two] = await Promise.all([place.open(), place.open()]);
     await one.db.insertInto("vendors").values({ id: 1, phone: "1", total_projects: 0 }).execute();
     // Both read the count, then both write it plus one: one of the two must lose and run again.
     let runs = 0;
@@ -221,10 +205,10 @@ describe("migration steps in PostgreSQL's words", () => {
 
 describe("messages between instances", () => {
   it("reaches every instance listening on the channel, the sender's own included", async () => {
-    const place = await fresh();
+    const place = await emptyDatabase();
     // SQLite has one instance; on PostgreSQL the second is a real one.
-    const one = await place.again();
-    const two = place.engine === "postgres" ? await place.again() : one;
+    const one = await place.open();
+    const two = place.engine === "postgres" ? await place.open() : one;
     const heard: string[] = [];
     const stops = await Promise.all(
       [one, two].map((database, i) => database.listen("push", (m) => heard.push(`${i}:${m}`))),

@@ -1,31 +1,8 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { testDatabase } from "../testing/test_database.js";
-import { type Database, openDatabase } from "./database.js";
+import { describe, expect, it } from "vitest";
+import { emptyDatabase } from "../testing/test_database.js";
+import type { Database } from "./database.js";
 import { demoLeads } from "./demo_data.js";
 import { seedDemo } from "./seed.js";
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-/** An empty database on this run's engine; `open()` opens it once more, as another instance would. */
-async function fresh() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "platform-seed-"));
-  const place = await testDatabase(dataDir);
-  cleanups.push(
-    () => place.drop(),
-    () => fs.rmSync(dataDir, { recursive: true, force: true }),
-  );
-  return async (): Promise<Database> => {
-    const opened = await openDatabase({ dataDir, databaseUrl: place.databaseUrl });
-    cleanups.push(() => opened.close());
-    return opened;
-  };
-}
 
 /** A media store in memory: the names it holds now. */
 function memoryMedia(prefix: string) {
@@ -54,7 +31,7 @@ const count = async (database: Database, table: "vendors" | "leads") =>
 
 describe("demo seed", () => {
   it("seeds an empty database once, and keeps its rows on reopening", async () => {
-    const open = await fresh();
+    const { open } = await emptyDatabase();
     const first = await open();
     expect(await seedDemo(first, null)).toBe(true);
     await first.db.updateTable("vendors").set({ first_name: "Changed" }).where("id", "=", 1).execute();
@@ -79,7 +56,7 @@ describe("demo seed", () => {
   });
 
   it("lets two instances starting together on one empty database seed it once, leaving no stray files", async () => {
-    const open = await fresh();
+    const { open } = await emptyDatabase();
     const one = await open();
     // On SQLite the one process that holds the file has one connection, which runs transactions one
     // at a time: two seeds at once go through it. On PostgreSQL they are two instances.

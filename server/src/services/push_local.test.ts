@@ -1,9 +1,5 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { type Database, openDatabase } from "../db/database.js";
-import { testDatabase } from "../testing/test_database.js";
+import { emptyDatabase } from "../testing/test_database.js";
 import { LocalPushSender } from "./push_local.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -13,17 +9,8 @@ afterEach(async () => {
 
 describe("local push through the database", () => {
   it("reaches the vendor's stream on another instance, and only that vendor's", async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "platform-push-"));
-    const place = await testDatabase(dataDir);
-    cleanups.push(
-      () => place.drop(),
-      () => fs.rmSync(dataDir, { recursive: true, force: true }),
-    );
-    const open = async (): Promise<Database> => {
-      const database = await openDatabase({ dataDir, databaseUrl: place.databaseUrl });
-      cleanups.push(() => database.close());
-      return database;
-    };
+    const place = await emptyDatabase();
+    const open = place.open;
     // On PostgreSQL two instances; SQLite has only one process to reach.
     const first = await open();
     const second = place.engine === "postgres" ? await open() : first;

@@ -1,9 +1,12 @@
 import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { type Kysely, sql } from "kysely";
 import type pg from "pg";
-import { inject } from "vitest";
+import { inject, onTestFinished } from "vitest";
+import { type Database, openDatabase } from "../db/database.js";
 import { type Engine, moveIdsPastRows, postgresKysely, postgresPool, sqliteKysely } from "../db/dialect.js";
 import type { Tables } from "../db/tables.js";
 
@@ -78,6 +81,30 @@ export function sqlHelpers(db: Kysely<Tables>, engine: Engine) {
       const done = await sql(text, ...values).execute(db);
       if (/^\s*INSERT\b/i.test(text.join(""))) await moveIdsPastRows(db, engine);
       return Number(done.numAffectedRows ?? 0);
+    },
+  };
+}
+
+/**
+ * An empty database on this run's engine for the running test; `open()` opens it, once more for each
+ * call, as another instance would. All of it is closed and removed when the test ends.
+ */
+export async function emptyDatabase() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "platform-db-"));
+  const place = await testDatabase(dataDir);
+  const opened: Database[] = [];
+  onTestFinished(async () => {
+    for (const database of opened) await database.close();
+    await place.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  return {
+    dataDir,
+    engine: place.engine,
+    async open(): Promise<Database> {
+      const database = await openDatabase({ dataDir, databaseUrl: place.databaseUrl });
+      opened.push(database);
+      return database;
     },
   };
 }
