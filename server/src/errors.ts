@@ -16,9 +16,9 @@ export class ApiError extends Error {
 export const GENERIC_FAILURE = "Something went wrong. Please try again.";
 export const STORAGE_FULL = "The server's storage is full. Please try again later.";
 
-/** A write refused for want of space: the disk, the user's quota, or SQLite's file on either. */
+/** A write refused for want of space: the disk, the user's quota, SQLite's file or PostgreSQL's disk. */
 const isStorageFull = (error: { code?: unknown }) =>
-  error.code === "ENOSPC" || error.code === "EDQUOT" || error.code === "SQLITE_FULL";
+  error.code === "ENOSPC" || error.code === "EDQUOT" || error.code === "SQLITE_FULL" || error.code === "53100";
 
 interface ValidationIssue {
   keyword: string;

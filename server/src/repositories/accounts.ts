@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { Database } from "../db/database.js";
 
 export interface VendorRecord {
@@ -158,7 +159,7 @@ export function accountsRepository(database: Database) {
         .where("group_id", "=", groupId)
         .orderBy("updated_at", "desc")
         .orderBy("id", "desc")
-        .limit(1)
+        .limit(sql.lit(1))
         .executeTakeFirst();
     },
   };

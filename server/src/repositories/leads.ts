@@ -258,7 +258,14 @@ export function leadsRepository(database: Database) {
       const rows = storableId(leadId) ? await scope.all(vendorId, leadId) : [];
       if (rows.length === 0) throw new ApiError(404, PROJECT_NOT_FOUND);
       if (rows[0]?.item === null) return [];
-      return rows.map(({ item: _, ...row }) => row);
+      // Written out, not `{ item, ...row }`: a rest copy per row costs more than the query.
+      return rows.map((row) => ({
+        process__name: row.process__name,
+        product__product_name: row.product__product_name,
+        area_detail: row.area_detail,
+        room_name: row.room_name,
+        area: row.area,
+      }));
     },
 
     async schedule(vendorId: number, leadId: number) {

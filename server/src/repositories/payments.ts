@@ -108,7 +108,7 @@ export function paymentsRepository(database: Database) {
           .whereRef("f.payment_id", "=", "p.id")
           .where("f.kind", "=", "bill")
           .orderBy("f.position")
-          .limit(1)
+          .limit(sql.lit(1))
           .as("bill"),
         "p.bill_purpose",
         "p.bill_type",

@@ -35,10 +35,16 @@ export function painterRoutes(
 ): void {
   const painters = paintersRepository(database);
   const asRecords = (request: FastifyRequest, rows: PainterRow[]) =>
-    rows.map(({ assigned, ...row }) => ({
-      ...row,
+    // Written out, not `{ assigned, ...row }`: a rest copy per row costs more than the query.
+    rows.map((row) => ({
+      id: row.id,
+      phone: row.phone,
+      city_id: row.city_id,
       image: media.urlOrNull(request, row.image),
-      is_assigned: typeof assigned === "number",
+      name: row.name,
+      status: row.status,
+      bg_status: row.bg_status,
+      is_assigned: typeof row.assigned === "number",
     }));
 
   // The roster: active and inactive painters alike, so the vendor can switch them back on.

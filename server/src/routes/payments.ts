@@ -127,13 +127,22 @@ export function paymentRoutes(app: FastifyInstance, { database, auth, media }: S
         requests.reduce((sum, row) => sum + (row.status === "Processed" ? (row.paid_amount ?? 0) : 0), 0),
       );
       return {
-        paymentHistory: requests.map(({ vendor_cost: _, bill, status, created_at, updated_at, ...row }) => ({
-          ...row,
-          bill_url: media.urlOrNull(request, bill),
-          // A pending request has no status at all, not an empty one.
-          ...(status ? { is_verified: status } : {}),
-          created_at: new Date(created_at).toISOString(),
-          updated_at: new Date(updated_at).toISOString(),
+        // Written out, not `{ bill, status, ...row }`: a rest copy per row costs more than the query.
+        paymentHistory: requests.map((row) => ({
+          payment_id: row.payment_id,
+          lead_id: row.lead_id,
+          payment_mode: row.payment_mode,
+          bill_url: media.urlOrNull(request, row.bill),
+          bill_purpose: row.bill_purpose,
+          bill_type: row.bill_type,
+          paid_amount: row.paid_amount,
+          payment_type: row.payment_type,
+          // A pending request has no status at all, not an empty one: undefined leaves the key out.
+          is_verified: row.status || undefined,
+          message: row.message,
+          updated_by__first_name: row.updated_by__first_name,
+          created_at: new Date(row.created_at).toISOString(),
+          updated_at: new Date(row.updated_at).toISOString(),
         })),
         total_amount: total,
         paid_percentage: cost ? round2((total / cost) * 100) : 0,

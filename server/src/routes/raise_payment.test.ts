@@ -218,6 +218,8 @@ describe("POST vendor/payment_history/:vendor/ on a full disk", () => {
   it.each([
     ["ENOSPC", 1],
     ["EDQUOT", 3],
+    // PostgreSQL's own "disk full", as the handler sees any error code.
+    ["53100", 2],
   ])("answers 507 when %s stops picture %i, and keeps nothing of the request", async (errorCode, at) => {
     code = errorCode;
     failFrom = at;
