@@ -18,7 +18,10 @@ export const STORAGE_FULL = "The server's storage is full. Please try again late
 
 /** A write refused for want of space: the disk, the user's quota, SQLite's file or PostgreSQL's disk. */
 const isStorageFull = (error: { code?: unknown }) =>
-  error.code === "ENOSPC" || error.code === "EDQUOT" || error.code === "SQLITE_FULL" || error.code === "53100";
+  error.code === "ENOSPC" ||
+  error.code === "EDQUOT" ||
+  error.code === "SQLITE_FULL" ||
+  error.code === "53100";
 
 interface ValidationIssue {
   keyword: string;
