@@ -66,11 +66,15 @@ async function startLocale(): Promise<void> {
 /** The service worker keeps the app's files for the next start; the phone app ships them itself. */
 function keepAppFiles(): void {
   if (!import.meta.env.PROD || isNativePlatform() || !("serviceWorker" in navigator)) return;
-  window.addEventListener("load", () => {
+  const register = () => {
     navigator.serviceWorker
       .register("/sw.js")
       .catch((error: unknown) => log(`No offline start: ${String(error)}`));
-  });
+  };
+  // The page asks for this script only after its first frame, so the page may have loaded already:
+  // waiting for a load event that has passed would leave the phone without its offline copy.
+  if (document.readyState === "complete") register();
+  else window.addEventListener("load", register, { once: true });
 }
 
 void main();

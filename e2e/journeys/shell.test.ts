@@ -107,3 +107,24 @@ describe("a weak connection", () => {
     }
   });
 });
+
+describe("a page that has loaded before the app's script runs", () => {
+  it("still keeps the app's files for an offline start", async () => {
+    // Frames come late, as on a busy phone: the page asks for its script only after the first one,
+    // by which time the page's load event has passed.
+    const { page: late } = await openPhone({
+      signIn: false,
+      beforeSignIn: async (slow) => {
+        await slow.context.addInitScript(
+          "{ const frame = window.requestAnimationFrame.bind(window);" +
+            " window.requestAnimationFrame = (draw) => setTimeout(() => frame(draw), 800); }",
+        );
+      },
+    });
+    await late.goto("/");
+    await late.getByRole("button", { name: "Send OTP" }).waitFor();
+    const registered = () =>
+      late.evaluate("navigator.serviceWorker.getRegistration().then((found) => found !== undefined)");
+    await expect.poll(registered, { timeout: 15_000 }).toBe(true);
+  });
+});
