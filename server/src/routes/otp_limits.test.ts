@@ -1,5 +1,5 @@
 import http from "node:http";
-import { afterEach, describe, expect, inject, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { MemorySmsSender } from "../app.js";
 import { startServer } from "../serve.js";
 import { defaultSignInLimits } from "../settings.js";
@@ -37,18 +37,11 @@ const retryAfter = (answer: { headers: Headers }) => Number(answer.headers.get("
 
 /** Another instance of the platform on the test server's database, with the same clock and limits. */
 async function secondInstance() {
-  let databaseUrl: string | null = null;
-  const cluster = inject("postgresUrl");
-  if (cluster) {
-    const address = new URL(cluster);
-    address.searchParams.set("options", `-c search_path=${await server.value`SELECT current_schema()`}`);
-    databaseUrl = address.toString();
-  }
   const second = await startServer({
     dataDir: server.dataDir,
     sms: new MemorySmsSender(),
     clock: () => new Date(now),
-    settings: { databaseUrl, signInLimits: defaultSignInLimits },
+    settings: { databaseUrl: server.databaseUrl, signInLimits: defaultSignInLimits },
   });
   started.unshift(second);
   return second;
