@@ -110,14 +110,15 @@ describe("a weak connection", () => {
 
 describe("a page that has loaded before the app's script runs", () => {
   it("still keeps the app's files for an offline start", async () => {
-    // Frames come late, as on a busy phone: the page asks for its script only after the first one,
-    // by which time the page's load event has passed.
+    // No frame until the page has loaded, as on a busy phone: the page asks for its script only after
+    // its first frame, so the script runs once the load event has passed.
     const { page: late } = await openPhone({
       signIn: false,
       beforeSignIn: async (slow) => {
         await slow.context.addInitScript(
           "{ const frame = window.requestAnimationFrame.bind(window);" +
-            " window.requestAnimationFrame = (draw) => setTimeout(() => frame(draw), 800); }",
+            " window.requestAnimationFrame = (draw) => document.readyState === 'complete' ? frame(draw)" +
+            " : (window.addEventListener('load', () => frame(draw), { once: true }), 0); }",
         );
       },
     });
