@@ -24,13 +24,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import autocannon from "autocannon";
 import Database from "better-sqlite3";
 import { addDays, localDate } from "../src/context.js";
-
-function wholeEnv(name: string, fallback: number): number {
-  const raw = process.env[name]?.trim();
-  if (!raw) return fallback;
-  if (!/^[1-9]\d*$/.test(raw)) throw new Error(`${name} must be a whole number above 0, got "${raw}"`);
-  return Number(raw);
-}
+import { wholeEnv } from "./bench_env.js";
 
 const SECONDS = wholeEnv("BENCH_SECONDS", 10);
 const ROUNDS = wholeEnv("BENCH_ROUNDS", 3);

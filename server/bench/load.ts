@@ -26,13 +26,7 @@ import { type Database, openDatabase } from "../src/db/database.js";
 import { engineOf, moveIdsPastRows, postgresPool } from "../src/db/dialect.js";
 import type { Tables } from "../src/db/tables.js";
 import { RELAXED_SIGN_IN_LIMITS } from "../src/settings.js";
-
-function wholeEnv(name: string, fallback: number): number {
-  const raw = process.env[name]?.trim();
-  if (!raw) return fallback;
-  if (!/^[1-9]\d*$/.test(raw)) throw new Error(`${name} must be a whole number above 0, got "${raw}"`);
-  return Number(raw);
-}
+import { wholeEnv } from "./bench_env.js";
 
 const SECONDS = wholeEnv("BENCH_SECONDS", 60);
 const VENDORS = wholeEnv("BENCH_VENDORS", 200);

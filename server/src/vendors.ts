@@ -1,24 +1,11 @@
 import type { FastifyRequest } from "fastify";
 import type { MediaStore } from "./media.js";
-import type { AccountsRepository } from "./repositories/accounts.js";
+import { type AccountsRepository, VENDOR_COLUMNS } from "./repositories/accounts.js";
 
 export const loginRecordSchema = {
   type: "object",
   // Listing every key keeps the answer in this order (the serializer writes required keys first).
-  required: [
-    "id",
-    "profile_image",
-    "first_name",
-    "last_name",
-    "phone",
-    "role",
-    "email",
-    "active",
-    "rating",
-    "total_projects",
-    "show_attendance",
-    "cities",
-  ],
+  required: [...VENDOR_COLUMNS, "cities"],
   properties: {
     id: { type: "integer" },
     profile_image: { type: ["string", "null"] },

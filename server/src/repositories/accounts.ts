@@ -29,6 +29,21 @@ export interface ProfileChange {
   at: number;
 }
 
+/** The vendor's own fields of the login record, in the order the record lists them. */
+export const VENDOR_COLUMNS = [
+  "id",
+  "profile_image",
+  "first_name",
+  "last_name",
+  "phone",
+  "role",
+  "email",
+  "active",
+  "rating",
+  "total_projects",
+  "show_attendance",
+] as const;
+
 /** The vendor's own record, his cities, his profile, his device's push token, and the app's updates. */
 export function accountsRepository(database: Database) {
   const { db } = database;
@@ -38,23 +53,7 @@ export function accountsRepository(database: Database) {
     },
 
     async vendor(vendorId: number): Promise<VendorRecord | undefined> {
-      return db
-        .selectFrom("vendors")
-        .select([
-          "id",
-          "profile_image",
-          "first_name",
-          "last_name",
-          "phone",
-          "role",
-          "email",
-          "active",
-          "rating",
-          "total_projects",
-          "show_attendance",
-        ])
-        .where("id", "=", vendorId)
-        .executeTakeFirst();
+      return db.selectFrom("vendors").select(VENDOR_COLUMNS).where("id", "=", vendorId).executeTakeFirst();
     },
 
     /** The vendor's cities in his order. */
