@@ -1,7 +1,10 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loggerOptions } from "./app.js";
-import { type LogRecord, prettyLines, prettyStream } from "./logging.js";
+import { batchedPrint, type LogRecord, prettyLines, prettyStream } from "./logging.js";
 import { builtApp, startTestServer, type TestServer } from "./test_support.js";
 
 // 2026-03-02 14:05:03 UTC
@@ -187,5 +190,38 @@ describe("an API request in the log", () => {
     // Closing waits for the answer to be finished, after which its end has been told or not.
     await server.close();
     expect(printed).toEqual([]);
+  });
+});
+
+describe("batchedPrint", () => {
+  it("writes what one turn printed in one call, in order, and what a later turn printed in another", async () => {
+    const writes: string[] = [];
+    const print = batchedPrint((text) => void writes.push(text));
+    print("a\n");
+    print("b\n");
+    expect(writes).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    print("c\n");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes).toEqual(["a\nb\n", "c\n"]);
+  });
+
+  it.each([
+    ["exits at once", "process.exit(3)"],
+    ["crashes", "throw new Error('boom')"],
+  ])("still writes what was printed when the process %s", (_, end) => {
+    const logging = path.join(path.dirname(fileURLToPath(import.meta.url)), "logging.ts");
+    const script = `import { batchedPrint } from ${JSON.stringify(logging)};
+      const print = batchedPrint((text) => process.stdout.write(text));
+      print("first\\n"); print("last\\n"); ${end};`;
+    let out = "";
+    try {
+      execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+        stdio: ["ignore", "pipe", "ignore"],
+      });
+    } catch (err) {
+      out = String((err as { stdout: Buffer }).stdout);
+    }
+    expect(out).toBe("first\nlast\n");
   });
 });

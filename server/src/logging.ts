@@ -43,6 +43,19 @@ export class RequestLog extends LogController {
     this.clock = clockFormat();
   }
 
+  private shownSecond = Number.NaN;
+  private shownClock = "";
+
+  /** The clock as printed: formatting it costs more than the rest of the line, so once a second. */
+  private clockNow(): string {
+    const second = Math.floor(Date.now() / 1000);
+    if (second !== this.shownSecond) {
+      this.shownSecond = second;
+      this.shownClock = this.clock.format(second * 1000);
+    }
+    return this.shownClock;
+  }
+
   override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
     if (!this.print) super.incomingRequest(request, reply);
   }
@@ -56,7 +69,7 @@ export class RequestLog extends LogController {
     if (this.print && !error) {
       if (INFO_SHOWN.has(reply.log.level)) {
         const end = requestEnd(request.method, redactUrl(request.url), reply.statusCode, reply.elapsedTime);
-        this.print(`${this.clock.format(Date.now())} ${end}\n`);
+        this.print(`${this.clockNow()} ${end}\n`);
       }
       return;
     }
@@ -155,5 +168,24 @@ export function prettyStream(
       const text = isObject(record) ? format(record) : line.trimEnd();
       if (text !== null) print(`${text}\n`);
     },
+  };
+}
+
+/**
+ * `write`, called once per turn of the event loop with all the text printed in it. Under load a
+ * request's line would otherwise be a system call of its own, which costs more than the rest of the
+ * line. Text still held when the process exits, a crash included, is written then.
+ */
+export function batchedPrint(write: (text: string) => void): (text: string) => void {
+  let held = "";
+  const flush = () => {
+    const text = held;
+    held = "";
+    if (text) write(text);
+  };
+  process.on("exit", flush);
+  return (text) => {
+    if (!held) setImmediate(flush);
+    held += text;
   };
 }

@@ -1,6 +1,6 @@
 import { loggerOptions } from "./app.js";
 import { demoVendor } from "./db/seed.js";
-import { prettyStream } from "./logging.js";
+import { batchedPrint, prettyStream } from "./logging.js";
 import { startServer } from "./serve.js";
 import { ConsoleSmsSender } from "./services/sms.js";
 import { DataDirError, loadSettings } from "./settings.js";
@@ -8,7 +8,7 @@ import { DataDirError, loadSettings } from "./settings.js";
 async function main(): Promise<void> {
   const settings = loadSettings();
   const pretty = settings.logFormat === "pretty";
-  const print = (text: string) => void process.stdout.write(text);
+  const print = batchedPrint((text) => void process.stdout.write(text));
   const server = await startServer({
     dataDir: settings.dataDir,
     appDir: settings.appDir,
@@ -16,9 +16,8 @@ async function main(): Promise<void> {
     port: settings.port,
     settings,
     // Among the request lines, the OTP stands out by the blank lines around it.
-    sms: new ConsoleSmsSender(pretty ? (line) => print(`\n${line}\n\n`) : undefined),
-    // Without a stream of ours, pino writes its JSON lines straight to stdout.
-    logger: loggerOptions(process.env.LOG_LEVEL || "info", pretty ? prettyStream(print) : undefined),
+    sms: new ConsoleSmsSender((line) => print(pretty ? `\n${line}\n\n` : `${line}\n`)),
+    logger: loggerOptions(process.env.LOG_LEVEL || "info", pretty ? prettyStream(print) : { write: print }),
     ...(pretty ? { printRequests: print } : {}),
   });
 
@@ -48,10 +47,10 @@ async function main(): Promise<void> {
     .where("id", "=", demoVendor.id)
     .executeTakeFirst();
   if (settings.seed === "demo" && demo) {
-    console.log(`Demo vendor phone: ${demo.phone} (the OTP is printed here after "Send OTP")`);
+    print(`Demo vendor phone: ${demo.phone} (the OTP is printed here after "Send OTP")\n`);
   }
   // Printed last: whoever waits for this line may start at once.
-  console.log(`Platform API listening on ${server.url}`);
+  print(`Platform API listening on ${server.url}\n`);
 }
 
 main().catch((err: unknown) => {
