@@ -1,4 +1,4 @@
-import { createHash, createHmac, hkdfSync, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { createHmac, hash, hkdfSync, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Database } from "./db/database.js";
 import { ApiError } from "./errors.js";
@@ -37,7 +37,8 @@ export interface Auth {
   requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void>;
 }
 
-const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
+// One call, not a Hash object per request: every signed-in request hashes its token.
+const sha256 = (text: string) => hash("sha256", text, "hex");
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

@@ -174,6 +174,8 @@ const statusText: Record<number, string> = {
 
 /** Keeps sign-in links and media signatures out of the logs. */
 export function redactUrl(url: string): string {
+  // Most addresses have no query, and every logged request passes here.
+  if (!url.includes("?")) return url;
   return url.replace(/([?&](?:sig|token|q)=)[^&]*/gi, "$1[redacted]");
 }
 
