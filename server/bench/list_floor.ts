@@ -157,12 +157,30 @@ app.post("/api/vendor/painter/:vendor/:lead/", async (request) =>
   ),
 );
 
-// A project's scope.
+// A project's scope, with the platform's check that the lead is the vendor's in the same query.
 const scope = db.prepare(
-  `SELECT process_name AS process__name, product_name AS product__product_name, area_detail, room_name, area
-   FROM scope_items WHERE lead_id = ? ORDER BY id`,
+  `SELECT s.id AS item, s.process_name AS process__name, s.product_name AS product__product_name,
+     s.area_detail, s.room_name, s.area
+   FROM leads l LEFT JOIN scope_items s ON s.lead_id = l.id
+   WHERE l.id = ? AND l.vendor_id = ? ORDER BY s.id`,
 );
-app.get("/api/vendor/lead/project-scope/:lead/:vendor/", async (request) => scope.all(leadOf(request)));
+type ScopeRow = Record<
+  "process__name" | "product__product_name" | "area_detail" | "room_name" | "area",
+  unknown
+> & {
+  item: number | null;
+};
+app.get("/api/vendor/lead/project-scope/:lead/:vendor/", async (request) =>
+  (scope.all(leadOf(request), vendorOf(request)) as ScopeRow[])
+    .filter((row) => row.item !== null)
+    .map((row) => ({
+      process__name: row.process__name,
+      product__product_name: row.product__product_name,
+      area_detail: row.area_detail,
+      room_name: row.room_name,
+      area: row.area,
+    })),
+);
 
 // A project's payment requests and their sums.
 const history = db.prepare(
