@@ -22,6 +22,11 @@ async function openTab(label: string) {
   await page.getByRole("dialog", { name: "Please wait..." }).waitFor({ state: "detached" });
 }
 
+/** The list's rows out of sight are drawn after those in view, when the page is idle. */
+async function drawnWhole() {
+  await expect.poll(() => page.locator("ul[aria-busy=true]").count()).toBe(0);
+}
+
 async function search(text: string) {
   await page.getByTestId("project-search").fill(text);
 }
@@ -54,6 +59,7 @@ describe("the Projects tab", () => {
 
   it("searches by name and project code, and clearing shows the whole list", async () => {
     await openTab("To Start");
+    await drawnWhole();
     const all = await cells().count();
     await search("meera");
     await expect.poll(cellNames).toEqual([expect.stringContaining("Meera Iyer")]);

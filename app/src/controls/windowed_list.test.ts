@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type PlacedRow, placeRows, slotCount, visibleRange } from "./windowed_list";
+import { lastRowInView, type PlacedRow, placeRows, slotCount, visibleRange } from "./windowed_list";
 
 const indexes = (rows: readonly PlacedRow[]) => rows.map((row) => row.index);
 const keys = (rows: readonly PlacedRow[]) => rows.map((row) => row.key);
@@ -26,6 +26,22 @@ describe("the rows a windowed list draws", () => {
     expect(slotCount(158, 480, 3)).toBe(11);
     expect(slotCount(100, 500, 0)).toBe(6);
   });
+
+  it.each([
+    // scrolled, viewport, row height, last row in view
+    [0, 628, 158, 3],
+    [5, 628, 158, 4],
+    [0, 632, 158, 3],
+    [0, 633, 158, 4],
+    [158, 628, 158, 4],
+    [1000, 0, 158, 6],
+    [0, 628, 0, 0],
+  ])(
+    "scrolled %i px in a %i px viewport of %i px rows, row %i is the last in view",
+    (top, height, row, last) => {
+      expect(lastRowInView(top, height, row)).toBe(last);
+    },
+  );
 });
 
 describe("placing rows on the list's elements", () => {

@@ -3,6 +3,8 @@ import styles from "./windowed_list.module.css";
 
 /** The list is at rest this long after its last scroll event; its rows are then put back in order. */
 const SETTLE_MS = 200;
+/** The overscan rows of a new list are drawn in the page's idle time, but no later than this. */
+const OVERSCAN_WAIT_MS = 300;
 
 /**
  * How many rows the list draws: those in a viewport `viewportHeight` tall, one more for the row cut at
@@ -24,6 +26,12 @@ export function visibleRange(
   const first = Math.max(0, start);
   const last = Math.min(count - 1, start + slots - 1);
   return count <= 0 ? { first: 0, last: -1 } : { first, last: Math.max(first - 1, last) };
+}
+
+/** The last row in view when the list is scrolled `scrollTop` down a viewport `viewportHeight` tall. */
+export function lastRowInView(scrollTop: number, viewportHeight: number, rowHeight: number): number {
+  if (rowHeight <= 0) return 0;
+  return Math.max(0, Math.ceil((Math.max(0, scrollTop) + Math.max(0, viewportHeight)) / rowHeight) - 1);
 }
 
 /** A drawn row: element `key` of the list shows row `index`. */
@@ -158,10 +166,13 @@ export function WindowedList({
   const drawnFor = useRef(resetKey);
   if (!Object.is(drawnFor.current, resetKey)) {
     drawnFor.current = resetKey;
-    view.current = { ...view.current, topRow: 0, resting: true };
+    // Back to the top before this render changes any row: the rows' layout is still clean, so the
+    // scroll costs nothing, where after the change it would lay the new rows out then and there.
+    if (view.current.scrolledTo !== 0 && scroller.current) scroller.current.scrollTop = 0;
+    view.current = { topRow: 0, scrolledTo: 0, resting: true };
   }
-  // New rows (a search, a load) are drawn in view first; the overscan keeps the rows it showed for a
-  // frame more, out of sight, so the key press that brought them redraws only what is seen.
+  // New rows (a search, a load) are drawn in view first; the overscan keeps the rows it showed, out of
+  // sight, until the page is idle, so the key press that brought them redraws only what is seen.
   const drewWith = useRef(renderRow);
   const lagging = useRef<WindowedListProps["renderRow"] | null>(null);
   if (drewWith.current !== renderRow) {
@@ -171,8 +182,8 @@ export function WindowedList({
   const drawnRange = (topRow: number) =>
     visibleRange(count, topRow, slotCount(rowHeight, viewport, overscan), overscan);
   // What the scroll handler reads: the values of the latest render.
-  const latest = useRef(drawnRange);
-  latest.current = drawnRange;
+  const latest = useRef({ drawnRange, viewport });
+  latest.current = { drawnRange, viewport };
 
   useLayoutEffect(() => {
     const element = scroller.current;
@@ -184,23 +195,30 @@ export function WindowedList({
     return () => observer.disconnect();
   }, []);
 
-  // The key's change is the trigger.
-  useLayoutEffect(() => {
-    const element = scroller.current;
-    if (element && view.current.scrolledTo !== 0) element.scrollTop = 0;
-    view.current.scrolledTo = 0;
-  }, [resetKey]);
-
-  // Two frames: the first callback runs in the frame that shows the rows in view.
+  // The overscan is drawn once the frame that shows the rows in view is out, when the page is idle:
+  // typing on, the next letter comes first, and no frame waits for rows nobody sees. It is laid out
+  // in the same task, so the frame after it only paints.
   useLayoutEffect(() => {
     if (lagging.current === null || typeof requestAnimationFrame !== "function") return;
-    let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => {
-        lagging.current = null;
-        redrawList();
-      });
+    let idle: (() => void) | undefined;
+    const drawOverscan = () => {
+      lagging.current = null;
+      redrawList();
+      queueMicrotask(() => void scroller.current?.scrollHeight);
+    };
+    const frame = requestAnimationFrame(() => {
+      if (typeof requestIdleCallback === "function") {
+        const handle = requestIdleCallback(drawOverscan, { timeout: OVERSCAN_WAIT_MS });
+        idle = () => cancelIdleCallback(handle);
+      } else {
+        const handle = setTimeout(drawOverscan, 0);
+        idle = () => clearTimeout(handle);
+      }
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      idle?.();
+    };
   }, [renderRow]);
 
   // A passive listener of our own: React's scroll handling would run on every frame of a fling.
@@ -216,6 +234,22 @@ export function WindowedList({
       view.current.resting = true;
       redrawList();
     };
+    // Elements given another row while the list scrolls, not yet redrawn.
+    const stale = new Set<number>();
+    const drawStale = () => {
+      for (const rowKey of stale) rowRedraws.get(rowKey)?.();
+      stale.clear();
+    };
+    // Rows that change out of sight are drawn in a task of their own after the frame, and laid out
+    // there too: the next frame then only paints them, and the frame that scrolls does no more than
+    // it would without them.
+    const afterFrame = new MessageChannel();
+    afterFrame.port1.onmessage = () => {
+      if (stale.size === 0) return;
+      drawStale();
+      // After the rows' render, which runs in a microtask queued before this one.
+      queueMicrotask(() => void element.scrollHeight);
+    };
     const onScroll = (event: Event) => {
       const now = view.current;
       now.scrolledTo = Math.max(0, element.scrollTop);
@@ -228,20 +262,31 @@ export function WindowedList({
       // An overscan still waiting for its rows is drawn whole, before it can come into view.
       if (lagging.current !== null) {
         lagging.current = null;
+        stale.clear();
         return redrawList();
       }
-      const { first, last } = latest.current(topRow);
+      const { drawnRange: rangeAt, viewport: height } = latest.current;
+      const { first, last } = rangeAt(topRow);
       const before = placed.current;
       const next = placeRows(before, first, last, false);
       // A longer or shorter window redraws the list; otherwise only the elements that got another row.
-      if (!sameElements(before, next)) return redrawList();
+      if (!sameElements(before, next)) {
+        stale.clear();
+        return redrawList();
+      }
       placed.current = next;
-      for (const [i, row] of next.entries()) if (row.index !== before[i]?.index) rowRedraws.get(row.key)?.();
+      const waiting = stale.size > 0;
+      for (const [i, row] of next.entries()) if (row.index !== before[i]?.index) stale.add(row.key);
+      const lastSeen = lastRowInView(now.scrolledTo, height, rowHeight);
+      // A row in view (after a jump, or a fling faster than the overscan) cannot wait for the task.
+      if (next.some((row) => stale.has(row.key) && row.index >= topRow && row.index <= lastSeen)) drawStale();
+      else if (!waiting && stale.size > 0) afterFrame.port2.postMessage(null);
     };
     element.addEventListener("scroll", onScroll, { passive: true });
     return () => {
       element.removeEventListener("scroll", onScroll);
       clearTimeout(timer);
+      afterFrame.port1.close();
     };
   }, [rowHeight]);
 
@@ -250,12 +295,18 @@ export function WindowedList({
   // Placing the same window again gives the same rows, so a repeated render changes nothing.
   const rows = placeRows(placed.current, first, last, resting);
   placed.current = rows;
-  const lastInView = topRow + Math.ceil(viewport / Math.max(1, rowHeight));
+  const lastInView = lastRowInView(view.current.scrolledTo, viewport, rowHeight);
   const rowsOf = (index: number) =>
     lagging.current !== null && (index < topRow || index > lastInView) ? lagging.current : renderRow;
   return (
     <div ref={scroller} className={styles.scroller} data-testid={testId}>
-      <ul aria-label={label} className={styles.content} style={{ height: count * rowHeight }}>
+      <ul
+        aria-label={label}
+        // Rows out of sight are still to be drawn: a screen reader may wait for them.
+        aria-busy={lagging.current !== null || undefined}
+        className={styles.content}
+        style={{ height: count * rowHeight }}
+      >
         {rows.map((row) => (
           <Row
             key={row.key}
