@@ -62,6 +62,8 @@ export class FetchedList<T> {
   /** The newest fetch failed: where nothing is shown, the screen offers to try again. */
   failed = false;
   private keys: SearchKey[] = [];
+  /** The last search over this fetch and the positions of what it found, which a longer query narrows. */
+  private searched: { query: string; lowered: string; found: number[] } | null = null;
   /** Which list was fetched (a tab's state code): another's failure must not show it. */
   private fetchedFor: unknown;
 
@@ -77,6 +79,7 @@ export class FetchedList<T> {
     this.loaded = entries;
     const { searchKey } = this.options;
     this.keys = searchKey ? entries.map(searchKey) : [];
+    this.searched = null;
     this.shown = this.options.inCities(entries, selection);
     this.message = this.shown.length === 0 ? this.options.empty : null;
   }
@@ -91,22 +94,35 @@ export class FetchedList<T> {
       this.loaded = [];
       this.shown = [];
       this.keys = [];
+      this.searched = null;
     }
     this.message = text;
     this.failed = true;
   }
 
-  /** Searches everything fetched, not the city-filtered list; an empty query shows it all. */
+  /**
+   * Searches everything fetched, not the city-filtered list; an empty query shows it all. A query
+   * that extends the last one (a letter typed) looks only through what the last one found.
+   */
   search(query: string): void {
     if (query === "" || this.loaded.length === 0) {
       this.shown = this.loaded;
+      this.searched = null;
       return;
     }
     const lowered = query.toLowerCase();
     const keys = this.keys;
-    this.shown = this.loaded.filter((_entry, i) => {
+    const last = this.searched;
+    // Lower-casing can change earlier letters (a Greek final sigma), so both forms must extend.
+    const narrows = last !== null && query.startsWith(last.query) && lowered.startsWith(last.lowered);
+    const found: number[] = [];
+    const look = (i: number) => {
       const key = keys[i];
-      return key !== undefined && matchesSearch(key, query, lowered);
-    });
+      if (key !== undefined && matchesSearch(key, query, lowered)) found.push(i);
+    };
+    if (narrows) for (const i of last.found) look(i);
+    else for (let i = 0; i < keys.length; i++) look(i);
+    this.searched = { query, lowered, found };
+    this.shown = found.map((i) => this.loaded[i] as T);
   }
 }
