@@ -1,4 +1,4 @@
-import { type MouseEvent, memo } from "react";
+import { type MouseEvent, memo, useRef } from "react";
 import { AppSecondaryButton } from "../../controls/app_secondary_button";
 import type { ProjectResponse } from "../../models/project_response";
 import { doubleText } from "../../res/numbers";
@@ -17,6 +17,12 @@ export function rowHeightOf(kind: CellKind): number {
   return Sizes.getSize(CELL_UNITS[kind]) + BUTTON_ROW_PX;
 }
 
+/**
+ * The ring's circle as a path that starts at twelve o'clock and runs clockwise: the progress is drawn
+ * from the top without a rotated element, which would be one more paint property node in every cell.
+ */
+const TRACK = "M22 4a18 18 0 1 1 0 36a18 18 0 1 1 0-36";
+
 function ProgressRing({ progress }: { progress: number }) {
   // The ring can show 0 to 100 %; the text says what the backend sent.
   const fraction = Math.min(1, Math.max(0, progress / 100));
@@ -28,13 +34,10 @@ function ProgressRing({ progress }: { progress: number }) {
       <svg viewBox="0 0 44 44" aria-hidden="true">
         <circle cx="22" cy="22" r={radius} className={styles.ringTrack} />
         {fraction > 0 ? (
-          <circle
-            cx="22"
-            cy="22"
-            r={radius}
+          <path
+            d={TRACK}
             className={styles.ringValue}
             strokeDasharray={`${fraction * circumference} ${circumference}`}
-            transform="rotate(-90 22 22)"
           />
         ) : null}
       </svg>
@@ -76,6 +79,71 @@ export interface ProjectCellProps {
   raisePaymentText: string;
 }
 
+interface CellActionsProps {
+  kind: CellKind;
+  toStart: boolean;
+  controller: ProjectController;
+  raisePaymentText: string;
+  /** The project the cell shows now, and its row: read when a button is tapped. */
+  shown: { readonly current: { project: ProjectResponse; index: number } };
+}
+
+/**
+ * A card's buttons. They are the same for every project of a tab, so a cell that is given another
+ * project while the list scrolls leaves them as they are.
+ */
+const CellActions = memo(function CellActions({
+  kind,
+  toStart,
+  controller,
+  raisePaymentText,
+  shown,
+}: CellActionsProps) {
+  const raisePayment = (
+    <AppSecondaryButton
+      text={raisePaymentText}
+      action={() => controller.openRaisePayment(shown.current.index)}
+      bgColor={AppColors.white}
+      textColor={AppColors.green}
+      className={styles.button}
+    />
+  );
+  const assignPainters = (
+    <AppSecondaryButton
+      text="Assign Painters"
+      action={() => void controller.goToAssignPainter(shown.current.index)}
+      className={styles.button}
+    />
+  );
+  if (kind === "onHold") return assignPainters;
+  if (kind === "completed") {
+    return (
+      <>
+        {raisePayment}
+        <AppSecondaryButton
+          text="Add Site Images"
+          action={() => void controller.pickSiteImage(shown.current.index)}
+          className={styles.button}
+        />
+      </>
+    );
+  }
+  return (
+    <>
+      {raisePayment}
+      {toStart ? (
+        <AppSecondaryButton
+          text="Accept"
+          action={() => void controller.startProject(shown.current.project)}
+          className={styles.button}
+        />
+      ) : (
+        assignPainters
+      )}
+    </>
+  );
+});
+
 /** One project of the list, drawn for the current tab; a tap outside its buttons opens the overview. */
 export const ProjectCell = memo(function ProjectCell({
   project,
@@ -85,6 +153,8 @@ export const ProjectCell = memo(function ProjectCell({
   controller,
   raisePaymentText,
 }: ProjectCellProps) {
+  const shown = useRef({ project, index });
+  shown.current = { project, index };
   const open = () => void controller.getProjectDetail(index);
   // Buttons act on their own; only taps elsewhere on the card open the overview.
   const onCard = (event: MouseEvent<HTMLElement>) => {
@@ -93,22 +163,6 @@ export const ProjectCell = memo(function ProjectCell({
   };
   const code = project.lead__project_code ?? "";
   const name = project.lead__name ?? "";
-  const raisePayment = (
-    <AppSecondaryButton
-      text={raisePaymentText}
-      action={() => controller.openRaisePayment(index)}
-      bgColor={AppColors.white}
-      textColor={AppColors.green}
-      className={styles.button}
-    />
-  );
-  const assignPainters = (
-    <AppSecondaryButton
-      text="Assign Painters"
-      action={() => void controller.goToAssignPainter(index)}
-      className={styles.button}
-    />
-  );
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the forward arrow is the keyboard's way in
     <article
@@ -139,31 +193,13 @@ export const ProjectCell = memo(function ProjectCell({
         <StartAndDuration project={project} />
       )}
       <div className={styles.actions}>
-        {kind === "ongoing" ? (
-          <>
-            {raisePayment}
-            {toStart ? (
-              <AppSecondaryButton
-                text="Accept"
-                action={() => void controller.startProject(project)}
-                className={styles.button}
-              />
-            ) : (
-              assignPainters
-            )}
-          </>
-        ) : null}
-        {kind === "completed" ? (
-          <>
-            {raisePayment}
-            <AppSecondaryButton
-              text="Add Site Images"
-              action={() => void controller.pickSiteImage(index)}
-              className={styles.button}
-            />
-          </>
-        ) : null}
-        {kind === "onHold" ? assignPainters : null}
+        <CellActions
+          kind={kind}
+          toStart={toStart}
+          controller={controller}
+          raisePaymentText={raisePaymentText}
+          shown={shown}
+        />
         <ForwardArrow onOpen={open} label={`Open ${code || name}`.trim()} />
       </div>
     </article>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { ListOrMessage, SearchBar } from "../../controls/list_or_message";
 import { TabBar } from "../../controls/tab_bar";
 import { Registry } from "../../core/registry";
@@ -16,8 +16,13 @@ export function register(_args: unknown): void {
   Registry.lazyPut(ProjectController, () => new ProjectController());
 }
 
-/** One tab's list: the search field, then the projects, or the message when there are none. */
-function ProjectList({ controller }: { controller: ProjectController }) {
+/**
+ * One tab's list: the search field, then the projects, or the message when there are none. It redraws
+ * on every update of the controller (a load, a letter of the search), the row of tabs above it only
+ * when the tab changes.
+ */
+function ProjectList() {
+  const controller = useSharedController(ProjectController);
   const query = useReactive(controller.searchController);
   const kind = controller.cellKind;
   const toStart = controller.tabIndex === 0;
@@ -63,15 +68,17 @@ function ProjectList({ controller }: { controller: ProjectController }) {
 /** The Projects tab: a row of six project states above the list of the selected one. */
 export default function ProjectTabPage() {
   // Looked up here, so the controller is the Projects tab's for the rest of the run, not this page's.
-  const controller = useSharedController(ProjectController);
+  const [controller] = useState(() => Registry.find(ProjectController));
   const [tabs] = useState(() => controller.attachTabs());
+  const [onTabChange] = useState(() => (redraw: () => void) => tabs.addListener(redraw));
+  useSyncExternalStore(onTabChange, () => tabs.index);
 
   useEffect(() => controller.pageShown(), [controller]);
 
   return (
     <div className={styles.page} data-testid="projects-page">
       <TabBar tabs={tabs} labels={labels} name="Project states" idPrefix="project">
-        <ProjectList controller={controller} />
+        <ProjectList />
       </TabBar>
     </div>
   );
