@@ -116,7 +116,17 @@ export function paintBeforeFetching(html: string): string {
           };
           document.head.appendChild(s);
         }
-        requestAnimationFrame(function () { setTimeout(ask); });
+        // Once the form is on the screen, not merely drawn: the frame may still be on its way when the
+        // task after it runs, and nothing the app fetches should come before the form is seen.
+        if (window.PerformanceObserver && (PerformanceObserver.supportedEntryTypes || []).indexOf("paint") >= 0) {
+          new PerformanceObserver(function (list, observer) {
+            if (list.getEntriesByName("first-contentful-paint").length === 0) return;
+            observer.disconnect();
+            setTimeout(ask);
+          }).observe({ type: "paint", buffered: true });
+        } else {
+          requestAnimationFrame(function () { setTimeout(ask); });
+        }
         // A page opened out of sight draws no frame until it is shown.
         setTimeout(ask, 500);
       })();

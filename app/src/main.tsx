@@ -71,7 +71,7 @@ function keepAppFiles(): void {
       .register("/sw.js")
       .catch((error: unknown) => log(`No offline start: ${String(error)}`));
   };
-  // The page asks for this script only after its first frame, so the page may have loaded already:
+  // The page asks for this script only once its first paint is shown, so it may have loaded already:
   // waiting for a load event that has passed would leave the phone without its offline copy.
   if (document.readyState === "complete") register();
   else window.addEventListener("load", register, { once: true });

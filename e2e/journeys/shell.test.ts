@@ -110,15 +110,20 @@ describe("a weak connection", () => {
 
 describe("a page that has loaded before the app's script runs", () => {
   it("still keeps the app's files for an offline start", async () => {
-    // No frame until the page has loaded, as on a busy phone: the page asks for its script only after
-    // its first frame, so the script runs once the load event has passed.
+    // No paint until the page has loaded, as on a busy phone: the page asks for its script only once
+    // its first paint is shown, so the script runs once the load event has passed.
     const { page: late } = await openPhone({
       signIn: false,
       beforeSignIn: async (slow) => {
         await slow.context.addInitScript(
-          "{ const frame = window.requestAnimationFrame.bind(window);" +
+          "{ const afterLoad = (go) => document.readyState === 'complete' ? go()" +
+            " : window.addEventListener('load', () => go(), { once: true });" +
+            " const frame = window.requestAnimationFrame.bind(window);" +
             " window.requestAnimationFrame = (draw) => document.readyState === 'complete' ? frame(draw)" +
-            " : (window.addEventListener('load', () => frame(draw), { once: true }), 0); }",
+            " : (afterLoad(() => frame(draw)), 0);" +
+            " const Observer = window.PerformanceObserver;" +
+            " window.PerformanceObserver = class extends Observer {" +
+            " constructor(told) { super((list, observer) => afterLoad(() => told(list, observer))); } }; }",
         );
       },
     });
