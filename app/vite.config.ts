@@ -93,8 +93,11 @@ export function paintBeforeFetching(html: string): string {
     );
   if (scripts.length !== 1)
     throw new Error(`The built page should name one entry script, found ${scripts.length}`);
+  // The loader waits for the first contentful paint's entry, not for the task after the first frame:
+  // that task may run while the frame is still on its way to the screen, and nothing the app fetches
+  // should come before the form is seen. Without paint timing it takes the task after the first frame.
   const loader = `<script>
-      // After the first frame: the app's files, each asked for once.
+      // Once the first paint is on the screen: the app's files, each asked for once.
       (function () {
         var asked = false;
         function link(rel, href, as) {
@@ -116,8 +119,6 @@ export function paintBeforeFetching(html: string): string {
           };
           document.head.appendChild(s);
         }
-        // Once the form is on the screen, not merely drawn: the frame may still be on its way when the
-        // task after it runs, and nothing the app fetches should come before the form is seen.
         if (window.PerformanceObserver && (PerformanceObserver.supportedEntryTypes || []).indexOf("paint") >= 0) {
           new PerformanceObserver(function (list, observer) {
             if (list.getEntriesByName("first-contentful-paint").length === 0) return;
