@@ -290,9 +290,11 @@ export async function newLead(services: OperationServices, args: NewLeadArgs): P
     const vendor = await knownVendor(queries, args.vendorId);
     const cities = await queries.vendorCities(vendor);
     const wanted = String(city).trim().toLowerCase();
-    const found = cities.find((c) => String(c.id) === wanted || c.name.toLowerCase() === wanted);
+    const found = cities.find(
+      (c) => String(c.city_id) === wanted || c.city_id__name.toLowerCase() === wanted,
+    );
     if (!found) {
-      const his = cities.map((c) => c.name).join(", ") || "none";
+      const his = cities.map((c) => c.city_id__name).join(", ") || "none";
       return refuse(`Vendor ${vendor} does not work in "${String(city).trim()}" (his cities: ${his})`);
     }
     for (const [who, staffId] of [
@@ -309,7 +311,7 @@ export async function newLead(services: OperationServices, args: NewLeadArgs): P
       email,
       address,
       pincode: pincode === null ? null : Number(pincode),
-      cityId: found.id,
+      cityId: found.city_id,
       addressKey: addressKey(address),
       start,
       end,
@@ -318,7 +320,7 @@ export async function newLead(services: OperationServices, args: NewLeadArgs): P
       operator,
       ...fields,
     });
-    return { vendor, leadId, city: found.name };
+    return { vendor, leadId, city: found.city_id__name };
   });
 
   const where = [fields.locality, lead.city].filter(Boolean).join(", ");

@@ -1,5 +1,6 @@
-import { sql } from "kysely";
+import { type Kysely, sql } from "kysely";
 import type { Database } from "../db/database.js";
+import type { Tables } from "../db/tables.js";
 
 export interface VendorRecord {
   id: number;
@@ -44,6 +45,18 @@ export const VENDOR_COLUMNS = [
   "show_attendance",
 ] as const;
 
+/** The vendor's cities in his order, read through `db` (a transaction's, when in one). */
+export function vendorCities(db: Kysely<Tables>, vendorId: number): Promise<VendorCity[]> {
+  return db
+    .selectFrom("vendor_cities as vc")
+    .innerJoin("cities as c", "c.id", "vc.city_id")
+    .select(["c.id as city_id", "c.name as city_id__name"])
+    .where("vc.vendor_id", "=", vendorId)
+    .orderBy("vc.position")
+    .orderBy("c.id")
+    .execute();
+}
+
 /** The vendor's own record, his cities, his profile, his device's push token, and the app's updates. */
 export function accountsRepository(database: Database) {
   const { db } = database;
@@ -56,17 +69,7 @@ export function accountsRepository(database: Database) {
       return db.selectFrom("vendors").select(VENDOR_COLUMNS).where("id", "=", vendorId).executeTakeFirst();
     },
 
-    /** The vendor's cities in his order. */
-    async cities(vendorId: number): Promise<VendorCity[]> {
-      return db
-        .selectFrom("vendor_cities as vc")
-        .innerJoin("cities as c", "c.id", "vc.city_id")
-        .select(["c.id as city_id", "c.name as city_id__name"])
-        .where("vc.vendor_id", "=", vendorId)
-        .orderBy("vc.position")
-        .orderBy("c.id")
-        .execute();
-    },
+    cities: (vendorId: number) => vendorCities(db, vendorId),
 
     /**
      * Saves the profile, all or nothing; a new photo takes the old one's place. Undefined when there is

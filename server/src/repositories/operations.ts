@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/database.js";
 import type { Tables } from "../db/tables.js";
+import { vendorCities } from "./accounts.js";
 
 /** A payment request with what its decision needs to know of its project. */
 export interface PaymentRequestRow {
@@ -112,16 +113,7 @@ function queries(db: Kysely<Tables>) {
       return row !== undefined;
     },
 
-    /** The vendor's cities in his order. */
-    async vendorCities(vendorId: number): Promise<{ id: number; name: string }[]> {
-      return db
-        .selectFrom("vendor_cities as vc")
-        .innerJoin("cities as c", "c.id", "vc.city_id")
-        .select(["c.id", "c.name"])
-        .where("vc.vendor_id", "=", vendorId)
-        .orderBy("vc.position")
-        .execute();
-    },
+    vendorCities: (vendorId: number) => vendorCities(db, vendorId),
 
     async staffExists(staffId: number): Promise<boolean> {
       const row = await db.selectFrom("staff").select("id").where("id", "=", staffId).executeTakeFirst();

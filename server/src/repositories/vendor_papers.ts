@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/database.js";
 import { prepare } from "../db/prepared.js";
-import type { Tables } from "../db/tables.js";
+import type { Tables, VendorBankDetailsTable, VendorIdentityDetailsTable } from "../db/tables.js";
 
 /** A picture file already written to the media folder, whose row is added with the record naming it. */
 export interface NewMedia {
@@ -11,24 +11,11 @@ export interface NewMedia {
   size: number;
 }
 
-export interface BankRow {
-  account_no: string | null;
-  ifsc: string | null;
-  account_name: string | null;
-  pan_no: string | null;
-  image: string | null;
-  gst: string | null;
-  pan_image: string | null;
-  account_preference: string | null;
-  account_status: string | null;
-}
+/** The stored bank row, without its keys and time. */
+export type BankRow = Omit<VendorBankDetailsTable, "vendor_id" | "updated_at">;
 
-export interface IdentityRow {
-  id_type: string | null;
-  id_number: string | null;
-  front_image: string | null;
-  back_image: string | null;
-}
+/** The stored identity row, without its keys and time. */
+export type IdentityRow = Omit<VendorIdentityDetailsTable, "vendor_id" | "updated_at">;
 
 /** The bank columns the vendor's form sets; the others are the platform's. Numbers come sealed. */
 export interface BankValues {
