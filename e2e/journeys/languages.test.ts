@@ -28,7 +28,35 @@ async function phoneIn(code: string | null): Promise<Page> {
   return page;
 }
 
+/** Whether the page holds the faces that draw Devanagari, the first of the Indian scripts' faces. */
+const hasIndianScriptFaces = (page: Page) =>
+  page.evaluate(() => {
+    let found = false;
+    document.fonts.forEach((face) => {
+      found ||= /U\+0*900\b/i.test(face.unicodeRange);
+    });
+    return found;
+  });
+
 describe("the app's language", () => {
+  it("brings the Indian scripts' faces with a language or the chooser that needs them, not to an English start", async () => {
+    const english = await phoneIn(null);
+    expect(await hasIndianScriptFaces(english)).toBe(false);
+    await english.getByRole("button", { name: "Menu" }).click();
+    await drawer(english).getByRole("button", { name: "Change Language" }).click();
+    await english.getByTestId("language-page").waitFor();
+    expect(await hasIndianScriptFaces(english)).toBe(true);
+    await english.context().close();
+
+    const { page } = await newPhone(browser, server.url);
+    await page.goto("/");
+    await page.evaluate(() => localStorage.setItem("selectedLanguage", "hi"));
+    await page.reload();
+    await page.getByRole("button", { name: "Send OTP" }).waitFor();
+    expect(await hasIndianScriptFaces(page)).toBe(true);
+    await page.context().close();
+  });
+
   it("starts in the stored Tamil: the drawer's Logout is Tamil", async () => {
     const page = await phoneIn("ta");
     await page.getByRole("button", { name: "Menu" }).click();

@@ -22,6 +22,9 @@ const loaders = import.meta.glob<TextMap>(["./locales/*.json", "!./locales/en_US
 });
 const loaderOf = (tableKey: string) => loaders[`./locales/${tableKey}.json`];
 
+/** The faces for the Indian scripts: every language but English is written in one of them. */
+const indianScriptFaces = () => import("./indian_script_fonts.css");
+
 const has = (map: TextMap | undefined, text: string): map is TextMap =>
   map !== undefined && Object.hasOwn(map, text);
 
@@ -56,9 +59,16 @@ export class LocalizationService {
     return index >= 0 ? LocalizationService.locales[index] : this.current.value;
   }
 
-  /** Shows `at` from now on, once its language's map is loaded; a map that cannot load shows English. */
+  /**
+   * Shows `at` from now on, once its language's map and faces are loaded; a map that cannot load shows
+   * English, faces that cannot load leave the phone's own fallback fonts to draw the script.
+   */
   async use(at: Locale): Promise<void> {
-    await this.loadLanguage(at).catch(() => {});
+    const indian = at.languageCode !== "en" && LocalizationService.langCodes.includes(at.languageCode);
+    await Promise.all([
+      this.loadLanguage(at).catch(() => {}),
+      indian ? indianScriptFaces().catch(() => {}) : undefined,
+    ]);
     this.current.value = at;
   }
 

@@ -5,6 +5,8 @@ import { ownNames } from "../../res/language_names";
 import { LocalizationService, useTranslate } from "../../res/localization";
 import { LanguageController } from "./language_controller";
 import styles from "./language_page.module.css";
+// Each language's own name is in its own script.
+import "../../res/indian_script_fonts.css";
 
 export function register(): void {
   Registry.lazyPut(LanguageController, () => new LanguageController());
