@@ -653,12 +653,13 @@ async function bench(): Promise<void> {
     };
     console.log(
       `\nMedians of ${ROUNDS} rounds (min–max); latency in ms; the server's CPU in the window (of one core) and ` +
-        "its CPU µs per answer; ratio = platform req/s / floor req/s, by CPU = floor µs / platform µs",
+        "its CPU µs per answer; ratio = platform req/s / floor req/s, by CPU = floor µs / platform µs; " +
+        "rounds = the ratio of each round's pair, which ran back to back (min–max)",
     );
     const head = (who: string) =>
       `${`${who} req/s`.padStart(20)}${"p50".padStart(5)}${"p99".padStart(5)}${"CPU".padStart(6)}${"µs".padStart(6)}`;
     console.log(
-      `${"".padEnd(20)}${head("platform")}${head("floor")}${"ratio".padStart(7)}${"by CPU".padStart(8)}`,
+      `${"".padEnd(20)}${head("platform")}${head("floor")}${"ratio".padStart(7)}${"by CPU".padStart(8)}${"rounds".padStart(10)}`,
     );
     const below: string[] = [];
     let clientPeak = 0;
@@ -667,11 +668,14 @@ async function bench(): Promise<void> {
       const mine = median(s.platform.map((x) => x.rps));
       const ratio = mine / median(s.floor.map((x) => x.rps));
       const byCpu = usPerAnswer(s.floor) / usPerAnswer(s.platform);
+      // The machine's speed drifts between rounds; a pair that ran back to back shares its state.
+      const rounds = s.platform.map((x, i) => (x.rps / (s.floor[i] as Sample).rps) * 100);
       clientPeak = Math.max(clientPeak, ...[...s.platform, ...s.floor].map((x) => x.client));
       if (ratio < TARGET_RATIO) below.push(route.name);
       console.log(
         `${route.name.padEnd(20)}${cell(s.platform)}${cell(s.floor)}` +
-          `${`${(ratio * 100).toFixed(0)}%`.padStart(7)}${`${(byCpu * 100).toFixed(0)}%`.padStart(8)}`,
+          `${`${(ratio * 100).toFixed(0)}%`.padStart(7)}${`${(byCpu * 100).toFixed(0)}%`.padStart(8)}` +
+          `${spread(rounds)}%`.padStart(10),
       );
     }
     console.log(`autocannon's busiest window: ${(clientPeak * 100).toFixed(0)}% of a core`);
