@@ -28,6 +28,9 @@ export function visibleRange(
   return count <= 0 ? { first: 0, last: -1 } : { first, last: Math.max(first - 1, last) };
 }
 
+/** Lays `element` out in this task, after the rows' render that was queued in a microtask before. */
+const layOutAfterRender = (element: HTMLElement | null) => queueMicrotask(() => void element?.scrollHeight);
+
 /** The last row in view when the list is scrolled `scrollTop` down a viewport `viewportHeight` tall. */
 export function lastRowInView(scrollTop: number, viewportHeight: number, rowHeight: number): number {
   if (rowHeight <= 0) return 0;
@@ -204,7 +207,7 @@ export function WindowedList({
     const drawOverscan = () => {
       lagging.current = null;
       redrawList();
-      queueMicrotask(() => void scroller.current?.scrollHeight);
+      layOutAfterRender(scroller.current);
     };
     const frame = requestAnimationFrame(() => {
       if (typeof requestIdleCallback === "function") {
@@ -247,8 +250,7 @@ export function WindowedList({
     afterFrame.port1.onmessage = () => {
       if (stale.size === 0) return;
       drawStale();
-      // After the rows' render, which runs in a microtask queued before this one.
-      queueMicrotask(() => void element.scrollHeight);
+      layOutAfterRender(element);
     };
     const onScroll = (event: Event) => {
       const now = view.current;
