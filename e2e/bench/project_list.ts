@@ -132,25 +132,39 @@ async function scrollFrames(page: Page): Promise<{ frames: number[]; travelled: 
   return result;
 }
 
-/** From a key press in the search field to the frame that shows the new list. */
-async function searchLatency(page: Page, letter: string): Promise<number> {
+/**
+ * From a key press in the search field to the frame that shows the new list, and of that the time in
+ * the input event: the app's handler and the render it starts, without the wait for the frame, which
+ * rounds the first figure to whole frames.
+ */
+async function searchLatency(page: Page, letter: string): Promise<{ total: number; script: number }> {
   await page.evaluate(() => {
-    const w = window as unknown as { searchDone: Promise<number> };
+    const w = window as unknown as { searchDone: Promise<{ total: number; script: number }> };
     const input = document.querySelector<HTMLInputElement>('[data-testid="project-search"]');
     const panel = document.querySelector('[role="tabpanel"]') ?? document.body;
-    w.searchDone = new Promise<number>((resolve) => {
+    w.searchDone = new Promise((resolve) => {
       let start = 0;
+      let inputAt = 0;
+      let script = Number.NaN;
       input?.addEventListener("keydown", () => (start = performance.now()), { once: true, capture: true });
+      // The window hears the input event first (capture) and last (bubbling): between the two run the
+      // app's handler and, as each listener returns, the microtasks that render.
+      window.addEventListener("input", () => (inputAt = performance.now()), { once: true, capture: true });
+      window.addEventListener("input", () => (script = performance.now() - inputAt), { once: true });
       const observer = new MutationObserver(() => {
         observer.disconnect();
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+        requestAnimationFrame(() =>
+          setTimeout(() => resolve({ total: performance.now() - start, script }), 0),
+        );
       });
       observer.observe(panel, { subtree: true, childList: true, characterData: true });
-      setTimeout(() => resolve(Number.NaN), 5000);
+      setTimeout(() => resolve({ total: Number.NaN, script }), 5000);
     });
   });
   await page.keyboard.press(letter);
-  return page.evaluate(() => (window as unknown as { searchDone: Promise<number> }).searchDone);
+  return page.evaluate(
+    () => (window as unknown as { searchDone: Promise<{ total: number; script: number }> }).searchDone,
+  );
 }
 
 const handler = (request: { url: string }, res: ServerResponse) => {
@@ -203,6 +217,8 @@ interface Samples {
   /** Each run's median frame. */
   runFrames: number[];
   searches: number[];
+  /** Of each search letter, the time in its input event. */
+  searchScripts: number[];
   clears: number[];
   travelled: number[];
 }
@@ -211,6 +227,7 @@ const noSamples = (): Samples => ({
   frames: [],
   runFrames: [],
   searches: [],
+  searchScripts: [],
   clears: [],
   travelled: [],
 });
@@ -280,8 +297,10 @@ async function measureApp(browser: Browser, url: string, into: Samples, traceTo?
   await page.getByTestId("project-search").click();
   // Letters that change what the first rows show ("r" would not: every project code has one).
   for (const letter of ["v", "7", "c"]) {
-    into.searches.push(await searchLatency(page, letter));
-    into.clears.push(await searchLatency(page, "Backspace"));
+    const search = await searchLatency(page, letter);
+    into.searches.push(search.total);
+    into.searchScripts.push(search.script);
+    into.clears.push((await searchLatency(page, "Backspace")).total);
   }
   if (traceTo) {
     const trace = await browser.stopTracing();
@@ -336,6 +355,9 @@ for (const [i, build] of builds.entries()) {
     `  search letter to redrawn list      median ${Math.round(median(s.searches))} ms, min–max ${range(s.searches)} ms (${s.searches.length} letters)`,
   );
   console.log(
+    `    of which in its input event      median ${median(s.searchScripts).toFixed(1)} ms, min–max ${range(s.searchScripts, 1)} ms`,
+  );
+  console.log(
     `  clearing it (all ${PROJECTS} back)      median ${Math.round(median(s.clears))} ms, min–max ${range(s.clears)} ms`,
   );
   const appMedian = median(s.frames);
@@ -353,6 +375,6 @@ const [ours, peer] = samples;
 if (ours && peer) {
   const ratio = (key: keyof Samples) => (median(ours[key]) / median(peer[key])).toFixed(2);
   console.log(
-    `This build / peer (medians): first paint ${ratio("paints")}, frame ${ratio("frames")}, search ${ratio("searches")}, clear ${ratio("clears")}`,
+    `This build / peer (medians): first paint ${ratio("paints")}, frame ${ratio("frames")}, search ${ratio("searches")} (in its input event ${ratio("searchScripts")}), clear ${ratio("clears")}`,
   );
 }

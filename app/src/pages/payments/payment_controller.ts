@@ -8,7 +8,7 @@ import { APIClient } from "../../network/api_client";
 import { AppUrl } from "../../network/app_urls";
 import { AppRoutes } from "../../routes/app_routes";
 import { inCities } from "../../routes/city_filter";
-import { FetchedList, LatestRequest, type SearchKey } from "../shared/fetched_list";
+import { FetchedList, LatestRequest, type SearchKey, searchText } from "../shared/fetched_list";
 import { ListTabsController } from "../shared/list_tabs_controller";
 
 /** The tabs of the Payments screen, in order: label shown, status the backend takes (0: the log). */
@@ -26,9 +26,8 @@ export const NO_TRANSACTIONS = "No transaction found !!";
 
 export function paymentSearchKey(project: PaymentsResponse): SearchKey {
   return {
-    name: project.lead__name?.toLowerCase() ?? "",
+    text: searchText(project.lead__name, project.lead__project_code),
     id: project.lead_id === undefined ? "" : String(project.lead_id),
-    code: project.lead__project_code?.toLowerCase() ?? "",
   };
 }
 

@@ -401,6 +401,9 @@ describe("search keys and cell kinds", () => {
     ["ab", { lead__id: 1234 }, false],
     ["null", {}, false],
     ["x", { lead__name: "Ray" }, false],
+    // Name and code are lower-cased as one text: each sigma must still come out as in its own part.
+    ["κας", { lead__name: "ΚΑΣ", lead__project_code: "ΣΤ-1" }, true],
+    ["στ-1", { lead__name: "ΚΑΣ", lead__project_code: "ΣΤ-1" }, true],
   ])("the query %j matches %j: %s", (query, json, expected) => {
     expect(matchesSearch(project(json), query)).toBe(expected);
   });

@@ -11,7 +11,7 @@ import { SubmissionKey } from "../../network/form_upload";
 import { AppRoutes } from "../../routes/app_routes";
 import { inCities } from "../../routes/city_filter";
 import { openAssignPainters } from "../painters/assign_painters";
-import { FetchedList, LatestRequest, type SearchKey } from "../shared/fetched_list";
+import { FetchedList, LatestRequest, type SearchKey, searchText } from "../shared/fetched_list";
 import { ListTabsController } from "../shared/list_tabs_controller";
 import { submitForm } from "../shared/send_form";
 
@@ -38,9 +38,8 @@ export function cellKindFor(tabIndex: number | undefined): CellKind {
 
 export function searchKeyOf(project: ProjectResponse): SearchKey {
   return {
-    name: project.lead__name?.toLowerCase() ?? "",
+    text: searchText(project.lead__name, project.lead__project_code),
     id: project.leadIdText,
-    code: project.lead__project_code?.toLowerCase() ?? "",
   };
 }
 

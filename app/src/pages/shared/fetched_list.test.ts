@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FetchedList, matchesSearch, type SearchKey } from "./fetched_list";
+import { FetchedList, matchesSearch, type SearchKey, searchText } from "./fetched_list";
 
 interface Entry {
   name: string;
@@ -8,9 +8,8 @@ interface Entry {
 }
 
 const keyOf = (entry: Entry): SearchKey => ({
-  name: entry.name.toLowerCase(),
+  text: searchText(entry.name, entry.code),
   id: String(entry.id),
-  code: entry.code.toLowerCase(),
 });
 
 const ENTRIES: Entry[] = [
@@ -45,6 +44,8 @@ describe("searching a fetched list letter by letter", () => {
     ["cleared and typed again", ["hill", "", "h", "hi"]],
     ["a query every entry matches", ["1", "b", "o"]],
     ["a query only the first or the last entry matches", ["abc", "top", "4120"]],
+    // Each name is followed by its code in the compared text: a query must not match across the two.
+    ["the end of a name and the start of its code", ["residency", "residencypn", "villagr"]],
   ])("%s finds what a search over everything would", (_name, queries) => {
     const list = fetched();
     for (const query of queries) {

@@ -29,14 +29,22 @@ export class LatestRequest {
 
 /** What a search compares, worked out once per loaded entry so typing stays cheap on long lists. */
 export interface SearchKey {
-  readonly name: string;
+  /** Name and code as `searchText` joins them: one comparison an entry, not two. */
+  readonly text: string;
   readonly id: string;
-  readonly code: string;
 }
+
+/**
+ * An entry's name and code, joined by a line break and lower-cased: the one-line search field never
+ * holds a line break, so no query can match across the two, and lower-casing the whole comes out as
+ * each part would. It also makes one flat text, where a joined one would be copied at the first search.
+ */
+export const searchText = (name: string | undefined, code: string | undefined): string =>
+  `${name ?? ""}\n${code ?? ""}`.toLowerCase();
 
 /** Name and code match without regard to case; the id matches the query as typed. */
 export function matchesSearch(key: SearchKey, query: string, lowered = query.toLowerCase()): boolean {
-  return key.name.includes(lowered) || key.id.includes(query) || key.code.includes(lowered);
+  return key.text.includes(lowered) || key.id.includes(query);
 }
 
 export interface FetchedListOptions<T> {
@@ -116,12 +124,14 @@ export class FetchedList<T> {
     // Lower-casing can change earlier letters (a Greek final sigma), so both forms must extend.
     const narrows = last !== null && query.startsWith(last.query) && lowered.startsWith(last.lowered);
     const found: number[] = [];
-    const look = (i: number) => {
-      const key = keys[i];
-      if (key !== undefined && matchesSearch(key, query, lowered)) found.push(i);
-    };
-    if (narrows) for (const i of last.found) look(i);
-    else for (let i = 0; i < keys.length; i++) look(i);
+    // Plain loops: a closure called per entry cost as much as the comparisons, before the page's
+    // script is hot enough to be optimised.
+    if (narrows) {
+      for (const i of last.found) if (matchesSearch(keys[i] as SearchKey, query, lowered)) found.push(i);
+    } else {
+      for (let i = 0; i < keys.length; i++)
+        if (matchesSearch(keys[i] as SearchKey, query, lowered)) found.push(i);
+    }
     this.searched = { query, lowered, found };
     this.shown = found.map((i) => this.loaded[i] as T);
   }
