@@ -103,6 +103,12 @@ describe.each([
     release();
 
     await page.getByTestId("otp-page").waitFor();
+    // The OTP page slides in over the login page: measured where it comes to rest.
+    await page
+      .locator("section[data-route]:not([hidden])")
+      .evaluate((element) =>
+        Promise.all(element.getAnimations({ subtree: true }).map((animation) => animation.finished)),
+      );
     for (const digit of [1, 2, 3, 4]) {
       const box = await boxOf(page.getByRole("textbox", { name: `OTP digit ${digit}` }));
       expect(spill(box, column)).toEqual(NO_SPILL);

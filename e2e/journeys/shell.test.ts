@@ -1,16 +1,17 @@
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closePhones, openPhone, type Phone, screenshot, type TestServer } from "../harness";
+import { closePhones, newPhone, openPhone, type Phone, screenshot, type TestServer } from "../harness";
 
 let server: TestServer;
 let phone: Phone;
 let page: Page;
+let browser: Browser;
 
 const title = () => page.locator("header h1").textContent();
 const visibleRoute = () => page.locator("section[data-route]:not([hidden])").getAttribute("data-route");
 
 beforeAll(async () => {
-  ({ server, phone, page } = await openPhone());
+  ({ server, phone, page, browser } = await openPhone());
 });
 afterAll(closePhones);
 
@@ -67,6 +68,30 @@ describe("the dashboard shell", () => {
     await page.getByTestId("drawer").waitFor();
     await page.mouse.click(340, 400);
     await page.getByTestId("drawer").waitFor({ state: "detached" });
+  });
+
+  it("slides in only a page opened over another, never the first screen or one that back uncovers", async () => {
+    const sliding = () =>
+      page
+        .locator("section[data-route]:not([hidden])")
+        .evaluate((element) => element.getAnimations({ subtree: true }).length);
+    const start = await newPhone(browser, server.url);
+    await start.page.goto("/");
+    await start.page.getByRole("button", { name: "Send OTP" }).waitFor();
+    // The login page takes the pre-painted form's place where it stands.
+    expect(
+      await start.page
+        .locator("section[data-route]:not([hidden])")
+        .evaluate((element) => element.getAnimations({ subtree: true }).length),
+    ).toBe(0);
+    await start.close();
+
+    await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Accounts" }).click();
+    await page.getByRole("button", { name: "My Details" }).click();
+    await expect.poll(visibleRoute).toBe("/myDetails");
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect.poll(visibleRoute).toBe("/account");
+    expect(await sliding()).toBe(0);
   });
 
   it("the city filter ticks cities and names the choice", async () => {

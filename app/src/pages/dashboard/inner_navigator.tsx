@@ -50,17 +50,37 @@ function Page({ entry }: { entry: RouteEntry }) {
   );
 }
 
+/**
+ * Whether each route slides in. Only a route opened after start does, once: the first screen takes the
+ * pre-painted skeleton's place where it stands, and a route that back uncovers is shown as it was left
+ * (a hidden element shown again would replay its animation).
+ */
+const slides = new Map<number, boolean>();
+let started = false;
+
+function entryClass(entry: RouteEntry, top: boolean): string {
+  let slide = slides.get(entry.key);
+  if (slide === undefined) {
+    slide = started;
+    slides.set(entry.key, slide);
+  }
+  if (!top) slides.set(entry.key, false);
+  if (!slide) return styles.route;
+  return `${styles.route} ${entry.route.fullscreenDialog ? styles.dialog : styles.page}`;
+}
+
 /** Shows the top route; covered routes stay mounted, hidden and inert, so their state is kept. */
 export function InnerNavigator({ navigator }: { navigator: StackNavigator }) {
   const entries = useReactive(navigator.entries);
   for (const key of loaded.keys()) if (!entries.some((e) => e.key === key)) loaded.delete(key);
+  for (const key of slides.keys()) if (!entries.some((e) => e.key === key)) slides.delete(key);
+  const classes = entries.map((entry, index) => entryClass(entry, index === entries.length - 1));
+  started = true;
   return (
     <>
       {entries.map((entry, index) => {
         const top = index === entries.length - 1;
-        const className = [styles.route, entry.route.fullscreenDialog ? styles.dialog : styles.page].join(
-          " ",
-        );
+        const className = classes[index];
         return (
           <section
             key={entry.key}
