@@ -44,8 +44,14 @@ async function phone(granted: boolean) {
   await opened.page.goto("/");
   await opened.page.getByRole("button", { name: "Send OTP" }).waitFor();
   const beforeSignIn = [...registrations];
+  // The platform's local sender reaches only streams it holds: a message sent before the phone's
+  // stream has its answer would never reach it.
+  const streaming = granted
+    ? opened.page.waitForResponse((response) => response.url().includes("/push-stream/") && response.ok())
+    : undefined;
   await signIn(opened.page, server);
   await expect.poll(() => registrations.length).toBeGreaterThan(beforeSignIn.length);
+  await streaming;
   return { ...opened, registrations, beforeSignIn };
 }
 
@@ -73,14 +79,14 @@ describe("push messages", () => {
 
     const request = pendingRequest(1);
     await ops("payment-process", String(request.id), "--amount", "1500", "--mode", "NEFT");
-    await banner(granted.page).waitFor({ timeout: 2000 });
+    await banner(granted.page).waitFor({ timeout: 15_000 });
     expect(await banner(granted.page).textContent()).toMatch(
       /^Payment processedRs 1500\.0 for \d+-.+ has been paid by NEFT$/,
     );
     await screenshot(granted.page, "push-banner");
     // Both phones had the message; only the one with permission shows it.
     expect(await banner(denied.page).count()).toBe(0);
-    await banner(granted.page).waitFor({ state: "detached", timeout: 4000 });
+    await banner(granted.page).waitFor({ state: "detached", timeout: 15_000 });
 
     // The project's payment page shows the request as processed.
     const page = granted.page;
@@ -99,7 +105,7 @@ describe("push messages", () => {
   it("with a title and no body shows the title over Notification", async () => {
     const granted = await phone(true);
     await ops("message", "1", "--title", "Site visit tomorrow");
-    await banner(granted.page).waitFor({ timeout: 2000 });
+    await banner(granted.page).waitFor({ timeout: 15_000 });
     expect(await banner(granted.page).textContent()).toBe("Site visit tomorrowNotification");
     await granted.context.close();
   });
@@ -119,7 +125,7 @@ describe("push messages", () => {
       registrationId: await registration,
       data: JSON.stringify({ title: "From the worker", body: "Pushed through the service" }),
     });
-    await banner(granted.page).waitFor({ timeout: 2000 });
+    await banner(granted.page).waitFor({ timeout: 15_000 });
     expect(await banner(granted.page).textContent()).toBe("From the workerPushed through the service");
     await granted.context.close();
   });

@@ -173,7 +173,7 @@ describe("the new request", () => {
     const lit = (index: number) => questions.nth(index).locator('button[aria-pressed="true"]').count();
     expect([await lit(2), await lit(3)]).toEqual([2, 5]);
     // The stage toast has gone by the time the vendor has answered.
-    await expect.poll(toast, { timeout: 5000 }).toBe("");
+    await expect.poll(toast).toBe("");
     await screenshot(page, "rating-dialog");
 
     const restore = await breakRequest("user/vendor_tnr_rating/");
