@@ -48,7 +48,7 @@ describe("the dashboard shell", () => {
     await expect.poll(visibleRoute).toBe("/account");
     expect(await page.getByRole("button", { name: "Menu" }).isVisible()).toBe(true);
 
-    // On a tab page the back key only resets the header; the app stays open.
+    // On Accounts the back key does nothing; the app stays open.
     await page.goBack();
     await page.goBack();
     await expect.poll(visibleRoute).toBe("/account");
@@ -57,6 +57,47 @@ describe("the dashboard shell", () => {
     await page.getByRole("button", { name: "My Details" }).click();
     await page.getByRole("button", { name: "Back" }).click();
     await expect.poll(title).toBe("Accounts");
+  });
+
+  it("the back key on another tab goes to the Accounts tab, header, page and bar together", async () => {
+    const bar = page.getByRole("navigation", { name: "Main" });
+    for (const [label, list, card] of [
+      ["Activities", "activity-page", "lead-card"],
+      ["Payments", "payments-page", "payment-card"],
+    ] as const) {
+      await bar.getByRole("button", { name: label }).click();
+      // The list is in, so the loader in front of it has closed: the back key leaves a loader alone.
+      await page.getByTestId(list).getByTestId(card).first().waitFor();
+      await page.getByRole("dialog", { name: "Please wait..." }).waitFor({ state: "detached" });
+      expect(await title()).toBe(label);
+
+      await page.goBack();
+      await expect.poll(visibleRoute).toBe("/account");
+      expect(await title()).toBe("Accounts");
+      expect(await page.getByTestId(list).count()).toBe(0);
+      expect(await bar.getByRole("button", { name: "Accounts" }).getAttribute("aria-current")).toBe("page");
+      expect(await bar.getByRole("button", { name: label }).getAttribute("aria-current")).toBeNull();
+    }
+  });
+
+  it("the back key leaves a screen opened from a tab for that tab, with its header", async () => {
+    const bar = page.getByRole("navigation", { name: "Main" });
+    await bar.getByRole("button", { name: "Manage Painters" }).click();
+    await page.getByRole("button", { name: "Add Painters" }).click();
+    await expect.poll(title).toBe("Add Painters");
+    expect(await bar.count()).toBe(0);
+
+    await page.goBack();
+    await expect.poll(visibleRoute).toBe("/managePainter");
+    expect(await title()).toBe("Manage Painters");
+    expect(await page.getByRole("button", { name: "Menu" }).isVisible()).toBe(true);
+    expect(await bar.getByRole("button", { name: "Manage Painters" }).getAttribute("aria-current")).toBe(
+      "page",
+    );
+
+    await page.goBack();
+    await expect.poll(visibleRoute).toBe("/account");
+    expect(await title()).toBe("Accounts");
   });
 
   it("the menu control opens and closes the drawer; the back key closes it too", async () => {

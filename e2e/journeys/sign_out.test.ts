@@ -47,6 +47,9 @@ describe("signing out", () => {
     // Another vendor on the same phone sees only his own.
     markDeclarationMade(server, 2);
     await signIn(page, server, "9123456780");
+    // He lands on Accounts, and the bar marks it, not the Payments tab the last vendor left.
+    expect(await main().getByRole("button", { name: "Accounts" }).getAttribute("aria-current")).toBe("page");
+    expect(await main().getByRole("button", { name: "Payments" }).getAttribute("aria-current")).toBeNull();
     await page.getByRole("button", { name: "Menu" }).click();
     const drawer = page.getByTestId("drawer");
     await drawer.getByText("Suresh Patil").waitFor();

@@ -42,23 +42,37 @@ describe("navigation and header stacks", () => {
     expect(names()).toEqual(["/projects"]);
     AppRoutes.toNamed("/project_overview", "Project Overview", { backActionButton: true });
     expect(header()).toEqual({ title: "Project Overview", appBar: true, bottomBar: false, back: true });
-    AppRoutes.back();
+    expect(AppRoutes.back()).toBe(true);
     expect(names()).toEqual(["/projects"]);
     expect(header()).toEqual({ title: "Projects", appBar: true, bottomBar: true, back: false });
   });
 
-  it("on a tab page, back resets the header without popping", () => {
-    AppRoutes.popAndPush("/payment_tabs", "Payments", true, true);
-    AppRoutes.back();
-    expect(names()).toEqual(["/payment_tabs"]);
-    expect(header()).toEqual({ title: "Accounts", appBar: true, bottomBar: true, back: false });
-    expect(AppRoutes.stacks()).toEqual({
-      statckReplaced: [true],
-      bottomBar: [true],
-      appBar: [true],
-      backButton: [false],
-      headerTitle: ["Accounts"],
-    });
+  it.each<[string, () => void]>([
+    ["a tab page", () => AppRoutes.popAndPush("/payment_tabs", "Payments", true, true)],
+    ["the start page", () => {}],
+    ["the declaration", () => AppRoutes.popAndPush("/declaration", "Declaration", false, false)],
+    [
+      "the declaration in place of a screen opened over Accounts",
+      () => {
+        AppRoutes.toNamed("/myDetails", "My Details", { backActionButton: true });
+        AppRoutes.popAndPush("/declaration", "Declaration", false, false);
+      },
+    ],
+    [
+      "the activities page after the safety protocol",
+      () =>
+        AppRoutes.offAllNamed("/activity_page", {
+          headerTitle: "Project Overview",
+          showAppBar: true,
+          showBottomBar: true,
+          alone: true,
+        }),
+    ],
+  ])("on %s, back changes neither the page nor its header", (_name, open) => {
+    open();
+    const before = { names: names(), header: header(), stacks: AppRoutes.stacks() };
+    expect(AppRoutes.back()).toBe(false);
+    expect({ names: names(), header: header(), stacks: AppRoutes.stacks() }).toEqual(before);
   });
 
   it("pops a screen opened over the start page and over a page reached after sign-in", () => {
@@ -104,6 +118,7 @@ describe("navigation and header stacks", () => {
     // Back on the page reached after sign-in keeps it: the login page is never shown again this way.
     AppRoutes.back();
     expect(names()).toEqual(["/login", "/account"]);
+    expect(header()).toEqual({ title: "Accounts", appBar: true, bottomBar: true, back: false });
   });
 
   it("offAllNamed keeps only the first route, pushes the named one and rebuilds the stacks", () => {

@@ -126,10 +126,13 @@ class Routes {
     this.navigator.replace("/account");
   }
 
-  back(): void {
-    // A screen opened over another (toNamed) is always left with a real pop, even when the level
-    // below it replaced its own predecessor; otherwise its page would stay under the header of the one below.
-    const leavingPushed = this.navigator.current?.pushed === true;
+  /**
+   * Leaves a screen opened over another (toNamed): pops it and restores the header of the one below.
+   * Any other page has nothing under it to return to and stays, header and all, so the two never
+   * part; answers whether it stepped back.
+   */
+  back(): boolean {
+    if (this.navigator.current?.pushed !== true) return false;
     for (const key of [...this.configuration.keys()]) {
       const stack = this.configuration.get(key);
       if (!stack || stack.length === 0) continue;
@@ -140,14 +143,8 @@ class Routes {
       }
       this.mirror(key, stack.at(-1));
     }
-    const replaced = this.configuration.get("statckReplaced")?.at(-1);
-    if (leavingPushed) {
-      this.navigator.pop();
-    } else if (replaced === true) {
-      this.resetConfiguration();
-    } else {
-      this.navigator.pop();
-    }
+    this.navigator.pop();
+    return true;
   }
 
   resetConfiguration(): void {

@@ -19,7 +19,7 @@ import {
 } from "../../testing/platform_api";
 import { ManagePainterController } from "../painters/manage_painter_controller";
 import { ProjectController } from "../projects/project_controller";
-import { DashboardController } from "./dashboard_controller";
+import { DashboardController, tabs } from "./dashboard_controller";
 import { CALL_PROMISED, CALLS_UNAVAILABLE } from "./shell_work";
 
 describe("the app-update check", () => {
@@ -86,15 +86,77 @@ describe("the shell's controller", () => {
     expect(controller.selectedIndex).toBe(1);
   });
 
-  it("answers false to the back key and steps back inside the shell", async () => {
+  const shown = () => ({
+    routes: AppRoutes.navigatorKey.current?.names(),
+    title: AppRoutes.headerTitle.value,
+    bars: [AppRoutes.showAppBar.value, AppRoutes.showBottomBar.value],
+    back: AppRoutes.backActionButton.value,
+  });
+  const accounts = { routes: ["/account"], title: "Accounts", bars: [true, true], back: false };
+
+  it("answers false to the back key, which leaves a screen opened from a tab for that tab", async () => {
     freshApp(api.baseUrl);
     const controller = new DashboardController();
     controller.changeTabIndex(0);
     AppRoutes.toNamed("/project_overview", "Project Overview", { backActionButton: true });
     expect(await controller.onWillPop()).toBe(false);
-    expect(AppRoutes.navigatorKey.current?.names()).toEqual(["/activity_page"]);
-    expect(await controller.onWillPop()).toBe(false);
-    expect(AppRoutes.navigatorKey.current?.names()).toEqual(["/activity_page"]);
+    expect(shown()).toEqual({
+      routes: ["/activity_page"],
+      title: "Activities",
+      bars: [true, true],
+      back: false,
+    });
+    expect(controller.selectedIndex).toBe(0);
+    // The header's back arrow does the same.
+    AppRoutes.toNamed("/project_overview", "Project Overview", { backActionButton: true });
+    controller.menuBackAction();
+    expect(shown()).toEqual({
+      routes: ["/activity_page"],
+      title: "Activities",
+      bars: [true, true],
+      back: false,
+    });
+  });
+
+  it.each(tabs.slice(0, 4).map((tab, index) => [tab.label, index] as const))(
+    "on the %s tab the back key goes to the Accounts tab, header, page and bar together",
+    async (_label, index) => {
+      freshApp(api.baseUrl);
+      const controller = new DashboardController();
+      controller.changeTabIndex(index);
+      await controller.onWillPop();
+      expect(shown()).toEqual(accounts);
+      expect(controller.selectedIndex).toBe(4);
+    },
+  );
+
+  it.each<[string, () => void, ReturnType<typeof shown>]>([
+    ["the Accounts page at start", () => {}, accounts],
+    [
+      "the Accounts page after a sign-in",
+      () => {
+        LoginResponse.fromJson({ id: 1, cities: [] });
+        AppRoutes.offPush();
+      },
+      accounts,
+    ],
+    [
+      "the declaration",
+      () => AppRoutes.popAndPush("/declaration", "Declaration", false, false),
+      { routes: ["/declaration"], title: "Declaration", bars: [false, false], back: false },
+    ],
+  ])("on %s the back key changes nothing", async (_name, open, expected) => {
+    freshApp(api.baseUrl);
+    LoginResponse.fromJson({ id: 1, cities: [] });
+    AppRoutes.start();
+    AppRoutes.createNavigator();
+    const controller = new DashboardController();
+    open();
+    const page = AppRoutes.navigatorKey.current?.current;
+    await controller.onWillPop();
+    expect(shown()).toEqual(expected);
+    // The same page, not a new one in its place.
+    expect(AppRoutes.navigatorKey.current?.current).toBe(page);
   });
 
   it("registers the stored push token for the signed-in vendor only", async () => {

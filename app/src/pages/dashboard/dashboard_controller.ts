@@ -19,10 +19,12 @@ export const tabs: readonly Tab[] = [
   { label: "Payments", icon: "assets/payment.svg", route: "/payment_tabs" },
   { label: "Accounts", icon: "assets/account.svg", route: "/account" },
 ];
+/** The Accounts tab, shown at start and after a sign-in. */
+export const ACCOUNTS = 4;
 
 /** The shell around every screen: tabs, header actions, drawer, the back key and the update check. */
 export class DashboardController extends ScreenController {
-  selectedIndex = 4;
+  selectedIndex = ACCOUNTS;
   readonly api = Registry.find(APIClient);
   readonly scaffoldKey = new ScaffoldKey();
 
@@ -37,9 +39,14 @@ export class DashboardController extends ScreenController {
     this.update();
   }
 
-  /** The device's back key steps back inside the shell and never leaves the app. */
+  /**
+   * The device's back key steps back inside the shell and never leaves the app. A page that shows the
+   * bottom bar is a tab's own page, with nothing under it: back goes to the Accounts tab, header and
+   * page together. The login page and the declaration stay.
+   */
   async onWillPop(): Promise<boolean> {
-    AppRoutes.back();
+    if (!AppRoutes.back() && AppRoutes.showBottomBar.value && this.selectedIndex !== ACCOUNTS)
+      this.changeTabIndex(ACCOUNTS);
     return false;
   }
 

@@ -65,7 +65,7 @@ function entryClass(entry: RouteEntry, top: boolean): string {
     slides.set(entry.key, slide);
   }
   if (!top) slides.set(entry.key, false);
-  if (!slide) return styles.route;
+  if (!slide) return styles.route ?? "";
   return `${styles.route} ${entry.route.fullscreenDialog ? styles.dialog : styles.page}`;
 }
 
@@ -74,13 +74,14 @@ export function InnerNavigator({ navigator }: { navigator: StackNavigator }) {
   const entries = useReactive(navigator.entries);
   for (const key of loaded.keys()) if (!entries.some((e) => e.key === key)) loaded.delete(key);
   for (const key of slides.keys()) if (!entries.some((e) => e.key === key)) slides.delete(key);
-  const classes = entries.map((entry, index) => entryClass(entry, index === entries.length - 1));
+  const shown = entries.map((entry, index) => {
+    const top = index === entries.length - 1;
+    return { entry, top, className: entryClass(entry, top) };
+  });
   started = true;
   return (
     <>
-      {entries.map((entry, index) => {
-        const top = index === entries.length - 1;
-        const className = classes[index];
+      {shown.map(({ entry, top, className }) => {
         return (
           <section
             key={entry.key}

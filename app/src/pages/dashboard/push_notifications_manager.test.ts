@@ -1,6 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { bindController } from "../../core/controller_binding";
+import { FormKey } from "../../core/form_key";
+import { Registry } from "../../core/registry";
 import { PushBanners } from "../../core/root_navigator";
+import { Validator } from "../../helpers/validator";
 import { LoginResponse } from "../../models/login_response";
+import { APIClient } from "../../network/api_client";
 import {
   type IncomingMessage,
   type PermissionStatus,
@@ -8,15 +13,29 @@ import {
   pushEvents,
 } from "../../platform/push_device";
 import { SharedPrefManager } from "../../res/shared_pref_manager";
+import { AppRoutes } from "../../routes/app_routes";
 import { freshApp, signInAs, startFixtureServer, startPlatformApi } from "../../testing/platform_api";
-import { PushNotificationsManager } from "./push_notifications_manager";
+import { DisclosureController } from "../declaration/disclosure_controller";
+import { LoginController } from "../login/login_controller";
+import { DashboardController } from "./dashboard_controller";
+import { PushNotificationsManager, TOKEN_TIME_LIMIT_MS } from "./push_notifications_manager";
 
-/** The phone's push service as the test says: its answer to the permission, its token, its messages. */
+/** An answer the test gives when it likes, or never. */
+function later<T>(): { promise: Promise<T>; answer: (value: T) => void } {
+  let answer: (value: T) => void = () => {};
+  const promise = new Promise<T>((resolve) => (answer = resolve));
+  return { promise, answer };
+}
+
+/**
+ * The phone's push service as the test says: its answer to the permission, its token (a failure, or
+ * an answer still to come), its messages.
+ */
 class TestDevice implements PushDevice {
   listeners: ((message: IncomingMessage) => void)[] = [];
   constructor(
-    private readonly permission: PermissionStatus,
-    private readonly token: string | null | Error,
+    private readonly permission: PermissionStatus | Promise<PermissionStatus>,
+    private readonly token: string | null | Error | Promise<string | null>,
   ) {}
   async requestPermission() {
     return this.permission;
@@ -42,6 +61,7 @@ function managerWith(device: TestDevice): PushNotificationsManager {
   manager.stop();
   manager.pushToken = null;
   manager.initialised = false;
+  manager.declarationChecked = false;
   manager.device = device;
   return manager;
 }
@@ -118,10 +138,122 @@ describe("init", () => {
     expect(manager.initialised).toBe(false);
     manager.stop();
     // The registration after sign-in sends the stored one.
-    const { DashboardController } = await import("./dashboard_controller");
     await new DashboardController().registerToken();
     expect(storedToken(1)).toBe("earlier-token");
   });
+});
+
+describe("the token's time limit", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("gives up on a token the push service never hands out, and ignores one that comes after", async () => {
+    freshApp("http://127.0.0.1:9/api/");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const token = later<string | null>();
+    const asked = later<void>();
+    const device = new TestDevice("granted", token.promise);
+    const getToken = device.getToken.bind(device);
+    device.getToken = () => {
+      asked.answer();
+      return getToken();
+    };
+    const manager = managerWith(device);
+    let done: string | undefined;
+    const started = manager.init().then((result) => (done = result));
+    await asked.promise;
+    await vi.advanceTimersByTimeAsync(TOKEN_TIME_LIMIT_MS - 1);
+    expect(done).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await started).toBe("");
+    expect(manager.initialised).toBe(false);
+    token.answer("too-late");
+    await token.promise;
+    expect(manager.pushToken).toBeNull();
+    expect(await SharedPrefManager.shared.getRegistrationToken()).toBeNull();
+    manager.stop();
+  });
+});
+
+describe("the declaration check at start, whatever the push service does", () => {
+  // The second demo vendor still owes the declaration.
+  const OWING = "9123456780";
+  const DRAWING =
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
+  let api: Awaited<ReturnType<typeof startPlatformApi>>;
+  let checks: string[];
+  beforeAll(async () => {
+    api = await startPlatformApi();
+  });
+  afterAll(() => api.close());
+  beforeEach(() => {
+    freshApp(api.baseUrl);
+    // Every declaration check the app makes, counted as it is asked.
+    checks = [];
+    const client = Registry.find(APIClient);
+    const get = client.get.bind(client);
+    client.get = (path) => {
+      if (path.startsWith("update_vendor_declaration/")) checks.push(path);
+      return get(path);
+    };
+  });
+  afterEach(() => PushNotificationsManager.instance.stop());
+  const route = () => AppRoutes.navigatorKey.current?.current;
+  const storedToken = (vendor: number) =>
+    api.db.prepare("SELECT token FROM push_tokens WHERE vendor_id = ?").pluck().get(vendor);
+
+  /** Signs the owing vendor in on the OTP page, as he would. */
+  async function signInOnThePhone() {
+    const login = bindController(LoginController, route()?.key ?? 0);
+    login.phoneController.text = OWING;
+    const form = new FormKey();
+    form.register(() => login.phoneController.text, Validator.validatePhone);
+    await login.goToOtpPage(form);
+    login.otpController.text = api.sms.lastOtp(OWING) ?? "";
+    await login.login();
+    login.close();
+  }
+
+  it.each([
+    ["refuses the token", () => new TestDevice("granted", new Error("no push service"))],
+    ["never answers the permission question", () => new TestDevice(later<PermissionStatus>().promise, "t")],
+    ["never hands out a token", () => new TestDevice("granted", later<string | null>().promise)],
+  ])("opens a due declaration once when the push service %s", async (_name, device) => {
+    await signInAs(api, OWING);
+    void managerWith(device()).init();
+    await expect.poll(() => route()?.route.name).toBe("/declaration");
+    expect(checks).toEqual(["update_vendor_declaration/2/"]);
+  });
+
+  it.each([
+    ["signed in at start", "start"],
+    ["signing in while the question is open", "sign-in"],
+  ])(
+    "a permission answered late, %s, leaves the open declaration page and what was entered on it",
+    async (_name, when) => {
+      const permission = later<PermissionStatus>();
+      const manager = managerWith(new TestDevice(permission.promise, "late-token"));
+      if (when === "start") await signInAs(api, OWING);
+      const started = manager.init();
+      if (when === "sign-in") await signInOnThePhone();
+      await expect.poll(() => route()?.route.name).toBe("/declaration");
+      const page = route();
+      Registry.lazyPut(DisclosureController, () => new DisclosureController());
+      const entries = bindController(DisclosureController, page?.key ?? 0);
+      entries.updateLanguage("Hindi");
+      entries.updateAnswer("yes");
+      entries.setImage(DRAWING);
+
+      permission.answer("granted");
+      await started;
+      // The start's work went on to the registration, and checked nothing again.
+      await expect.poll(() => storedToken(2)).toBe("late-token");
+      expect(checks).toEqual(["update_vendor_declaration/2/"]);
+      expect(route()).toBe(page);
+      expect(Registry.find(DisclosureController)).toBe(entries);
+      expect([entries.isClosed, entries.selectedLanguage, entries.answer]).toEqual([false, "Hindi", "yes"]);
+      expect(entries.signatureImage).toBeDefined();
+    },
+  );
 });
 
 describe("registration before a sign-in", () => {
@@ -139,7 +271,6 @@ describe("registration before a sign-in", () => {
     expect(fixture.requests.filter((r) => r.url.includes("update_firebase"))).toEqual([]);
 
     LoginResponse.fromJson({ id: 12, cities: [] });
-    const { DashboardController } = await import("./dashboard_controller");
     await new DashboardController().registerToken();
     const sent = fixture.requests.filter((r) => r.url.includes("update_firebase"));
     expect(sent.map((r) => [r.url, JSON.parse(r.body.toString())])).toEqual([

@@ -9,6 +9,17 @@ import { SharedPrefManager } from "../../res/shared_pref_manager";
 import { DashboardController } from "./dashboard_controller";
 
 const NOTIFICATION = "Notification";
+/** How long the push service may take to hand out a token before this start goes without one. */
+export const TOKEN_TIME_LIMIT_MS = 5000;
+
+/** `work`'s result, or a failure once `ms` have passed without one. */
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 
 /** The platform and the signed-in vendor, as the browser's push adapter needs them. */
 const access = {
@@ -28,18 +39,29 @@ export class PushNotificationsManager {
 
   pushToken: string | null = null;
   initialised = false;
+  /** The start's declaration check has been started; a sign-in starts its own. */
+  declarationChecked = false;
   /** The device's push service; tests give their own. */
   device: PushDevice = defaultPushDevice(access);
   private stopListening: (() => void) | undefined;
 
-  /** At start, without waiting: permission, token, registration, then the declaration check. */
+  /**
+   * At start, without waiting: the declaration check, then permission, token and registration. The
+   * check waits for none of the push service's answers: a refused token or a permission asked and
+   * never answered must not keep a due declaration from the vendor, and a late answer must not check
+   * again (that would replace the declaration page he is filling in).
+   */
   async init(): Promise<string> {
+    if (!this.declarationChecked) {
+      this.declarationChecked = true;
+      void new DashboardController().getVendorDeclaration();
+    }
     if (!this.initialised) {
       const status = await this.device.requestPermission().catch(() => "denied" as const);
       // Without permission no banner is ever shown; the token is still obtained and registered.
       if (status === "granted") this.getMessage();
       try {
-        this.pushToken = await this.device.getToken();
+        this.pushToken = await withinTime(this.device.getToken(), TOKEN_TIME_LIMIT_MS);
       } catch (error) {
         log(`No push token: ${String(error)}`);
         return this.pushToken ?? "";
@@ -47,8 +69,8 @@ export class PushNotificationsManager {
       void SharedPrefManager.shared.saveRegistrationId(this.pushToken).catch(() => {});
       this.initialised = true;
     }
+    // For whoever is signed in by now: a late answer may come after a sign-in.
     void new DashboardController().registerToken();
-    void new DashboardController().getVendorDeclaration();
     return this.pushToken ?? "";
   }
 

@@ -95,13 +95,19 @@ export async function placeExotelCall(api: APIClient, number: string): Promise<v
 }
 
 export async function getVendorDeclaration(api: APIClient): Promise<void> {
+  const declarationShown = () => AppRoutes.navigatorKey.current?.current?.route.name === "/declaration";
+  // A declaration page already open keeps what the vendor chose, ticked and drew: no check replaces it.
+  if (declarationShown()) return;
+  const vendor = LoginResponse.shared.id;
   try {
     const answer = await api.get(AppUrl.updateVendorDeclaration);
-    if (answer.message !== false) return;
+    // Made already, opened meanwhile, or asked for a vendor who has signed out since.
+    if (answer.message !== false || LoginResponse.shared.id !== vendor || declarationShown()) return;
     const { DeclarationResponse } = await import("../../models/declaration_response");
     DeclarationResponse.fromJson(answer);
     // An answer that comes before the shell's first frame waits for its navigator.
     await AppRoutes.navigatorReady();
+    if (declarationShown() || LoginResponse.shared.id !== vendor) return;
     AppRoutes.popAndPush("/declaration", "Declaration", false, false);
   } catch (error) {
     log(`Declaration check failed: ${String(error)}`);

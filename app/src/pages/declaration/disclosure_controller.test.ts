@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { bindController } from "../../core/controller_binding";
+import { Registry } from "../../core/registry";
 import { DeclarationResponse } from "../../models/declaration_response";
 import { LoginResponse } from "../../models/login_response";
+import { APIClient } from "../../network/api_client";
 import { AppRoutes } from "../../routes/app_routes";
 import {
   freshApp,
@@ -96,6 +99,17 @@ describe("making the declaration", () => {
     expect(openLoaders()).toBe(0);
   });
 
+  it("leaves the bottom bar marking Accounts, the tab it opens", async () => {
+    Registry.lazyPut(DashboardController, () => new DashboardController());
+    const shell = Registry.find(DashboardController);
+    shell.selectedIndex = 1;
+    const controller = new DisclosureController();
+    controller.updateAnswer("yes");
+    controller.setImage(DRAWING);
+    await controller.submitData();
+    expect([route(), shell.selectedIndex]).toEqual(["/account", 4]);
+  });
+
   it("sends English with an empty text when the declaration has no English", async () => {
     DeclarationResponse.shared.declaration = { Hindi: TEXTS.Hindi };
     const controller = new DisclosureController();
@@ -162,6 +176,48 @@ describe("the declaration check", () => {
       ]).toEqual(["Declaration", false, false]);
       expect(AppRoutes.backActionButton.value).toBe(false);
     }
+  });
+
+  const checks = () => fixture.requests.filter((r) => r.method === "GET");
+
+  it("never replaces a declaration page already open, and keeps what was entered on it", async () => {
+    check = { body: JSON.stringify({ message: false, declaration: TEXTS }) };
+    await new DashboardController().getVendorDeclaration();
+    const page = AppRoutes.navigatorKey.current?.current;
+    Registry.lazyPut(DisclosureController, () => new DisclosureController());
+    const entries = bindController(DisclosureController, page?.key ?? 0);
+    entries.updateLanguage("Hindi");
+    entries.updateAnswer("no");
+    entries.setImage(DRAWING);
+    const asked = checks().length;
+
+    await new DashboardController().getVendorDeclaration();
+    expect(checks().length).toBe(asked);
+    expect(AppRoutes.navigatorKey.current?.current).toBe(page);
+    expect(Registry.find(DisclosureController)).toBe(entries);
+    expect([entries.isClosed, entries.selectedLanguage, entries.answer]).toEqual([false, "Hindi", "no"]);
+  });
+
+  it("opens nothing when the vendor signed out while the platform answered", async () => {
+    check = { body: JSON.stringify({ message: false, declaration: TEXTS }) };
+    const client = Registry.find(APIClient);
+    const get = client.get.bind(client);
+    let release = () => {};
+    const held = new Promise<void>((answered) => {
+      client.get = async (path) => {
+        const answer = await get(path);
+        answered();
+        await new Promise<void>((resolve) => (release = resolve));
+        return answer;
+      };
+    });
+    const checked = new DashboardController().getVendorDeclaration();
+    await held;
+    LoginResponse.resetShared();
+    AppRoutes.offAllNamed("/login", { alone: true });
+    release();
+    await checked;
+    expect(route()).toBe("/login");
   });
 
   it("asks nothing while no vendor is signed in", async () => {

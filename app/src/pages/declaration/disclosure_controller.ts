@@ -8,6 +8,8 @@ import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
 import { SubmissionKey } from "../../network/form_upload";
 import { AppRoutes } from "../../routes/app_routes";
+import { ACCOUNTS } from "../dashboard/dashboard_controller";
+import { markShownTab } from "../dashboard/shown_tab";
 import { sendForm } from "../shared/send_form";
 import { signatureBytes, signatureFile } from "../shared/signature";
 
@@ -77,5 +79,6 @@ export class DisclosureController extends ScreenController {
     this.submission.taken();
     if (message) Common.toast(message);
     AppRoutes.popAndPush("/account", "Accounts", true, true);
+    markShownTab(ACCOUNTS);
   }
 }

@@ -14,6 +14,7 @@ import {
   startPlatformApi,
   toastText,
 } from "../../testing/platform_api";
+import { DashboardController } from "../dashboard/dashboard_controller";
 import { LoginController } from "./login_controller";
 
 let api: Awaited<ReturnType<typeof startPlatformApi>>;
@@ -64,6 +65,22 @@ describe("sign-in", () => {
     expect(Session.token).toMatch(/.{20,}/);
     expect(JSON.parse(store.values.get("login") ?? "{}").id).toBe(LoginResponse.shared.id);
     expect(store.values.get("session")).toBe(Session.token);
+    controller.close();
+  });
+
+  it("leaves the bottom bar marking Accounts, whichever tab the last vendor left it on", async () => {
+    Registry.lazyPut(DashboardController, () => new DashboardController());
+    const shell = Registry.find(DashboardController);
+    shell.selectedIndex = 3;
+    const { controller, formKey } = loginPage();
+    controller.phoneController.text = PHONE;
+    await controller.goToOtpPage(formKey);
+    controller.otpController.text = api.sms.lastOtp(PHONE) ?? "";
+    await controller.login();
+    expect([AppRoutes.navigatorKey.current?.current?.route.name, shell.selectedIndex]).toEqual([
+      "/account",
+      4,
+    ]);
     controller.close();
   });
 

@@ -7,8 +7,9 @@ import { AppUrl } from "../../network/app_urls";
 import { SharedPrefManager } from "../../res/shared_pref_manager";
 import { AppRoutes } from "../../routes/app_routes";
 import { prefetchPages } from "../../routes/route_table";
-import { DashboardController } from "../dashboard/dashboard_controller";
+import { ACCOUNTS, DashboardController } from "../dashboard/dashboard_controller";
 import { loadShellParts } from "../dashboard/dashboard_page";
+import { markShownTab } from "../dashboard/shown_tab";
 import { type LoginController, VENDOR_GROUP } from "./login_controller";
 
 /** The OTP page's work: a new code, and the check that signs the vendor in. */
@@ -57,6 +58,8 @@ export async function verifyOtp(login: LoginController): Promise<void> {
     return;
   }
   AppRoutes.offPush();
+  // The bar may still mark the tab the last vendor left.
+  markShownTab(ACCOUNTS);
   // After the accounts page is in place, so a due declaration replaces it and not the OTP page.
   void new DashboardController().getVendorDeclaration();
 }

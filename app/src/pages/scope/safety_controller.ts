@@ -1,7 +1,6 @@
-import { Registry } from "../../core/registry";
 import { ScreenController } from "../../core/screen_controller";
 import { AppRoutes } from "../../routes/app_routes";
-import { DashboardController } from "../dashboard/dashboard_controller";
+import { markShownTab } from "../dashboard/shown_tab";
 
 export interface SafetyGuideline {
   readonly picture: string;
@@ -51,11 +50,6 @@ export class SafetyController extends ScreenController {
       showBottomBar: true,
       alone: true,
     });
-    // The bottom bar marks the tab now shown.
-    if (Registry.isCreated(DashboardController)) {
-      const dashboard = Registry.find(DashboardController);
-      dashboard.selectedIndex = 0;
-      dashboard.update();
-    }
+    markShownTab(0);
   }
 }
