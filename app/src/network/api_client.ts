@@ -1,6 +1,6 @@
 import { log } from "../core/debug";
 import { Settings } from "../res/settings";
-import { ApiException } from "./api_exception";
+import { ApiException, SOMETHING_WRONG } from "./api_exception";
 import { Session } from "./session";
 
 export interface ApiResponse {
@@ -18,25 +18,26 @@ const UPLOAD_TIMEOUT_MS = 120_000;
 export const NO_CONNECTION = "No connection to the server. Please check your internet and try again.";
 export const TIMED_OUT = "The server took too long to answer. Please check your internet and try again.";
 
-export const answerStatus = new WeakMap<object, number>();
-
-/**
- * The HTTP status a multipart answer came with. Multipart operations return error answers like
- * successes; a screen that must not report a refusal as done asks here.
- */
-export function isRefusal(answer: JsonObject): boolean {
-  const status = answerStatus.get(answer);
-  return status !== undefined && (status < 200 || status > 299);
-}
-
 function isObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-export function unreadable(status: number): ApiException {
-  return status >= 200 && status < 300
-    ? new ApiException("The server sent an answer the app cannot read.")
-    : new ApiException(`The server could not handle the request (error ${status}). Please try again.`);
+/** The backend's "message" as text; undefined when it sent none (no entry, null, blank). */
+export function messageOf(body: unknown): string | undefined {
+  const message = isObject(body) ? body.message : undefined;
+  return String(message ?? "").trim() ? textOf(message) : undefined;
+}
+
+/** A success whose body the app cannot read. */
+export const unreadable = () => new ApiException("The server sent an answer the app cannot read.");
+
+/** A refusal told by its status alone; its words load with the first one (`refusal_words.ts`). */
+async function refusedBy(status: number): Promise<ApiException> {
+  try {
+    return (await import("./refusal_words")).refusedBy(status);
+  } catch {
+    return new ApiException("null", SOMETHING_WRONG);
+  }
 }
 
 /** fetch, with an address that cannot be reached or answers too late told in the app's words. */
@@ -57,7 +58,10 @@ export interface FormOptions {
   multipartFile?: { field: string; file: File };
   /** `path` is an absolute address outside the platform: sent as it is, with no token and no key. */
   skipBase?: boolean;
-  /** Sent as `Idempotency-Key`: a repeat with the same key creates nothing more. */
+  /**
+   * Sent as `Idempotency-Key` to our platform (while a session token is held): a repeat with the same
+   * key creates nothing more. A backend without sessions never sees it.
+   */
   idempotencyKey?: string;
   /** Lists of files, one part per file under the list's name (after `files` and `multipartFile`). */
   bulk?: Record<string, readonly File[]>;
@@ -81,12 +85,12 @@ export class APIClient {
   }
 
   authHeaders(): Record<string, string> {
-    return Session.token ? { Authorization: `Bearer ${Session.token}` } : {};
+    return Session.ours() ? { Authorization: `Bearer ${Session.token}` } : {};
   }
 
   async get(path: string): Promise<JsonObject> {
     const response = await this.send("GET", path);
-    if (!isObject(response.data)) throw unreadable(response.status);
+    if (!isObject(response.data)) throw unreadable();
     return response.data;
   }
 
@@ -94,7 +98,7 @@ export class APIClient {
   async getBytes(url: string): Promise<Uint8Array> {
     log(`GET ${url}`);
     const response = await reach(url, { method: "GET", signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS) });
-    if (!response.ok) throw unreadable(response.status);
+    if (!response.ok) throw await refusedBy(response.status);
     return new Uint8Array(await response.arrayBuffer());
   }
 
@@ -148,15 +152,14 @@ export class APIClient {
       parsed = false;
     }
     if (response.ok) {
-      if (!parsed) throw unreadable(response.status);
+      if (!parsed) throw unreadable();
       log(`Response: ${hideToken(text)}`);
       return { status: response.status, headers: response.headers, data };
     }
     log(`${method === "GET" ? "Get" : "Post"} Error Response: ${text}`);
-    if (!parsed) throw unreadable(response.status);
-    // The failure carries the backend's "message", rendered as text ("null" when there is none).
-    const message = isObject(data) ? data.message : undefined;
-    throw new ApiException(message === undefined || message === null ? "null" : textOf(message));
+    // The failure carries the backend's "message" as text; without one, its status in words.
+    const message = parsed ? messageOf(data) : undefined;
+    throw message === undefined ? await refusedBy(response.status) : new ApiException(message);
   }
 }
 

@@ -1,6 +1,17 @@
+import { tr } from "../res/localization";
+
+export const SOMETHING_WRONG = "Something went wrong. Please try again.";
+
 /** A request failure; screens show its text form, "Exception: " and the message. */
 export class ApiException extends Error {
-  constructor(message: string) {
+  /**
+   * @param words set only on a refusal that came without a message of its own (its message is then
+   * "null") or whose body was not JSON: what its status means, shown instead (`refusal_words.ts`).
+   */
+  constructor(
+    message: string,
+    readonly words?: string,
+  ) {
     super(message);
     this.name = "ApiException";
   }
@@ -12,8 +23,8 @@ export class ApiException extends Error {
 
 /** The one way any failure becomes text a vendor can read in a toast. */
 export function failureText(error: unknown): string {
-  if (error instanceof ApiException) return error.toString();
+  if (error instanceof ApiException) return error.words === undefined ? error.toString() : tr(error.words);
   if (error instanceof Error && error.message) return error.message;
   if (typeof error === "string" && error) return error;
-  return "Something went wrong. Please try again.";
+  return SOMETHING_WRONG;
 }

@@ -3,9 +3,10 @@ import { Registry } from "../../core/registry";
 import { ScreenController } from "../../core/screen_controller";
 import { TextController } from "../../core/text_controller";
 import { LoginResponse } from "../../models/login_response";
-import { APIClient, isRefusal } from "../../network/api_client";
-import { ApiException, failureText } from "../../network/api_exception";
+import { APIClient } from "../../network/api_client";
+import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
+import { throwIfRefused } from "../../network/form_upload";
 import { FormDraft } from "../../res/form_draft";
 import { SharedPrefManager } from "../../res/shared_pref_manager";
 import { AppRoutes } from "../../routes/app_routes";
@@ -114,7 +115,7 @@ export class AccountController extends ScreenController {
           { files: { profile_image: this.profilePhoto } },
         );
         // An error answer comes back like a success; it must not read as a saved profile.
-        if (isRefusal(answer)) throw new ApiException(String(answer.message ?? "null"));
+        throwIfRefused(answer);
         return answer;
       });
     } catch (error) {

@@ -6,6 +6,7 @@ import { PushBanners } from "../../core/root_navigator";
 import { Validator } from "../../helpers/validator";
 import { LoginResponse } from "../../models/login_response";
 import { APIClient } from "../../network/api_client";
+import { Session } from "../../network/session";
 import {
   type IncomingMessage,
   type PermissionStatus,
@@ -256,12 +257,64 @@ describe("the declaration check at start, whatever the push service does", () =>
   );
 });
 
+describe("a browser's token, which needs our platform's session", () => {
+  let api: Awaited<ReturnType<typeof startPlatformApi>>;
+  beforeAll(async () => {
+    api = await startPlatformApi();
+  });
+  afterAll(() => api.close());
+
+  /** Like Web Push: no token without a session, since the push key is asked for with it. */
+  class SessionDevice extends TestDevice {
+    asked = 0;
+    override async getToken() {
+      this.asked++;
+      return Session.token ? "web-push-subscription" : null;
+    }
+  }
+
+  it("is asked for again once a sign-in brings the session, and registered then", async () => {
+    freshApp(api.baseUrl);
+    const device = new SessionDevice("granted", null);
+    const manager = managerWith(device);
+    expect(await manager.init()).toBe("");
+    // The registration after the start asks nothing more of the device while there is no session.
+    await manager.obtainToken();
+    expect(device.asked).toBe(1);
+
+    await signInAs(api);
+    await new DashboardController().registerToken();
+    expect(device.asked).toBe(2);
+    expect(api.db.prepare("SELECT token FROM push_tokens WHERE vendor_id = 1").pluck().get()).toBe(
+      "web-push-subscription",
+    );
+    manager.stop();
+  });
+});
+
 describe("registration before a sign-in", () => {
   let fixture: Awaited<ReturnType<typeof startFixtureServer>>;
   beforeAll(async () => {
     fixture = await startFixtureServer(() => ({ body: '{"message":true}' }));
   });
   afterAll(() => fixture.close());
+
+  it("leaves a sign-in made while the permission question was open to the sign-in's own checks", async () => {
+    freshApp(fixture.baseUrl);
+    let answer = (_status: PermissionStatus) => {};
+    const device = new TestDevice("granted", "device-token-3");
+    device.requestPermission = () => new Promise<PermissionStatus>((resolve) => (answer = resolve));
+    const manager = managerWith(device);
+    fixture.requests.length = 0;
+    const starting = manager.init();
+    LoginResponse.fromJson({ id: 12, cities: [] });
+    answer("granted");
+    expect(await starting).toBe("device-token-3");
+    manager.stop();
+    // The sign-in's own check, which comes after anything the start would have sent.
+    await new DashboardController().getVendorDeclaration();
+    expect(fixture.requests.map((r) => r.url)).toEqual(["/api/update_vendor_declaration/12/"]);
+  });
 
   it("sends nothing on a first start without a login record, and the token once signed in", async () => {
     freshApp(fixture.baseUrl);

@@ -45,14 +45,19 @@ export class PushNotificationsManager {
   device: PushDevice = defaultPushDevice(access);
   private stopListening: (() => void) | undefined;
 
+  /** The session token the device was last asked with, while that ask is under way or gave nothing. */
+  private asking: { session: string | null; done: Promise<void> } | undefined;
+
   /**
-   * At start, without waiting: the declaration check, then permission, token and registration. The
-   * check waits for none of the push service's answers: a refused token or a permission asked and
-   * never answered must not keep a due declaration from the vendor, and a late answer must not check
-   * again (that would replace the declaration page he is filling in).
+   * At start, without waiting: the declaration check, then permission, token and registration, for the
+   * vendor whose record the start read. The check waits for none of the push service's answers: a
+   * refused token or a permission asked and never answered must not keep a due declaration from the
+   * vendor, and a late answer must not check again (that would replace the declaration page he is
+   * filling in). A vendor who signs in meanwhile gets both from his sign-in.
    */
   async init(): Promise<string> {
-    if (!this.declarationChecked) {
+    const signedInAtStart = LoginResponse.shared.isSignedIn;
+    if (signedInAtStart && !this.declarationChecked) {
       this.declarationChecked = true;
       void new DashboardController().getVendorDeclaration();
     }
@@ -60,18 +65,35 @@ export class PushNotificationsManager {
       const status = await this.device.requestPermission().catch(() => "denied" as const);
       // Without permission no banner is ever shown; the token is still obtained and registered.
       if (status === "granted") this.getMessage();
-      try {
-        this.pushToken = await withinTime(this.device.getToken(), TOKEN_TIME_LIMIT_MS);
-      } catch (error) {
-        log(`No push token: ${String(error)}`);
-        return this.pushToken ?? "";
-      }
-      void SharedPrefManager.shared.saveRegistrationId(this.pushToken).catch(() => {});
-      this.initialised = true;
     }
-    // For whoever is signed in by now: a late answer may come after a sign-in.
-    void new DashboardController().registerToken();
+    await this.obtainToken();
+    if (signedInAtStart) void new DashboardController().registerToken();
     return this.pushToken ?? "";
+  }
+
+  /**
+   * The device's token, until one came. A browser's token needs our platform's push key, asked for
+   * only with its session: a start before sign-in (or a backend without sessions) gets none, and only
+   * a new session asks the device again. Never waits for the vendor to answer the permission.
+   */
+  obtainToken(): Promise<void> {
+    if (this.initialised) return Promise.resolve();
+    if (this.asking?.session !== Session.token) {
+      this.asking = { session: Session.token, done: this.askDevice() };
+    }
+    return this.asking.done;
+  }
+
+  private async askDevice(): Promise<void> {
+    try {
+      this.pushToken = await withinTime(this.device.getToken(), TOKEN_TIME_LIMIT_MS);
+    } catch (error) {
+      log(`No push token: ${String(error)}`);
+      this.asking = undefined;
+      return;
+    }
+    void SharedPrefManager.shared.saveRegistrationId(this.pushToken).catch(() => {});
+    this.initialised = this.pushToken !== null;
   }
 
   /** Listens for messages that arrive while the app is on screen; the service worker takes the rest. */
@@ -89,10 +111,11 @@ export class PushNotificationsManager {
     return this.stopListening !== undefined;
   }
 
-  /** Stops listening (tests, and a device adapter replaced). */
+  /** Stops listening (tests, a device adapter replaced, sign-out); the next ask goes to the device. */
   stop(): void {
     this.stopListening?.();
     this.stopListening = undefined;
+    this.asking = undefined;
   }
 }
 

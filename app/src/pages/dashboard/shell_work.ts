@@ -4,9 +4,10 @@ import { Registry } from "../../core/registry";
 import { ScreenController } from "../../core/screen_controller";
 import { SignOut } from "../../core/sign_out";
 import { LoginResponse } from "../../models/login_response";
-import { type APIClient, isRefusal } from "../../network/api_client";
-import { ApiException, failureText } from "../../network/api_exception";
+import type { APIClient } from "../../network/api_client";
+import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
+import { throwIfRefused } from "../../network/form_upload";
 import { Session } from "../../network/session";
 import { isAndroid } from "../../platform/native";
 import { Settings } from "../../res/settings";
@@ -65,7 +66,7 @@ export const CALLS_UNAVAILABLE =
 export async function placeExotelCall(api: APIClient, number: string): Promise<void> {
   // The relay is the platform's own path, not the documented API: a backend that handed out no
   // session has none to send it to.
-  if (!Session.token) {
+  if (!Session.ours()) {
     Common.toast(CALLS_UNAVAILABLE);
     return;
   }
@@ -79,7 +80,7 @@ export async function placeExotelCall(api: APIClient, number: string): Promise<v
         Record: "true",
         RecordingChannels: "single",
       });
-      if (isRefusal(answer)) throw new ApiException(String(answer.message ?? "null"));
+      throwIfRefused(answer);
       return answer;
     });
   } catch (error) {
@@ -118,7 +119,8 @@ export async function registerToken(api: APIClient): Promise<void> {
   try {
     const { PushNotificationsManager } = await import("./push_notifications_manager");
     const manager = PushNotificationsManager.instance;
-    // The token of an earlier start, when this one has none.
+    // A sign-in brings the session a browser's token needs; then the token of an earlier start.
+    await manager.obtainToken();
     if (!manager.pushToken) manager.pushToken = await SharedPrefManager.shared.getRegistrationToken();
     await api.post(AppUrl.registerToken, { data: { firebase_id: manager.pushToken || null } });
   } catch (error) {

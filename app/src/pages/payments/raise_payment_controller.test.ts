@@ -8,8 +8,9 @@ import { Registry } from "../../core/registry";
 import { RootNavigator } from "../../core/root_navigator";
 import { LoginResponse } from "../../models/login_response";
 import { ViewPaymentResponse } from "../../models/view_payment_response";
-import { APIClient, isRefusal } from "../../network/api_client";
+import { APIClient } from "../../network/api_client";
 import { AppUrl } from "../../network/app_urls";
+import { isRefusal } from "../../network/form_upload";
 import { MemoryDrafts } from "../../platform/draft_store";
 import { type ImagePicker, ImagePickers } from "../../platform/image_picker";
 import { openGallery, type PickAction } from "../../res/common_ui";
@@ -631,9 +632,7 @@ describe("when the backend misbehaves", () => {
     controller.updateSelection = "Advance";
     controller.remarksController.text = "Second coat";
     await controller.raisePayment();
-    expect(toastText()).toBe(
-      "Exception: The server could not handle the request (error 502). Please try again.",
-    );
+    expect(toastText()).toBe("The server has a problem. Please try again later.");
     expect(openLoaders()).toBe(0);
     expect(routeNames().at(-1)).toBe("/raise_new_payment");
     expect([controller.updateSelection, controller.remarksController.text]).toEqual([
@@ -664,11 +663,7 @@ describe("when the backend misbehaves", () => {
   });
 
   it.each([
-    [
-      "no answer that can be read",
-      () => broken,
-      "Exception: The server could not handle the request (error 502). Please try again.",
-    ],
+    ["no answer that can be read", () => broken, "The server has a problem. Please try again later."],
     [
       "a list with a question that is no object",
       () => json([1]),
@@ -693,11 +688,7 @@ describe("when the backend misbehaves", () => {
       () => json({ message: "This project cannot be marked as completed" }, 400),
       "Exception: This project cannot be marked as completed",
     ],
-    [
-      "unreadable",
-      () => broken,
-      "Exception: The server could not handle the request (error 502). Please try again.",
-    ],
+    ["unreadable", () => broken, "The server has a problem. Please try again later."],
   ])("a completion notice that is %s raises no final payment", async (_name, reply, message) => {
     const controller = await formWith({
       "POST /api/vendor_payment_detail/1/": () =>
@@ -722,7 +713,7 @@ describe("when the backend misbehaves", () => {
     replies["GET /api/vendor/payment_history/812/1/"] = () => broken;
     await controller.getPaymentView();
     expect(controller.summary).toBe(earlier);
-    expect(toastText()).toMatch(/error 502/);
+    expect(toastText()).toMatch(/^The server has a problem\. Please try again later\.$/);
     expect(openLoaders()).toBe(0);
   });
 
