@@ -17,6 +17,7 @@ import {
   type FileChooser,
   type Locator,
   type Page,
+  type Response,
 } from "playwright-core";
 import { chromiumPath } from "./chromium";
 
@@ -304,6 +305,38 @@ export async function signIn(
     .or(page.getByText("Accounts", { exact: true }))
     .first()
     .waitFor();
+}
+
+/** The answer to a list request of the Projects or Payments screen (a tab's list or the transaction log). */
+const isListAnswer = (response: Response) =>
+  response.request().method() === "POST" &&
+  /\/api\/(vendor\/projects|vendor\/vendor_payment_projects|vendor_transaction_detail)\/\d+\/$/.test(
+    new URL(response.url()).pathname,
+  );
+
+/** Runs `tap`, which loads a list, and waits for that list: its answer in and the loader gone. */
+async function tapForList(page: Page, tap: () => Promise<void>): Promise<void> {
+  const answered = page.waitForResponse(isListAnswer);
+  await tap();
+  await answered;
+  await page.getByRole("dialog", { name: "Please wait..." }).waitFor({ state: "detached" });
+}
+
+/**
+ * Opens the Projects or Payments screen from the bottom bar and waits for its first list. A search
+ * typed before then races the load: the loader, opening, takes the box's focus.
+ */
+export async function openListScreen(page: Page, name: "Projects" | "Payments"): Promise<void> {
+  await tapForList(page, () =>
+    page.getByRole("navigation", { name: "Main" }).getByRole("button", { name }).click(),
+  );
+}
+
+/** Selects the tab `label` of the Projects or Payments screen and waits for its list (none when selected already). */
+export async function openListTab(page: Page, label: string): Promise<void> {
+  const tab = page.getByRole("tab", { name: label, exact: true });
+  if ((await tab.getAttribute("aria-selected")) === "true") return;
+  await tapForList(page, () => tab.click());
 }
 
 /** A request the fixture got: its body as UTF-8 text, and as it came (`raw`, for forwarding a form). */

@@ -1,6 +1,15 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closePhones, openPhone, pickFromGallery, screenshot, signIn, type TestServer } from "../harness";
+import {
+  closePhones,
+  openListScreen,
+  openListTab,
+  openPhone,
+  pickFromGallery,
+  screenshot,
+  signIn,
+  type TestServer,
+} from "../harness";
 import { pngFile } from "../pictures";
 
 let server: TestServer;
@@ -38,8 +47,8 @@ const keptDrafts = () =>
 
 /** The new-request form of Arjun Mehta's ongoing project, from the Projects tab. */
 async function openPaymentForm() {
-  await main().getByRole("button", { name: "Projects" }).click();
-  await page.getByRole("tab", { name: "Ongoing", exact: true }).click();
+  await openListScreen(page, "Projects");
+  await openListTab(page, "Ongoing");
   await page.getByTestId("project-search").fill("Arjun Mehta");
   await expect.poll(() => page.getByTestId("project-cell").count()).toBe(1);
   await page.getByTestId("project-cell").getByRole("button", { name: "Raise Payment" }).click();

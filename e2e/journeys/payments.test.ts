@@ -2,7 +2,15 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closePhones, openPhone, type Phone, screenshot, type TestServer } from "../harness";
+import {
+  closePhones,
+  openListScreen,
+  openListTab,
+  openPhone,
+  type Phone,
+  screenshot,
+  type TestServer,
+} from "../harness";
 
 let server: TestServer;
 let phone: Phone;
@@ -23,15 +31,7 @@ const cardTexts = async (testId: string) => {
 const cardNames = async () => (await cardTexts("payment-card")).map((lines) => lines[1] ?? "");
 const sorted = async (names: Promise<string[]>) => (await names).sort();
 
-async function settled() {
-  await page.getByRole("dialog", { name: "Please wait..." }).waitFor({ state: "detached" });
-}
-
-async function openTab(label: string) {
-  await tab(label).click();
-  await expect.poll(() => tab(label).getAttribute("aria-selected")).toBe("true");
-  await settled();
-}
+const openTab = (label: string) => openListTab(page, label);
 
 async function search(text: string) {
   await page.getByTestId("payment-search").fill(text);
@@ -46,19 +46,13 @@ async function chooseCity(city: string) {
   await page.keyboard.press("Escape");
 }
 
-async function openPaymentsTab() {
-  await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Payments" }).click();
-  await page.getByTestId("payments-page").waitFor();
-}
-
 const ONGOING = ["Arjun Mehta", "Arjun Reddy", "Farah Khan", "Kavita Rao", "Kavya Menon", "Rahul Verma"];
 
 beforeAll(async () => {
   ({ server, phone, page } = await openPhone());
-  await openPaymentsTab();
+  await openListScreen(page, "Payments");
   await cards().first().waitFor();
   expect(await title()).toBe("Payments");
-  await settled();
 });
 afterAll(closePhones);
 
@@ -101,7 +95,7 @@ describe("the Payments tab", () => {
     if (shot) await screenshot(page, shot);
   });
 
-  it("searches every city, while the city filter acts at the next fetch", async () => {
+  it("searches every city, while the city filter acts at the next fetch and on an empty box", async () => {
     await openTab("Ongoing");
     await chooseCity("Pune");
     expect(await sorted(cardNames())).toEqual(ONGOING); // nothing fetched yet
@@ -115,10 +109,17 @@ describe("the Payments tab", () => {
     await screenshot(page, "payments-search");
     await search("2407");
     await expect.poll(cardNames).toEqual(["Kavya Menon"]);
+    await search("ar");
+    // The next fetch is shown through the box's text too.
+    await openTab("onHold");
+    await openTab("Ongoing");
+    await expect.poll(() => sorted(cardNames())).toEqual(["Arjun Mehta", "Arjun Reddy", "Farah Khan"]);
+    expect(await page.getByTestId("payment-search").inputValue()).toBe("ar");
     await search("1016");
     await expect.poll(cardNames).toEqual(["Kavita Rao"]);
+    // An empty box shows what the fetch showed: Pune's projects.
     await search("");
-    await expect.poll(() => sorted(cardNames())).toEqual(ONGOING);
+    await expect.poll(cardNames).toEqual(["Kavita Rao"]);
 
     await openTab("Completed");
     await page.getByText("No projects found").waitFor();
@@ -159,7 +160,7 @@ describe("the Payments tab", () => {
     await screenshot(page, "payments-txn-empty");
   });
 
-  it("starts on Ongoing again after leaving, fetched afresh, with the search text kept", async () => {
+  it("starts on Ongoing again after leaving, fetched afresh and shown through the search text it kept", async () => {
     await openTab("Completed");
     await search("neha");
     await expect.poll(cardNames).toEqual(["Neha Joshi"]);
@@ -169,12 +170,15 @@ describe("the Payments tab", () => {
     const ongoing = page.waitForResponse(
       (r) => r.url().includes("/vendor/vendor_payment_projects/") && r.request().postDataJSON()?.status === 1,
     );
-    await openPaymentsTab();
+    await openListScreen(page, "Payments");
     await ongoing;
-    await settled();
     expect(await tab("Ongoing").getAttribute("aria-selected")).toBe("true");
-    await expect.poll(() => sorted(cardNames())).toEqual(ONGOING);
+    // No ongoing project matches "neha": the box and the list say the same.
     expect(await page.getByTestId("payment-search").inputValue()).toBe("neha");
+    await page.getByText("No projects found").waitFor();
+    expect(await cards().count()).toBe(0);
+    await search("");
+    await expect.poll(() => sorted(cardNames())).toEqual(ONGOING);
     expect(phone.errors).toEqual([]);
   });
 

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closePhones, openPhone, type Phone, screenshot } from "../harness";
+import { closePhones, openListScreen, openListTab, openPhone, type Phone, screenshot } from "../harness";
 
 let phone: Phone;
 let page: Page;
@@ -15,11 +15,30 @@ const picture = (name: string) => ({ name, mimeType: "image/png", buffer: PNG })
 const cells = () => page.getByTestId("project-cell");
 const cellNames = async () => (await cells().allTextContents()).map((text) => text.replace(/\s+/g, " "));
 const tab = (label: string) => page.getByRole("tab", { name: label, exact: true });
+const box = () => page.getByTestId("project-search");
+const loaderGone = () => page.getByRole("dialog", { name: "Please wait..." }).waitFor({ state: "detached" });
+const openTab = (label: string) => openListTab(page, label);
 
-async function openTab(label: string) {
-  await tab(label).click();
-  await expect.poll(() => tab(label).getAttribute("aria-selected")).toBe("true");
-  await page.getByRole("dialog", { name: "Please wait..." }).waitFor({ state: "detached" });
+/** Holds back the answer to the next project list request until `release()`; `held` once it waits. */
+async function holdNextList() {
+  let release = () => {};
+  const released = new Promise<void>((done) => {
+    release = done;
+  });
+  let arrived = () => {};
+  const held = new Promise<void>((done) => {
+    arrived = done;
+  });
+  await page.route(
+    "**/api/vendor/projects/*/",
+    async (route) => {
+      arrived();
+      await released;
+      await route.continue();
+    },
+    { times: 1 },
+  );
+  return { held, release };
 }
 
 /** The list's rows out of sight are drawn after those in view, when the page is idle. */
@@ -28,12 +47,22 @@ async function drawnWhole() {
 }
 
 async function search(text: string) {
-  await page.getByTestId("project-search").fill(text);
+  await box().fill(text);
 }
+
+/** The cells' texts in the order of their project codes, which each starts with. */
+const byCode = async () => (await cellNames()).sort();
+// Bangalore's projects of two tabs, found by the "BLR" of their codes, in code order.
+const ongoingInBangalore = ["Rahul Verma", "Kavya Menon", "Farah Khan"].map((n) =>
+  expect.stringContaining(n),
+);
+const toStartInBangalore = ["Ananya Sharma", "Priya Nair", "Lakshmi Subramanian"].map((n) =>
+  expect.stringContaining(n),
+);
 
 beforeAll(async () => {
   ({ phone, page } = await openPhone());
-  await page.getByRole("navigation").getByRole("button", { name: "Projects" }).click();
+  await openListScreen(page, "Projects");
   await cells().first().waitFor();
 });
 afterAll(closePhones);
@@ -70,6 +99,50 @@ describe("the Projects tab", () => {
     await expect.poll(() => cells().count()).toBe(0);
     await search("");
     await expect.poll(() => cells().count()).toBe(all);
+  });
+
+  it("shows every list held back on its way through what the search box reads, and keeps the text", async () => {
+    await openTab("To Start");
+    await search("");
+    // Typed right after the tap: the loader holds the box until the answer is in, then the list follows it.
+    let answer = await holdNextList();
+    await tab("Ongoing").click();
+    await answer.held;
+    const typed = search("blr");
+    answer.release();
+    await typed;
+    await loaderGone();
+    await expect.poll(byCode).toEqual(ongoingInBangalore);
+    expect(await box().inputValue()).toBe("blr");
+
+    // Typed on the tab before.
+    answer = await holdNextList();
+    await tab("To Start").click();
+    await answer.held;
+    expect(await box().inputValue()).toBe("blr");
+    answer.release();
+    await loaderGone();
+    await expect.poll(byCode).toEqual(toStartInBangalore);
+    expect(await box().inputValue()).toBe("blr");
+
+    // A later visit: the page made again holds the text, and the fresh list is shown through it.
+    await search("kavya");
+    await page.getByText("No projects found").waitFor();
+    await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Accounts" }).click();
+    await page.getByTestId("projects-page").waitFor({ state: "detached" });
+    answer = await holdNextList();
+    await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Projects" }).click();
+    await answer.held;
+    expect(await box().inputValue()).toBe("kavya");
+    answer.release();
+    await loaderGone();
+    await page.getByText("No projects found").waitFor();
+    expect(await cells().count()).toBe(0);
+    await openTab("Ongoing");
+    await expect.poll(cellNames).toEqual([expect.stringContaining("Kavya Menon")]);
+    expect(await box().inputValue()).toBe("kavya");
+    await search("");
+    await expect.poll(() => cells().count()).toBe(6);
   });
 
   it("narrows the next load to the ticked cities and says when nothing is left", async () => {

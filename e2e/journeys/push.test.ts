@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { newPhone, REPO, screenshot, signIn, type TestServer } from "../harness";
+import { newPhone, openListScreen, openListTab, REPO, screenshot, signIn, type TestServer } from "../harness";
 import { serverAndBrowser } from "../journey_setup";
 import { platformDb } from "../platform_db";
 
@@ -90,9 +90,8 @@ describe("push messages", () => {
 
     // The project's payment page shows the request as processed.
     const page = granted.page;
-    await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Payments" }).click();
-    const tab = { 1: "Ongoing", 3: "onHold", 2: "Completed" }[request.state] ?? "Ongoing";
-    await page.getByRole("tab", { name: tab, exact: true }).click();
+    await openListScreen(page, "Payments");
+    await openListTab(page, { 1: "Ongoing", 3: "onHold", 2: "Completed" }[request.state] ?? "Ongoing");
     await page.getByTestId("payment-search").fill(String(request.lead));
     await expect.poll(() => page.getByTestId("payment-card").count()).toBe(1);
     await page.getByTestId("payment-card").getByRole("button", { name: "Raise Payment" }).click();

@@ -4,6 +4,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   closePhones,
+  openListScreen,
+  openListTab,
   openPhone,
   type Phone,
   pickFromGallery as pickInGallery,
@@ -74,8 +76,8 @@ async function breakRequest(path: string): Promise<() => Promise<void>> {
 
 /** "Raise Payment" on the ongoing project of `name`, from the Projects tab. */
 async function openPaymentPage(name: string) {
-  await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Projects" }).click();
-  await page.getByRole("tab", { name: "Ongoing", exact: true }).click();
+  await openListScreen(page, "Projects");
+  await openListTab(page, "Ongoing");
   await page.getByTestId("project-search").fill(name);
   const cell = page.getByTestId("project-cell").filter({ hasText: name });
   await expect.poll(() => page.getByTestId("project-cell").count()).toBe(1);

@@ -5,7 +5,16 @@ import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cameraPicture } from "../camera_picture";
-import { newPhone, type Phone, pickFromGallery, screenshot, signIn, type TestServer } from "../harness";
+import {
+  newPhone,
+  openListScreen,
+  openListTab,
+  type Phone,
+  pickFromGallery,
+  screenshot,
+  signIn,
+  type TestServer,
+} from "../harness";
 import { serverAndBrowser } from "../journey_setup";
 
 let server: TestServer;
@@ -96,8 +105,8 @@ const visibleRoute = (page: Page) =>
 
 /** The new-request form of Arjun Mehta's ongoing project (lead 1017), from the Projects tab. */
 async function openForm(page: Page) {
-  await page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Projects" }).click();
-  await page.getByRole("tab", { name: "Ongoing", exact: true }).click();
+  await openListScreen(page, "Projects");
+  await openListTab(page, "Ongoing");
   await page.getByTestId("project-search").fill("Arjun Mehta");
   await expect.poll(() => page.getByTestId("project-cell").count()).toBe(1);
   await page.getByTestId("project-cell").getByRole("button", { name: "Raise Payment" }).click();

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef } from "react";
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef } from "react";
 import { type OverlayRoute, PushBanners, RootNavigator, Toasts } from "../core/root_navigator";
 import { useReactive } from "../core/use_reactive";
 import styles from "./overlay_host.module.css";
@@ -12,7 +12,9 @@ const PANEL_CLASS: Record<OverlayRoute["kind"], string | undefined> = {
 function OverlayLayer({ route, isTop, zIndex }: { route: OverlayRoute; isTop: boolean; zIndex: number }) {
   const panelRef = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // In the commit that draws the layer, not after the next frame: a key or a text typed in between
+  // would start in the page below and end in the panel, half lost.
+  useLayoutEffect(() => {
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     panelRef.current?.focus({ preventScroll: true });
     return () => {
@@ -60,7 +62,8 @@ export function OverlayHost() {
   const hostRef = useRef<HTMLDivElement>(null);
   const anyOpen = routes.length > 0;
 
-  useEffect(() => {
+  // As the first entry is drawn (see the layer's focus): nothing below takes input in the meantime.
+  useLayoutEffect(() => {
     const host = hostRef.current;
     const parent = host?.parentElement;
     if (!anyOpen || !host || !parent) return;

@@ -51,22 +51,21 @@ describe("the payment project lists", () => {
     expect(openLoaders()).toBe(0);
   });
 
-  it("narrows a fetch to the ticked cities, searches every city, and narrows again at the next fetch", async () => {
+  it("narrows a fetch to the ticked cities while the box is empty, and searches every city through its text at every fetch", async () => {
     const controller = await paymentsTab();
     AppRoutes.citySelection = ["Pune"];
     await controller.getProjects();
     expect(ids(controller)).toEqual([1016]);
     expect(controller.loadedPayments).toHaveLength(6);
 
-    controller.searchController.text = "AR";
     controller.filterSearchResults("AR");
-    expect(ids(controller).sort()).toEqual([1006, 1017, 1018]); // Arjun Reddy, Arjun Mehta, Farah Khan
-    controller.filterSearchResults("");
-    expect(ids(controller)).toHaveLength(6);
-
+    const arjunsAndFarah = [1006, 1017, 1018]; // Arjun Reddy, Arjun Mehta, Farah Khan
+    expect(ids(controller).sort()).toEqual(arjunsAndFarah);
     await controller.getProjects();
-    expect(ids(controller)).toEqual([1016]);
+    expect(ids(controller).sort()).toEqual(arjunsAndFarah);
     expect(controller.searchController.text).toBe("AR");
+    controller.filterSearchResults("");
+    expect(ids(controller)).toEqual([1016]);
 
     AppRoutes.citySelection = ["Delhi"];
     await controller.getProjects();
@@ -105,16 +104,42 @@ describe("the payment project lists", () => {
     expect(ids(controller).sort()).toEqual([1009, 1010]);
     leave();
 
-    controller.searchController.text = "neha";
+    controller.filterSearchResults("neha");
+    expect(ids(controller)).toEqual([1009]);
     Registry.lazyPut(PaymentController, () => new PaymentController());
     expect(Registry.find(PaymentController)).toBe(controller);
     controller.attachTabs();
     tabs.animateTo(1); // the old page's tabs fetch nothing any more
     controller.pageShown();
     await controller.loading;
+    // Ongoing fetched afresh and shown through the box's text, which matches none of its projects.
     expect(controller.tabIndex).toBe(0);
-    expect(ids(controller)).toHaveLength(6);
+    expect(controller.loadedPayments).toHaveLength(6);
+    expect([ids(controller), controller.message]).toEqual([[], "No projects found"]);
     expect(controller.searchController.text).toBe("neha");
+    controller.close();
+  });
+
+  it.each([
+    // The box's text before a later visit and while its fetch is held back; what is then shown.
+    ["kept from before", "kavya", null, [1007]],
+    ["typed while the fetch is on its way", "", "kavya", [1007]],
+    ["cleared while the fetch is on its way", "kavya", "", [1002, 1006, 1007, 1016, 1017, 1018]],
+  ])("shows a later visit's fetch through the box's text %s", async (_name, before, during, expected) => {
+    const controller = await paymentsTab();
+    controller.onReady();
+    await controller.loading;
+    controller.filterSearchResults(before);
+    controller.pageShown()(); // the first page leaves
+    controller.attachTabs();
+    const hold = holdNextPost(Registry.find(APIClient));
+    controller.pageShown();
+    await hold.held;
+    if (during !== null) controller.filterSearchResults(during);
+    hold.release();
+    await controller.loading;
+    expect(controller.searchController.text).toBe(during ?? before);
+    expect(ids(controller).sort()).toEqual(expected);
     controller.close();
   });
 

@@ -53,7 +53,7 @@ export class PaymentController extends ListTabsController {
   /** Only the newest fetch may fill the lists: a slower earlier one would show another tab's content. */
   private readonly latestFetch = new LatestRequest();
 
-  /** What the list tabs show: the fetched projects, narrowed by the city filter or the search. */
+  /** What the list tabs show: the fetched projects through the search box's text (see `FetchedList`). */
   get paymentList(): PaymentsResponse[] {
     return this.payments.shown;
   }
@@ -101,7 +101,8 @@ export class PaymentController extends ListTabsController {
       (text) => this.failedFetch(this.payments, text, status),
     );
     if (projects === undefined) return;
-    this.payments.fill(projects, AppRoutes.citySelection, status);
+    // Shown through the box as it reads now: the vendor may have typed while the answer was on its way.
+    this.payments.fill(projects, AppRoutes.citySelection, status, this.searchController.text);
     this.update();
   }
 
@@ -123,8 +124,12 @@ export class PaymentController extends ListTabsController {
     this.update();
   }
 
-  /** Searches the fetched list (not the city-filtered one); the city filter returns at the next fetch. */
+  /**
+   * The box's text is `text`: the fetched list (not the city-filtered one) is searched; an empty text
+   * shows the fetch's city-filtered list again.
+   */
   filterSearchResults(text: string): void {
+    this.searchController.text = text;
     this.payments.search(text);
     this.update();
   }

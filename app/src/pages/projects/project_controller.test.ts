@@ -128,29 +128,56 @@ describe("the project list", () => {
     expect(controller.message).toBe(message);
   });
 
-  it("searches the loaded list, ignoring the city filter until the next load, which drops the search", async () => {
+  it("searches everything loaded whatever the cities, shows the load's cities when the box is empty, and keeps the search for the next load", async () => {
     const controller = await projectsTab();
     AppRoutes.citySelection = ["Bangalore"];
     await controller.getProjectList();
     expect(names(controller)).toEqual(["Lake View"]);
 
-    controller.searchController.text = "ab";
     controller.filterSearchResults("ab");
     expect(names(controller).sort()).toEqual(["Abc Residency", "Lake View"]);
+    expect(controller.searchController.text).toBe("ab");
     const id = String(leadIds["No City Villa"]);
     controller.filterSearchResults(id);
     expect(names(controller)).toContain("No City Villa");
     controller.filterSearchResults("zzz");
     expect(controller.projectList).toEqual([]);
-    expect(controller.message).toBeNull();
+    expect(controller.message).toBe("No projects found");
     controller.filterSearchResults("");
-    expect(names(controller)).toHaveLength(3);
+    expect(names(controller)).toEqual(["Lake View"]);
+    expect(controller.message).toBeNull();
 
     controller.filterSearchResults("ab");
     await controller.getProjectList();
-    expect(names(controller)).toEqual(["Lake View"]);
+    expect(names(controller).sort()).toEqual(["Abc Residency", "Lake View"]);
     expect(controller.searchController.text).toBe("ab");
   });
+
+  it.each([
+    // What the box reads before the tab changes and while its answer is held back; what is then shown.
+    ["typed on the tab before", "ab", null, ["Abc Residency", "Lake View"], null],
+    ["typed while the answer is on its way", "", "ab", ["Abc Residency", "Lake View"], null],
+    ["cleared while the answer is on its way", "ab", "", ["Lake View"], null],
+    ["matching nothing, typed while the answer is on its way", "", "zzz", [], "No projects found"],
+  ])(
+    "shows the next tab's answer through the box's text, %s",
+    async (_name, before, during, expected, message) => {
+      const controller = await projectsTab();
+      AppRoutes.citySelection = ["Bangalore"];
+      controller.tabController?.animateTo(1);
+      await controller.loading;
+      controller.filterSearchResults(before);
+      const hold = holdNextPost(Registry.find(APIClient));
+      controller.tabController?.animateTo(0);
+      await hold.held;
+      if (during !== null) controller.filterSearchResults(during);
+      hold.release();
+      await controller.loading;
+      expect(controller.searchController.text).toBe(during ?? before);
+      expect(names(controller).sort()).toEqual(expected);
+      expect(controller.message).toBe(message);
+    },
+  );
 
   it("is made by the page's first lookup, loads the first tab once shown and ready, and reloads on every tab change", async () => {
     await projectsTab();
@@ -163,8 +190,9 @@ describe("the project list", () => {
     await controller.loading;
     expect(names(controller)).toEqual(["Sunrise"]);
     expect(controller.cellKind).toBe("completed");
-    // A later visit: a fresh row of tabs at "To Start", the same controller with its search text.
-    controller.searchController.text = "sun";
+    // A later visit: a fresh row of tabs at "To Start", the same controller with its search text,
+    // which the fresh list is searched by.
+    controller.filterSearchResults("lake");
     Registry.lazyPut(ProjectController, () => new ProjectController());
     expect(Registry.find(ProjectController)).toBe(controller);
     leave();
@@ -173,8 +201,9 @@ describe("the project list", () => {
     controller.pageShown();
     await controller.loading;
     expect(controller.tabIndex).toBe(0);
-    expect(names(controller)).toHaveLength(3);
-    expect(controller.searchController.text).toBe("sun");
+    expect(controller.loadedProjects).toHaveLength(3);
+    expect(names(controller)).toEqual(["Lake View"]);
+    expect(controller.searchController.text).toBe("lake");
     controller.close();
   });
 });

@@ -67,7 +67,7 @@ export class ProjectController extends ListTabsController {
   /** Only the newest list request may fill the list: a slower earlier one would show another tab's projects. */
   private readonly latestLoad = new LatestRequest();
 
-  /** What the list shows: the loaded projects, narrowed by the city filter or the search. */
+  /** What the list shows: the loaded projects through the search box's text (see `FetchedList`). */
   get projectList(): ProjectResponse[] {
     return this.list.shown;
   }
@@ -110,12 +110,17 @@ export class ProjectController extends ListTabsController {
       },
     );
     if (projects === undefined) return;
-    this.list.fill(projects, AppRoutes.citySelection, status);
+    // Shown through the box as it reads now: the vendor may have typed while the answer was on its way.
+    this.list.fill(projects, AppRoutes.citySelection, status, this.searchController.text);
     this.update();
   }
 
-  /** Searches the loaded list (not the city-filtered one) by name, lead id and project code. */
+  /**
+   * The box's text is `query`: the loaded list (not the city-filtered one) is searched by name, lead id
+   * and project code; an empty query shows the load's city-filtered list again.
+   */
   filterSearchResults(query: string): void {
+    this.searchController.text = query;
     this.list.search(query);
     this.update();
   }

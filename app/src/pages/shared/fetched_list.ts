@@ -57,39 +57,45 @@ export interface FetchedListOptions<T> {
 }
 
 /**
- * A list as the backend last sent it and as the screen shows it: narrowed to the cities ticked at
- * fetch time, or by a search over everything fetched, with a message in place of an empty list.
+ * A list as the backend last sent it and as the screen shows it, always through the search box's
+ * text: an empty box shows the entries of the cities ticked at fetch time, any other text searches
+ * everything fetched. A message stands in place of an empty list.
  */
 export class FetchedList<T> {
   /** The list as the backend last sent it. */
   loaded: T[] = [];
   /** What the screen shows. */
   shown: T[] = [];
-  /** The empty list's text after a fetch that left nothing to show, or the failure's. */
+  /** The empty list's text once a fetch has come (or a search left nothing), or the failure's. */
   message: string | null = null;
   /** The newest fetch failed: where nothing is shown, the screen offers to try again. */
   failed = false;
   private keys: SearchKey[] = [];
+  /** What the fetch shows without a search: the entries of the cities ticked at fetch time. */
+  private inTicked: T[] = [];
   /** The last search over this fetch and the positions of what it found, which a longer query narrows. */
   private searched: { query: string; lowered: string; found: number[] } | null = null;
   /** Which list was fetched (a tab's state code): another's failure must not show it. */
   private fetchedFor: unknown;
+  /** A fetch has answered or failed: before that an empty list is no news and says nothing. */
+  private fetched = false;
 
   constructor(private readonly options: FetchedListOptions<T>) {}
 
   /**
-   * Takes the answer of the fetch of list `key`; the city selection of this moment narrows it until
-   * the next fetch.
+   * Takes the answer of the fetch of list `key` and shows it through `query`, the search box's text
+   * as the answer arrives. The city selection of this moment narrows it until the next fetch.
    */
-  fill(entries: T[], selection: readonly string[], key?: unknown): void {
+  fill(entries: T[], selection: readonly string[], key?: unknown, query = ""): void {
     this.fetchedFor = key;
+    this.fetched = true;
     this.failed = false;
     this.loaded = entries;
     const { searchKey } = this.options;
     this.keys = searchKey ? entries.map(searchKey) : [];
     this.searched = null;
-    this.shown = this.options.inCities(entries, selection);
-    this.message = this.shown.length === 0 ? this.options.empty : null;
+    this.inTicked = this.options.inCities(entries, selection);
+    this.search(query);
   }
 
   /**
@@ -97,10 +103,12 @@ export class FetchedList<T> {
    * another list is not shown under its name.
    */
   fail(text: string, key?: unknown): void {
+    this.fetched = true;
     if (key !== this.fetchedFor) {
       this.fetchedFor = key;
       this.loaded = [];
       this.shown = [];
+      this.inTicked = [];
       this.keys = [];
       this.searched = null;
     }
@@ -109,13 +117,14 @@ export class FetchedList<T> {
   }
 
   /**
-   * Searches everything fetched, not the city-filtered list; an empty query shows it all. A query
-   * that extends the last one (a letter typed) looks only through what the last one found.
+   * Shows the fetch through the search box's text: an empty one shows what the fetch showed (the
+   * ticked cities' entries), any other searches everything fetched. A query that extends the last
+   * one (a letter typed) looks only through what the last one found.
    */
   search(query: string): void {
     if (query === "" || this.loaded.length === 0) {
-      this.shown = this.loaded;
       this.searched = null;
+      this.show(this.inTicked);
       return;
     }
     const lowered = query.toLowerCase();
@@ -133,6 +142,12 @@ export class FetchedList<T> {
         if (matchesSearch(keys[i] as SearchKey, query, lowered)) found.push(i);
     }
     this.searched = { query, lowered, found };
-    this.shown = found.map((i) => this.loaded[i] as T);
+    this.show(found.map((i) => this.loaded[i] as T));
+  }
+
+  /** The empty text follows what is shown; a failure's text stays until the next answer. */
+  private show(entries: T[]): void {
+    this.shown = entries;
+    if (this.fetched && !this.failed) this.message = entries.length === 0 ? this.options.empty : null;
   }
 }
