@@ -5,6 +5,14 @@ import { AppColors } from "../../res/theme";
 import styles from "./bottom_bar.module.css";
 import { type DashboardController, tabs } from "./dashboard_controller";
 
+const icons = [
+  "assets/Activities Icon.svg",
+  "assets/projects.svg",
+  "assets/painters.svg",
+  "assets/payment.svg",
+  "assets/account.svg",
+];
+
 /** The five tabs; the selected one is tinted green. */
 export default function BottomBar({ controller }: { controller: DashboardController }) {
   const t = useTranslate();
@@ -21,7 +29,11 @@ export default function BottomBar({ controller }: { controller: DashboardControl
             onClick={() => controller.changeTabIndex(index)}
             style={{ color: selected ? AppColors.green : AppColors.black }}
           >
-            <SvgIcon src={tab.icon} size={Sizes.s15} color={selected ? AppColors.green : AppColors.black} />
+            <SvgIcon
+              src={icons[index] ?? ""}
+              size={Sizes.s15}
+              color={selected ? AppColors.green : AppColors.black}
+            />
             <span className={styles.label}>{t(tab.label)}</span>
           </button>
         );

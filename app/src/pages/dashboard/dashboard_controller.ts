@@ -8,16 +8,16 @@ import { AppRoutes } from "../../routes/app_routes";
 
 export interface Tab {
   readonly label: string;
-  readonly icon: string;
   readonly route: string;
 }
 
+/** The five tabs in the bar's order; their icons are the bar's own (`bottom_bar.tsx`). */
 export const tabs: readonly Tab[] = [
-  { label: "Activities", icon: "assets/Activities Icon.svg", route: "/activity_page" },
-  { label: "Projects", icon: "assets/projects.svg", route: "/projects" },
-  { label: "Manage Painters", icon: "assets/painters.svg", route: "/managePainter" },
-  { label: "Payments", icon: "assets/payment.svg", route: "/payment_tabs" },
-  { label: "Accounts", icon: "assets/account.svg", route: "/account" },
+  { label: "Activities", route: "/activity_page" },
+  { label: "Projects", route: "/projects" },
+  { label: "Manage Painters", route: "/managePainter" },
+  { label: "Payments", route: "/payment_tabs" },
+  { label: "Accounts", route: "/account" },
 ];
 /** The Accounts tab, shown at start and after a sign-in. */
 export const ACCOUNTS = 4;
@@ -58,16 +58,7 @@ export class DashboardController extends ScreenController {
 
   /** The drawer's menu cells: 0 is "Change Language", 1 is "Logout". */
   onPressed(index: number): void {
-    if (index === 0) {
-      RootNavigator.pop();
-      AppRoutes.toNamed("/change_language", "Change Language", { backActionButton: true, showAppBar: true });
-      return;
-    }
-    if (index !== 1) return;
-    RootNavigator.pop();
-    void import("./dashboard_dialogs").then(({ showLogoutDialog }) =>
-      showLogoutDialog(() => void this.signOut()),
-    );
+    void this.work().then((work) => work.onDrawerCell(this, index));
   }
 
   // What the shell does for a signed-in vendor loads after the first screen, not in the first script.

@@ -59,21 +59,22 @@ const slides = new Map<number, boolean>();
 let started = false;
 
 function entryClass(entry: RouteEntry, top: boolean): string {
-  let slide = slides.get(entry.key);
-  if (slide === undefined) {
-    slide = started;
-    slides.set(entry.key, slide);
-  }
-  if (!top) slides.set(entry.key, false);
-  if (!slide) return styles.route ?? "";
-  return `${styles.route} ${entry.route.fullscreenDialog ? styles.dialog : styles.page}`;
+  const slide = slides.get(entry.key) ?? started;
+  slides.set(entry.key, slide && top);
+  return slide
+    ? `${styles.route} ${entry.route.fullscreenDialog ? styles.dialog : styles.page}`
+    : `${styles.route}`;
 }
 
 /** Shows the top route; covered routes stay mounted, hidden and inert, so their state is kept. */
 export function InnerNavigator({ navigator }: { navigator: StackNavigator }) {
   const entries = useReactive(navigator.entries);
-  for (const key of loaded.keys()) if (!entries.some((e) => e.key === key)) loaded.delete(key);
-  for (const key of slides.keys()) if (!entries.some((e) => e.key === key)) slides.delete(key);
+  // Every route drawn has a slide entry; a route gone takes its loaded page along.
+  for (const key of slides.keys())
+    if (!entries.some((e) => e.key === key)) {
+      slides.delete(key);
+      loaded.delete(key);
+    }
   const shown = entries.map((entry, index) => {
     const top = index === entries.length - 1;
     return { entry, top, className: entryClass(entry, top) };

@@ -1,6 +1,7 @@
 import { Common } from "../../controls/common";
 import { log } from "../../core/debug";
 import { Registry } from "../../core/registry";
+import { RootNavigator } from "../../core/root_navigator";
 import { ScreenController } from "../../core/screen_controller";
 import { SignOut } from "../../core/sign_out";
 import { LoginResponse } from "../../models/login_response";
@@ -16,6 +17,19 @@ import { AppRoutes } from "../../routes/app_routes";
 import type { DashboardController } from "./dashboard_controller";
 
 /** What the shell does for the vendor once a screen is drawn: sign-out, calls, the declaration, push. */
+
+/** A cell of the drawer's menu: 0 is "Change Language", 1 is "Logout". */
+export function onDrawerCell(shell: DashboardController, index: number): void {
+  if (index !== 0 && index !== 1) return;
+  RootNavigator.pop();
+  if (index === 0) {
+    AppRoutes.toNamed("/change_language", "Change Language", { backActionButton: true, showAppBar: true });
+    return;
+  }
+  void import("./dashboard_dialogs").then(({ showLogoutDialog }) =>
+    showLogoutDialog(() => void shell.signOut()),
+  );
+}
 
 export async function signOut(shell: DashboardController): Promise<void> {
   if (Session.token) {
