@@ -100,13 +100,15 @@ describe("the declaration due at sign-in", () => {
 
   it("is left as it is when the permission question is answered late", async () => {
     const entered = await entries();
-    const registered = registrations.length;
+    // With permission the app goes on to listen for the platform's messages: the late answer's work
+    // has run once the stream is asked for.
+    const listening = page.waitForRequest((request) => request.url().includes("/push-stream/"));
     await page.evaluate(() =>
       (window as unknown as { answerPermission(s: string): void }).answerPermission("granted"),
     );
-    // The start's push set-up went on to register the token for the vendor signed in by now.
-    await expect.poll(() => registrations.length).toBeGreaterThan(registered);
-    expect(registrations.at(-1)).toBe("/api/user/2/update_firebase/app=vendor/");
+    await listening;
+    // The sign-in registered the token for the vendor, without waiting for the question.
+    expect(registrations).toContain("/api/user/2/update_firebase/app=vendor/");
     await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => drawn(null))));
     expect(await visibleRoute()).toBe("/declaration");
     expect(await entries()).toEqual(entered);
