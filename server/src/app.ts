@@ -7,6 +7,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { createAuth } from "./auth.js";
 import { acceptEmptyJson, type Services } from "./context.js";
+import { registerCors } from "./cors.js";
 import { type Database, openDatabase } from "./db/database.js";
 import { seedDemo } from "./db/seed.js";
 import { clientErrorHandler, frameworkErrors, notFound, redactUrl, registerErrorHandling } from "./errors.js";
@@ -36,10 +37,12 @@ import { createPushSender, createPushTokens, type PushPlatform, type PushSender 
 import { ConsoleSmsSender, MemorySmsSender, type SmsSender } from "./services/sms.js";
 import { createTelephony } from "./services/telephony.js";
 import {
+  checkAppOrigins,
   checkDataDir,
   checkMediaStore,
   checkPush,
   checkTelephony,
+  DEFAULT_APP_ORIGINS,
   DISK_MEDIA,
   defaultPush,
   defaultSignInLimits,
@@ -174,6 +177,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const settings = {
     databaseUrl: null,
     publicUrl: null,
+    appOrigins: DEFAULT_APP_ORIGINS,
     mediaUrlTtlSeconds: 30 * 24 * 3600,
     sessionTtlDays: 90,
     seed: "demo" as const,
@@ -265,6 +269,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     );
 
     registerErrorHandling(app);
+    await registerCors(
+      app,
+      new Set([
+        ...checkAppOrigins(settings.appOrigins),
+        ...(settings.publicUrl ? [new URL(settings.publicUrl).origin] : []),
+      ]),
+    );
     // JSON answers only: the app's files come compressed from the build, pictures and PDFs gain
     // nothing, and the push stream must reach the phone event by event.
     await app.register(compress, {
@@ -310,6 +321,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     });
     mediaRoutes(app, database, services.media, services.papers, mediaOptions);
     operationRoutes(app, services, resolveOpsKey(opts.dataDir, settings.opsKey));
+
+    // Unknown API addresses are the API's own 404, with its CORS headers, not the static files'.
+    for (const url of ["/api", "/api/*"]) app.get(url, (_request, reply) => notFound(reply));
 
     const appDir = opts.appDir && fs.existsSync(path.join(opts.appDir, "index.html")) ? opts.appDir : null;
     if (appDir) {

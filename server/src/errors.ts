@@ -1,5 +1,6 @@
 import type { Socket } from "node:net";
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { corsHeaderLines } from "./cors.js";
 
 /** An answer we mean to give: its message is shown to the vendor as is. */
 export class ApiError extends Error {
@@ -123,9 +124,9 @@ const isLeftBeforeAnswer = (error: FastifyError, request: FastifyRequest) =>
   error.code === "ERR_STREAM_PREMATURE_CLOSE" &&
   (request.raw.destroyed || request.raw.socket?.destroyed === true);
 
-// Sockets with a multipart request in flight, so a body cut off at the HTTP level is still told as an
-// unreadable upload.
-const uploadSockets = new WeakSet<Socket>();
+// The reply of each socket's request in flight, so a body cut off at the HTTP level is still told as
+// an unreadable upload, with the CORS headers its reply was given.
+const inFlight = new WeakMap<Socket, FastifyReply>();
 
 /** Answers what Node's HTTP parser refuses (a body shorter than its length, broken framing) as JSON. */
 export function clientErrorHandler(
@@ -134,7 +135,8 @@ export function clientErrorHandler(
   socket: Socket,
 ): void {
   if (err.code === "ECONNRESET" || socket.destroyed) return;
-  const upload = uploadSockets.has(socket);
+  const reply = inFlight.get(socket);
+  const upload = reply !== undefined && isMultipart(reply.request);
   const [status, label, message] =
     err.code === "ERR_HTTP_REQUEST_TIMEOUT"
       ? [408, "Request Timeout", "The request took too long"]
@@ -146,7 +148,8 @@ export function clientErrorHandler(
     const body = JSON.stringify({ message });
     socket.write(
       `HTTP/1.1 ${status} ${label}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+        `Content-Type: application/json; charset=utf-8\r\n${reply ? corsHeaderLines(reply) : ""}` +
+        `Connection: close\r\n\r\n${body}`,
     );
   }
   socket.destroy();
@@ -181,12 +184,12 @@ export function redactUrl(url: string): string {
 
 export function registerErrorHandling(app: FastifyInstance): void {
   // Callback hooks, not async ones: they run on every request, and a promise each buys nothing here.
-  app.addHook("onRequest", (request, _reply, done) => {
-    if (isMultipart(request)) uploadSockets.add(request.raw.socket);
+  app.addHook("onRequest", (request, reply, done) => {
+    inFlight.set(request.raw.socket, reply);
     done();
   });
   app.addHook("onResponse", (request, _reply, done) => {
-    uploadSockets.delete(request.raw.socket);
+    inFlight.delete(request.raw.socket);
     // A form refused before its end was read: the rest is read past, or a phone still sending would
     // stall and the connection could never close.
     if (isMultipart(request) && !request.raw.complete) {

@@ -102,6 +102,17 @@ describe("main", () => {
     await expectRefused(path.join(file, "data"), "a part of its path is a file, not a folder");
   }, 20_000);
 
+  it("refuses to start with one line naming APP_ORIGINS and its bad entry", async () => {
+    const { code, out } = await runToExit({
+      DATA_DIR: fs.mkdtempSync(path.join(dataDir, "origins-")),
+      APP_ORIGINS: "capacitor://localhost,https://vendors.example.com/",
+    });
+    expect(code).toBe(1);
+    expect(out).toMatch(
+      /^The platform API could not start: APP_ORIGINS: "https:\/\/vendors\.example\.com\/" is not an origin \(no path, query or trailing slash\)[^\n]*\n$/,
+    );
+  }, 20_000);
+
   // root writes into a folder whatever its mode says.
   it.skipIf(process.getuid?.() === 0)(
     "refuses to start with one line when the data folder is read-only",

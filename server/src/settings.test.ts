@@ -3,7 +3,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { loadSettings, resolveMediaKey, resolvePapersKey, resolveVapidKeys } from "./settings.js";
+import {
+  loadSettings,
+  resolveMediaKey,
+  resolvePapersKey,
+  resolveVapidKeys,
+  SettingsError,
+} from "./settings.js";
 
 const temps: string[] = [];
 const tempDir = () => {
@@ -180,6 +186,55 @@ describe("loadSettings", () => {
     [{ ...S3, S3_FORCE_PATH_STYLE: "yes" }, /S3_FORCE_PATH_STYLE must be "true" or "false", got "yes"/],
   ])("refuses %j", (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it("reads APP_ORIGINS as a list of origins, written as browsers send them", () => {
+    expect(loadSettings({}).appOrigins).toEqual([
+      "https://localhost",
+      "capacitor://localhost",
+      "http://localhost",
+    ]);
+    expect(loadSettings({ APP_ORIGINS: " " }).appOrigins).toEqual(loadSettings({}).appOrigins);
+    expect(
+      loadSettings({
+        APP_ORIGINS: "https://Vendors.Example.com:443, capacitor://localhost,http://[::1]:8100",
+      }).appOrigins,
+    ).toEqual(["https://vendors.example.com", "capacitor://localhost", "http://[::1]:8100"]);
+  });
+
+  // [what is wrong, APP_ORIGINS, the entry named, the reason given]
+  it.each([
+    ["a trailing slash", "https://localhost/", "https://localhost/", "no path, query or trailing slash"],
+    [
+      "a path",
+      "capacitor://localhost,https://vendors.example.com/app",
+      "https://vendors.example.com/app",
+      "no path, query or trailing slash",
+    ],
+    [
+      "a query",
+      "https://vendors.example.com?x=1",
+      "https://vendors.example.com?x=1",
+      "no path, query or trailing slash",
+    ],
+    ["a wildcard", "*", "*", "no wildcards"],
+    ["a wildcard host", "https://*.example.com", "https://*.example.com", "no wildcards"],
+    ["no scheme", "vendors.example.com", "vendors.example.com", "it needs a scheme and a host"],
+    ["no host", "capacitor://", "capacitor://", "it needs a scheme and a host"],
+    ["a bad port", "https://localhost:99999", "https://localhost:99999", "the host or port is not valid"],
+    [
+      "a user name",
+      "https://ops@vendors.example.com",
+      "https://ops@vendors.example.com",
+      "no user name or password",
+    ],
+    ["an empty entry", "https://localhost,,capacitor://localhost", "", "an empty entry"],
+    ["the opaque origin", "null", "null", "it needs a scheme and a host"],
+  ])("refuses APP_ORIGINS with %s, naming the entry", (_, value, entry, why) => {
+    expect(() => loadSettings({ APP_ORIGINS: value })).toThrow(SettingsError);
+    expect(() => loadSettings({ APP_ORIGINS: value })).toThrow(
+      `APP_ORIGINS: "${entry}" is not an origin (${why})`,
+    );
   });
 
   it("refuses a VAPID key pair that is not one, without showing the private key", () => {

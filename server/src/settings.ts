@@ -12,6 +12,11 @@ export interface Settings {
   appDir: string;
   /** Absolute origin put in front of media links; null means the request's own origin. */
   publicUrl: string | null;
+  /**
+   * The origins of pages that may call the API from another origin (the phone app's shell). The
+   * platform's own origin (`publicUrl`, or the request's own) is allowed besides.
+   */
+  appOrigins: readonly string[];
   mediaUrlTtlSeconds: number;
   smsSender: "console";
   sessionTtlDays: number;
@@ -293,6 +298,47 @@ export function checkMediaStore(m: MediaStoreSettings): MediaStoreSettings {
   return m;
 }
 
+/** The Capacitor shell's pages: Android, iOS, and Android with plain http. */
+export const DEFAULT_APP_ORIGINS: readonly string[] = [
+  "https://localhost",
+  "capacitor://localhost",
+  "http://localhost",
+];
+
+/**
+ * Each entry as a browser writes it in `Origin` (lower case, no default port), or a SettingsError
+ * naming the first entry that is not a bare origin: a path, a trailing slash or a wildcard would
+ * never match, and silently refusing the app is worse than not starting.
+ */
+export function checkAppOrigins(entries: readonly string[]): string[] {
+  return entries.map((entry) => {
+    const refuse = (why: string) =>
+      new SettingsError(
+        `APP_ORIGINS: "${entry}" is not an origin (${why}); give scheme://host[:port] entries separated by commas, e.g. https://localhost,capacitor://localhost`,
+      );
+    if (entry === "") throw refuse("an empty entry");
+    if (entry.includes("*")) throw refuse("no wildcards");
+    const scheme = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]+)(.*)$/i.exec(entry);
+    if (!scheme) throw refuse("it needs a scheme and a host");
+    if (scheme[3] !== "") throw refuse("no path, query or trailing slash");
+    let url: URL;
+    try {
+      url = new URL(entry);
+    } catch {
+      throw refuse("the host or port is not valid");
+    }
+    if (url.username || url.password) throw refuse("no user name or password");
+    if (!url.host) throw refuse("it needs a host");
+    return `${url.protocol}//${url.host}`.toLowerCase();
+  });
+}
+
+function appOrigins(env: Env): string[] {
+  const raw = env.APP_ORIGINS?.trim();
+  if (!raw) return [...DEFAULT_APP_ORIGINS];
+  return checkAppOrigins(raw.split(",").map((entry) => entry.trim()));
+}
+
 // Defaults are relative to the server package, so the server finds its data and the built app
 // whatever folder it is started from.
 const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -362,6 +408,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: databaseUrl(env),
     appDir: dir(env, "APP_DIR", "../app/dist"),
     publicUrl: origin(env, "PUBLIC_URL"),
+    appOrigins: appOrigins(env),
     mediaStore,
     mediaUrlTtlSeconds: integer(env, "MEDIA_URL_TTL_SECONDS", 30 * 24 * 3600, 60, 365 * 24 * 3600),
     smsSender,

@@ -14,6 +14,8 @@ afterAll(() => server.close());
 
 interface RawAnswer {
   status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
   body: string;
 }
 
@@ -21,12 +23,19 @@ interface RawAnswer {
  * Sends bytes as they are, which fetch would never do. `length` may claim more than is sent: the
  * socket is then half-closed, as by a phone that lost its connection mid-upload.
  */
-function sendRaw(path: string, contentType: string | null, body: string, length = Buffer.byteLength(body)) {
+function sendRaw(
+  path: string,
+  contentType: string | null,
+  body: string,
+  length = Buffer.byteLength(body),
+  extraHeaders: string[] = [],
+) {
   const { port } = new URL(server.url);
   const head = [
     `POST ${path} HTTP/1.1`,
     "Host: 127.0.0.1",
     `Authorization: Bearer ${token}`,
+    ...extraHeaders,
     ...(contentType === null ? [] : [`Content-Type: ${contentType}`]),
     `Content-Length: ${length}`,
     "Connection: close",
@@ -49,7 +58,17 @@ function sendRaw(path: string, contentType: string | null, body: string, length 
         text.split("\r\n\r\n", 2).length === 2
           ? [text.split("\r\n")[0], text.slice(text.indexOf("\r\n\r\n") + 4)]
           : [text, ""];
-      resolve({ status: Number(statusLine.split(" ")[1]), body: rest });
+      const headerLines = text
+        .slice(0, Math.max(0, text.indexOf("\r\n\r\n")))
+        .split("\r\n")
+        .slice(1);
+      const headers = Object.fromEntries(
+        headerLines.map((line) => [
+          line.slice(0, line.indexOf(":")).toLowerCase(),
+          line.slice(line.indexOf(":") + 1).trim(),
+        ]),
+      );
+      resolve({ status: Number(statusLine.split(" ")[1]), headers, body: rest });
     });
   });
 }
@@ -121,6 +140,21 @@ describe.each(routes)("a broken multipart body sent to $name", ({ path, file }) 
     const lines = server.logs.slice(logsBefore).map((l) => JSON.parse(l));
     expect(lines.filter((l) => l.level >= 50)).toEqual([]);
     expect(lines.filter((l) => JSON.stringify(l).includes("stack"))).toEqual([]);
+  });
+});
+
+// The phone app's page has another origin than the platform: without these headers the browser hides
+// the refusal and the app can only say there is no connection.
+describe("a broken multipart body sent from the phone app's origin", () => {
+  it.each(broken)("%s answers 400 with the CORS headers", async (_, type, body, length) => {
+    const origin = "capacitor://localhost";
+    const profile = { path: "/api/user/profile/1/5/", file: "profile_image" };
+    const answer = await sendRaw(profile.path, type, body(profile.file), length, [`Origin: ${origin}`]);
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body)).toEqual({ message: "The upload could not be read" });
+    expect(answer.headers["access-control-allow-origin"]).toBe(origin);
+    expect(answer.headers["access-control-expose-headers"]).toMatch(/Retry-After/);
+    expect(answer.headers.vary).toMatch(/Origin/);
   });
 });
 

@@ -35,6 +35,8 @@ export function operationRoutes(
   app.post<{ Params: { verb: Verb }; Body: Record<string, unknown> }>(
     "/api/ops/:verb/",
     {
+      // Only the operations command on this machine calls it, never a page.
+      config: { cors: false },
       schema: {
         params: {
           type: "object",
