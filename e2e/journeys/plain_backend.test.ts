@@ -109,9 +109,7 @@ describe("against a backend that speaks only the documented API", () => {
     const field = phone.page.getByRole("textbox", { name: "Enter your phone" });
     await field.fill("9988776655");
     await phone.page.getByRole("button", { name: "Send OTP" }).click();
-    await phone.page
-      .getByText("Exception: The server could not handle the request (error 502). Please try again.")
-      .waitFor();
+    await phone.page.getByText("The server has a problem. Please try again later.").waitFor();
     expect(await field.inputValue()).toBe("9988776655");
     await phone.close();
     await backend.stop();

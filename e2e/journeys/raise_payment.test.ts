@@ -178,7 +178,7 @@ describe("the new request", () => {
 
     const restore = await breakRequest("user/vendor_tnr_rating/");
     await dialog.getByRole("button", { name: "Submit" }).click();
-    await expect.poll(toast).toMatch(/^Exception: The server could not handle the request \(error 502\)/);
+    await expect.poll(toast).toMatch(/^The server has a problem\. Please try again later\.$/);
     await loaderGone();
     expect(await questions.nth(0).getByRole("radio", { name: "Yes" }).isChecked()).toBe(true);
     expect(await questions.nth(1).getByRole("radio", { name: "No" }).isChecked()).toBe(true);
@@ -231,7 +231,7 @@ describe("the new request", () => {
 
     const restore = await breakRequest("vendor/payment_history/1/");
     await form().getByRole("button", { name: "Submit" }).click();
-    await expect.poll(toast).toMatch(/^Exception: The server could not handle the request \(error 502\)/);
+    await expect.poll(toast).toMatch(/^The server has a problem\. Please try again later\.$/);
     await loaderGone();
     expect(await visibleRoute()).toBe("/raise_new_payment");
     expect(await page.getByTestId("payment-stage").inputValue()).toBe("Running");

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { freshApp, startFixtureServer } from "../testing/platform_api";
+import { sendForm } from "../pages/shared/send_form";
+import { type Locale, LocalizationService } from "../res/localization";
+import { freshApp, startFixtureServer, toastText } from "../testing/platform_api";
 import { APIClient, isRefusal } from "./api_client";
-import { ApiException } from "./api_exception";
+import { ApiException, failureText } from "./api_exception";
 import { Session } from "./session";
 
 type Reply = { status?: number; body: string; type?: string };
@@ -29,28 +31,84 @@ async function failureOf(run: () => Promise<unknown>): Promise<string> {
   throw new Error("the request did not fail");
 }
 
-describe("APIClient JSON operations", () => {
-  it.each<[string, Reply, string]>([
+const SIGN_IN_AGAIN = "You are no longer signed in here. Please sign out and sign in again.";
+const NOT_OFFERED = "This server does not offer this.";
+const WAIT = "Too many tries. Please wait a few minutes and try again.";
+const SERVER_PROBLEM = "The server has a problem. Please try again later.";
+const NOT_ACCEPTED = "The server did not accept this request. Please try again.";
+const html = (status: number, text: string): Reply => ({
+  status,
+  body: `<h1>${text}</h1>`,
+  type: "text/html",
+});
+
+describe("a refusal as the vendor reads it", () => {
+  const refusals: Array<[string, Reply, string]> = [
     ["the backend's message", { status: 400, body: '{"message":"Invalid otp"}' }, "Exception: Invalid otp"],
-    ["null without a message", { status: 404, body: '{"detail":"x"}' }, "Exception: null"],
     [
-      "a non-text message as JSON",
+      "a message that is not text",
       { status: 400, body: '{"message":{"mobile":["required"]}}' },
       'Exception: {"mobile":["required"]}',
     ],
-    [
-      "a readable text for an HTML error page",
-      { status: 502, body: "<html><body>Bad gateway</body></html>", type: "text/html" },
-      "Exception: The server could not handle the request (error 502). Please try again.",
-    ],
-    [
-      "a readable text for a success that is not JSON",
-      { status: 200, body: "<html></html>", type: "text/html" },
-      "Exception: The server sent an answer the app cannot read.",
-    ],
-  ])("turns an answer into a failure carrying %s", async (_name, answer, text) => {
+    ["401 with a null message", { status: 401, body: '{"message":null}' }, SIGN_IN_AGAIN],
+    ["403 without a message", { status: 403, body: '{"detail":"Forbidden"}' }, SIGN_IN_AGAIN],
+    ["404 without a message", { status: 404, body: '{"detail":"Not found."}' }, NOT_OFFERED],
+    ["404 as plain text", { status: 404, body: "Not Found", type: "text/plain" }, NOT_OFFERED],
+    ["429 with a blank message", { status: 429, body: '{"message":"  "}' }, WAIT],
+    ["500 without a message", { status: 500, body: '{"error":"boom"}' }, SERVER_PROBLEM],
+    ["502 as an HTML page", html(502, "Bad Gateway"), SERVER_PROBLEM],
+    ["503 with an empty body", { status: 503, body: "" }, SERVER_PROBLEM],
+    ["409 without a message", { status: 409, body: "{}" }, NOT_ACCEPTED],
+    ["422 with a list", { status: 422, body: '[{"field":"x"}]' }, NOT_ACCEPTED],
+    ["400 as an HTML page", html(400, "Bad Request"), NOT_ACCEPTED],
+  ];
+
+  it.each(refusals)("on a JSON request, %s", async (_name, answer, text) => {
     reply = answer;
-    expect(await failureOf(() => client().post("user/logins/", { data: { mobile: "1" } }))).toBe(text);
+    let failure: unknown;
+    await client()
+      .post("user/logins/", { data: { mobile: "1" } })
+      .catch((error: unknown) => (failure = error));
+    expect(failure).toBeInstanceOf(ApiException);
+    expect(failureText(failure)).toBe(text);
+  });
+
+  it.each(refusals)("on a multipart form, %s, in the same words", async (_name, answer, text) => {
+    reply = answer;
+    expect(await sendForm(() => client().postFormRequest("vendor/bank-details-update/1/", { a: "1" }))).toBe(
+      undefined,
+    );
+    expect(toastText()).toBe(text);
+  });
+
+  it('keeps the documented "null" as the message of a refusal without one', async () => {
+    reply = { status: 404, body: '{"detail":"x"}' };
+    expect(await failureOf(() => client().get("user/app_update/5/"))).toBe("Exception: null");
+  });
+
+  it("passes the words through the translation lookup", () => {
+    const service = LocalizationService.shared;
+    const before = service.current.value;
+    const test: Locale = { languageCode: "xx", countryCode: "YY" };
+    service.keys.xx_YY = { [SERVER_PROBLEM]: "translated problem" };
+    service.current.value = test;
+    try {
+      expect(failureText(ApiException.refused(500))).toBe("translated problem");
+      // The backend's own message is shown as it came.
+      expect(failureText(new ApiException(SERVER_PROBLEM))).toBe(`Exception: ${SERVER_PROBLEM}`);
+    } finally {
+      service.current.value = before;
+      delete service.keys.xx_YY;
+    }
+  });
+});
+
+describe("APIClient JSON operations", () => {
+  it("reads a success that is not JSON as an answer the app cannot read", async () => {
+    reply = { status: 200, body: "<html></html>", type: "text/html" };
+    expect(await failureOf(() => client().post("user/logins/", { data: { mobile: "1" } }))).toBe(
+      "Exception: The server sent an answer the app cannot read.",
+    );
   });
 
   it("sends JSON with one content header, and the session as a bearer token only while one is held", async () => {
@@ -152,7 +210,11 @@ describe("APIClient multipart operations", () => {
   });
 
   it("fails readably when the answer is not JSON", async () => {
-    reply = { status: 500, body: "<h1>Internal error</h1>", type: "text/html" };
-    expect(await failureOf(() => client().postFormRequest("x/", {}))).toMatch(/error 500/);
+    reply = html(500, "Internal error");
+    let failure: unknown;
+    await client()
+      .postFormRequest("x/", {})
+      .catch((error: unknown) => (failure = error));
+    expect(failureText(failure)).toBe(SERVER_PROBLEM);
   });
 });

@@ -20,23 +20,49 @@ export const TIMED_OUT = "The server took too long to answer. Please check your 
 
 export const answerStatus = new WeakMap<object, number>();
 
+const isSuccess = (status: number) => status >= 200 && status <= 299;
+
 /**
  * The HTTP status a multipart answer came with. Multipart operations return error answers like
  * successes; a screen that must not report a refusal as done asks here.
  */
 export function isRefusal(answer: JsonObject): boolean {
   const status = answerStatus.get(answer);
-  return status !== undefined && (status < 200 || status > 299);
+  return status !== undefined && !isSuccess(status);
+}
+
+/** The failure a refused multipart answer stands for, the same as for a refused JSON request. */
+export function refusalOf(answer: JsonObject): ApiException | undefined {
+  const status = answerStatus.get(answer);
+  return status === undefined || isSuccess(status) ? undefined : refusal(status, answer);
+}
+
+/** A multipart answer that is a refusal fails here, like a JSON request would have. */
+export function throwIfRefused(answer: JsonObject): void {
+  const refused = refusalOf(answer);
+  if (refused) throw refused;
 }
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/**
+ * An error answer as a failure: the backend's "message" as text, or, when it sent none (no entry,
+ * null, blank), only the status, which `failureText` puts in words.
+ */
+function refusal(status: number, body: unknown): ApiException {
+  const message = isObject(body) ? body.message : undefined;
+  const blank = message === undefined || message === null || (typeof message === "string" && !message.trim());
+  if (blank) return ApiException.refused(status);
+  return new ApiException(textOf(message));
+}
+
+/** An answer that is not JSON: a success the app cannot read, or a refusal told by its status alone. */
 export function unreadable(status: number): ApiException {
-  return status >= 200 && status < 300
+  return isSuccess(status)
     ? new ApiException("The server sent an answer the app cannot read.")
-    : new ApiException(`The server could not handle the request (error ${status}). Please try again.`);
+    : ApiException.refused(status);
 }
 
 /** fetch, with an address that cannot be reached or answers too late told in the app's words. */
@@ -57,7 +83,10 @@ export interface FormOptions {
   multipartFile?: { field: string; file: File };
   /** `path` is an absolute address outside the platform: sent as it is, with no token and no key. */
   skipBase?: boolean;
-  /** Sent as `Idempotency-Key`: a repeat with the same key creates nothing more. */
+  /**
+   * Sent as `Idempotency-Key` to our platform (while a session token is held): a repeat with the same
+   * key creates nothing more. A backend without sessions never sees it.
+   */
   idempotencyKey?: string;
   /** Lists of files, one part per file under the list's name (after `files` and `multipartFile`). */
   bulk?: Record<string, readonly File[]>;
@@ -81,7 +110,7 @@ export class APIClient {
   }
 
   authHeaders(): Record<string, string> {
-    return Session.token ? { Authorization: `Bearer ${Session.token}` } : {};
+    return Session.ours() ? { Authorization: `Bearer ${Session.token}` } : {};
   }
 
   async get(path: string): Promise<JsonObject> {
@@ -153,10 +182,7 @@ export class APIClient {
       return { status: response.status, headers: response.headers, data };
     }
     log(`${method === "GET" ? "Get" : "Post"} Error Response: ${text}`);
-    if (!parsed) throw unreadable(response.status);
-    // The failure carries the backend's "message", rendered as text ("null" when there is none).
-    const message = isObject(data) ? data.message : undefined;
-    throw new ApiException(message === undefined || message === null ? "null" : textOf(message));
+    throw parsed ? refusal(response.status, data) : unreadable(response.status);
   }
 }
 

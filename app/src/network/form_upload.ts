@@ -11,6 +11,7 @@ import {
   unreadable,
 } from "./api_client";
 import { ApiException } from "./api_exception";
+import { Session } from "./session";
 
 // Multipart forms, kept out of the first script: the login page sends none.
 
@@ -40,9 +41,11 @@ export async function postForm(
   const external = options.skipBase === true;
   const url = external ? path : client.baseUrl() + path;
   log(`POST (form) ${url}`);
-  // Our session token and keys never go to an address outside the platform API.
+  // Our session token and keys never go to an address outside the platform API, and a backend that
+  // handed out no session gets the form as documented, with no header at all.
   const headers: Record<string, string> = external ? {} : client.authHeaders();
-  if (options.idempotencyKey && !external) headers["Idempotency-Key"] = options.idempotencyKey;
+  if (options.idempotencyKey && !external && Session.ours())
+    headers["Idempotency-Key"] = options.idempotencyKey;
   const carriesFiles = [...form.values()].some((value) => typeof value !== "string");
   // fetch cannot tell how far an upload has gone; XMLHttpRequest can (Node has only fetch).
   const response =

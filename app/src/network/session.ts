@@ -4,4 +4,12 @@
  */
 export const Session = {
   token: null as string | null,
+
+  /**
+   * Whether the backend is our platform: only it hands out a token. A backend that does not gets
+   * exactly the documented requests: no bearer token, no idempotency key, no call to a path of ours.
+   */
+  ours(): boolean {
+    return Boolean(Session.token);
+  },
 };

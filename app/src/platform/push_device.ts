@@ -1,3 +1,4 @@
+import { log } from "../core/debug";
 import { isNativePlatform } from "./native";
 
 /** A message as the push service hands it over; only its notification part is read. */
@@ -82,7 +83,12 @@ export class WebPushDevice implements PushDevice {
     return answer === "default" ? "prompt" : answer;
   }
 
+  /**
+   * The platform's push key and sender. Only our platform has them, and only it hands out a session:
+   * without one nothing is asked (a backend that is not ours has no such path).
+   */
   private pushSetup(): Promise<PushSetup | null> {
+    if (this.access.session() === null) return Promise.resolve(null);
     this.setup ??= fetch(`${this.access.baseUrl()}push/vapid-public-key/`)
       .then(async (response) => (response.ok ? ((await response.json()) as PushSetup) : null))
       .catch(() => null);
@@ -94,6 +100,10 @@ export class WebPushDevice implements PushDevice {
   }
 
   async getToken(): Promise<string | null> {
+    if (this.access.session() === null) {
+      log("No Web Push token: the backend handed out no session");
+      return null;
+    }
     const setup = await this.pushSetup();
     if (setup?.sender !== "webpush" || !("serviceWorker" in navigator)) return null;
     const registration = await navigator.serviceWorker.getRegistration();
@@ -131,10 +141,11 @@ export class WebPushDevice implements PushDevice {
   ): Promise<void> {
     let wait = 1000;
     while (!stopped()) {
-      const setup = await this.pushSetup();
+      // Signed out, or a backend without sessions (which has no stream): nothing is asked.
+      const session = this.access.session();
+      const setup = session ? await this.pushSetup() : null;
       // Another sender reaches the phone through the push service, not this stream.
       if (setup && setup.sender !== "local") return;
-      const session = this.access.session();
       if (setup && session) {
         const opened = Date.now();
         await this.readStream(session, onMessage, signal).catch(() => {});

@@ -3,8 +3,8 @@ import { Registry } from "../../core/registry";
 import { ScreenController } from "../../core/screen_controller";
 import { TextController } from "../../core/text_controller";
 import { LoginResponse } from "../../models/login_response";
-import { APIClient, isRefusal } from "../../network/api_client";
-import { ApiException, failureText } from "../../network/api_exception";
+import { APIClient, throwIfRefused } from "../../network/api_client";
+import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
 import { FormDraft } from "../../res/form_draft";
 import { SharedPrefManager } from "../../res/shared_pref_manager";
@@ -114,7 +114,7 @@ export class AccountController extends ScreenController {
           { files: { profile_image: this.profilePhoto } },
         );
         // An error answer comes back like a success; it must not read as a saved profile.
-        if (isRefusal(answer)) throw new ApiException(String(answer.message ?? "null"));
+        throwIfRefused(answer);
         return answer;
       });
     } catch (error) {

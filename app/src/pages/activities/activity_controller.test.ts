@@ -226,7 +226,7 @@ describe("failures", () => {
   it.each([
     ["a failure answer", { status: 502, body: '{"message":"Gateway"}' }, "Exception: Gateway"],
     ["an answer that is no list", { body: '{"leads":[]}' }, '"leads"'],
-    ["a broken page", { status: 500, body: "<html>" }, "error 500"],
+    ["a broken page", { status: 500, body: "<html>" }, "The server has a problem. Please try again later."],
   ])("keeps the period's lead list on %s, and shows no other period's", async (_name, answer, text) => {
     const controller = await loaded();
     answers.set("leads", answer);

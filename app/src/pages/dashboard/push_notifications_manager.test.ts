@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { PushBanners } from "../../core/root_navigator";
 import { LoginResponse } from "../../models/login_response";
+import { Session } from "../../network/session";
 import {
   type IncomingMessage,
   type PermissionStatus,
@@ -121,6 +122,42 @@ describe("init", () => {
     const { DashboardController } = await import("./dashboard_controller");
     await new DashboardController().registerToken();
     expect(storedToken(1)).toBe("earlier-token");
+  });
+});
+
+describe("a browser's token, which needs our platform's session", () => {
+  let api: Awaited<ReturnType<typeof startPlatformApi>>;
+  beforeAll(async () => {
+    api = await startPlatformApi();
+  });
+  afterAll(() => api.close());
+
+  /** Like Web Push: no token without a session, since the push key is asked for with it. */
+  class SessionDevice extends TestDevice {
+    asked = 0;
+    override async getToken() {
+      this.asked++;
+      return Session.token ? "web-push-subscription" : null;
+    }
+  }
+
+  it("is asked for again once a sign-in brings the session, and registered then", async () => {
+    freshApp(api.baseUrl);
+    const device = new SessionDevice("granted", null);
+    const manager = managerWith(device);
+    expect(await manager.init()).toBe("");
+    // The registration after the start asks nothing more of the device while there is no session.
+    await manager.obtainToken();
+    expect(device.asked).toBe(1);
+
+    await signInAs(api);
+    const { DashboardController } = await import("./dashboard_controller");
+    await new DashboardController().registerToken();
+    expect(device.asked).toBe(2);
+    expect(api.db.prepare("SELECT token FROM push_tokens WHERE vendor_id = 1").pluck().get()).toBe(
+      "web-push-subscription",
+    );
+    manager.stop();
   });
 });
 

@@ -32,24 +32,43 @@ export class PushNotificationsManager {
   device: PushDevice = defaultPushDevice(access);
   private stopListening: (() => void) | undefined;
 
+  /** The session token the device was last asked with, while that ask is under way or gave nothing. */
+  private asking: { session: string | null; done: Promise<void> } | undefined;
+
   /** At start, without waiting: permission, token, registration, then the declaration check. */
   async init(): Promise<string> {
-    if (!this.initialised) {
-      const status = await this.device.requestPermission().catch(() => "denied" as const);
-      // Without permission no banner is ever shown; the token is still obtained and registered.
-      if (status === "granted") this.getMessage();
-      try {
-        this.pushToken = await this.device.getToken();
-      } catch (error) {
-        log(`No push token: ${String(error)}`);
-        return this.pushToken ?? "";
-      }
-      void SharedPrefManager.shared.saveRegistrationId(this.pushToken).catch(() => {});
-      this.initialised = true;
-    }
+    await this.obtainToken();
     void new DashboardController().registerToken();
     void new DashboardController().getVendorDeclaration();
     return this.pushToken ?? "";
+  }
+
+  /**
+   * Permission, listening and the device's token, until a token came. A browser's token needs our
+   * platform's push key, asked for only with its session: a start before sign-in (or a backend
+   * without sessions) gets none, and only a new session asks the device again.
+   */
+  obtainToken(): Promise<void> {
+    if (this.initialised) return Promise.resolve();
+    if (this.asking?.session !== Session.token) {
+      this.asking = { session: Session.token, done: this.askDevice() };
+    }
+    return this.asking.done;
+  }
+
+  private async askDevice(): Promise<void> {
+    const status = await this.device.requestPermission().catch(() => "denied" as const);
+    // Without permission no banner is ever shown; the token is still obtained and registered.
+    if (status === "granted") this.getMessage();
+    try {
+      this.pushToken = await this.device.getToken();
+    } catch (error) {
+      log(`No push token: ${String(error)}`);
+      this.asking = undefined;
+      return;
+    }
+    void SharedPrefManager.shared.saveRegistrationId(this.pushToken).catch(() => {});
+    this.initialised = this.pushToken !== null;
   }
 
   /** Listens for messages that arrive while the app is on screen; the service worker takes the rest. */
@@ -67,10 +86,11 @@ export class PushNotificationsManager {
     return this.stopListening !== undefined;
   }
 
-  /** Stops listening (tests, and a device adapter replaced). */
+  /** Stops listening (tests, a device adapter replaced, sign-out); the next ask goes to the device. */
   stop(): void {
     this.stopListening?.();
     this.stopListening = undefined;
+    this.asking = undefined;
   }
 }
 

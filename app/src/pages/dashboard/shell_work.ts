@@ -94,7 +94,8 @@ export async function registerToken(api: APIClient): Promise<void> {
   try {
     const { PushNotificationsManager } = await import("./push_notifications_manager");
     const manager = PushNotificationsManager.instance;
-    // The token of an earlier start, when this one has none.
+    // A sign-in brings the session a browser's token needs; then the token of an earlier start.
+    await manager.obtainToken();
     if (!manager.pushToken) manager.pushToken = await SharedPrefManager.shared.getRegistrationToken();
     await api.post(AppUrl.registerToken, { data: { firebase_id: manager.pushToken || null } });
   } catch (error) {

@@ -114,7 +114,11 @@ describe("making the declaration", () => {
       { status: 400, body: '{"message":"Please choose one of the offered languages"}' },
       /^Exception: Please choose/,
     ],
-    ["an answer that is not JSON", { status: 502, body: "<html>Bad Gateway</html>" }, /error 502/],
+    [
+      "an answer that is not JSON",
+      { status: 502, body: "<html>Bad Gateway</html>" },
+      /^The server has a problem\. Please try again later\.$/,
+    ],
   ])("stays on the page with every entry after %s, and says why", async (_name, reply, why) => {
     answer = reply;
     const controller = new DisclosureController();

@@ -133,7 +133,7 @@ describe("on a backend that answers as the test says", () => {
       expect(JSON.parse(fixture.requests[0]?.body.toString() ?? "")).toEqual({ city_id: [0, 3, 1] });
       broken = true;
       await controller.getPainterList();
-      expect(toastText()).toMatch(/500/);
+      expect(toastText()).toBe("The server has a problem. Please try again later.");
       expect(names(controller)).toEqual(["Kept"]);
     } finally {
       await fixture.close();

@@ -136,7 +136,7 @@ describe("Assign against a failing backend", () => {
       painter_id: [12, 30],
       lead_id: null,
     });
-    expect(toastText()).toContain("error 500");
+    expect(toastText()).toContain("The server has a problem. Please try again later.");
     expect(list.map((p) => p.is_assigned)).toEqual([true, undefined, true]);
     expect(openLoaders()).toBe(0);
   });

@@ -187,7 +187,14 @@ describe("on a backend that answers as the test says", () => {
   const keptTxn = [{ vendor_transaction__lead_id: 9, vendor_transaction__paid_amount: 5000.0 }];
 
   it.each([
-    ["an HTML error page", "projects", 502, "<html>Bad Gateway</html>", "text/html", /error 502/],
+    [
+      "an HTML error page",
+      "projects",
+      502,
+      "<html>Bad Gateway</html>",
+      "text/html",
+      /^The server has a problem\. Please try again later\.$/,
+    ],
     [
       "a refusal with its message",
       "log",

@@ -631,9 +631,7 @@ describe("when the backend misbehaves", () => {
     controller.updateSelection = "Advance";
     controller.remarksController.text = "Second coat";
     await controller.raisePayment();
-    expect(toastText()).toBe(
-      "Exception: The server could not handle the request (error 502). Please try again.",
-    );
+    expect(toastText()).toBe("The server has a problem. Please try again later.");
     expect(openLoaders()).toBe(0);
     expect(routeNames().at(-1)).toBe("/raise_new_payment");
     expect([controller.updateSelection, controller.remarksController.text]).toEqual([
@@ -664,11 +662,7 @@ describe("when the backend misbehaves", () => {
   });
 
   it.each([
-    [
-      "no answer that can be read",
-      () => broken,
-      "Exception: The server could not handle the request (error 502). Please try again.",
-    ],
+    ["no answer that can be read", () => broken, "The server has a problem. Please try again later."],
     [
       "a list with a question that is no object",
       () => json([1]),
@@ -693,11 +687,7 @@ describe("when the backend misbehaves", () => {
       () => json({ message: "This project cannot be marked as completed" }, 400),
       "Exception: This project cannot be marked as completed",
     ],
-    [
-      "unreadable",
-      () => broken,
-      "Exception: The server could not handle the request (error 502). Please try again.",
-    ],
+    ["unreadable", () => broken, "The server has a problem. Please try again later."],
   ])("a completion notice that is %s raises no final payment", async (_name, reply, message) => {
     const controller = await formWith({
       "POST /api/vendor_payment_detail/1/": () =>
@@ -722,7 +712,7 @@ describe("when the backend misbehaves", () => {
     replies["GET /api/vendor/payment_history/812/1/"] = () => broken;
     await controller.getPaymentView();
     expect(controller.summary).toBe(earlier);
-    expect(toastText()).toMatch(/error 502/);
+    expect(toastText()).toMatch(/^The server has a problem\. Please try again later\.$/);
     expect(openLoaders()).toBe(0);
   });
 

@@ -8,8 +8,8 @@ import { LoginResponse } from "../../models/login_response";
 import { PaymentsResponse } from "../../models/payments_response";
 import { RatingResponse } from "../../models/rating_response";
 import { type PaymentHistory, ViewPaymentResponse } from "../../models/view_payment_response";
-import { APIClient, isRefusal } from "../../network/api_client";
-import { ApiException, failureText } from "../../network/api_exception";
+import { APIClient, isRefusal, refusalOf, throwIfRefused } from "../../network/api_client";
+import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
 import { SubmissionKey } from "../../network/form_upload";
 import { FormDraft } from "../../res/form_draft";
@@ -300,6 +300,9 @@ export class RaisePaymentController extends ScreenController {
       const answer = await submitForm(() =>
         this.api.postBulkFormRequest(AppUrl.raisePayment, fields, { bills, site }, { idempotencyKey }),
       );
+      // A refusal that brought no message of its own is told by its status.
+      const refused = refusalOf(answer);
+      if (refused?.refusedStatus !== undefined) throw refused;
       const text = readText(answer, "message");
       if (text === undefined) throw new RecordError("message", "a text");
       message = text;
@@ -432,7 +435,7 @@ export class RaisePaymentController extends ScreenController {
           accepted: "2",
         });
         // A refused notice must not read as a completed project.
-        if (isRefusal(answer)) throw new ApiException(String(answer.message ?? "null"));
+        throwIfRefused(answer);
       } catch (error) {
         Common.toast(failureText(error));
         return;

@@ -262,7 +262,13 @@ describe("when the backend misbehaves", () => {
   const good = [{ lead__id: 9, lead__name: "Kept", progress: 10 }];
 
   it.each([
-    ["an HTML error page", 502, "<html>Bad Gateway</html>", "text/html", /error 502/],
+    [
+      "an HTML error page",
+      502,
+      "<html>Bad Gateway</html>",
+      "text/html",
+      /^The server has a problem\. Please try again later\.$/,
+    ],
     [
       "a failure with its message",
       400,

@@ -4,7 +4,7 @@ import { TextController } from "../../core/text_controller";
 import { RecordError, readListAnswer, readText } from "../../models/json_readers";
 import { ProjectOverviewResponse } from "../../models/project_overview_response";
 import { ProjectResponse } from "../../models/project_response";
-import { APIClient, isRefusal } from "../../network/api_client";
+import { APIClient, isRefusal, refusalOf } from "../../network/api_client";
 import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
 import { SubmissionKey } from "../../network/form_upload";
@@ -206,6 +206,9 @@ export class ProjectController extends ListTabsController {
         ),
       );
       if (!isRefusal(answer)) this.siteImagesKey.taken();
+      // A refusal that brought no message of its own is told by its status.
+      const refused = refusalOf(answer);
+      if (refused?.refusedStatus !== undefined) throw refused;
       const message = readText(answer, "message");
       if (message === undefined) throw new RecordError("message", "a text");
       Common.toast(message);

@@ -7,7 +7,7 @@ import type { ProjectOverviewResponse } from "../../models/project_overview_resp
 import { Session } from "../../network/session";
 import { launchGoogleMap, launchURL, launchWhatsApp } from "../../res/constants";
 import { stringToDate } from "../../res/dates";
-import { getCoordinates } from "../../res/geocoding";
+import { AddressSearchUnavailable, getCoordinates } from "../../res/geocoding";
 import { DashboardController } from "../dashboard/dashboard_controller";
 import { ProjectController } from "../projects/project_controller";
 
@@ -61,6 +61,8 @@ export function projectEndDate(project: OverviewProject): string {
 export class ProjectOverViewController extends ScreenController {
   /** The geocoded site; null while unknown (the map shows the fallback camera then). */
   camera: CameraPosition | null = null;
+  /** Said under the map when the site cannot be looked up with this backend at all. */
+  mapNotice: string | null = null;
   private lookup = 0;
 
   /**
@@ -118,16 +120,19 @@ export class ProjectOverViewController extends ScreenController {
     this.camera = null;
     const address = this.address;
     let found: CameraPosition | null = null;
+    let notice: string | null = null;
     if (address.trim() !== "") {
       try {
         const { latitude, longitude } = await getCoordinates(address, Session.token);
         found = { latitude, longitude, bearing: BEARING, tilt: TILT, zoom: ZOOM };
       } catch (error) {
+        if (error instanceof AddressSearchUnavailable) notice = error.message;
         log(`No map position for the site: ${String(error)}`);
       }
     }
     if (ticket !== this.lookup || this.isClosed) return;
     this.camera = found;
+    this.mapNotice = notice;
     this.update();
   }
 

@@ -153,6 +153,11 @@ export default function ProjectOverView() {
           <img src={assetUrl("assets/Get Directions.svg")} alt="" width={36} height={36} />
         </button>
       </div>
+      {controller.mapNotice && (
+        <p className={styles.mapNotice} data-testid="map-notice">
+          {t(controller.mapNotice)}
+        </p>
+      )}
       <ContactRow
         controller={controller}
         label="Rep"
