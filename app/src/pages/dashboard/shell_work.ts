@@ -84,6 +84,9 @@ export async function getVendorDeclaration(api: APIClient): Promise<void> {
     DeclarationResponse.fromJson(answer);
     // An answer that comes before the shell's first frame waits for its navigator.
     await AppRoutes.navigatorReady();
+    // The start's check and the sign-in's may both answer "due": a second page would replace the
+    // first and lose the answer and signature the vendor is putting on it.
+    if (AppRoutes.navigatorKey.current?.current?.route.name === "/declaration") return;
     AppRoutes.popAndPush("/declaration", "Declaration", false, false);
   } catch (error) {
     log(`Declaration check failed: ${String(error)}`);

@@ -168,6 +168,14 @@ describe("the declaration check", () => {
     }
   });
 
+  it("leaves a declaration page on screen as it is when a second check finds it due", async () => {
+    await new DashboardController().getVendorDeclaration();
+    const shown = AppRoutes.navigatorKey.current?.current;
+    expect(shown?.route.name).toBe("/declaration");
+    await new DashboardController().getVendorDeclaration();
+    expect(AppRoutes.navigatorKey.current?.current).toBe(shown);
+  });
+
   it("asks nothing while no vendor is signed in", async () => {
     LoginResponse.resetShared();
     const before = fixture.requests.length;
