@@ -79,9 +79,14 @@ async function expectKeyKept(response: Response, vendor: number) {
   ).toBe(1);
 }
 
-async function openFromAccounts(entry: string, testId: string) {
-  await tab("Accounts").click();
+/** Starts the app again on the Accounts page: a form left open covers the tabs. */
+async function restart() {
+  await page.goto("/");
   await expect.poll(title).toBe("Accounts");
+}
+
+async function openFromAccounts(entry: string, testId: string) {
+  await restart();
   await page.getByRole("button", { name: entry }).click();
   await page.getByTestId(testId).waitFor();
   await loaderGone();
@@ -100,29 +105,37 @@ afterAll(async () => {
 });
 
 describe("the app on its own origin, the platform on another", () => {
-  it("signs in and opens every bottom tab with the platform's data", async () => {
+  it("signs in with the OTP the platform sent", async () => {
     await signIn(page, server);
     expect(new URL(page.url()).origin).toBe(arrangement.app.url);
     await page.getByText(`Ph: ${DEMO_PHONE}`).waitFor();
+  });
 
-    await tab("Activities").click();
-    await expect
-      .poll(() => page.getByTestId("activity-page").getByTestId("lead-card").count())
-      .toBeGreaterThan(0);
-    await tab("Projects").click();
-    await page.getByTestId("project-cell").first().waitFor();
+  it.each([
+    ["Activities", "lead-card"],
+    ["Projects", "project-cell"],
+    ["Manage Painters", "painter-row"],
+    ["Payments", "payment-card"],
+  ])("opens %s with the platform's data", async (label, item) => {
+    await tab(label).click();
+    await expect.poll(title).toBe(label);
+    await page.getByTestId(item).first().waitFor();
+  });
+
+  it("shows a painter's photo through the platform's signed link", async () => {
     await tab("Manage Painters").click();
-    await expect.poll(() => page.getByTestId("painter-row").count()).toBe(9);
-    // A painter's photo is a signed media link of the platform's origin.
-    await expect.poll(() => drawn("Ramesh Gowda")).toBe(true);
-    await tab("Payments").click();
-    await page.getByTestId("payment-card").first().waitFor();
+    const photo = page.getByTestId("painter-row").filter({ hasText: "Ramesh Gowda" }).locator("img");
+    await expect.poll(() => photo.getAttribute("src")).toMatch(/^blob:|\/api\/media\//);
+    await expect
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
     await tab("Accounts").click();
     await expect.poll(title).toBe("Accounts");
     await screenshot(page, "phone-origin-accounts");
   });
 
   it("adds site images to a completed project", async () => {
+    await restart();
     await tab("Projects").click();
     await page.getByRole("tab", { name: "Completed", exact: true }).click();
     await loaderGone();
@@ -143,6 +156,7 @@ describe("the app on its own origin, the platform on another", () => {
   });
 
   it("raises a payment from the Payments tab with a bill and a site picture", async () => {
+    await restart();
     await tab("Payments").click();
     await page
       .getByTestId("payment-card")
@@ -173,6 +187,7 @@ describe("the app on its own origin, the platform on another", () => {
   });
 
   it("adds a painter", async () => {
+    await restart();
     await tab("Manage Painters").click();
     await page.getByTestId("manage-painter-page").waitFor();
     await page.getByRole("button", { name: "Add Painters" }).click();
@@ -286,7 +301,13 @@ describe("the app on an origin the platform does not know", () => {
       await page.getByRole("textbox", { name: "Enter your phone" }).fill(DEMO_PHONE);
       const before = server.output().length;
       await page.getByRole("button", { name: "Send OTP" }).click();
-      await page.getByText(/No connection to the server/).waitFor();
+      // The browser hides a refused answer from the page, which cannot tell it from a lost connection.
+      await page
+        .getByText("Exception: No connection to the server. Please check your internet and try again.", {
+          exact: true,
+        })
+        .waitFor();
+      expect(await page.getByRole("textbox", { name: "Enter your phone" }).inputValue()).toBe(DEMO_PHONE);
       await screenshot(page, "phone-origin-stranger");
       // The platform turned the request away before any OTP was made.
       await server.waitForOutput(

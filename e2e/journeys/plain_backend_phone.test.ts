@@ -195,12 +195,13 @@ function formParts(request: FixtureRequest): Array<{ name: string; value?: strin
 }
 
 /**
- * The form reached the backend as one plain request: one POST and no preflight (a multipart form with
- * no header of the app's own needs none), carrying only Content-Type and the documented parts.
+ * The form reached the backend as one plain request: one POST, carrying no header of the app's own but
+ * Content-Type, with the documented parts. (The browser may ask first, as it always does for an upload
+ * whose progress is watched; what such a preflight asked is checked for every request below.)
  */
 function expectPlainForm(path: string, parts: string[]): Record<string, string | undefined> {
-  const sent = backend.requests.filter((request) => request.url === path);
-  expect(sent.map((request) => request.method)).toEqual(["POST"]);
+  const sent = backend.requests.filter((request) => request.method === "POST" && request.url === path);
+  expect(sent).toHaveLength(1);
   const [form] = sent as [FixtureRequest];
   expect(form.headers["content-type"]).toMatch(/^multipart\/form-data; boundary=/);
   expect(Object.keys(form.headers).filter((name) => !BROWSER_MADE.test(name))).toEqual(["content-type"]);
@@ -327,6 +328,8 @@ describe("the app on its own origin against a backend that speaks only the docum
   });
 
   it("adds a site image to a completed project", async () => {
+    await page.locator("header").getByRole("button", { name: "Back" }).click();
+    await expect.poll(visibleRoute).toBe("/account");
     await tab("Projects").click();
     await page.getByRole("tab", { name: "Completed", exact: true }).click();
     const cell = page.getByTestId("project-cell").filter({ hasText: project.lead__name });
@@ -385,23 +388,21 @@ describe("the app on its own origin against a backend that speaks only the docum
     });
   });
 
-  it("says in words that calling the customer is not available here", async () => {
+  it("says in words what only our platform offers: finding the site on the map, calling the customer", async () => {
     await page.locator("header").getByRole("button", { name: "Back" }).click();
     await expect.poll(visibleRoute).toBe("/projects");
     await page.getByTestId("project-cell").filter({ hasText: project.lead__name }).click();
     await expect.poll(visibleRoute).toBe("/project_overview");
     await loaderGone();
-    await page
-      .getByRole("button", { name: /^Call / })
-      .first()
-      .click();
-    const toast = page.getByRole("status");
-    await expect.poll(() => toast.textContent()).not.toBe("");
-    await screenshot(page, "plain-backend-phone-call");
-    const text = (await toast.textContent()) ?? "";
-    expect(text).toMatch(/not available/i);
-    expect(text).not.toMatch(/^Exception/);
-    // Only the call went to a path the backend does not have.
+    // The site is not looked up at all: the geocoder is the platform's own.
+    await page.getByText("Finding the site on the map is not available with this server.").waitFor();
+    expect(api.unknown).toEqual([]);
+
+    await page.getByRole("button", { name: "Call Ops" }).click();
+    // The backend has no such path and answers a page of HTML: the vendor reads words, not "Exception: ...".
+    await page.getByText("This server does not offer this.", { exact: true }).waitFor();
+    await screenshot(page, "plain-backend-phone-overview");
+    expect(await page.getByText(/^Exception/).count()).toBe(0);
     expect(api.unknown).toEqual([`POST /api/vendor/call-connect/${VENDOR}/`]);
   });
 
@@ -413,7 +414,8 @@ describe("the app on its own origin against a backend that speaks only the docum
     const asked = backend.requests
       .filter((request) => request.method === "OPTIONS")
       .map((request) => request.headers["access-control-request-headers"]);
-    expect(new Set(asked)).toEqual(new Set(["content-type"]));
+    expect(asked).toContain("content-type");
+    expect(asked.filter((headers) => headers !== undefined && headers !== "content-type")).toEqual([]);
     expect(arrangement.app.paths.filter((path) => path.startsWith("/api/"))).toEqual([]);
     // The overview's map asks for its tiles on the internet, which this machine does not reach.
     expect(phone.blocked.filter((url) => !url.startsWith("https://tile.openstreetmap.org/"))).toEqual([]);
