@@ -462,9 +462,14 @@ const openPhones: OpenPhone[] = [];
  * otherwise; `beforeSignIn` runs first (init scripts, say). `closePhones` ends them all.
  */
 export async function openPhone(
-  options: { signIn?: boolean; beforeSignIn?: (phone: Phone) => Promise<void> } = {},
+  options: {
+    signIn?: boolean;
+    beforeSignIn?: (phone: Phone) => Promise<void>;
+    /** The platform's settings beyond the journeys' own, e.g. TELEPHONY_MODE. */
+    env?: Record<string, string>;
+  } = {},
 ): Promise<OpenPhone> {
-  const server = await startServer();
+  const server = await startServer(options.env ? { env: options.env } : {});
   const browser = await launchBrowser();
   const phone = await newPhone(browser, server.url);
   const opened = { server, browser, phone, page: phone.page };

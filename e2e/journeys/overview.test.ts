@@ -15,7 +15,8 @@ const opened = () => page.evaluate(() => (window as unknown as { __opened: strin
 const overviewPage = () => page.getByTestId("project-overview-page");
 
 beforeAll(async () => {
-  ({ server, phone, page } = await openPhone({ signIn: false }));
+  // Calls run as a dry run: recorded, none placed.
+  ({ server, phone, page } = await openPhone({ signIn: false, env: { TELEPHONY_MODE: "dry-run" } }));
   // Links handed to other apps are recorded instead of opened.
   await page.addInitScript(() => {
     const w = window as unknown as { __opened: string[] };
@@ -116,11 +117,15 @@ describe("the project overview", () => {
     expect(directions.searchParams.get("query")).toBe(overview.lead__address);
   });
 
-  it("asks the platform to connect a call with the Ops person", async () => {
+  it("asks the platform to connect a call with the Ops person, and says no call was placed in a dry run", async () => {
+    const answered = page.waitForResponse((r) => r.url().includes("/vendor/call-connect/"));
     await page.getByRole("button", { name: "Call Ops" }).click();
-    await page.getByText("You will get call to connect with customer").waitFor();
+    const answer = await (await answered).json();
+    expect(answer).toMatchObject({ placed: false, message: expect.stringMatching(/^No call was placed/) });
+    await page.getByText(answer.message).waitFor();
+    expect(await page.getByText("You will get call to connect with customer").count()).toBe(0);
     await screenshot(page, "overview-call");
-    // The relay runs in its default dry-run mode: the call is recorded, none is placed.
+    // The call is recorded, none is placed.
     const db = new Database(join(server.dataDir, "platform.db"), { readonly: true });
     try {
       const call = db.prepare("SELECT from_phone, to_phone, mode FROM calls ORDER BY id DESC LIMIT 1").get();

@@ -34,9 +34,11 @@ async function startProxy(target: string, options: { cutFirstPayment: boolean })
     const payment = req.method === "POST" && req.url === PAYMENT ? { bytes: 0, answered: false } : undefined;
     if (payment) payments.push(payment);
     const cut = options.cutFirstPayment && payment !== undefined && payments.length === 1;
-    const headers = { ...req.headers, host: to.host };
+    // The Host the phone asked for goes on, as a reverse proxy in front of the platform passes it:
+    // the page's Origin is that host, which the platform takes for its own (behind a proxy that
+    // rewrites Host, PUBLIC_URL names it).
     const forward = http.request(
-      { host: to.hostname, port: to.port, path: req.url, method: req.method, headers },
+      { host: to.hostname, port: to.port, path: req.url, method: req.method, headers: req.headers },
       (answer) => {
         answer.on("end", () => {
           if (payment) payment.answered = true;

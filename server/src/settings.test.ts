@@ -61,7 +61,7 @@ describe("loadSettings", () => {
       otpLockMinutes: 5,
     });
     expect(loadSettings({}).telephony).toEqual({
-      mode: "dry-run",
+      mode: "off",
       apiHost: "https://api.exotel.com",
       accountId: "",
       apiKey: "",
@@ -77,6 +77,7 @@ describe("loadSettings", () => {
       TELEPHONY_CALLER_ID: "08047112233",
     };
     expect(loadSettings(live).telephony).toMatchObject({ mode: "live", apiHost: "http://127.0.0.1:9000" });
+    expect(loadSettings({ TELEPHONY_MODE: "dry-run" }).telephony.mode).toBe("dry-run");
     expect(loadSettings({}).push).toEqual({
       sender: "local",
       vapidPublicKey: null,
@@ -154,7 +155,7 @@ describe("loadSettings", () => {
     [{ PAPERS_KEY: "k".repeat(64) }, /PAPERS_KEY must be 64 hexadecimal characters/],
     [{ PAPERS_KEY: "ab".repeat(16) }, /PAPERS_KEY must be 64 hexadecimal characters/],
     [{ OPS_KEY: "AB".repeat(32) }, /OPS_KEY must be 64 lowercase hexadecimal characters/],
-    [{ TELEPHONY_MODE: "maybe" }, /TELEPHONY_MODE must be "dry-run" or "live"/],
+    [{ TELEPHONY_MODE: "maybe" }, /TELEPHONY_MODE must be "dry-run" or "live", or unset for no calls/],
     [
       { TELEPHONY_MODE: "live", TELEPHONY_ACCOUNT_ID: "acme" },
       /TELEPHONY_API_KEY, TELEPHONY_API_TOKEN, TELEPHONY_CALLER_ID are not set/,

@@ -164,8 +164,11 @@ export function checkDataDir(dataDir: string): void {
 }
 
 export interface TelephonySettings {
-  /** "dry-run" records requested calls and places none; "live" forwards them to the service. */
-  mode: "dry-run" | "live";
+  /**
+   * "off" (TELEPHONY_MODE unset) refuses calls: none can be placed. "dry-run" records requested calls
+   * and places none, for tests and demos; "live" forwards them to the service.
+   */
+  mode: "off" | "dry-run" | "live";
   /** Origin of the telephony service, e.g. https://api.exotel.com */
   apiHost: string;
   accountId: string;
@@ -176,7 +179,7 @@ export interface TelephonySettings {
 }
 
 export const defaultTelephony: TelephonySettings = {
-  mode: "dry-run",
+  mode: "off",
   apiHost: "https://api.exotel.com",
   accountId: "",
   apiKey: "",
@@ -196,8 +199,10 @@ function checkHttps(address: string, name: string): void {
 
 /** Refuses a live relay that could not work or would send its credentials in the clear. */
 export function checkTelephony(t: TelephonySettings): TelephonySettings {
-  if (t.mode !== "dry-run" && t.mode !== "live") {
-    throw new SettingsError(`TELEPHONY_MODE must be "dry-run" or "live", got "${t.mode}"`);
+  if (t.mode !== "off" && t.mode !== "dry-run" && t.mode !== "live") {
+    throw new SettingsError(
+      `TELEPHONY_MODE must be "dry-run" or "live", or unset for no calls, got "${t.mode}"`,
+    );
   }
   checkHttps(t.apiHost, "TELEPHONY_API_HOST");
   if (t.accountId && !/^[A-Za-z0-9_-]{1,64}$/.test(t.accountId)) {

@@ -6,6 +6,7 @@ import path from "node:path";
 import type Database from "better-sqlite3";
 import { MemorySmsSender, RELAXED_SIGN_IN_LIMITS } from "../../../server/src/app.js";
 import { startServer } from "../../../server/src/serve.js";
+import type { TelephonySettings } from "../../../server/src/settings.js";
 import { Registry } from "../core/registry";
 import { RootNavigator, Toasts } from "../core/root_navigator";
 import { LoginResponse } from "../models/login_response";
@@ -40,14 +41,24 @@ export function freshApp(baseUrl: string, device: { drafts?: MemoryDrafts } = {}
  * The real platform API on 127.0.0.1 with a fresh data folder, and demo data unless `seed` is "none"
  * (`startEmptyPlatformApi` in platform_data.ts gives a test its own rows instead).
  */
-export async function startPlatformApi(options: { seed?: "demo" | "none" } = {}) {
+export async function startPlatformApi(
+  options: {
+    seed?: "demo" | "none";
+    /** Calls are off unless a test turns them on (`mode: "dry-run"`, or "live" against a fixture). */
+    telephony?: Partial<TelephonySettings>;
+  } = {},
+) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "app-test-"));
   const sms = new MemorySmsSender();
   const server = await startServer({
     dataDir,
     sms,
     // The tests sign in again and again from one address; the platform's strict limits would refuse them.
-    settings: { signInLimits: RELAXED_SIGN_IN_LIMITS, seed: options.seed ?? "demo" },
+    settings: {
+      signInLimits: RELAXED_SIGN_IN_LIMITS,
+      seed: options.seed ?? "demo",
+      ...(options.telephony ? { telephony: options.telephony } : {}),
+    },
   });
   return {
     baseUrl: `${server.url}/api/`,

@@ -51,7 +51,8 @@ const expectRefusal = (answer: Answer, status: number, what?: string) => {
 };
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Calls on (as a dry run), so the call relay's own checks are reached: off, it refuses them all.
+  server = await startTestServer({ settings: { telephony: { mode: "dry-run" } } });
   tokens[1] = (await server.signIn(PHONE[1])).token;
   tokens[2] = (await server.signIn(PHONE[2])).token;
   const second = await server.signIn(PHONE[1]);

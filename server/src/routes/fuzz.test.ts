@@ -813,7 +813,8 @@ function kinds(target: Target): [string, Cases][] {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Calls on (as a dry run), so the call relay's own checks are reached: off, it refuses them all.
+  server = await startTestServer({ settings: { telephony: { mode: "dry-run" } } });
   token = (await server.signIn()).token;
   const roster = await server.send("POST", "/api/vendor/painter/1/", { json: {}, token });
   const link = roster.body.map((painter: { image: string | null }) => painter.image).find(Boolean);

@@ -2,6 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { logTexts, startTestServer, type TestServer } from "../test_support.js";
+import { CALLS_OFF, DRY_RUN } from "./telephony.js";
 
 const callForm = (fields: Record<string, string>) => {
   const form = new FormData();
@@ -18,21 +19,47 @@ const appFields = (To: string, From = "9876543210") => ({
 const calls = (server: TestServer) =>
   server.rows`SELECT vendor_id, lead_id, from_phone, to_phone, caller_id, mode, outcome FROM calls ORDER BY id`;
 
-describe("call-connect in dry-run mode (the default)", () => {
+describe("call-connect without telephony settings (the default)", () => {
   let server: TestServer;
   let token: string;
   beforeAll(async () => {
-    server = await startTestServer({ settings: { telephony: { callerId: "08047112233" } } });
+    server = await startTestServer();
+    token = (await server.signIn()).token;
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ["a call to a project's rep", callForm(appFields("9845012345"))],
+    ["a form the relay would refuse", callForm({ From: "9876543210" })],
+  ])("refuses %s with 503 and a sentence for the vendor, recording nothing", async (_, form) => {
+    expect(await server.send("POST", "/api/vendor/call-connect/1/", { form, token })).toMatchObject({
+      status: 503,
+      body: { message: CALLS_OFF },
+    });
+    expect(await calls(server)).toEqual([]);
+  });
+
+  it("still asks for a session first", async () => {
+    const form = callForm(appFields("9845012345"));
+    expect((await server.send("POST", "/api/vendor/call-connect/1/", { form })).status).toBe(401);
+  });
+});
+
+describe("call-connect in dry-run mode", () => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await startTestServer({ settings: { telephony: { mode: "dry-run", callerId: "08047112233" } } });
     token = (await server.signIn()).token;
   });
   afterAll(() => server.close());
   const connect = (fields: Record<string, string>) =>
     server.send("POST", "/api/vendor/call-connect/1/", { form: callForm(fields), token });
 
-  it("records a call to a project's rep and places none", async () => {
+  it("records a call to a project's rep, places none and says so", async () => {
     expect(await connect(appFields("+91 98450-12345", "+919876543210"))).toMatchObject({
       status: 200,
-      body: { message: "Call requested" },
+      body: { message: DRY_RUN, placed: false },
     });
     expect(await calls(server)).toEqual([
       {
@@ -137,7 +164,9 @@ describe("call-connect in live mode", () => {
 
   it("forwards the form with the caller id and basic auth, and nothing the app added beyond its fields", async () => {
     const answer = await connect({ ...appFields("9845012345"), StatusCallback: "https://evil.example.com/" });
+    // As before calls could be off or dry runs: the app promises the call on this answer.
     expect(answer).toMatchObject({ status: 200, body: { message: "Call requested" } });
+    expect(answer.body).not.toHaveProperty("placed");
     const [call] = received;
     expect(call?.url).toBe("/v1/Accounts/acme_01/Calls/connect.json");
     expect(call?.headers.authorization).toBe(

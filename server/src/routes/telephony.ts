@@ -1,11 +1,23 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { messageAnswer, type Services, vendorParams } from "../context.js";
+import { type Services, vendorParams } from "../context.js";
 import { ApiError, requireMultipart } from "../errors.js";
 import { phoneKey } from "../leads.js";
 import { callsRepository } from "../repositories/calls.js";
 import { CallFailed, type CallRequest } from "../services/telephony.js";
 
 const MAX_FIELD_CHARS = 32;
+
+export const CALLS_OFF = "Calls are not set up on the platform yet. Please call from your phone.";
+export const DRY_RUN =
+  "No call was placed: the platform only records calls in its dry-run mode (for tests and demos).";
+export const CALL_REQUESTED = "Call requested";
+
+// "placed" is there only when no call was placed, so a live answer stays as it always was.
+const callAnswer = {
+  type: "object",
+  required: ["message"],
+  properties: { message: { type: "string" }, placed: { type: "boolean" } },
+} as const;
 
 // The options the app may choose; anything else in the form is not passed on.
 const choices: Record<"CallType" | "Record" | "RecordingChannels", { values: string[]; fallback: string }> = {
@@ -57,10 +69,12 @@ export function telephonyRoutes(app: FastifyInstance, { database, auth, telephon
   app.post<{ Params: { vendor: number } }>(
     "/api/vendor/call-connect/:vendor/",
     {
-      schema: { params: vendorParams, response: { 200: messageAnswer } },
+      schema: { params: vendorParams, response: { 200: callAnswer } },
       preHandler: auth.requireVendor,
     },
     async (request) => {
+      // Without a telephony service no call can be placed: the app must not promise one.
+      if (telephony.mode === "off") throw new ApiError(503, CALLS_OFF);
       const call = await readCallForm(request);
       const own = phoneKey((await calls.vendorPhone(request.vendorId)) ?? "");
       if (!own || phoneKey(call.From) !== own) {
@@ -90,8 +104,12 @@ export function telephonyRoutes(app: FastifyInstance, { database, auth, telephon
         request.log.warn({ vendorId: request.vendorId, reason: err.reason }, "call not placed");
         throw new ApiError(502, `The call could not be placed: ${err.reason}`);
       }
-      await log(telephony.mode === "dry-run" ? "recorded" : "placed");
-      return { message: "Call requested" };
+      if (telephony.mode === "dry-run") {
+        await log("recorded");
+        return { message: DRY_RUN, placed: false };
+      }
+      await log("placed");
+      return { message: CALL_REQUESTED };
     },
   );
 }

@@ -21,7 +21,10 @@ export class CallFailed extends Error {
 export interface Telephony {
   readonly mode: TelephonySettings["mode"];
   readonly callerId: string;
-  /** Places the call, or in dry-run mode does nothing; throws CallFailed when the service refuses. */
+  /**
+   * Places the call, or in dry-run mode does nothing; throws CallFailed when the service refuses. Never
+   * called when the mode is "off".
+   */
   connect(call: CallRequest): Promise<void>;
 }
 
@@ -33,6 +36,7 @@ export function createTelephony(settings: TelephonySettings): Telephony {
     mode: settings.mode,
     callerId: settings.callerId,
     async connect(call) {
+      if (settings.mode === "off") throw new Error("calls are off: the relay must refuse before connecting");
       if (settings.mode === "dry-run") return;
       const form = new URLSearchParams({ ...call, CallerId: settings.callerId });
       let response: Response;

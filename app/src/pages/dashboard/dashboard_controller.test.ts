@@ -1,5 +1,8 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { CALLS_OFF, DRY_RUN } from "../../../../server/src/routes/telephony.js";
 import { Registry } from "../../core/registry";
 import { RootNavigator } from "../../core/root_navigator";
 import { LoginResponse } from "../../models/login_response";
@@ -17,6 +20,7 @@ import {
 import { ManagePainterController } from "../painters/manage_painter_controller";
 import { ProjectController } from "../projects/project_controller";
 import { DashboardController } from "./dashboard_controller";
+import { CALL_PROMISED, CALLS_UNAVAILABLE } from "./shell_work";
 
 describe("the app-update check", () => {
   let answer = "{}";
@@ -104,28 +108,38 @@ describe("the shell's controller", () => {
   });
 });
 
-describe("the customer call", () => {
-  let api: Awaited<ReturnType<typeof startPlatformApi>>;
-  beforeAll(async () => {
-    api = await startPlatformApi();
-  });
-  afterAll(() => api.close());
-
-  it("asks the platform's relay to connect the vendor with a project contact", async () => {
-    freshApp(api.baseUrl);
-    const vendor = await signInAs(api);
-    const contact = api.db
+/** The contact of one of the signed-in vendor's projects: the relay connects him with no one else. */
+const projectContact = (api: Awaited<ReturnType<typeof startPlatformApi>>, vendor: number) =>
+  (
+    api.db
       .prepare(
         "SELECT s.phone FROM leads l JOIN staff s ON s.id = l.representative_id WHERE l.vendor_id = ? AND l.state <> 4 LIMIT 1",
       )
-      .get(vendor.id) as { phone: string };
-    await new DashboardController().placeExotelCall(contact.phone);
-    expect(toastText()).toBe("You will get call to connect with customer");
+      .get(vendor) as { phone: string }
+  ).phone;
+const lastCall = (api: Awaited<ReturnType<typeof startPlatformApi>>) =>
+  api.db.prepare("SELECT from_phone, to_phone, mode, outcome FROM calls ORDER BY id DESC LIMIT 1").get();
+
+describe("the customer call on a platform that runs calls as a dry run", () => {
+  let api: Awaited<ReturnType<typeof startPlatformApi>>;
+  beforeAll(async () => {
+    api = await startPlatformApi({ telephony: { mode: "dry-run" } });
+  });
+  afterAll(() => api.close());
+
+  it("shows the platform's word that no call was placed, not the promise of a call", async () => {
+    freshApp(api.baseUrl);
+    const vendor = await signInAs(api);
+    const contact = projectContact(api, Number(vendor.id));
+    await new DashboardController().placeExotelCall(contact);
+    expect(toastText()).toBe(DRY_RUN);
     expect(openLoaders()).toBe(0);
-    const call = api.db
-      .prepare("SELECT from_phone, to_phone, mode FROM calls ORDER BY id DESC LIMIT 1")
-      .get();
-    expect(call).toEqual({ from_phone: "9876543210", to_phone: contact.phone, mode: "dry-run" });
+    expect(lastCall(api)).toEqual({
+      from_phone: "9876543210",
+      to_phone: contact,
+      mode: "dry-run",
+      outcome: "recorded",
+    });
   });
 
   it("shows the reason when the relay refuses the number, not the promise of a call", async () => {
@@ -133,6 +147,86 @@ describe("the customer call", () => {
     await signInAs(api);
     await new DashboardController().placeExotelCall("9000000001");
     expect(toastText()).toBe("Exception: This number is not a contact of any of your projects");
+  });
+});
+
+describe("the customer call on a platform without telephony settings", () => {
+  let api: Awaited<ReturnType<typeof startPlatformApi>>;
+  beforeAll(async () => {
+    api = await startPlatformApi();
+  });
+  afterAll(() => api.close());
+
+  it("says calls are not set up, and nothing is recorded", async () => {
+    freshApp(api.baseUrl);
+    const vendor = await signInAs(api);
+    await new DashboardController().placeExotelCall(projectContact(api, Number(vendor.id)));
+    expect(toastText()).toBe(`Exception: ${CALLS_OFF}`);
+    expect(openLoaders()).toBe(0);
+    expect(lastCall(api)).toBeUndefined();
+  });
+});
+
+describe("the customer call on a platform with a live telephony service", () => {
+  let service: http.Server;
+  const placed: string[] = [];
+  let api: Awaited<ReturnType<typeof startPlatformApi>>;
+  beforeAll(async () => {
+    // The telephony service: takes every call the platform forwards.
+    service = http.createServer((req, res) => {
+      let body = "";
+      req.on("data", (chunk) => {
+        body += chunk;
+      });
+      req.on("end", () => {
+        placed.push(body);
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end(JSON.stringify({ Call: { Sid: "call-1" } }));
+      });
+    });
+    await new Promise<void>((resolve) => service.listen(0, "127.0.0.1", resolve));
+    api = await startPlatformApi({
+      telephony: {
+        mode: "live",
+        apiHost: `http://127.0.0.1:${(service.address() as AddressInfo).port}`,
+        accountId: "acme_01",
+        apiKey: "key",
+        apiToken: "token",
+        callerId: "08047112233",
+      },
+    });
+  });
+  afterAll(async () => {
+    await api.close();
+    await new Promise<void>((resolve) => service.close(() => resolve()));
+  });
+
+  it("promises the call once the service took it", async () => {
+    freshApp(api.baseUrl);
+    const vendor = await signInAs(api);
+    const contact = projectContact(api, Number(vendor.id));
+    await new DashboardController().placeExotelCall(contact);
+    expect(toastText()).toBe(CALL_PROMISED);
+    expect(openLoaders()).toBe(0);
+    expect(placed.map((body) => new URLSearchParams(body).get("To"))).toEqual([contact]);
+    expect(lastCall(api)).toMatchObject({ mode: "live", outcome: "placed" });
+  });
+});
+
+describe("the customer call against a backend that hands out no session", () => {
+  let fixture: Awaited<ReturnType<typeof startFixtureServer>>;
+  beforeAll(async () => {
+    fixture = await startFixtureServer(() => ({ body: JSON.stringify({ message: "Call requested" }) }));
+  });
+  afterAll(() => fixture.close());
+
+  it("sends nothing and says calling is not available with this server", async () => {
+    freshApp(fixture.baseUrl);
+    LoginResponse.fromJson({ id: 41, first_name: "Asha", phone: "9988776655", cities: [] });
+    await new DashboardController().placeExotelCall("9845012345");
+    expect(toastText()).toBe(CALLS_UNAVAILABLE);
+    expect(openLoaders()).toBe(0);
+    expect(fixture.requests).toEqual([]);
   });
 });
 

@@ -83,7 +83,8 @@ export class DashboardController extends ScreenController {
 
   /**
    * Asks the telephony service, through the platform API, to call the vendor and connect him with
-   * `number`. A refused or failed call says why instead of promising a call.
+   * `number`. A refused or failed call, or one the platform did not place, says why instead of
+   * promising a call; without a session (a backend that only speaks the documented API) nothing is sent.
    */
   async placeExotelCall(number: string): Promise<void> {
     await (await this.work()).placeExotelCall(this.api, number);

@@ -57,9 +57,21 @@ export async function getAppUpdate(api: APIClient): Promise<void> {
   }
 }
 
+export const CALL_PROMISED = "You will get call to connect with customer";
+export const NO_CALL_PLACED = "No call was placed.";
+export const CALLS_UNAVAILABLE =
+  "Calling through the app is not available with this server. Please call from your phone.";
+
 export async function placeExotelCall(api: APIClient, number: string): Promise<void> {
+  // The relay is the platform's own path, not the documented API: a backend that handed out no
+  // session has none to send it to.
+  if (!Session.token) {
+    Common.toast(CALLS_UNAVAILABLE);
+    return;
+  }
+  let answer: Record<string, unknown>;
   try {
-    await Common.showLoader(async () => {
+    answer = await Common.showLoader(async () => {
       const answer = await api.postFormRequest(AppUrl.callConnect, {
         From: LoginResponse.shared.phone ?? "",
         To: number,
@@ -68,12 +80,18 @@ export async function placeExotelCall(api: APIClient, number: string): Promise<v
         RecordingChannels: "single",
       });
       if (isRefusal(answer)) throw new ApiException(String(answer.message ?? "null"));
+      return answer;
     });
   } catch (error) {
     Common.toast(failureText(error));
     return;
   }
-  Common.toast("You will get call to connect with customer");
+  // A platform that placed no call (a dry run) says so: the vendor is not told to wait for one.
+  if (answer.placed === false) {
+    Common.toast(typeof answer.message === "string" && answer.message ? answer.message : NO_CALL_PLACED);
+    return;
+  }
+  Common.toast(CALL_PROMISED);
 }
 
 export async function getVendorDeclaration(api: APIClient): Promise<void> {

@@ -1,6 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { DRY_RUN } from "../../../../server/src/routes/telephony.js";
 import { Registry } from "../../core/registry";
 import { TabController } from "../../core/tab_controller";
 import { ProjectOverviewResponse } from "../../models/project_overview_response";
@@ -123,7 +124,8 @@ describe("an overview opened from the project list", () => {
   const device = Launcher.device;
   let opened: string[] = [];
   beforeAll(async () => {
-    api = await startPlatformApi();
+    // Calls run as a dry run: recorded, none placed.
+    api = await startPlatformApi({ telephony: { mode: "dry-run" } });
   });
   afterAll(() => api.close());
   afterEach(() => {
@@ -175,7 +177,7 @@ describe("an overview opened from the project list", () => {
       ]),
     );
     await controller.call("rep");
-    expect(toastText()).toBe("You will get call to connect with customer");
+    expect(toastText()).toBe(DRY_RUN);
     expect(openLoaders()).toBe(0);
     const calls = api.db.prepare("SELECT to_phone FROM calls").pluck().all();
     expect(calls.map((n) => String(n).slice(-10))).toEqual([rep.slice(-10)]);
