@@ -328,7 +328,14 @@ export async function signIn(
     .waitFor();
 }
 
-export type FixtureRequest = { method: string; url: string; headers: IncomingHttpHeaders; body: string };
+/** A request the fixture got: its body as UTF-8 text, and as it came (`raw`, for forwarding a form). */
+export type FixtureRequest = {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+  raw: Buffer;
+};
 export type FixtureHandler = (request: FixtureRequest, res: ServerResponse) => void | Promise<void>;
 export type FixtureServer = { url: string; requests: FixtureRequest[]; stop(): Promise<void> };
 
@@ -435,7 +442,8 @@ export async function startFixtureServer(
     if (pathname.startsWith("/api/")) {
       const chunks: Buffer[] = [];
       for await (const chunk of req) chunks.push(chunk as Buffer);
-      const request = { method, url, headers: req.headers, body: Buffer.concat(chunks).toString("utf8") };
+      const raw = Buffer.concat(chunks);
+      const request = { method, url, headers: req.headers, body: raw.toString("utf8"), raw };
       requests.push(request);
       try {
         await handler(request, res);

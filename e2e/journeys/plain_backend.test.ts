@@ -1,7 +1,21 @@
-import type { ServerResponse } from "node:http";
-import type { Browser } from "playwright-core";
+import { request as httpRequest, type IncomingHttpHeaders, type ServerResponse } from "node:http";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type FixtureRequest, launchBrowser, newPhone, screenshot, startFixtureServer } from "../harness";
+import {
+  DEMO_PHONE,
+  type FixtureRequest,
+  type FixtureServer,
+  findOtp,
+  launchBrowser,
+  newPhone,
+  type Phone,
+  screenshot,
+  startFixtureServer,
+  startServer,
+  type TestServer,
+} from "../harness";
+import { pngFile } from "../pictures";
+import { platformDb } from "../platform_db";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -43,14 +57,14 @@ function plainBackend(update: Record<string, unknown>) {
   };
 }
 
-async function signInPlain(page: import("playwright-core").Page) {
+async function signInPlain(page: Page, phone = "9988776655", options: { waitForHome?: boolean } = {}) {
   await page.goto("/");
-  await page.getByRole("textbox", { name: "Enter your phone" }).fill("9988776655");
+  await page.getByRole("textbox", { name: "Enter your phone" }).fill(phone);
   await page.getByRole("button", { name: "Send OTP" }).click();
   await page.getByRole("textbox", { name: "OTP digit 1" }).click();
   await page.keyboard.type("4321");
   await page.getByRole("button", { name: "Login" }).click();
-  await page.getByText("Ph: 9988776655").waitFor();
+  if (options.waitForHome !== false) await page.getByText(`Ph: ${phone}`).waitFor();
 }
 
 describe("against a backend that speaks only the documented API", () => {
@@ -128,3 +142,246 @@ describe("against a backend that speaks only the documented API", () => {
     await backend.stop();
   });
 });
+
+/** Paths only our platform has: a backend that speaks the documented API has none of them. */
+const OURS = ["user/logout/", "geocode/", "push/", "vendor/push-stream/", "vendor/call-connect/"];
+const ours = (url: string) => OURS.some((prefix) => url.startsWith(`/api/${prefix}`));
+
+/** Headers the browser adds by itself; any other on a request was put there by the app. */
+const BROWSER_HEADERS = new Set([
+  "host",
+  "connection",
+  "content-length",
+  "content-type",
+  "accept",
+  "accept-encoding",
+  "accept-language",
+  "cache-control",
+  "origin",
+  "pragma",
+  "referer",
+  "user-agent",
+]);
+const appHeaders = (headers: IncomingHttpHeaders) =>
+  Object.keys(headers).filter((name) => !BROWSER_HEADERS.has(name) && !name.startsWith("sec-"));
+
+/** Sends the phone's request on to the platform with the backend's own session, keeping its Host. */
+function forward(platform: string, token: string, request: FixtureRequest, res: ServerResponse) {
+  const to = new URL(platform);
+  return new Promise<void>((done) => {
+    const headers: Record<string, string> = {
+      host: String(request.headers.host),
+      authorization: `Bearer ${token}`,
+    };
+    if (request.headers["content-type"]) headers["content-type"] = request.headers["content-type"];
+    if (request.raw.length > 0) headers["content-length"] = String(request.raw.length);
+    const onward = httpRequest(
+      { host: to.hostname, port: to.port, path: request.url, method: request.method, headers },
+      (answer) => {
+        const type = answer.headers["content-type"];
+        res.writeHead(answer.statusCode ?? 502, type ? { "content-type": type } : {});
+        answer.pipe(res);
+        answer.on("end", done);
+      },
+    );
+    onward.on("error", () => {
+      res.writeHead(502).end();
+      done();
+    });
+    onward.end(request.raw);
+  });
+}
+
+/**
+ * A backend that speaks only the documented API, made of our platform: it signs in to the platform
+ * itself and keeps that session to itself. The phone gets the full record from "user/logins/" and no
+ * token from "user/otpverify/" (its OTP is 4321); every other documented request goes on to the
+ * platform under the backend's session. A path only our platform has is answered 404, unforwarded.
+ */
+async function sessionHidingBackend(platform: TestServer): Promise<FixtureServer> {
+  const post = async (path: string, body: unknown) =>
+    (await (
+      await fetch(`${platform.url}/api/${path}`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      })
+    ).json()) as Record<string, unknown>;
+  const before = platform.output().length;
+  const login = await post("user/logins/", { mobile: DEMO_PHONE, group_id: 5 });
+  const otp = await platform.waitForOutput((output) => findOtp(output.slice(before), DEMO_PHONE), "an OTP");
+  const { token, ...record } = await post("user/otpverify/", { id: login.id, otp, group_id: 5 });
+  if (typeof token !== "string") throw new Error("The platform handed out no session.");
+  return startFixtureServer(async (request, res) => {
+    if (request.url === "/api/user/logins/") return send(res, 200, record);
+    if (request.url === "/api/user/otpverify/") {
+      return JSON.parse(request.body).otp === "4321"
+        ? send(res, 200, { message: "Otp verification successful" })
+        : send(res, 400, { message: "Invalid otp" });
+    }
+    if (ours(request.url)) return send(res, 404, { detail: "Not found." });
+    await forward(platform.url, token, request, res);
+  });
+}
+
+/** Draws a stroke across the signature pad. */
+async function sign(page: Page) {
+  const pad = page.getByRole("img", { name: "Signature pad" });
+  await pad.scrollIntoViewIfNeeded();
+  const box = await pad.boundingBox();
+  if (!box) throw new Error("The signature pad is not on screen.");
+  await page.mouse.move(box.x + 40, box.y + box.height * 0.6);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step++) {
+    await page.mouse.move(box.x + 40 + step * 20, box.y + box.height * (0.6 - 0.3 * Math.sin(step / 2)), {
+      steps: 3,
+    });
+  }
+  await page.mouse.up();
+}
+
+/** Opens the image chooser with `button` and picks `files` from the gallery. */
+async function pickFromGallery(page: Page, button: string, files: Array<ReturnType<typeof pngFile>>) {
+  await page.getByRole("button", { name: button }).click();
+  const chooser = page.getByRole("dialog", { name: "Select Image Source" });
+  const [fileChooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    chooser.getByRole("button", { name: "Gallery" }).click(),
+  ]);
+  await fileChooser.setFiles(files);
+  await chooser.waitFor({ state: "detached" });
+}
+
+describe("against a backend without sessions, in front of our platform's data", () => {
+  let platform: TestServer;
+  let backend: FixtureServer;
+  let phone: Phone;
+  let page: Page;
+  const field = (name: string) => page.getByRole("textbox", { name, exact: true });
+  const tab = (label: string) =>
+    page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: label });
+  const loaderGone = () =>
+    page.getByRole("dialog", { name: "Please wait..." }).waitFor({ state: "detached" });
+  const visibleRoute = () => page.locator("section[data-route]:not([hidden])").getAttribute("data-route");
+
+  beforeAll(async () => {
+    platform = await startServer();
+    // The demo vendor owes the declaration again, so it opens at sign-in.
+    const db = platformDb(platform);
+    try {
+      db.prepare("DELETE FROM declaration_answers WHERE vendor_id = 1").run();
+    } finally {
+      db.close();
+    }
+    backend = await sessionHidingBackend(platform);
+    phone = await newPhone(browser, backend.url);
+    page = phone.page;
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await backend?.stop();
+    await platform?.stop();
+  });
+
+  it("sends each of the five forms as one plain request, with no key and no bearer token", async () => {
+    await signInPlain(page, DEMO_PHONE, { waitForHome: false });
+
+    // The declaration, due at sign-in.
+    await page.getByTestId("declaration-page").waitFor();
+    await expect.poll(visibleRoute).toBe("/declaration");
+    await expect.poll(() => page.getByTestId("declaration-text").textContent()).toMatch(/[a-z]{4,}/);
+    await page.getByRole("radio", { name: "Yes" }).check();
+    await sign(page);
+    await page.getByRole("button", { name: "Submit" }).click();
+    await page.getByText("Declaration submitted successfully", { exact: true }).waitFor();
+    await expect.poll(visibleRoute).toBe("/account");
+
+    // The agreement.
+    await page.getByRole("button", { name: "Agreement" }).click();
+    await page.getByTestId("agreement-page").waitFor();
+    await loaderGone();
+    await sign(page);
+    await field("Father Name").fill("Mohan Kumar");
+    await field("Address").fill("14, 3rd Cross, Jayanagar, Bengaluru 560041");
+    await page.getByRole("button", { name: "Submit" }).click();
+    await page.getByText("Agreement signed successfully", { exact: true }).waitFor();
+    await loaderGone();
+    await page.locator("header").getByRole("button", { name: "Back" }).click();
+
+    // A new painter.
+    await tab("Manage Painters").click();
+    await page.getByTestId("manage-painter-page").waitFor();
+    await page.getByRole("button", { name: "Add Painters" }).click();
+    await page.getByTestId("add-painter-step-1").waitFor();
+    await pickFromGallery(page, "Add the painter's photo", [photo]);
+    await page.getByRole("img", { name: "The painter's photo" }).waitFor();
+    await field("Name").fill("Kiran Bhat");
+    await field("Contact No").fill("9765400011");
+    await page.getByRole("combobox", { name: "City" }).selectOption("Bangalore");
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByTestId("add-painter-step-2").waitFor();
+    await field("Id Number").fill("497318562014");
+    await page.getByRole("button", { name: "Aadhar Card", exact: true }).click();
+    await pickFromGallery(page, "Aadhar Card Front Side", [front]);
+    await pickFromGallery(page, "Aadhar Card Back Side", [back]);
+    await page.getByRole("img", { name: "Aadhar Card Back Side" }).waitFor();
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByTestId("add-painter-step-3").waitFor();
+    await field("Permanent Address").fill("14, 3rd Cross, Jayanagar, Bengaluru");
+    await page.getByRole("checkbox", { name: "Same as the permanent address" }).check();
+    await field("Pincode").fill("560041");
+    await page.getByRole("button", { name: "Submit Verification" }).click();
+    await page.getByText("Painter added successfully", { exact: true }).waitFor();
+
+    // Site images, from a completed project's overview, whose map cannot look the site up here.
+    await tab("Projects").click();
+    await page.getByRole("tab", { name: "Completed" }).click();
+    await page.getByTestId("project-cell").first().locator("p").first().click();
+    await page.getByTestId("project-overview-page").waitFor();
+    await page.getByText("Finding the site on the map is not available with this server.").waitFor();
+    await screenshot(page, "plain-backend-overview");
+    await pickFromGallery(page, "Add Site Images", [wall]);
+    await page.getByText("1 site image uploaded successfully", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect.poll(visibleRoute).toBe("/projects");
+
+    // A payment request.
+    const ongoing = page.waitForResponse(
+      (r) => r.url().includes("/vendor/projects/") && r.request().postDataJSON()?.status === 1,
+    );
+    await page.getByRole("tab", { name: "Ongoing", exact: true }).click();
+    await ongoing;
+    await page.getByTestId("project-search").fill("Arjun Mehta");
+    await expect.poll(() => page.getByTestId("project-cell").count()).toBe(1);
+    await page.getByTestId("project-cell").getByRole("button", { name: "Raise Payment" }).click();
+    await page.getByTestId("raise-payment-page").waitFor();
+    await loaderGone();
+    await page.getByTestId("raise-payment-page").getByRole("button", { name: "Raise Payment" }).click();
+    await page.getByTestId("raise-new-request-page").waitFor();
+    await loaderGone();
+    await page.getByTestId("payment-stage").selectOption("Advance");
+    await pickFromGallery(page, "Upload Site Images", [wall]);
+    await page.getByTestId("raise-new-request-page").getByRole("button", { name: "Submit" }).click();
+    await page.getByText("Payment request raised successfully", { exact: true }).waitFor();
+
+    const forms = [
+      "update_vendor_declaration/1/",
+      "vendor/agreement/1/",
+      "vendor/new_addpainter/1/",
+      expect.stringMatching(/^vendor\/project-site-images-upload\/1\/\d+\/$/),
+      "vendor/payment_history/1/",
+    ];
+    const sent = backend.requests.filter(
+      (r) => r.method === "POST" && /multipart/.test(String(r.headers["content-type"])),
+    );
+    expect(sent.map((r) => r.url.replace(/^\/api\//, ""))).toEqual(forms);
+    for (const form of sent) expect(appHeaders(form.headers), form.url).toEqual([]);
+    expect(backend.requests.filter((r) => r.headers.authorization !== undefined || ours(r.url))).toEqual([]);
+    expect(phone.errors).toEqual([]);
+  });
+});
+
+const photo = pngFile("kiran.png", [240, 190, 120], [60, 120, 200]);
+const front = pngFile("front.png", [250, 250, 250], [30, 90, 160]);
+const back = pngFile("back.png", [220, 230, 250], [200, 60, 60]);
+const wall = pngFile("wall.png", [200, 200, 180], [90, 90, 90]);

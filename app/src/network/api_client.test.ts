@@ -2,8 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { sendForm } from "../pages/shared/send_form";
 import { type Locale, LocalizationService } from "../res/localization";
 import { freshApp, startFixtureServer, toastText } from "../testing/platform_api";
-import { APIClient, isRefusal } from "./api_client";
+import { APIClient } from "./api_client";
 import { ApiException, failureText } from "./api_exception";
+import { isRefusal } from "./form_upload";
+import { refusedBy } from "./refusal_words";
 import { Session } from "./session";
 
 type Reply = { status?: number; body: string; type?: string };
@@ -31,11 +33,11 @@ async function failureOf(run: () => Promise<unknown>): Promise<string> {
   throw new Error("the request did not fail");
 }
 
-const SIGN_IN_AGAIN = "You are no longer signed in here. Please sign out and sign in again.";
+const SIGN_IN_AGAIN = "Please sign out and sign in again.";
 const NOT_OFFERED = "This server does not offer this.";
-const WAIT = "Too many tries. Please wait a few minutes and try again.";
+const WAIT = "Too many tries. Please wait and try again.";
 const SERVER_PROBLEM = "The server has a problem. Please try again later.";
-const NOT_ACCEPTED = "The server did not accept this request. Please try again.";
+const NOT_ACCEPTED = "The server refused this. Please try again.";
 const html = (status: number, text: string): Reply => ({
   status,
   body: `<h1>${text}</h1>`,
@@ -93,7 +95,7 @@ describe("a refusal as the vendor reads it", () => {
     service.keys.xx_YY = { [SERVER_PROBLEM]: "translated problem" };
     service.current.value = test;
     try {
-      expect(failureText(ApiException.refused(500))).toBe("translated problem");
+      expect(failureText(refusedBy(500))).toBe("translated problem");
       // The backend's own message is shown as it came.
       expect(failureText(new ApiException(SERVER_PROBLEM))).toBe(`Exception: ${SERVER_PROBLEM}`);
     } finally {

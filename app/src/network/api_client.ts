@@ -1,6 +1,6 @@
 import { log } from "../core/debug";
 import { Settings } from "../res/settings";
-import { ApiException } from "./api_exception";
+import { ApiException, SOMETHING_WRONG } from "./api_exception";
 import { Session } from "./session";
 
 export interface ApiResponse {
@@ -18,51 +18,26 @@ const UPLOAD_TIMEOUT_MS = 120_000;
 export const NO_CONNECTION = "No connection to the server. Please check your internet and try again.";
 export const TIMED_OUT = "The server took too long to answer. Please check your internet and try again.";
 
-export const answerStatus = new WeakMap<object, number>();
-
-const isSuccess = (status: number) => status >= 200 && status <= 299;
-
-/**
- * The HTTP status a multipart answer came with. Multipart operations return error answers like
- * successes; a screen that must not report a refusal as done asks here.
- */
-export function isRefusal(answer: JsonObject): boolean {
-  const status = answerStatus.get(answer);
-  return status !== undefined && !isSuccess(status);
-}
-
-/** The failure a refused multipart answer stands for, the same as for a refused JSON request. */
-export function refusalOf(answer: JsonObject): ApiException | undefined {
-  const status = answerStatus.get(answer);
-  return status === undefined || isSuccess(status) ? undefined : refusal(status, answer);
-}
-
-/** A multipart answer that is a refusal fails here, like a JSON request would have. */
-export function throwIfRefused(answer: JsonObject): void {
-  const refused = refusalOf(answer);
-  if (refused) throw refused;
-}
-
 function isObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/**
- * An error answer as a failure: the backend's "message" as text, or, when it sent none (no entry,
- * null, blank), only the status, which `failureText` puts in words.
- */
-function refusal(status: number, body: unknown): ApiException {
+/** The backend's "message" as text; undefined when it sent none (no entry, null, blank). */
+export function messageOf(body: unknown): string | undefined {
   const message = isObject(body) ? body.message : undefined;
-  const blank = message === undefined || message === null || (typeof message === "string" && !message.trim());
-  if (blank) return ApiException.refused(status);
-  return new ApiException(textOf(message));
+  return String(message ?? "").trim() ? textOf(message) : undefined;
 }
 
-/** An answer that is not JSON: a success the app cannot read, or a refusal told by its status alone. */
-export function unreadable(status: number): ApiException {
-  return isSuccess(status)
-    ? new ApiException("The server sent an answer the app cannot read.")
-    : ApiException.refused(status);
+/** A success whose body the app cannot read. */
+export const unreadable = () => new ApiException("The server sent an answer the app cannot read.");
+
+/** A refusal told by its status alone; its words load with the first one (`refusal_words.ts`). */
+async function refusedBy(status: number): Promise<ApiException> {
+  try {
+    return (await import("./refusal_words")).refusedBy(status);
+  } catch {
+    return new ApiException("null", SOMETHING_WRONG);
+  }
 }
 
 /** fetch, with an address that cannot be reached or answers too late told in the app's words. */
@@ -115,7 +90,7 @@ export class APIClient {
 
   async get(path: string): Promise<JsonObject> {
     const response = await this.send("GET", path);
-    if (!isObject(response.data)) throw unreadable(response.status);
+    if (!isObject(response.data)) throw unreadable();
     return response.data;
   }
 
@@ -123,7 +98,7 @@ export class APIClient {
   async getBytes(url: string): Promise<Uint8Array> {
     log(`GET ${url}`);
     const response = await reach(url, { method: "GET", signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS) });
-    if (!response.ok) throw unreadable(response.status);
+    if (!response.ok) throw await refusedBy(response.status);
     return new Uint8Array(await response.arrayBuffer());
   }
 
@@ -177,12 +152,14 @@ export class APIClient {
       parsed = false;
     }
     if (response.ok) {
-      if (!parsed) throw unreadable(response.status);
+      if (!parsed) throw unreadable();
       log(`Response: ${hideToken(text)}`);
       return { status: response.status, headers: response.headers, data };
     }
     log(`${method === "GET" ? "Get" : "Post"} Error Response: ${text}`);
-    throw parsed ? refusal(response.status, data) : unreadable(response.status);
+    // The failure carries the backend's "message" as text; without one, its status in words.
+    const message = parsed ? messageOf(data) : undefined;
+    throw message === undefined ? await refusedBy(response.status) : new ApiException(message);
   }
 }
 

@@ -1,21 +1,28 @@
 import { log } from "../core/debug";
 import { UploadProgress } from "../core/root_navigator";
 import type { JsonObject } from "../models/json_readers";
-import {
-  type APIClient,
-  answerStatus,
-  type FormOptions,
-  NO_CONNECTION,
-  reach,
-  TIMED_OUT,
-  unreadable,
-} from "./api_client";
+import { type APIClient, type FormOptions, NO_CONNECTION, reach, TIMED_OUT, unreadable } from "./api_client";
 import { ApiException } from "./api_exception";
+import { refusal, refusedBy } from "./refusal_words";
 import { Session } from "./session";
 
 // Multipart forms, kept out of the first script: the login page sends none.
 
 type Answer = { status: number; text: string };
+
+const isSuccess = (status: number) => status >= 200 && status <= 299;
+
+/** The HTTP status each multipart answer came with. */
+const answerStatus = new WeakMap<object, number>();
+
+/**
+ * Whether a multipart answer is a refusal. Multipart operations return error answers like successes;
+ * a screen that must not report a refusal as done asks here.
+ */
+export function isRefusal(answer: JsonObject): boolean {
+  const status = answerStatus.get(answer);
+  return status !== undefined && !isSuccess(status);
+}
 
 /** An upload that gets no answer ends here instead of keeping the loader up for ever. */
 const UPLOAD_TIMEOUT_MS = 120_000;
@@ -57,10 +64,12 @@ export async function postForm(
   try {
     data = JSON.parse(response.text);
   } catch {
-    throw unreadable(response.status);
+    throw isSuccess(response.status) ? unreadable() : refusedBy(response.status);
   }
   // The status is not looked at: the calling screen decides from the body.
-  if (typeof data !== "object" || data === null || Array.isArray(data)) throw unreadable(response.status);
+  if (typeof data !== "object" || data === null || Array.isArray(data)) {
+    throw isSuccess(response.status) ? unreadable() : refusedBy(response.status);
+  }
   answerStatus.set(data, response.status);
   return data as JsonObject;
 }
@@ -98,6 +107,18 @@ function upload(url: string, headers: Record<string, string>, form: FormData): P
     UploadProgress.value = 0;
     request.send(form);
   });
+}
+
+/** The failure a refused multipart answer stands for, the same as for a refused JSON request. */
+export function refusalOf(answer: JsonObject): ApiException | undefined {
+  const status = answerStatus.get(answer);
+  return status === undefined || isSuccess(status) ? undefined : refusal(status, answer);
+}
+
+/** A multipart answer that is a refusal fails here, like a JSON request would have. */
+export function throwIfRefused(answer: JsonObject): void {
+  const refused = refusalOf(answer);
+  if (refused) throw refused;
 }
 
 /** A fresh key for one submission, made on the phone. */

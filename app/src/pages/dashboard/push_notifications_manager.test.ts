@@ -168,6 +168,24 @@ describe("registration before a sign-in", () => {
   });
   afterAll(() => fixture.close());
 
+  it("leaves a sign-in made while the permission question was open to the sign-in's own checks", async () => {
+    freshApp(fixture.baseUrl);
+    let answer = (_status: PermissionStatus) => {};
+    const device = new TestDevice("granted", "device-token-3");
+    device.requestPermission = () => new Promise<PermissionStatus>((resolve) => (answer = resolve));
+    const manager = managerWith(device);
+    fixture.requests.length = 0;
+    const starting = manager.init();
+    LoginResponse.fromJson({ id: 12, cities: [] });
+    answer("granted");
+    expect(await starting).toBe("device-token-3");
+    manager.stop();
+    // The sign-in's own check, which comes after anything the start would have sent.
+    const { DashboardController } = await import("./dashboard_controller");
+    await new DashboardController().getVendorDeclaration();
+    expect(fixture.requests.map((r) => r.url)).toEqual(["/api/update_vendor_declaration/12/"]);
+  });
+
   it("sends nothing on a first start without a login record, and the token once signed in", async () => {
     freshApp(fixture.baseUrl);
     const manager = managerWith(new TestDevice("granted", "device-token-9"));

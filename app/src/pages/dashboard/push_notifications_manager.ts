@@ -35,18 +35,31 @@ export class PushNotificationsManager {
   /** The session token the device was last asked with, while that ask is under way or gave nothing. */
   private asking: { session: string | null; done: Promise<void> } | undefined;
 
-  /** At start, without waiting: permission, token, registration, then the declaration check. */
+  /**
+   * At start, without waiting: permission, token, then registration and the declaration check for the
+   * vendor whose record the start read. A vendor who signs in meanwhile (the permission question can
+   * stay open for long) gets both from his sign-in; two checks would open the declaration twice, the
+   * second over what he began in the first.
+   */
   async init(): Promise<string> {
+    const signedInAtStart = LoginResponse.shared.isSignedIn;
+    if (!this.initialised) {
+      const status = await this.device.requestPermission().catch(() => "denied" as const);
+      // Without permission no banner is ever shown; the token is still obtained and registered.
+      if (status === "granted") this.getMessage();
+    }
     await this.obtainToken();
-    void new DashboardController().registerToken();
-    void new DashboardController().getVendorDeclaration();
+    if (signedInAtStart) {
+      void new DashboardController().registerToken();
+      void new DashboardController().getVendorDeclaration();
+    }
     return this.pushToken ?? "";
   }
 
   /**
-   * Permission, listening and the device's token, until a token came. A browser's token needs our
-   * platform's push key, asked for only with its session: a start before sign-in (or a backend
-   * without sessions) gets none, and only a new session asks the device again.
+   * The device's token, until one came. A browser's token needs our platform's push key, asked for
+   * only with its session: a start before sign-in (or a backend without sessions) gets none, and only
+   * a new session asks the device again. Never waits for the vendor to answer the permission.
    */
   obtainToken(): Promise<void> {
     if (this.initialised) return Promise.resolve();
@@ -57,9 +70,6 @@ export class PushNotificationsManager {
   }
 
   private async askDevice(): Promise<void> {
-    const status = await this.device.requestPermission().catch(() => "denied" as const);
-    // Without permission no banner is ever shown; the token is still obtained and registered.
-    if (status === "granted") this.getMessage();
     try {
       this.pushToken = await this.device.getToken();
     } catch (error) {

@@ -8,10 +8,10 @@ import { LoginResponse } from "../../models/login_response";
 import { PaymentsResponse } from "../../models/payments_response";
 import { RatingResponse } from "../../models/rating_response";
 import { type PaymentHistory, ViewPaymentResponse } from "../../models/view_payment_response";
-import { APIClient, isRefusal, refusalOf, throwIfRefused } from "../../network/api_client";
+import { APIClient } from "../../network/api_client";
 import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
-import { SubmissionKey } from "../../network/form_upload";
+import { isRefusal, refusalOf, SubmissionKey, throwIfRefused } from "../../network/form_upload";
 import { FormDraft } from "../../res/form_draft";
 import { doubleText } from "../../res/numbers";
 import { AppRoutes } from "../../routes/app_routes";
@@ -302,7 +302,7 @@ export class RaisePaymentController extends ScreenController {
       );
       // A refusal that brought no message of its own is told by its status.
       const refused = refusalOf(answer);
-      if (refused?.refusedStatus !== undefined) throw refused;
+      if (refused?.words !== undefined) throw refused;
       const text = readText(answer, "message");
       if (text === undefined) throw new RecordError("message", "a text");
       message = text;

@@ -4,10 +4,10 @@ import { TextController } from "../../core/text_controller";
 import { RecordError, readListAnswer, readText } from "../../models/json_readers";
 import { ProjectOverviewResponse } from "../../models/project_overview_response";
 import { ProjectResponse } from "../../models/project_response";
-import { APIClient, isRefusal, refusalOf } from "../../network/api_client";
+import { APIClient } from "../../network/api_client";
 import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
-import { SubmissionKey } from "../../network/form_upload";
+import { isRefusal, refusalOf, SubmissionKey } from "../../network/form_upload";
 import { AppRoutes } from "../../routes/app_routes";
 import { inCities } from "../../routes/city_filter";
 import { openAssignPainters } from "../painters/assign_painters";
@@ -208,7 +208,7 @@ export class ProjectController extends ListTabsController {
       if (!isRefusal(answer)) this.siteImagesKey.taken();
       // A refusal that brought no message of its own is told by its status.
       const refused = refusalOf(answer);
-      if (refused?.refusedStatus !== undefined) throw refused;
+      if (refused?.words !== undefined) throw refused;
       const message = readText(answer, "message");
       if (message === undefined) throw new RecordError("message", "a text");
       Common.toast(message);

@@ -112,6 +112,21 @@ describe("the map position", () => {
     expect([closing.camera, redraws]).toEqual([null, 0]);
   });
 
+  it.each([
+    [
+      "our platform's geocoder, without its session",
+      "",
+      "Finding the site on the map is not available with this server.",
+    ],
+    ["an outside geocoder, which needs none", "outside", null],
+  ])("with %s says so under the map: %s", async (_name, service, notice) => {
+    const controller = controllerFor(overviewAt(service ? "12 MG Road" : "Slow Street"));
+    Settings.geocoderUrl = service ? geocoder.url : "";
+    await controller.getCameraPosition();
+    expect(controller.mapNotice).toBe(notice);
+    expect(controller.camera === null).toBe(notice !== null);
+  });
+
   it("does not look up a project without an address", async () => {
     const controller = controllerFor(overviewAt(undefined));
     await controller.getCameraPosition();

@@ -2,10 +2,9 @@ import { Common } from "../../controls/common";
 import { showConfirmDialog } from "../../controls/confirm_dialog";
 import { RootNavigator } from "../../core/root_navigator";
 import { type JsonObject, readText } from "../../models/json_readers";
-import { throwIfRefused } from "../../network/api_client";
 import type { ApiException } from "../../network/api_exception";
 import { failureText } from "../../network/api_exception";
-import { isConnectionLoss } from "../../network/form_upload";
+import { isConnectionLoss, throwIfRefused } from "../../network/form_upload";
 import { Session } from "../../network/session";
 
 // The forms that create something: a request that got no answer may be sent again as it was.
