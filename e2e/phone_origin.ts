@@ -35,7 +35,20 @@ export async function buildPhoneApp(apiBaseUrl: string, outDir: string): Promise
   const started = performance.now();
   const child = spawn(
     process.execPath,
-    [vite, "build", "--mode", "phone", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
+    // Vite locks a build per folder and mode, not per output: the journeys build side by side, each into
+    // a folder of its own.
+    [
+      vite,
+      "build",
+      "--mode",
+      "phone",
+      "--outDir",
+      outDir,
+      "--emptyOutDir",
+      "--bypass-lock",
+      "--logLevel",
+      "warn",
+    ],
     { cwd: APP, env, stdio: ["ignore", "pipe", "pipe"] },
   );
   let output = "";

@@ -394,19 +394,23 @@ describe("the app on its own origin against a backend that speaks only the docum
     await page.getByTestId("project-cell").filter({ hasText: project.lead__name }).click();
     await expect.poll(visibleRoute).toBe("/project_overview");
     await loaderGone();
-    // The site is not looked up at all: the geocoder is the platform's own.
+    // The site is not looked up: the geocoder is the platform's own.
     await page.getByText("Finding the site on the map is not available with this server.").waitFor();
-    expect(api.unknown).toEqual([]);
 
     await page.getByRole("button", { name: "Call Ops" }).click();
-    // The backend has no such path and answers a page of HTML: the vendor reads words, not "Exception: ...".
-    await page.getByText("This server does not offer this.", { exact: true }).waitFor();
+    // The call goes through the platform's relay, a path this backend does not have: none is tried.
+    await page
+      .getByText("Calling through the app is not available with this server. Please call from your phone.", {
+        exact: true,
+      })
+      .waitFor();
     await screenshot(page, "plain-backend-phone-overview");
     expect(await page.getByText(/^Exception/).count()).toBe(0);
-    expect(api.unknown).toEqual([`POST /api/vendor/call-connect/${VENDOR}/`]);
   });
 
-  it("sent no token and no key, asked only for Content-Type in its preflights, and nothing of its own origin", () => {
+  it("asked only what the backend documents, with no token and no key, and nothing of its own origin", () => {
+    // No geocoder, push key, push stream or call relay: every request had a documented answer.
+    expect(api.unknown).toEqual([]);
     for (const request of backend.requests) {
       expect(request.headers.authorization).toBeUndefined();
       expect(request.headers["idempotency-key"]).toBeUndefined();
@@ -420,5 +424,21 @@ describe("the app on its own origin against a backend that speaks only the docum
     // The overview's map asks for its tiles on the internet, which this machine does not reach.
     expect(phone.blocked.filter((url) => !url.startsWith("https://tile.openstreetmap.org/"))).toEqual([]);
     expect(phone.errors).toEqual([]);
+  });
+});
+
+describe("the backend's CORS, which the journey above relies on", () => {
+  it.each([
+    ["the app's origin asking for Content-Type", "app", "content-type", 204],
+    ["the app's origin asking for Idempotency-Key", "app", "content-type,idempotency-key", 403],
+    ["another origin", "stranger", "content-type", 403],
+  ] as const)("answers a preflight of %s with %i", async (_name, from, headers, status) => {
+    const origin = from === "app" ? arrangement.app.url : arrangement.stranger.url;
+    const answer = await fetch(`${backend.url}/api/user/logins/`, {
+      method: "OPTIONS",
+      headers: { origin, "access-control-request-method": "POST", "access-control-request-headers": headers },
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get("access-control-allow-origin")).toBe(status === 204 ? origin : null);
   });
 });
