@@ -3,7 +3,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
-import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -178,6 +184,9 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
 }
 
 const CHROMIUM_ARGS = [
+  // Everything but loopback goes to a proxy that is not there, so nothing leaves the machine even on a
+  // phone that intercepts nothing (Chromium never sends 127.0.0.1 or localhost through a proxy).
+  "--proxy-server=http://127.0.0.1:9",
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",
@@ -210,7 +219,6 @@ export type Phone = {
   close(): Promise<void>;
 };
 
-/** A budget phone: 360 × 740 at 2×, touch, India's time zone, and no traffic beyond 127.0.0.1. */
 /** The budget Android phone every journey runs on, unless it asks for another window. */
 export const PHONE_WINDOW: BrowserContextOptions = {
   viewport: { width: 360, height: 740 },
@@ -219,7 +227,13 @@ export const PHONE_WINDOW: BrowserContextOptions = {
   hasTouch: true,
 };
 
-export async function newPhone(browser: Browser, baseUrl: string, window = PHONE_WINDOW): Promise<Phone> {
+/** A budget phone: 360 × 740 at 2×, touch, India's time zone, and no traffic beyond 127.0.0.1. */
+export async function newPhone(
+  browser: Browser,
+  baseUrl: string,
+  window = PHONE_WINDOW,
+  options: { intercept?: boolean } = {},
+): Promise<Phone> {
   const context = await browser.newContext({
     ...window,
     locale: "en-US",
@@ -228,12 +242,20 @@ export async function newPhone(browser: Browser, baseUrl: string, window = PHONE
   });
   const errors: string[] = [];
   const blocked: string[] = [];
-  await context.route("**/*", (route) => {
-    const url = route.request().url();
-    if (isLocal(url)) return route.continue();
-    blocked.push(url);
-    return route.abort("blockedbyclient");
-  });
+  if (options.intercept === false) {
+    // While Playwright intercepts requests it answers every CORS preflight itself, allowing all; a
+    // journey about CORS intercepts nothing, and the browser's dead proxy refuses what is not local.
+    context.on("requestfailed", (request) => {
+      if (!isLocal(request.url())) blocked.push(request.url());
+    });
+  } else {
+    await context.route("**/*", (route) => {
+      const url = route.request().url();
+      if (isLocal(url)) return route.continue();
+      blocked.push(url);
+      return route.abort("blockedbyclient");
+    });
+  }
   context.on("weberror", (error) => errors.push(`pageerror: ${error.error().message}`));
   context.on("console", (message) => {
     // Chromium logs every 4xx/5xx answer as "Failed to load resource"; failure-path journeys
@@ -402,16 +424,49 @@ async function sendFile(res: ServerResponse, file: string, method: string): Prom
   }
 }
 
+/** Answers a GET or HEAD with a file of the built app in `root`; a route of the app gets index.html. */
+export async function sendAppFile(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const method = req.method ?? "GET";
+  if (method !== "GET" && method !== "HEAD") {
+    res.writeHead(405, { allow: "GET, HEAD" }).end();
+    return;
+  }
+  const { pathname } = new URL(req.url ?? "/", "http://127.0.0.1");
+  const file = staticFile(root, pathname);
+  if (file && (await sendFile(res, file, method))) return;
+  // Routes of the app fall back to index.html; a missing asset stays a 404 so it shows up as one.
+  if (file && !extname(pathname) && (await sendFile(res, join(root, "index.html"), method))) return;
+  res.writeHead(404, { "content-type": "text/plain" }).end("not found");
+}
+
+/** Listens on a free port of 127.0.0.1; `stop` ends the open connections too. */
+export async function listenLocally(server: Server): Promise<{ url: string; stop(): Promise<void> }> {
+  await new Promise<void>((done, fail) => {
+    server.once("error", fail);
+    server.listen(0, "127.0.0.1", () => done());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
 /**
  * Serves the built app from 127.0.0.1 and hands every /api/ request to `handler`, so a journey
- * can imitate a backend that misbehaves or speaks only the minimal API.
+ * can imitate a backend that misbehaves or speaks only the minimal API. With `appDir: null` it is
+ * a backend alone, on an origin apart from the app's.
  */
 export async function startFixtureServer(
   handler: FixtureHandler,
-  opts: { appDir?: string } = {},
+  opts: { appDir?: string | null } = {},
 ): Promise<FixtureServer> {
-  const root = resolve(opts.appDir ?? APP_DIST);
-  await requireBuiltApp(root);
+  const root = opts.appDir === null ? null : resolve(opts.appDir ?? APP_DIST);
+  if (root) await requireBuiltApp(root);
   const requests: FixtureRequest[] = [];
   const server = createServer(async (req, res) => {
     const method = req.method ?? "GET";
@@ -433,30 +488,11 @@ export async function startFixtureServer(
       }
       return;
     }
-    if (method !== "GET" && method !== "HEAD") {
-      res.writeHead(405, { allow: "GET, HEAD" }).end();
-      return;
-    }
-    const file = staticFile(root, pathname);
-    if (file && (await sendFile(res, file, method))) return;
-    // Routes of the app fall back to index.html; a missing asset stays a 404 so it shows up as one.
-    if (file && !extname(pathname) && (await sendFile(res, join(root, "index.html"), method))) return;
+    if (root) return sendAppFile(root, req, res);
     res.writeHead(404, { "content-type": "text/plain" }).end("not found");
   });
-  await new Promise<void>((done, fail) => {
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => done());
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    requests,
-    stop: () =>
-      new Promise<void>((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
-  };
+  const { url, stop } = await listenLocally(server);
+  return { url, requests, stop };
 }
 
 export type OpenPhone = { server: TestServer; browser: Browser; phone: Phone; page: Page };

@@ -5,7 +5,14 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../chromium";
-import { type FixtureServer, findOtp, launchBrowser, newPhone, startFixtureServer } from "../harness";
+import {
+  type FixtureServer,
+  findOtp,
+  launchBrowser,
+  newPhone,
+  PHONE_WINDOW,
+  startFixtureServer,
+} from "../harness";
 
 let dir: string;
 beforeAll(async () => {
@@ -109,16 +116,22 @@ describe("fixture server", () => {
     expect(await res.text()).toContain(text);
   });
 
-  it("runs the page in a phone that keeps traffic on this machine and reports its errors", async () => {
-    const phone = await newPhone(browser, fixture.url);
-    await phone.page.goto("/");
-    await phone.page.locator("body[data-answer]").waitFor();
-    expect(await phone.page.locator("body").getAttribute("data-answer")).toBe("pong:hello");
-    expect(fixture.requests).toContainEqual(
-      expect.objectContaining({ method: "POST", url: "/api/ping", body: "hello" }),
-    );
-    await expect.poll(() => phone.blocked).toEqual(["https://example.com/tracker.png"]);
-    expect(phone.errors).toEqual([expect.stringContaining("boom from the page")]);
-    await phone.close();
-  });
+  it.each([
+    ["intercepts requests", {}],
+    ["intercepts nothing", { intercept: false }],
+  ])(
+    "runs the page in a phone that %s, keeps traffic on this machine and reports its errors",
+    async (_name, options) => {
+      const phone = await newPhone(browser, fixture.url, PHONE_WINDOW, options);
+      await phone.page.goto("/");
+      await phone.page.locator("body[data-answer]").waitFor();
+      expect(await phone.page.locator("body").getAttribute("data-answer")).toBe("pong:hello");
+      expect(fixture.requests).toContainEqual(
+        expect.objectContaining({ method: "POST", url: "/api/ping", body: "hello" }),
+      );
+      await expect.poll(() => phone.blocked).toEqual(["https://example.com/tracker.png"]);
+      expect(phone.errors).toEqual([expect.stringContaining("boom from the page")]);
+      await phone.close();
+    },
+  );
 });

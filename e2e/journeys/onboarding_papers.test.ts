@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { PDFDict, PDFDocument, PDFName } from "pdf-lib";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { canvasInked, signPad } from "../form_steps";
 import { closePhones, openPhone, type Phone, screenshot, signIn, type TestServer } from "../harness";
 import { platformDb } from "../platform_db";
 
@@ -16,36 +17,9 @@ const field = (name: string) => page.getByRole("textbox", { name, exact: true })
 const visibleRoute = () => page.locator("section[data-route]:not([hidden])").getAttribute("data-route");
 const toast = (text: string) => page.getByText(text, { exact: true }).waitFor();
 
-/** Draws a stroke across the pad with the mouse. */
-async function sign(padLabel = "Signature pad") {
-  const pad = page.getByRole("img", { name: padLabel });
-  await pad.scrollIntoViewIfNeeded();
-  const box = await pad.boundingBox();
-  if (!box) throw new Error("The signature pad is not on screen.");
-  await page.mouse.move(box.x + 40, box.y + box.height * 0.6);
-  await page.mouse.down();
-  for (let step = 1; step <= 12; step++) {
-    await page.mouse.move(box.x + 40 + step * 20, box.y + box.height * (0.6 - 0.3 * Math.sin(step / 2)), {
-      steps: 3,
-    });
-  }
-  await page.mouse.up();
-}
+const sign = () => signPad(page);
 
-/** Whether the canvas holds anything but white. */
-const inked = (name: RegExp) =>
-  page
-    .getByRole("img", { name })
-    .first()
-    .evaluate((canvas: HTMLCanvasElement) => {
-      const context = canvas.getContext("2d");
-      if (!context || canvas.width === 0) return false;
-      const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-      for (let i = 0; i < data.length; i += 4) {
-        if ((data[i] ?? 255) < 200 || (data[i + 1] ?? 255) < 200 || (data[i + 2] ?? 255) < 200) return true;
-      }
-      return false;
-    });
+const inked = (name: RegExp) => canvasInked(page, name);
 
 beforeAll(async () => {
   ({ server, phone, page } = await openPhone());

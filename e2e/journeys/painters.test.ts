@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fillPainterForm, type Painter } from "../form_steps";
 import { closePhones, openPhone, type Phone, screenshot, signIn, type TestServer } from "../harness";
-import { pngFile } from "../pictures";
 import { markDeclarationMade, platformDb } from "../platform_db";
 
 let server: TestServer;
@@ -22,66 +22,10 @@ const formButton = (name: string) =>
   page.getByTestId(/^add-painter-step-/).getByRole("button", { name, exact: true });
 const visibleRoute = () => page.locator("section[data-route]:not([hidden])").getAttribute("data-route");
 
-const photo = pngFile("kiran.png", [240, 190, 120], [60, 120, 200]);
-const front = pngFile("front.png", [250, 250, 250], [30, 90, 160]);
-const back = pngFile("back.png", [220, 230, 250], [200, 60, 60]);
-
-/** Opens the image chooser from `area` and picks `file` from the gallery. */
-async function pick(area: string, file: ReturnType<typeof pngFile>) {
-  await page.getByRole("button", { name: area }).click();
-  const chooser = page.getByRole("dialog", { name: "Select Image Source" });
-  const [fileChooser] = await Promise.all([
-    page.waitForEvent("filechooser"),
-    chooser.getByRole("button", { name: "Gallery" }).click(),
-  ]);
-  await fileChooser.setFiles(file);
-  await chooser.waitFor({ state: "detached" });
-}
-
 async function openRoster() {
   await tab("Manage Painters").click();
   await page.getByTestId("manage-painter-page").waitFor();
   await expect.poll(title).toBe("Manage Painters");
-}
-
-interface Painter {
-  name: string;
-  phone: string;
-  city: string;
-  idType: string;
-  idNumber: string;
-}
-
-/** Fills the three steps; "Submit Verification" is left to the caller. */
-async function fillForm(painter: Painter, shots = false) {
-  await page.getByTestId("add-painter-step-1").waitFor();
-  await pick("Add the painter's photo", photo);
-  await page.getByRole("img", { name: "The painter's photo" }).waitFor();
-  await field("Name").fill(painter.name);
-  await field("Contact No").fill(painter.phone);
-  await page.getByRole("combobox", { name: "City" }).selectOption(painter.city);
-  if (shots) await screenshot(page, "add-painter-step-1");
-  await page.getByRole("button", { name: "Continue" }).click();
-
-  await page.getByTestId("add-painter-step-2").waitFor();
-  await field("Id Number").fill(painter.idNumber);
-  await page.getByRole("button", { name: painter.idType, exact: true }).click();
-  if (painter.idType === "Aadhar Card") {
-    await pick("Aadhar Card Front Side", front);
-    await pick("Aadhar Card Back Side", back);
-    await page.getByRole("img", { name: "Aadhar Card Back Side" }).waitFor();
-  } else {
-    await pick("Id proof picture", front);
-  }
-  if (shots) await screenshot(page, "add-painter-step-2");
-  await page.getByRole("button", { name: "Continue" }).click();
-
-  await page.getByTestId("add-painter-step-3").waitFor();
-  await field("Permanent Address").fill("14, 3rd Cross, Jayanagar, Bengaluru");
-  await page.getByRole("checkbox", { name: "Same as the permanent address" }).check();
-  expect(await field("Current Address").inputValue()).toBe("14, 3rd Cross, Jayanagar, Bengaluru");
-  await field("Pincode").fill("560041");
-  if (shots) await screenshot(page, "add-painter-step-3");
 }
 
 async function assignablePainters(lead: string): Promise<string[]> {
@@ -163,7 +107,8 @@ describe("the painter roster", () => {
     await page.getByText("Please check the phone number").waitFor();
     await screenshot(page, "add-painter-step-1-checks");
 
-    await fillForm(
+    await fillPainterForm(
+      page,
       {
         name: "Kiran Bhat",
         phone: "9765400011",
@@ -212,7 +157,7 @@ describe("the painter roster", () => {
     await page.goto("/");
     await openRoster();
     await page.getByRole("button", { name: "Add Painters" }).click();
-    await fillForm({
+    await fillPainterForm(page, {
       name: "Mohan Rao",
       phone: "9765400022",
       city: "Pune",
@@ -293,7 +238,7 @@ describe("from the Accounts menu", () => {
     await signIn(page, server);
     await page.getByRole("button", { name: "Add Painters" }).click();
     await expect.poll(title).toBe("Add Painters");
-    await fillForm({
+    await fillPainterForm(page, {
       name: "Imran Shaikh",
       phone: "9765400033",
       city: "Mumbai",
