@@ -361,6 +361,16 @@ export async function openListTab(page: Page, label: string): Promise<void> {
   await tapForList(page, () => tab.click());
 }
 
+/**
+ * The phone's back key: the browser's back, which the app traps with a history entry of its own.
+ * Resolves once the app has put its trap back, so that a second back key on a slow machine stays in
+ * the app rather than leaving the page.
+ */
+export async function backKey(page: Page): Promise<void> {
+  await page.goBack();
+  await page.waitForFunction(() => (history.state as { backTrap?: boolean } | null)?.backTrap === true);
+}
+
 /** A request the fixture got: its body as UTF-8 text, and as it came (`raw`, for forwarding a form). */
 export type FixtureRequest = {
   method: string;

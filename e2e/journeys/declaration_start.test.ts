@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closePhones, openPhone, type Phone, screenshot, signIn, type TestServer } from "../harness";
+import { backKey, closePhones, openPhone, type Phone, screenshot, signIn, type TestServer } from "../harness";
 
 // The second demo vendor still owes the declaration.
 const OWING = "9123456780";
@@ -25,9 +25,8 @@ const PERMISSION_NOT_ANSWERED = `{
 }`;
 
 /** The browser's back, trapped into the app's back key; settles once the app has handled it. */
-async function backKey(): Promise<void> {
-  await page.goBack();
-  await page.waitForFunction(() => (history.state as { backTrap?: boolean } | null)?.backTrap === true);
+async function pressBack(): Promise<void> {
+  await backKey(page);
   await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => drawn(null))));
 }
 
@@ -89,8 +88,8 @@ describe("the declaration due at sign-in", () => {
     const entered = await entries();
     expect(entered).toEqual({ language: "Hindi", yes: true, signed: true });
 
-    await backKey();
-    await backKey();
+    await pressBack();
+    await pressBack();
     expect(await visibleRoute()).toBe("/declaration");
     expect(await page.locator("header").count()).toBe(0);
     expect(await page.getByRole("navigation", { name: "Main" }).count()).toBe(0);

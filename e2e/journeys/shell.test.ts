@@ -1,6 +1,14 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closePhones, newPhone, openPhone, type Phone, screenshot, type TestServer } from "../harness";
+import {
+  backKey,
+  closePhones,
+  newPhone,
+  openPhone,
+  type Phone,
+  screenshot,
+  type TestServer,
+} from "../harness";
 
 let server: TestServer;
 let phone: Phone;
@@ -43,14 +51,14 @@ describe("the dashboard shell", () => {
     expect(await page.getByRole("button", { name: "Back" }).isVisible()).toBe(true);
     expect(await page.getByRole("navigation", { name: "Main" }).count()).toBe(0);
 
-    await page.goBack();
+    await backKey(page);
     await expect.poll(title).toBe("Accounts");
     await expect.poll(visibleRoute).toBe("/account");
     expect(await page.getByRole("button", { name: "Menu" }).isVisible()).toBe(true);
 
     // On Accounts the back key does nothing; the app stays open.
-    await page.goBack();
-    await page.goBack();
+    await backKey(page);
+    await backKey(page);
     await expect.poll(visibleRoute).toBe("/account");
     expect(new URL(page.url()).origin).toBe(server.url);
 
@@ -71,7 +79,7 @@ describe("the dashboard shell", () => {
       await page.getByRole("dialog", { name: "Please wait..." }).waitFor({ state: "detached" });
       expect(await title()).toBe(label);
 
-      await page.goBack();
+      await backKey(page);
       await expect.poll(visibleRoute).toBe("/account");
       expect(await title()).toBe("Accounts");
       expect(await page.getByTestId(list).count()).toBe(0);
@@ -87,7 +95,7 @@ describe("the dashboard shell", () => {
     await expect.poll(title).toBe("Add Painters");
     expect(await bar.count()).toBe(0);
 
-    await page.goBack();
+    await backKey(page);
     await expect.poll(visibleRoute).toBe("/managePainter");
     expect(await title()).toBe("Manage Painters");
     expect(await page.getByRole("button", { name: "Menu" }).isVisible()).toBe(true);
@@ -95,7 +103,7 @@ describe("the dashboard shell", () => {
       "page",
     );
 
-    await page.goBack();
+    await backKey(page);
     await expect.poll(visibleRoute).toBe("/account");
     expect(await title()).toBe("Accounts");
   });
@@ -103,7 +111,7 @@ describe("the dashboard shell", () => {
   it("the menu control opens and closes the drawer; the back key closes it too", async () => {
     await page.getByRole("button", { name: "Menu" }).click();
     await page.getByTestId("drawer").waitFor();
-    await page.goBack();
+    await backKey(page);
     await page.getByTestId("drawer").waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Menu" }).click();
     await page.getByTestId("drawer").waitFor();

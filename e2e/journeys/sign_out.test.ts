@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closePhones, openPhone, type Phone, signIn, type TestServer } from "../harness";
+import { backKey, closePhones, openPhone, type Phone, signIn, type TestServer } from "../harness";
 import { markDeclarationMade, platformDb } from "../platform_db";
 
 let server: TestServer;
@@ -38,7 +38,7 @@ describe("signing out", () => {
     await expect.poll(() => sessionsOf(1)).toBe(0);
 
     // The back key (the browser's back, trapped) reaches nothing behind the login page.
-    await page.goBack();
+    await backKey(page);
     await page.getByRole("button", { name: "Send OTP" }).waitFor();
     expect(await page.locator("header").count()).toBe(0);
     expect(await main().count()).toBe(0);
