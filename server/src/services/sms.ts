@@ -1,8 +1,32 @@
-/** Delivers text messages to a vendor's phone: one-time passwords and notices about his account. */
+import type { SmsSettings } from "../settings.js";
+import { HttpSmsSender } from "./sms_http.js";
+import { SnsSmsSender } from "./sms_sns.js";
+import { otpText } from "./sms_text.js";
+
+/**
+ * Delivers text messages to a vendor's phone: one-time passwords and notices about his account. A
+ * send resolves once the message is handed over and fails (an `SmsDeliveryError`) when it was not.
+ */
 export interface SmsSender {
   sendOtp(phone: string, code: string): Promise<void>;
   /** A notice composed by the platform; it never carries a full account or identity number. */
   sendText(phone: string, text: string): Promise<void>;
+}
+
+/** The sender the settings choose; the console one writes through `write`. */
+export function createSmsSender(
+  settings: SmsSettings,
+  { publicUrl, write }: { publicUrl: string | null; write?: (line: string) => void },
+): SmsSender {
+  const common = {
+    dlt: settings.dlt,
+    timeoutMs: settings.timeoutSeconds * 1000,
+    otpText: (code: string) => otpText(code, { publicUrl, androidAppHash: settings.androidAppHash }),
+  };
+  if (settings.sender === "http" && settings.http)
+    return new HttpSmsSender({ ...common, http: settings.http });
+  if (settings.sender === "sns" && settings.sns) return new SnsSmsSender({ ...common, sns: settings.sns });
+  return new ConsoleSmsSender(write);
 }
 
 /**
