@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import type { DltSettings } from "../settings.js";
 import { type FakeGateway, type GatewayAnswer, startFakeGateway } from "../testing/fake_gateway.js";
 import type { SmsDeliveryError } from "./sms_delivery.js";
 import { SnsSmsSender } from "./sms_sns.js";
@@ -30,7 +31,7 @@ afterEach(async () => {
 
 async function sender(
   answer: () => GatewayAnswer = () => ({ status: 200, type: "text/xml", body: published }),
-  dlt = DLT,
+  dlt: DltSettings = DLT,
   timeoutMs = 5000,
 ) {
   sns = await startFakeGateway(answer);
