@@ -11,6 +11,8 @@ export interface SmsSender {
   sendOtp(phone: string, code: string): Promise<void>;
   /** A notice composed by the platform; it never carries a full account or identity number. */
   sendText(phone: string, text: string): Promise<void>;
+  /** Ends what the sender keeps open (the SNS client's connections), when the server closes. */
+  close?(): void;
 }
 
 /** The sender the settings choose; the console one writes through `write`. */
