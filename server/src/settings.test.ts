@@ -197,6 +197,10 @@ describe("loadSettings", () => {
       /SMS_HTTP_BODY is not JSON once its placeholders are filled in/,
     ],
     [
+      { ...GATEWAY, SMS_HTTP_HEADERS: JSON_TYPE, SMS_HTTP_BODY: '{"pe_id":{entity_id},"text":"{text}"}' },
+      /SMS_HTTP_BODY is not JSON once its placeholders are filled in/,
+    ],
+    [
       { ...GATEWAY, SMS_HTTP_HEADERS: JSON_TYPE, SMS_HTTP_BODY: '{"text":"{txt}"}' },
       /SMS_HTTP_BODY names \{txt\}, which is not known/,
     ],

@@ -575,13 +575,14 @@ function checkPlaceholders(template: string, name: string): void {
   }
 }
 
-// Sample values with what needs escaping, to see that a filled-in template still holds.
+// Sample values that each need escaping, so a template holds only if every placeholder is inside a
+// JSON string (an unset DLT field is filled in empty, which only a string takes).
 const SAMPLE = {
-  phone: "+919876543210",
+  phone: '+91"9876543210',
   text: 'a "b"\nc & d',
-  sender_id: "S",
-  entity_id: "1",
-  template_id: "2",
+  sender_id: 'S"',
+  entity_id: '1"',
+  template_id: '2"',
 };
 
 /** The values never appear in a message: the URL, a header or the body may hold a gateway's key. */
