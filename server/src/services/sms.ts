@@ -25,10 +25,19 @@ export function createSmsSender(
     timeoutMs: settings.timeoutSeconds * 1000,
     otpText: (code: string) => otpText(code, { publicUrl, androidAppHash: settings.androidAppHash }),
   };
-  if (settings.sender === "http" && settings.http)
-    return new HttpSmsSender({ ...common, http: settings.http });
-  if (settings.sender === "sns" && settings.sns) return new SnsSmsSender({ ...common, sns: settings.sns });
-  return new ConsoleSmsSender(write);
+  // A real sender without its settings must not quietly become the console one.
+  const needed = <T>(part: T | null): T => {
+    if (part === null) throw new Error(`SMS_SENDER "${settings.sender}" has no settings of its own`);
+    return part;
+  };
+  switch (settings.sender) {
+    case "http":
+      return new HttpSmsSender({ ...common, http: needed(settings.http) });
+    case "sns":
+      return new SnsSmsSender({ ...common, sns: needed(settings.sns) });
+    case "console":
+      return new ConsoleSmsSender(write);
+  }
 }
 
 /**
