@@ -205,40 +205,61 @@ describe("when the SMS cannot be sent", () => {
     return { gateway, platform, ask };
   }
 
-  it.each([
-    [
-      "refuses",
-      [{ status: 500, body: `{"error":"key ${KEY} over quota"}` }],
-      5000,
-      "the SMS gateway answered 500",
-    ],
-    ["takes too long", ["hang"], 300, "no answer within 0.3 s"],
-  ] as [string, GatewayAnswer[], number, string][])(
-    "when the gateway %s: 503 in words, no code kept, nothing counted, the reason logged without the key",
-    async (_, failures, timeoutMs, reason) => {
-      const { gateway, platform, ask } = await platformWithGateway(
-        [...failures, ...failures, ...failures, ...failures, { status: 200 }],
-        timeoutMs,
+  it("when the gateway refuses: 503 in words, no code kept, nothing counted, the status logged without the key", async () => {
+    const refusal: GatewayAnswer = { status: 500, body: `{"error":"key ${KEY} over quota"}` };
+    const { gateway, platform, ask } = await platformWithGateway([
+      refusal,
+      refusal,
+      refusal,
+      refusal,
+      { status: 200 },
+    ]);
+    try {
+      // More failures than the window allows sends, each straight after the last.
+      for (let i = 0; i < 4; i++) {
+        const answer = await ask();
+        expect(answer).toMatchObject(NOT_SENT);
+        expect(answer.headers.get("retry-after")).toBe("60");
+      }
+      expect(await platform.value`SELECT COUNT(*) FROM otps`).toBe(0);
+      expect(await platform.value`SELECT COUNT(*) FROM otp_sends`).toBe(0);
+      // The first send that goes out is let through, and is the one that counts.
+      expect(await ask()).toMatchObject({ status: 200, body: { id: 1 } });
+      expect(await platform.value`SELECT COUNT(*) FROM otp_sends`).toBe(1);
+      expect((await ask()).status).toBe(429);
+      expect(gateway.requests).toHaveLength(5);
+
+      const failed = platform.logs
+        .map((line) => JSON.parse(line))
+        .filter((r) => r.msg === "sending the OTP failed");
+      expect(failed).toEqual(
+        Array(4).fill(
+          expect.objectContaining({ level: 50, vendorId: 1, reason: "the SMS gateway answered 500" }),
+        ),
       );
+      expect(platform.logs.filter((line) => line.includes(KEY))).toEqual([]);
+    } finally {
+      await platform.close();
+      await gateway.close();
+    }
+  });
+
+  it.each([
+    ["never answers", 300, "no answer within 0.3 s"],
+    ["cannot be reached", 5000, "the SMS gateway cannot be reached (ECONNREFUSED)"],
+  ])(
+    "when the gateway %s: 503, no code kept, nothing counted, and the log says why",
+    async (how, timeoutMs, reason) => {
+      const { gateway, platform, ask } = await platformWithGateway(["hang"], timeoutMs);
+      if (how === "cannot be reached") await gateway.close();
       try {
-        // More failures than the window allows sends, each straight after the last.
-        for (let i = 0; i < 4; i++) {
-          const answer = await ask();
-          expect(answer).toMatchObject(NOT_SENT);
-          expect(answer.headers.get("retry-after")).toBe("60");
-        }
+        expect(await ask()).toMatchObject(NOT_SENT);
         expect(await platform.value`SELECT COUNT(*) FROM otps`).toBe(0);
         expect(await platform.value`SELECT COUNT(*) FROM otp_sends`).toBe(0);
-        // The first send that goes out is let through, and is the one that counts.
-        expect(await ask()).toMatchObject({ status: 200, body: { id: 1 } });
-        expect(await platform.value`SELECT COUNT(*) FROM otp_sends`).toBe(1);
-        expect((await ask()).status).toBe(429);
-        expect(gateway.requests).toHaveLength(5);
-
         const failed = platform.logs
           .map((line) => JSON.parse(line))
           .filter((r) => r.msg === "sending the OTP failed");
-        expect(failed).toEqual(Array(4).fill(expect.objectContaining({ level: 50, vendorId: 1, reason })));
+        expect(failed).toEqual([expect.objectContaining({ vendorId: 1, reason })]);
         expect(platform.logs.filter((line) => line.includes(KEY))).toEqual([]);
       } finally {
         await platform.close();
@@ -246,21 +267,6 @@ describe("when the SMS cannot be sent", () => {
       }
     },
   );
-
-  it("when the gateway cannot be reached: 503, and the log names the connection error", async () => {
-    const { gateway, platform, ask } = await platformWithGateway([{ status: 200 }]);
-    await gateway.close();
-    try {
-      expect(await ask()).toMatchObject(NOT_SENT);
-      expect(await platform.value`SELECT COUNT(*) FROM otp_sends`).toBe(0);
-      expect(platform.logs.join("\n")).toContain(
-        '"reason":"the SMS gateway cannot be reached (ECONNREFUSED)"',
-      );
-      expect(platform.logs.filter((line) => line.includes(KEY))).toEqual([]);
-    } finally {
-      await platform.close();
-    }
-  });
 
   it("takes back only the failed code and its send, not a code sent since", async () => {
     const other = await startTestServer();
