@@ -34,7 +34,7 @@ import { raisePaymentRoutes } from "./routes/raise_payment.js";
 import { ratingRoutes } from "./routes/rating.js";
 import { telephonyRoutes } from "./routes/telephony.js";
 import { createPushSender, createPushTokens, type PushPlatform, type PushSender } from "./services/push.js";
-import { ConsoleSmsSender, MemorySmsSender, type SmsSender } from "./services/sms.js";
+import { createSmsSender, MemorySmsSender, type SmsSender } from "./services/sms.js";
 import { createTelephony } from "./services/telephony.js";
 import {
   checkAppOrigins,
@@ -46,6 +46,7 @@ import {
   DISK_MEDIA,
   defaultPush,
   defaultSignInLimits,
+  defaultSms,
   defaultTelephony,
   type MediaStoreSettings,
   type PushSettings,
@@ -192,6 +193,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     signInLimits: { ...defaultSignInLimits, ...opts.settings?.signInLimits },
     push: checkPush({ ...defaultPush, ...opts.settings?.push }),
     mediaStore: checkMediaStore(opts.settings?.mediaStore ?? DISK_MEDIA),
+    sms: opts.settings?.sms ?? defaultSms,
   };
   const clock = opts.clock ?? (() => new Date());
   checkDataDir(opts.dataDir);
@@ -208,11 +210,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   let stopSweep = async () => {};
   let closeMedia = async () => {};
   let push: PushSender | null = null;
+  let sms: SmsSender | null = null;
   // Before the server closes, which would otherwise wait for the open push streams to end.
   app.addHook("preClose", async () => push?.close?.());
   app.addHook("onClose", async () => {
     // A sweep in progress still reads the database.
     await stopSweep();
+    sms?.close?.();
     await Promise.all([database.close(), closeMedia()]);
   });
 
@@ -241,6 +245,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       typeof opts.push === "function"
         ? opts.push(pushPlatform)
         : (opts.push ?? createPushSender(settings.push, pushPlatform));
+    sms = opts.sms ?? createSmsSender(settings.sms, { publicUrl: settings.publicUrl });
     const media = await openMediaStore(settings.mediaStore, mediaOptions);
     closeMedia = () => media.close();
     const services: Services = {
@@ -250,7 +255,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       ),
       media: (opts.wrapMedia ?? ((store) => store))(media),
       papers: createPapers(resolvePapersKey(opts.dataDir, settings.papersKey)),
-      sms: opts.sms ?? new ConsoleSmsSender(),
+      sms,
       push,
       telephony: createTelephony(checkTelephony(settings.telephony)),
       clock,
@@ -364,6 +369,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     });
   } catch (err) {
     await stopSweep();
+    sms?.close?.();
     await Promise.all([database.close(), closeMedia()]);
     throw err;
   }

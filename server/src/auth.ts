@@ -20,12 +20,17 @@ export type OtpCheck =
   { result: "ok" | "invalid" | "expired" } | { result: "dead" | "locked"; retryAfterMs: number };
 
 /** A new code, or why none was sent and for how long. */
-export type OtpIssue = { code: string } | { refused: "locked" | "resend" | "window"; retryAfterMs: number };
+export type OtpIssue =
+  { code: string; sentAt: number } | { refused: "locked" | "resend" | "window"; retryAfterMs: number };
 
 export interface Auth {
   /** Sends nothing itself: checks the phone's limits, records the send and returns the code. */
   issueOtp(vendorId: number): Promise<OtpIssue>;
-  dropOtp(vendorId: number): Promise<void>;
+  /**
+   * Takes back the OTP issued at `sentAt` whose SMS did not go out: its code, and its send, which then
+   * counts neither against the resend wait nor the window. A newer OTP stays.
+   */
+  dropOtp(vendorId: number, sentAt: number): Promise<void>;
   checkOtp(vendorId: number, code: string | null): Promise<OtpCheck>;
   /** Counts a sign-in request from `address`; the wait in ms when it is over its limit, else 0. */
   admitAddress(address: string, route: "otp" | "verify"): Promise<number>;
@@ -110,7 +115,7 @@ export function createAuth(
       if (wait) return { refused: wait.refused, retryAfterMs: wait.ms };
       await q.recordSend(vendorId, at);
       await q.putOtp(vendorId, otp);
-      return { code };
+      return { code, sentAt: at };
     });
   };
 
@@ -191,7 +196,11 @@ export function createAuth(
   return {
     issueOtp,
 
-    dropOtp: (vendorId) => signIn.dropOtp(vendorId),
+    dropOtp: (vendorId, sentAt) =>
+      signIn.limited(`otp:${vendorId}`, async (q) => {
+        await q.dropSend(vendorId, sentAt);
+        await q.dropOtp(vendorId, sentAt + OTP_TTL_MS);
+      }),
 
     checkOtp,
 

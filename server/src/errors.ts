@@ -7,7 +7,7 @@ export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
-    /** Sent as Retry-After with a 429. */
+    /** Sent as Retry-After: with a 429, or a 503 that will pass. */
     readonly retryAfterSeconds?: number,
   ) {
     super(message);

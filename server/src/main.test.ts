@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { type ChildServer, spawnMain } from "./child_server.js";
 import { logTexts } from "./test_support.js";
+import { startFakeGateway } from "./testing/fake_gateway.js";
 import { type TestDatabase, testDatabase } from "./testing/test_database.js";
 
 describe("main", () => {
@@ -84,6 +85,49 @@ describe("main", () => {
     20_000,
   );
 
+  it("sends the OTP through the gateway the settings name, ending in the WebOTP line", async () => {
+    const gateway = await startFakeGateway();
+    const runDir = fs.mkdtempSync(path.join(dataDir, "gateway-"));
+    const database = await testDatabase(runDir);
+    databases.push(database);
+    const main = spawnMain({
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATA_DIR: runDir,
+      DATABASE_URL: database.databaseUrl ?? "",
+      SEED: "demo",
+      APP_DIR: dataDir,
+      LOG_FORMAT: "json",
+      PUBLIC_URL: "https://vendors.example.com",
+      SMS_SENDER: "http",
+      SMS_HTTP_URL: `${gateway.origin}/send`,
+      SMS_HTTP_HEADERS: '{"Content-Type":"application/json","X-Api-Key":"gw-key-main"}',
+      SMS_HTTP_BODY: '{"to":"{phone}","text":"{text}"}',
+    });
+    child = main;
+    try {
+      const [, url] = await main.waitFor(/^Platform API listening on (http:\/\/127\.0\.0\.1:\d+)$/m);
+      const post = (route: string, json: unknown) =>
+        fetch(`${url}/api/user/${route}/`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify(json),
+        });
+      expect((await post("logins", { mobile: "9876543210", group_id: 5 })).status).toBe(200);
+      const sent = JSON.parse(gateway.requests[0]?.body ?? "{}");
+      expect(sent.to).toBe("+919876543210");
+      const [, code] = /\n@vendors\.example\.com #(\d+)$/.exec(sent.text) ?? [];
+      expect(code).toMatch(/^\d{4,}$/);
+      expect(main.output()).not.toContain("OTP for ");
+      expect(main.output()).not.toContain("gw-key-main");
+      expect((await post("otpverify", { id: 1, otp: code, group_id: 5 })).status).toBe(200);
+      main.proc.kill("SIGTERM");
+      expect(await main.exited).toBe(0);
+    } finally {
+      await gateway.close();
+    }
+  }, 20_000);
+
   /** Runs main to its end and gives its exit code and everything it printed. */
   const runToExit = async (env: Record<string, string>) => {
     const main = spawnMain({ PORT: "0", HOST: "127.0.0.1", SEED: "none", APP_DIR: dataDir, ...env });
@@ -111,6 +155,33 @@ describe("main", () => {
     expect(out).toMatch(
       /^The platform API could not start: APP_ORIGINS: "https:\/\/vendors\.example\.com\/" is not an origin \(no path, query or trailing slash\)[^\n]*\n$/,
     );
+  }, 20_000);
+
+  it("refuses to start on an address other machines reach with the console sender it was not asked for", async () => {
+    const { code, out } = await runToExit({
+      DATA_DIR: fs.mkdtempSync(path.join(dataDir, "public-")),
+      HOST: "0.0.0.0",
+      SMS_SENDER: "",
+    });
+    expect(code).toBe(1);
+    expect(out).toMatch(
+      /^The platform API could not start: HOST is 0\.0\.0\.0, which other machines can reach, but SMS_SENDER is not set: [^\n]*SMS_SENDER=console for a development platform\n$/,
+    );
+  }, 20_000);
+
+  it("warns at start when the console sender is asked for on an address other machines reach", async () => {
+    // A documentation address no machine has: the settings pass, then listening fails, so nothing
+    // is opened to the network.
+    const { code, out } = await runToExit({
+      DATA_DIR: fs.mkdtempSync(path.join(dataDir, "public-console-")),
+      HOST: "192.0.2.1",
+      SMS_SENDER: "console",
+    });
+    expect(out).toMatch(
+      /^Warning: SMS_SENDER=console on HOST 192\.0\.2\.1: OTPs are printed here and no SMS is sent; for development only\n/,
+    );
+    expect(out).toMatch(/The platform API could not start: .*EADDRNOTAVAIL/);
+    expect(code).toBe(1);
   }, 20_000);
 
   // root writes into a folder whatever its mode says.

@@ -2,21 +2,30 @@ import { loggerOptions } from "./app.js";
 import { demoVendor } from "./db/seed.js";
 import { batchedPrint, prettyStream } from "./logging.js";
 import { startServer } from "./serve.js";
-import { ConsoleSmsSender } from "./services/sms.js";
-import { DataDirError, loadSettings } from "./settings.js";
+import { createSmsSender } from "./services/sms.js";
+import { DataDirError, isLoopbackHost, loadSettings } from "./settings.js";
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const pretty = settings.logFormat === "pretty";
   const print = batchedPrint((text) => void process.stdout.write(text));
+  if (settings.sms.sender === "console" && !isLoopbackHost(settings.host)) {
+    // Chosen by name (the settings refuse it otherwise), but other machines reach this platform.
+    print(
+      `Warning: SMS_SENDER=console on HOST ${settings.host}: OTPs are printed here and no SMS is sent; for development only\n`,
+    );
+  }
   const server = await startServer({
     dataDir: settings.dataDir,
     appDir: settings.appDir,
     host: settings.host,
     port: settings.port,
     settings,
-    // Among the request lines, the OTP stands out by the blank lines around it.
-    sms: new ConsoleSmsSender((line) => print(pretty ? `\n${line}\n\n` : `${line}\n`)),
+    sms: createSmsSender(settings.sms, {
+      publicUrl: settings.publicUrl,
+      // Among the request lines, the OTP stands out by the blank lines around it.
+      write: (line) => print(pretty ? `\n${line}\n\n` : `${line}\n`),
+    }),
     logger: loggerOptions(process.env.LOG_LEVEL || "info", pretty ? prettyStream(print) : { write: print }),
     ...(pretty ? { printRequests: print } : {}),
   });
@@ -47,7 +56,8 @@ async function main(): Promise<void> {
     .where("id", "=", demoVendor.id)
     .executeTakeFirst();
   if (settings.seed === "demo" && demo) {
-    print(`Demo vendor phone: ${demo.phone} (the OTP is printed here after "Send OTP")\n`);
+    const where = settings.sms.sender === "console" ? ' (the OTP is printed here after "Send OTP")' : "";
+    print(`Demo vendor phone: ${demo.phone}${where}\n`);
   }
   // Printed last: whoever waits for this line may start at once.
   print(`Platform API listening on ${server.url}\n`);

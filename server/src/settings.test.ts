@@ -21,6 +21,10 @@ afterEach(() => {
   for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** A gateway's settings, sound but for what a case changes. */
+const GATEWAY = { SMS_SENDER: "http", SMS_HTTP_URL: "https://sms.example.com/v1/send" };
+const JSON_TYPE = '{"Content-Type":"application/json"}';
+
 /** A bucket's settings, sound but for what a case changes. */
 const S3 = { MEDIA_STORE: "s3", S3_REGION: "eu-central-1", S3_BUCKET: "vendor-media" };
 
@@ -150,7 +154,89 @@ describe("loadSettings", () => {
     [{ PORT: "70000" }, /PORT/],
     [{ PUBLIC_URL: "vendors.example.com" }, /PUBLIC_URL/],
     [{ SEED: "lots" }, /SEED/],
-    [{ SMS_SENDER: "carrier-pigeon" }, /SMS_SENDER/],
+    [
+      { SMS_SENDER: "carrier-pigeon" },
+      /SMS_SENDER "carrier-pigeon" is not known \(use "console", "http" or "sns"\)/,
+    ],
+    [{ SMS_SENDER: "http" }, /SMS_SENDER is "http" but SMS_HTTP_URL is not set/],
+    [
+      { ...GATEWAY, SMS_HTTP_URL: "http://sms.example.com/send" },
+      /SMS_HTTP_URL must use https \(plain http only on this machine\)/,
+    ],
+    [{ ...GATEWAY, SMS_HTTP_URL: "sms.example.com/send" }, /SMS_HTTP_URL must be an absolute https address/],
+    [
+      { ...GATEWAY, SMS_HTTP_URL: "https://u:p@sms.example.com/" },
+      /SMS_HTTP_URL must not hold a user name or password/,
+    ],
+    [
+      { ...GATEWAY, SMS_HTTP_URL: "https://sms.example.com/?to={mobile}" },
+      /SMS_HTTP_URL names \{mobile\}, which is not known/,
+    ],
+    [{ ...GATEWAY, SMS_HTTP_METHOD: "PUT" }, /SMS_HTTP_METHOD must be "GET" or "POST", got "PUT"/],
+    [
+      { ...GATEWAY, SMS_HTTP_HEADERS: '["X-Key"]' },
+      /SMS_HTTP_HEADERS must be a JSON object of header names and text values/,
+    ],
+    [{ ...GATEWAY, SMS_HTTP_HEADERS: '{"X-Key": 42}' }, /SMS_HTTP_HEADERS must be a JSON object/],
+    [{ ...GATEWAY, SMS_HTTP_HEADERS: "{X-Key: k}" }, /SMS_HTTP_HEADERS must be a JSON object/],
+    [{ ...GATEWAY, SMS_HTTP_HEADERS: '{"X Key": "k"}' }, /SMS_HTTP_HEADERS: "X Key" is not a header name/],
+    [
+      { ...GATEWAY, SMS_HTTP_HEADERS: '{"X-Key": "k\\r\\nHost: evil"}' },
+      /SMS_HTTP_HEADERS: the value of X-Key holds a line break/,
+    ],
+    [
+      { ...GATEWAY, SMS_HTTP_BODY: "to={phone}" },
+      /SMS_HTTP_BODY needs a Content-Type of application\/json or application\/x-www-form-urlencoded/,
+    ],
+    [
+      { ...GATEWAY, SMS_HTTP_HEADERS: '{"Content-Type":"text/xml"}', SMS_HTTP_BODY: "<to>{phone}</to>" },
+      /SMS_HTTP_BODY needs a Content-Type/,
+    ],
+    [
+      { ...GATEWAY, SMS_HTTP_HEADERS: JSON_TYPE, SMS_HTTP_BODY: '{"to":{phone},"text":"{text}"}' },
+      /SMS_HTTP_BODY is not JSON once its placeholders are filled in/,
+    ],
+    [
+      { ...GATEWAY, SMS_HTTP_HEADERS: JSON_TYPE, SMS_HTTP_BODY: '{"pe_id":{entity_id},"text":"{text}"}' },
+      /SMS_HTTP_BODY is not JSON once its placeholders are filled in/,
+    ],
+    [
+      { ...GATEWAY, SMS_HTTP_HEADERS: JSON_TYPE, SMS_HTTP_BODY: '{"text":"{txt}"}' },
+      /SMS_HTTP_BODY names \{txt\}, which is not known/,
+    ],
+    [
+      { ...GATEWAY, SMS_HTTP_METHOD: "get", SMS_HTTP_HEADERS: JSON_TYPE, SMS_HTTP_BODY: '{"to":"{phone}"}' },
+      /SMS_HTTP_BODY is set but SMS_HTTP_METHOD is "GET"/,
+    ],
+    [
+      { SMS_HTTP_URL: "https://sms.example.com/" },
+      /SMS_HTTP_URL is set but SMS_SENDER is "console": set SMS_SENDER=http/,
+    ],
+    [
+      { SMS_SENDER: "sns", SNS_REGION: "ap-south-1", SMS_HTTP_HEADERS: "{}" },
+      /SMS_HTTP_HEADERS is set but SMS_SENDER is "sns"/,
+    ],
+    [
+      { ...GATEWAY, SNS_REGION: "ap-south-1" },
+      /SNS_REGION is set but SMS_SENDER is "http": set SMS_SENDER=sns/,
+    ],
+    [{ SMS_SENDER: "sns" }, /SMS_SENDER is "sns" but SNS_REGION is not set/],
+    [{ SMS_SENDER: "sns", SNS_REGION: "ap south" }, /SNS_REGION must be a region name/],
+    [
+      { SMS_SENDER: "sns", SNS_REGION: "ap-south-1", SNS_ENDPOINT: "http://sns.example.com" },
+      /SNS_ENDPOINT must use https/,
+    ],
+    [
+      { SMS_SENDER: "sns", SNS_REGION: "ap-south-1", SNS_ACCESS_KEY_ID: "AKID" },
+      /SNS_ACCESS_KEY_ID and SNS_SECRET_ACCESS_KEY must be given together/,
+    ],
+    [{ SMS_TIMEOUT_SECONDS: "0" }, /SMS_TIMEOUT_SECONDS must be a whole number from 1 to 60/],
+    [{ SMS_ANDROID_APP_HASH: "short" }, /SMS_ANDROID_APP_HASH must be the app's 11-character hash/],
+    [{ SMS_DLT_SENDER_ID: "TN TORA" }, /SMS_DLT_SENDER_ID must be 3 to 11 letters and digits/],
+    [{ SMS_DLT_ENTITY_ID: "12-34" }, /SMS_DLT_ENTITY_ID must be the registration number/],
+    [{ SMS_DLT_TEMPLATE_ID: "tmpl" }, /SMS_DLT_TEMPLATE_ID must be the template's number/],
+    [{ HOST: "0.0.0.0" }, /HOST is 0.0.0.0, which other machines can reach, but SMS_SENDER is not set/],
+    [{ HOST: "::" }, /HOST is ::, which other machines can reach/],
     [{ MEDIA_KEY: "short" }, /MEDIA_KEY/],
     [{ PAPERS_KEY: "k".repeat(64) }, /PAPERS_KEY must be 64 hexadecimal characters/],
     [{ PAPERS_KEY: "ab".repeat(16) }, /PAPERS_KEY must be 64 hexadecimal characters/],
@@ -187,6 +273,103 @@ describe("loadSettings", () => {
     [{ ...S3, S3_FORCE_PATH_STYLE: "yes" }, /S3_FORCE_PATH_STYLE must be "true" or "false", got "yes"/],
   ])("refuses %j", (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it("reads the SMS sender and what it needs", () => {
+    expect(loadSettings({}).sms).toEqual({
+      sender: "console",
+      chosen: false,
+      timeoutSeconds: 10,
+      androidAppHash: null,
+      dlt: { senderId: null, entityId: null, templateId: null },
+      http: null,
+      sns: null,
+    });
+    const gateway = {
+      SMS_SENDER: "http",
+      SMS_HTTP_URL: "https://sms.example.com/v1/send?to={phone}",
+      SMS_HTTP_HEADERS: '{"Content-Type":"application/json","X-Api-Key":"k-123"}',
+      SMS_HTTP_BODY: '{"message":"{text}","template":"{template_id}"}',
+      SMS_TIMEOUT_SECONDS: "5",
+      SMS_ANDROID_APP_HASH: "FA+9qCX9VSu",
+      SMS_DLT_SENDER_ID: "TNTORA",
+      SMS_DLT_ENTITY_ID: "1201160000000012345",
+      SMS_DLT_TEMPLATE_ID: "1207160000000067890",
+    };
+    expect(loadSettings(gateway).sms).toEqual({
+      sender: "http",
+      chosen: true,
+      timeoutSeconds: 5,
+      androidAppHash: "FA+9qCX9VSu",
+      dlt: { senderId: "TNTORA", entityId: "1201160000000012345", templateId: "1207160000000067890" },
+      http: {
+        url: "https://sms.example.com/v1/send?to={phone}",
+        method: "POST",
+        headers: { "Content-Type": "application/json", "X-Api-Key": "k-123" },
+        body: '{"message":"{text}","template":"{template_id}"}',
+      },
+      sns: null,
+    });
+    const form = { ...GATEWAY, SMS_HTTP_HEADERS: '{"content-type":"application/x-www-form-urlencoded"}' };
+    expect(loadSettings({ ...form, SMS_HTTP_BODY: "to={phone}&msg={text}" }).sms.http?.body).toBe(
+      "to={phone}&msg={text}",
+    );
+    expect(
+      loadSettings({ ...GATEWAY, SMS_HTTP_URL: "http://127.0.0.1:9000/send", SMS_HTTP_METHOD: "get" }).sms
+        .http,
+    ).toEqual({
+      url: "http://127.0.0.1:9000/send",
+      method: "GET",
+      headers: {},
+      body: null,
+    });
+    expect(
+      loadSettings({
+        SMS_SENDER: "sns",
+        SNS_REGION: "ap-south-1",
+        SNS_ENDPOINT: "http://127.0.0.1:9100/",
+        SNS_ACCESS_KEY_ID: "AKIDEXAMPLE",
+        SNS_SECRET_ACCESS_KEY: "secret-example",
+      }).sms.sns,
+    ).toEqual({
+      region: "ap-south-1",
+      endpoint: "http://127.0.0.1:9100",
+      accessKeyId: "AKIDEXAMPLE",
+      secretAccessKey: "secret-example",
+    });
+    // AWS itself, with the machine's own credentials.
+    expect(loadSettings({ SMS_SENDER: "sns", SNS_REGION: "ap-south-1" }).sms.sns).toEqual({
+      region: "ap-south-1",
+      endpoint: null,
+      accessKeyId: null,
+      secretAccessKey: null,
+    });
+  });
+
+  it.each(["127.0.0.1", "127.0.0.2", "::1", "localhost"])(
+    "takes the console sender by default on %s, which only this machine reaches",
+    (HOST) => {
+      expect(loadSettings({ HOST }).sms).toMatchObject({ sender: "console", chosen: false });
+    },
+  );
+
+  it("takes the console sender on a public address when it is asked for by name", () => {
+    expect(loadSettings({ HOST: "0.0.0.0", SMS_SENDER: "console" }).sms).toMatchObject({
+      sender: "console",
+      chosen: true,
+    });
+  });
+
+  it.each([
+    [{ ...GATEWAY, SMS_HTTP_URL: "http://sms.example.com/send?key=gw-secret-1" }],
+    [{ ...GATEWAY, SMS_HTTP_URL: "https://sms.example.com/send?key=gw-secret-1&to={number}" }],
+    [{ ...GATEWAY, SMS_HTTP_HEADERS: '{"X-Key":"gw-secret-1\\n"}' }],
+    [{ ...GATEWAY, SMS_HTTP_HEADERS: '{"X-Key":"gw-secret-1",}' }],
+    [{ ...GATEWAY, SMS_HTTP_HEADERS: JSON_TYPE, SMS_HTTP_BODY: '{"key":"gw-secret-1","to":{phone}}' }],
+    [{ SMS_SENDER: "sns", SNS_REGION: "ap-south-1", SNS_SECRET_ACCESS_KEY: "gw-secret-1" }],
+  ])("refuses %j without repeating the secret in it", (env) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).not.toThrow(/gw-secret-1/);
   });
 
   it("reads APP_ORIGINS as a list of origins, written as browsers send them", () => {

@@ -2,6 +2,13 @@ import { createECDH, generateKeyPairSync, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import {
+  bodyKindOf,
+  fillTemplate,
+  headerValue,
+  PLACEHOLDERS,
+  placeholdersIn,
+} from "./services/sms_template.js";
 
 export interface Settings {
   host: string;
@@ -18,7 +25,7 @@ export interface Settings {
    */
   appOrigins: readonly string[];
   mediaUrlTtlSeconds: number;
-  smsSender: "console";
+  sms: SmsSettings;
   sessionTtlDays: number;
   seed: "demo" | "none";
   /** Where uploaded pictures and the platform's PDFs are kept: DATA_DIR/media, or an S3 bucket. */
@@ -90,6 +97,63 @@ export const defaultPush: PushSettings = {
   fcmServiceAccountFile: null,
   fcmEndpoint: "https://fcm.googleapis.com",
   fcmTokenUrl: "https://oauth2.googleapis.com/token",
+};
+
+export type SmsSenderName = "console" | "http" | "sns";
+
+/** What an Indian carrier needs to pass a registered sender's message (TRAI's DLT registry). */
+export interface DltSettings {
+  /** The registered header the phone shows as the sender, e.g. TNTORA. */
+  senderId: string | null;
+  /** The principal entity's registration number. */
+  entityId: string | null;
+  /** The registered template the OTP's text follows. */
+  templateId: string | null;
+}
+
+/** A generic HTTP gateway: one request per message, a 2xx answer a delivery. */
+export interface HttpSmsSettings {
+  /** May hold the placeholders; https, or plain http to this machine only. */
+  url: string;
+  method: "GET" | "POST";
+  /** Sent as given; the values (a gateway's key) are never logged. */
+  headers: Record<string, string>;
+  /** A template with placeholders, escaped for the Content-Type header; null for no body. */
+  body: string | null;
+}
+
+/** Amazon SNS, with the same credentials as the S3 client: both keys, or neither for the SDK's own chain. */
+export interface SnsSmsSettings {
+  region: string;
+  /** For tests only: plain http to this machine. */
+  endpoint: string | null;
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+}
+
+/** How OTPs and notices reach the vendors' phones. */
+export interface SmsSettings {
+  sender: SmsSenderName;
+  /** SMS_SENDER was set, rather than the console sender being taken by default. */
+  chosen: boolean;
+  timeoutSeconds: number;
+  /** The Android app's 11-character hash, for the SMS Retriever API; null to leave it out. */
+  androidAppHash: string | null;
+  dlt: DltSettings;
+  /** Set for "http" only. */
+  http: HttpSmsSettings | null;
+  /** Set for "sns" only. */
+  sns: SnsSmsSettings | null;
+}
+
+export const defaultSms: SmsSettings = {
+  sender: "console",
+  chosen: false,
+  timeoutSeconds: 10,
+  androidAppHash: null,
+  dlt: { senderId: null, entityId: null, templateId: null },
+  http: null,
+  sns: null,
 };
 
 /** How often a phone and a client address may ask for OTPs and try codes. */
@@ -188,6 +252,11 @@ export const defaultTelephony: TelephonySettings = {
 };
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/** An address to listen on that only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  return /^127(\.\d{1,3}){3}$/.test(host) || host === "::1" || host === "[::1]" || host === "localhost";
+}
 
 /** https, or plain http to this machine only: credentials never travel in the clear. */
 function checkHttps(address: string, name: string): void {
@@ -380,9 +449,8 @@ function dir(env: Env, name: string, fallback: string): string {
 }
 
 export function loadSettings(env: Env = process.env): Settings {
-  const smsSender = env.SMS_SENDER?.trim() || "console";
-  if (smsSender !== "console")
-    throw new SettingsError(`SMS_SENDER "${smsSender}" is not known (use "console")`);
+  const host = env.HOST?.trim() || "127.0.0.1";
+  const sms = smsSettings(env, host);
   const seed = env.SEED?.trim() || "demo";
   if (seed !== "demo" && seed !== "none")
     throw new SettingsError(`SEED must be "demo" or "none", got "${seed}"`);
@@ -407,7 +475,7 @@ export function loadSettings(env: Env = process.env): Settings {
     callerId: env.TELEPHONY_CALLER_ID?.trim() ?? "",
   });
   return {
-    host: env.HOST?.trim() || "127.0.0.1",
+    host,
     port: integer(env, "PORT", 8080, 0, 65535),
     dataDir: dir(env, "DATA_DIR", "data"),
     databaseUrl: databaseUrl(env),
@@ -416,7 +484,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appOrigins: appOrigins(env),
     mediaStore,
     mediaUrlTtlSeconds: integer(env, "MEDIA_URL_TTL_SECONDS", 30 * 24 * 3600, 60, 365 * 24 * 3600),
-    smsSender,
+    sms,
     sessionTtlDays: integer(env, "SESSION_TTL_DAYS", 90, 1, 3650),
     seed,
     mediaKey,
@@ -489,6 +557,182 @@ function mediaStoreSettings(env: Env): MediaStoreSettings {
     secretAccessKey: env.S3_SECRET_ACCESS_KEY?.trim() || null,
     forcePathStyle: pathStyle === "true",
   });
+}
+
+const SMS_SENDERS: readonly SmsSenderName[] = ["console", "http", "sns"];
+const SMS_HTTP_NAMES = ["SMS_HTTP_URL", "SMS_HTTP_METHOD", "SMS_HTTP_HEADERS", "SMS_HTTP_BODY"] as const;
+const SNS_NAMES = ["SNS_REGION", "SNS_ENDPOINT", "SNS_ACCESS_KEY_ID", "SNS_SECRET_ACCESS_KEY"] as const;
+
+const isAre = (names: readonly string[]) => (names.length === 1 ? "is" : "are");
+
+/** Refuses a template naming a placeholder we do not fill: it would reach the phone as written. */
+function checkPlaceholders(template: string, name: string): void {
+  const unknown = placeholdersIn(template).filter((p) => !(PLACEHOLDERS as readonly string[]).includes(p));
+  if (unknown.length > 0) {
+    throw new SettingsError(
+      `${name} names {${unknown[0]}}, which is not known (use ${PLACEHOLDERS.map((p) => `{${p}}`).join(", ")})`,
+    );
+  }
+}
+
+// Sample values that each need escaping, so a template holds only if every placeholder is inside a
+// JSON string (an unset DLT field is filled in empty, which only a string takes).
+const SAMPLE = {
+  phone: '+91"9876543210',
+  text: 'a "b"\nc & d',
+  sender_id: 'S"',
+  entity_id: '1"',
+  template_id: '2"',
+};
+
+/** The values never appear in a message: the URL, a header or the body may hold a gateway's key. */
+function httpSmsSettings(env: Env): HttpSmsSettings {
+  const url = env.SMS_HTTP_URL?.trim() || "";
+  if (!url) throw new SettingsError('SMS_SENDER is "http" but SMS_HTTP_URL is not set');
+  checkPlaceholders(url, "SMS_HTTP_URL");
+  let parsed: URL;
+  try {
+    parsed = new URL(fillTemplate(url, SAMPLE, "url"));
+  } catch {
+    throw new SettingsError("SMS_HTTP_URL must be an absolute https address");
+  }
+  if (parsed.protocol !== "https:" && !(parsed.protocol === "http:" && LOOPBACK.has(parsed.hostname))) {
+    throw new SettingsError("SMS_HTTP_URL must use https (plain http only on this machine)");
+  }
+  if (parsed.username || parsed.password) {
+    throw new SettingsError(
+      "SMS_HTTP_URL must not hold a user name or password (give them in SMS_HTTP_HEADERS)",
+    );
+  }
+  const method = env.SMS_HTTP_METHOD?.trim().toUpperCase() || "POST";
+  if (method !== "GET" && method !== "POST") {
+    throw new SettingsError(`SMS_HTTP_METHOD must be "GET" or "POST", got "${env.SMS_HTTP_METHOD?.trim()}"`);
+  }
+  const headers = httpHeaders(env.SMS_HTTP_HEADERS?.trim() || "");
+  const body = env.SMS_HTTP_BODY?.trim() || null;
+  if (body !== null) {
+    if (method === "GET") {
+      throw new SettingsError('SMS_HTTP_BODY is set but SMS_HTTP_METHOD is "GET", which sends no body');
+    }
+    checkPlaceholders(body, "SMS_HTTP_BODY");
+    const kind = bodyKindOf(headerValue(headers, "content-type"));
+    if (kind === null) {
+      throw new SettingsError(
+        'SMS_HTTP_BODY needs a Content-Type of application/json or application/x-www-form-urlencoded in SMS_HTTP_HEADERS, e.g. {"Content-Type":"application/json"}',
+      );
+    }
+    if (kind === "json") {
+      try {
+        JSON.parse(fillTemplate(body, SAMPLE, "json"));
+      } catch {
+        throw new SettingsError(
+          'SMS_HTTP_BODY is not JSON once its placeholders are filled in: put each inside a JSON string, e.g. {"to":"{phone}","message":"{text}"}',
+        );
+      }
+    }
+  }
+  return { url, method, headers, body };
+}
+
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+function httpHeaders(raw: string): Record<string, string> {
+  if (!raw) return {};
+  const refuse = () =>
+    new SettingsError(
+      'SMS_HTTP_HEADERS must be a JSON object of header names and text values, e.g. {"Authorization":"Bearer …"}',
+    );
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw refuse();
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw refuse();
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(parsed)) {
+    if (typeof value !== "string") throw refuse();
+    if (!HEADER_NAME.test(name)) {
+      throw new SettingsError(`SMS_HTTP_HEADERS: "${name}" is not a header name`);
+    }
+    if (/[\r\n\0]/.test(value)) {
+      throw new SettingsError(`SMS_HTTP_HEADERS: the value of ${name} holds a line break`);
+    }
+    headers[name] = value;
+  }
+  return headers;
+}
+
+function snsSettings(env: Env): SnsSmsSettings {
+  const region = env.SNS_REGION?.trim() || "";
+  if (!region) throw new SettingsError('SMS_SENDER is "sns" but SNS_REGION is not set (e.g. ap-south-1)');
+  if (!REGION_NAME.test(region)) {
+    throw new SettingsError(`SNS_REGION must be a region name such as ap-south-1, got "${region}"`);
+  }
+  const endpoint = origin(env, "SNS_ENDPOINT");
+  if (endpoint !== null) checkHttps(endpoint, "SNS_ENDPOINT");
+  const accessKeyId = env.SNS_ACCESS_KEY_ID?.trim() || null;
+  const secretAccessKey = env.SNS_SECRET_ACCESS_KEY?.trim() || null;
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    throw new SettingsError(
+      "SNS_ACCESS_KEY_ID and SNS_SECRET_ACCESS_KEY must be given together (or neither, for the AWS SDK's own credentials)",
+    );
+  }
+  return { region, endpoint, accessKeyId, secretAccessKey };
+}
+
+function dltField(env: Env, name: string, pattern: RegExp, what: string): string | null {
+  const value = env[name]?.trim() || null;
+  if (value !== null && !pattern.test(value))
+    throw new SettingsError(`${name} must be ${what}, got "${value}"`);
+  return value;
+}
+
+/**
+ * The SMS sender and what it needs. The console sender only prints the codes: on an address other
+ * machines reach it must be asked for by name, or no vendor could sign in and nobody would know why.
+ */
+function smsSettings(env: Env, host: string): SmsSettings {
+  const given = env.SMS_SENDER?.trim() || "";
+  const sender = (given || "console") as SmsSenderName;
+  if (!SMS_SENDERS.includes(sender)) {
+    throw new SettingsError(`SMS_SENDER "${sender}" is not known (use "console", "http" or "sns")`);
+  }
+  for (const [names, owner] of [
+    [SMS_HTTP_NAMES, "http"],
+    [SNS_NAMES, "sns"],
+  ] as const) {
+    const set = names.filter((name) => env[name]?.trim());
+    if (sender !== owner && set.length > 0) {
+      throw new SettingsError(
+        `${set.join(", ")} ${isAre(set)} set but SMS_SENDER is "${sender}": set SMS_SENDER=${owner}, or unset ${set.length === 1 ? "it" : "them"}`,
+      );
+    }
+  }
+  if (sender === "console" && !given && !isLoopbackHost(host)) {
+    throw new SettingsError(
+      `HOST is ${host}, which other machines can reach, but SMS_SENDER is not set: the OTPs would only be printed on this console. Set SMS_SENDER=http or SMS_SENDER=sns, or SMS_SENDER=console for a development platform`,
+    );
+  }
+  const androidAppHash = env.SMS_ANDROID_APP_HASH?.trim() || null;
+  if (androidAppHash !== null && !/^[A-Za-z0-9+/]{11}$/.test(androidAppHash)) {
+    throw new SettingsError(
+      `SMS_ANDROID_APP_HASH must be the app's 11-character hash (letters, digits, + and /), got "${androidAppHash}"`,
+    );
+  }
+  return {
+    sender,
+    chosen: given !== "",
+    timeoutSeconds: integer(env, "SMS_TIMEOUT_SECONDS", defaultSms.timeoutSeconds, 1, 60),
+    androidAppHash,
+    dlt: {
+      senderId: dltField(env, "SMS_DLT_SENDER_ID", /^[A-Za-z0-9]{3,11}$/, "3 to 11 letters and digits"),
+      entityId: dltField(env, "SMS_DLT_ENTITY_ID", /^\d{1,32}$/, "the registration number (digits)"),
+      templateId: dltField(env, "SMS_DLT_TEMPLATE_ID", /^\d{1,32}$/, "the template's number (digits)"),
+    },
+    http: sender === "http" ? httpSmsSettings(env) : null,
+    sns: sender === "sns" ? snsSettings(env) : null,
+  };
 }
 
 function signInLimits(env: Env): SignInLimits {

@@ -78,6 +78,8 @@ export async function startTestServer(opts: Partial<BuildOptions> = {}) {
 
   return {
     url: server.url,
+    /** The Fastify instance, for a test that reaches the platform's parts (its database) itself. */
+    app: server.app,
     dataDir,
     sms,
     logs,

@@ -4,9 +4,11 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type Database from "better-sqlite3";
-import { MemorySmsSender, RELAXED_SIGN_IN_LIMITS } from "../../../server/src/app.js";
+import { MemorySmsSender, RELAXED_SIGN_IN_LIMITS, type SmsSender } from "../../../server/src/app.js";
 import { startServer } from "../../../server/src/serve.js";
+import { HttpSmsSender } from "../../../server/src/services/sms_http.js";
 import type { TelephonySettings } from "../../../server/src/settings.js";
+import { startFakeGateway } from "../../../server/src/testing/fake_gateway.js";
 import { Registry } from "../core/registry";
 import { RootNavigator, Toasts } from "../core/root_navigator";
 import { LoginResponse } from "../models/login_response";
@@ -46,13 +48,15 @@ export async function startPlatformApi(
     seed?: "demo" | "none";
     /** Calls are off unless a test turns them on (`mode: "dry-run"`, or "live" against a fixture). */
     telephony?: Partial<TelephonySettings>;
+    /** The platform's SMS sender; one that keeps the messages for the test to read unless given. */
+    sms?: SmsSender;
   } = {},
 ) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "app-test-"));
   const sms = new MemorySmsSender();
   const server = await startServer({
     dataDir,
-    sms,
+    sms: options.sms ?? sms,
     // The tests sign in again and again from one address; the platform's strict limits would refuse them.
     settings: {
       signInLimits: RELAXED_SIGN_IN_LIMITS,
@@ -72,6 +76,18 @@ export async function startPlatformApi(
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The platform's real HTTP gateway sender, sending to a gateway on 127.0.0.1 that refuses every message. */
+export async function refusingSmsGateway() {
+  const gateway = await startFakeGateway(() => ({ status: 500 }));
+  const sender = new HttpSmsSender({
+    http: { url: `${gateway.origin}/send`, method: "POST", headers: {}, body: null },
+    dlt: { senderId: null, entityId: null, templateId: null },
+    timeoutMs: 5000,
+    otpText: (code) => code,
+  });
+  return { sender, requests: gateway.requests, close: gateway.close };
 }
 
 export interface RecordedRequest {

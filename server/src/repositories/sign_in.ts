@@ -58,6 +58,11 @@ function limitQueries(db: Executor) {
       await db.insertInto("otp_sends").values({ vendor_id: vendorId, sent_at: at }).execute();
     },
 
+    /** Takes back a send that never reached the phone. */
+    async dropSend(vendorId: number, at: number): Promise<void> {
+      await db.deleteFrom("otp_sends").where("vendor_id", "=", vendorId).where("sent_at", "=", at).execute();
+    },
+
     /** Keeps the phone's new code in place of any earlier one. */
     async putOtp(vendorId: number, otp: StoredOtp): Promise<void> {
       await db
@@ -75,8 +80,11 @@ function limitQueries(db: Executor) {
         .executeTakeFirst();
     },
 
-    async dropOtp(vendorId: number): Promise<void> {
-      await db.deleteFrom("otps").where("vendor_id", "=", vendorId).execute();
+    /** The phone's code; with `expiresAt`, only the code of that issue and not a newer one. */
+    async dropOtp(vendorId: number, expiresAt?: number): Promise<void> {
+      let query = db.deleteFrom("otps").where("vendor_id", "=", vendorId);
+      if (expiresAt !== undefined) query = query.where("expires_at", "=", expiresAt);
+      await query.execute();
     },
 
     async useTry(vendorId: number): Promise<void> {

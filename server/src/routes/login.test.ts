@@ -1,7 +1,10 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { SmsSender } from "../services/sms.js";
+import { createAuth, OTP_TTL_MS } from "../auth.js";
+import { HttpSmsSender } from "../services/sms_http.js";
+import { defaultSignInLimits, RELAXED_SIGN_IN_LIMITS } from "../settings.js";
 import { startTestServer, type TestServer } from "../test_support.js";
+import { type GatewayAnswer, startFakeGateway } from "../testing/fake_gateway.js";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -176,19 +179,108 @@ describe("POST user/logout/", () => {
 });
 
 describe("when the SMS cannot be sent", () => {
-  it("reports the failure and keeps no OTP that nobody received", async () => {
-    const down = () => Promise.reject(new Error("gateway down"));
-    const broken: SmsSender = { sendOtp: down, sendText: down };
-    const other = await startTestServer({ sms: broken });
+  const KEY = "gw-key-93be1d07";
+  const NOT_SENT = { status: 503, body: { message: "We could not send the code. Try again in a minute." } };
+
+  // The gateway's answers, in turn; the last one stays.
+  async function platformWithGateway(answers: GatewayAnswer[], timeoutMs = 5000) {
+    const gateway = await startFakeGateway(
+      () => (answers.length > 1 ? answers.shift() : answers[0]) ?? "hang",
+    );
+    const sms = new HttpSmsSender({
+      http: {
+        url: `${gateway.origin}/send?token=${KEY}`,
+        method: "POST",
+        headers: { "Content-Type": "application/json", "X-Api-Key": KEY },
+        body: '{"to":"{phone}","text":"{text}"}',
+      },
+      dlt: { senderId: null, entityId: null, templateId: null },
+      timeoutMs,
+      otpText: (code) => `Code ${code}`,
+    });
+    // The strict limits: a failed send must not use up the resend wait or the window.
+    const platform = await startTestServer({ sms, settings: { signInLimits: defaultSignInLimits } });
+    const ask = () =>
+      platform.send("POST", "/api/user/logins/", { json: { mobile: "9876543210", group_id: 5 } });
+    return { gateway, platform, ask };
+  }
+
+  it("when the gateway refuses: 503 in words, no code kept, nothing counted, the status logged without the key", async () => {
+    const refusal: GatewayAnswer = { status: 500, body: `{"error":"key ${KEY} over quota"}` };
+    const { gateway, platform, ask } = await platformWithGateway([
+      refusal,
+      refusal,
+      refusal,
+      refusal,
+      { status: 200 },
+    ]);
     try {
-      const answer = await other.send("POST", "/api/user/logins/", {
-        json: { mobile: "9876543210", group_id: 5 },
-      });
-      expect(answer).toMatchObject({
-        status: 502,
-        body: { message: "We could not send the OTP. Please try again." },
-      });
-      expect(await other.value`SELECT COUNT(*) FROM otps`).toBe(0);
+      // More failures than the window allows sends, each straight after the last.
+      for (let i = 0; i < 4; i++) {
+        const answer = await ask();
+        expect(answer).toMatchObject(NOT_SENT);
+        expect(answer.headers.get("retry-after")).toBe("60");
+      }
+      expect(await platform.value`SELECT COUNT(*) FROM otps`).toBe(0);
+      expect(await platform.value`SELECT COUNT(*) FROM otp_sends`).toBe(0);
+      // The first send that goes out is let through, and is the one that counts.
+      expect(await ask()).toMatchObject({ status: 200, body: { id: 1 } });
+      expect(await platform.value`SELECT COUNT(*) FROM otp_sends`).toBe(1);
+      expect((await ask()).status).toBe(429);
+      expect(gateway.requests).toHaveLength(5);
+
+      const failed = platform.logs
+        .map((line) => JSON.parse(line))
+        .filter((r) => r.msg === "sending the OTP failed");
+      expect(failed).toEqual(
+        Array(4).fill(
+          expect.objectContaining({ level: 50, vendorId: 1, reason: "the SMS gateway answered 500" }),
+        ),
+      );
+      expect(platform.logs.filter((line) => line.includes(KEY))).toEqual([]);
+    } finally {
+      await platform.close();
+      await gateway.close();
+    }
+  });
+
+  it.each([
+    ["never answers", 300, "no answer within 0.3 s"],
+    ["cannot be reached", 5000, "the SMS gateway cannot be reached (ECONNREFUSED)"],
+  ])(
+    "when the gateway %s: 503, no code kept, nothing counted, and the log says why",
+    async (how, timeoutMs, reason) => {
+      const { gateway, platform, ask } = await platformWithGateway(["hang"], timeoutMs);
+      if (how === "cannot be reached") await gateway.close();
+      try {
+        expect(await ask()).toMatchObject(NOT_SENT);
+        expect(await platform.value`SELECT COUNT(*) FROM otps`).toBe(0);
+        expect(await platform.value`SELECT COUNT(*) FROM otp_sends`).toBe(0);
+        const failed = platform.logs
+          .map((line) => JSON.parse(line))
+          .filter((r) => r.msg === "sending the OTP failed");
+        expect(failed).toEqual([expect.objectContaining({ vendorId: 1, reason })]);
+        expect(platform.logs.filter((line) => line.includes(KEY))).toEqual([]);
+      } finally {
+        await platform.close();
+        await gateway.close();
+      }
+    },
+  );
+
+  it("takes back only the failed code and its send, not a code sent since", async () => {
+    const other = await startTestServer();
+    let now = 1_000_000;
+    const auth = createAuth(other.app.database, "k".repeat(32), 90, RELAXED_SIGN_IN_LIMITS, () => now);
+    try {
+      const failed = await auth.issueOtp(1);
+      now += 1000;
+      const later = await auth.issueOtp(1);
+      if (!("code" in failed) || !("code" in later)) throw new Error("no code issued");
+      await auth.dropOtp(1, failed.sentAt);
+      expect(await other.rows`SELECT sent_at FROM otp_sends`).toEqual([{ sent_at: later.sentAt }]);
+      expect(await other.value`SELECT expires_at FROM otps`).toBe(later.sentAt + OTP_TTL_MS);
+      expect((await auth.checkOtp(1, later.code)).result).toBe("ok");
     } finally {
       await other.close();
     }

@@ -3,11 +3,19 @@ import type { Auth } from "../auth.js";
 import { messageAnswer, type Services, VENDOR_GROUP } from "../context.js";
 import { ApiError } from "../errors.js";
 import { accountsRepository } from "../repositories/accounts.js";
+import { SmsDeliveryError } from "../services/sms_delivery.js";
 import { loginRecord, loginRecordSchema } from "../vendors.js";
 
 const groupId = { type: "integer", const: VENDOR_GROUP } as const;
 
 export const DEAD_CODE = "Too many wrong tries. Please request a new OTP.";
+export const NOT_SENT = "We could not send the code. Try again in a minute.";
+
+/** The operator's words for a failed send; never the error itself, whose details may hold a key. */
+const failureReason = (err: unknown) =>
+  err instanceof SmsDeliveryError
+    ? err.message
+    : `the sender failed (${err instanceof Error ? err.name : typeof err})`;
 
 const count = (n: number, unit: string) => `${n} ${unit}${n === 1 ? "" : "s"}`;
 const inSeconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
@@ -79,13 +87,13 @@ export function loginRoutes(app: FastifyInstance, { database, auth, media, sms }
             );
         }
       }
-      const { code } = issued;
       try {
-        await sms.sendOtp(vendor.phone, code);
+        await sms.sendOtp(vendor.phone, issued.code);
       } catch (err) {
-        await auth.dropOtp(vendor.id);
-        request.log.error({ err, vendorId: vendor.id }, "sending the OTP failed");
-        throw new ApiError(502, "We could not send the OTP. Please try again.");
+        // Nobody received this code: it neither works nor counts against the phone's limits.
+        await auth.dropOtp(vendor.id, issued.sentAt);
+        request.log.error({ vendorId: vendor.id, reason: failureReason(err) }, "sending the OTP failed");
+        throw new ApiError(503, NOT_SENT, 60);
       }
       return { id: vendor.id, message: "OTP sent successfully" };
     },

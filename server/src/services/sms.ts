@@ -1,8 +1,43 @@
-/** Delivers text messages to a vendor's phone: one-time passwords and notices about his account. */
+import type { SmsSettings } from "../settings.js";
+import { HttpSmsSender } from "./sms_http.js";
+import { SnsSmsSender } from "./sms_sns.js";
+import { otpText } from "./sms_text.js";
+
+/**
+ * Delivers text messages to a vendor's phone: one-time passwords and notices about his account. A
+ * send resolves once the message is handed over and fails (an `SmsDeliveryError`) when it was not.
+ */
 export interface SmsSender {
   sendOtp(phone: string, code: string): Promise<void>;
   /** A notice composed by the platform; it never carries a full account or identity number. */
   sendText(phone: string, text: string): Promise<void>;
+  /** Ends what the sender keeps open (the SNS client's connections), when the server closes. */
+  close?(): void;
+}
+
+/** The sender the settings choose; the console one writes through `write`. */
+export function createSmsSender(
+  settings: SmsSettings,
+  { publicUrl, write }: { publicUrl: string | null; write?: (line: string) => void },
+): SmsSender {
+  const common = {
+    dlt: settings.dlt,
+    timeoutMs: settings.timeoutSeconds * 1000,
+    otpText: (code: string) => otpText(code, { publicUrl, androidAppHash: settings.androidAppHash }),
+  };
+  // A real sender without its settings must not quietly become the console one.
+  const needed = <T>(part: T | null): T => {
+    if (part === null) throw new Error(`SMS_SENDER "${settings.sender}" has no settings of its own`);
+    return part;
+  };
+  switch (settings.sender) {
+    case "http":
+      return new HttpSmsSender({ ...common, http: needed(settings.http) });
+    case "sns":
+      return new SnsSmsSender({ ...common, sns: needed(settings.sns) });
+    case "console":
+      return new ConsoleSmsSender(write);
+  }
 }
 
 /**

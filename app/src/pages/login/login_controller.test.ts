@@ -10,6 +10,7 @@ import { AppRoutes } from "../../routes/app_routes";
 import {
   freshApp,
   openLoaders,
+  refusingSmsGateway,
   startFixtureServer,
   startPlatformApi,
   toastText,
@@ -141,6 +142,29 @@ describe("sign-in", () => {
     expect(AppRoutes.navigatorKey.current?.names()).toEqual(["/login", "/login"]);
     expect(AppRoutes.showAppBar.value).toBe(false);
     controller.close();
+  });
+});
+
+describe("sign-in when the platform cannot send the code", () => {
+  it("shows the platform's sentence and stays on the login page, with no countdown", async () => {
+    const gateway = await refusingSmsGateway();
+    const broken = await startPlatformApi({ sms: gateway.sender });
+    try {
+      freshApp(broken.baseUrl);
+      const { controller, formKey } = loginPage();
+      controller.phoneController.text = PHONE;
+      controller.secondsLeft = 0;
+      await controller.goToOtpPage(formKey);
+      expect(gateway.requests).toHaveLength(1);
+      expect(toastText()).toBe("Exception: We could not send the code. Try again in a minute.");
+      expect(openLoaders()).toBe(0);
+      expect(AppRoutes.navigatorKey.current?.names()).toEqual(["/login"]);
+      expect(controller.secondsLeft).toBe(0);
+      controller.close();
+    } finally {
+      await broken.close();
+      await gateway.close();
+    }
   });
 });
 
