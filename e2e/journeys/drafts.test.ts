@@ -125,3 +125,72 @@ describe("what the vendor typed and picked", () => {
     expect(await page.getByRole("img", { name: "The newly chosen one" }).count()).toBe(0);
   });
 });
+
+describe("the papers' numbers", () => {
+  /** Writes a draft as an earlier version of the app kept it. */
+  const putDraft = (key: string, value: unknown) =>
+    page.evaluate(
+      ([key, value]) =>
+        new Promise<void>((resolve, reject) => {
+          const opened = indexedDB.open("drafts", 1);
+          opened.onupgradeneeded = () => opened.result.createObjectStore("drafts");
+          opened.onerror = () => reject(opened.error);
+          opened.onsuccess = () => {
+            const transaction = opened.result.transaction("drafts", "readwrite");
+            transaction.objectStore("drafts").put(value, key as string);
+            transaction.oncomplete = () => {
+              opened.result.close();
+              resolve();
+            };
+            transaction.onerror = () => reject(transaction.error);
+          };
+        }),
+      [key, value] as const,
+    );
+
+  it("kept in drafts by an earlier version are gone after the next start", async () => {
+    await putDraft("1/bank_details#texts", {
+      accountName: "",
+      accountNo: "123456789012",
+      ifsc: "SBIN0001234",
+    });
+    await putDraft("1/identity_details#texts", { type: "Aadhar Card", number: "234123412347" });
+    await putDraft("1/raise_payment/1017#texts", { stage: "Running", remarks: "Kept" });
+    await page.reload();
+    await main().waitFor();
+    await expect
+      .poll(keptDrafts)
+      .toEqual({ "1/raise_payment/1017#texts": JSON.stringify({ stage: "Running", remarks: "Kept" }) });
+  });
+
+  it("never reach the drafts, and the bank page drafts only what the vendor changed", async () => {
+    await page.getByRole("button", { name: "Bank Details" }).click();
+    await page.getByTestId("bank-detail-page").waitFor();
+    await expect.poll(() => field("IFSC Code").inputValue()).not.toBe("");
+    const stored = [await field("Bank Account No").inputValue(), await field("IFSC Code").inputValue()];
+    await field("Bank Account No").fill("112233445566");
+    await field("IFSC Code").fill("HDFC0004321");
+    await field("PAN Number").fill("ABCDE1234F");
+    await field("Account Name").fill("RAVI KUMAR SHARMA");
+    await expect
+      .poll(async () => (await keptDrafts())["1/bank_details#texts"])
+      .toBe(JSON.stringify({ accountName: "RAVI KUMAR SHARMA" }));
+
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Id Proof" }).click();
+    await page.getByTestId("identity-detail-page").waitFor();
+    await expect.poll(() => field("Id Number").inputValue()).toMatch(/^\d{12}$/);
+    stored.push(await field("Id Number").inputValue());
+    await field("Id Number").fill("497318562016");
+    // Saved after the number was typed: had the number been drafted, this record would hold it.
+    await page.getByRole("combobox", { name: "Type of ID" }).selectOption("Passport");
+    await expect
+      .poll(async () => (await keptDrafts())["1/identity_details#texts"])
+      .toBe(JSON.stringify({ type: "Passport" }));
+
+    const kept = JSON.stringify(await keptDrafts());
+    for (const number of [...stored, "112233445566", "HDFC0004321", "ABCDE1234F", "497318562016"]) {
+      expect(kept).not.toContain(number);
+    }
+  });
+});

@@ -35,11 +35,21 @@ export interface Auth {
   /** Counts a sign-in request from `address`; the wait in ms when it is over its limit, else 0. */
   admitAddress(address: string, route: "otp" | "verify"): Promise<number>;
   createSession(vendorId: number): Promise<string>;
-  /** Ends the session whose token the request carries, if any. */
+  /** Ends the session whose token the request carries, if any, and tells `onSessionEnd`'s listeners. */
   revokeSession(request: FastifyRequest): Promise<void>;
+  /** Hears the key of every session a sign-out ends (an expired one is not told: see `HeldSession`). */
+  onSessionEnd(listener: (key: string) => Promise<void>): void;
+  /** The session of a request the guard has let through, for what outlives the request (a push stream). */
+  heldSession(request: FastifyRequest): HeldSession;
   requireVendor(request: FastifyRequest<{ Params: { vendor: number } }>, reply: FastifyReply): Promise<void>;
   /** For paths without a vendor: any signed-in vendor, who is then `request.vendorId`. */
   requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+}
+
+/** A session held past its request: its key, and whether it is still live (not ended, not expired). */
+export interface HeldSession {
+  key: string;
+  live(): Promise<boolean>;
 }
 
 // One call, not a Hash object per request: every signed-in request hashes its token.
@@ -193,6 +203,8 @@ export function createAuth(
     return vendorId;
   };
 
+  const sessionEndListeners: ((key: string) => Promise<void>)[] = [];
+
   return {
     issueOtp,
 
@@ -216,7 +228,22 @@ export function createAuth(
 
     async revokeSession(request) {
       const token = bearer(request);
-      if (token) await signIn.dropSession(sha256(token));
+      if (!token) return;
+      const key = sha256(token);
+      if (!(await signIn.dropSession(key))) return;
+      // Awaited, so what is sent after the sign-out's answer comes after the notice too. A notice that
+      // fails still ends the session: what holds it rechecks it now and then.
+      await Promise.allSettled(sessionEndListeners.map((listener) => listener(key)));
+    },
+
+    onSessionEnd(listener) {
+      sessionEndListeners.push(listener);
+    },
+
+    heldSession(request) {
+      const key = sha256(bearer(request) ?? "");
+      const vendorId = request.vendorId;
+      return { key, live: async () => (await signIn.sessionVendor(key, now())) === vendorId };
     },
 
     async requireVendor(request) {

@@ -173,3 +173,33 @@ export function builtApp(files: Record<string, string | Buffer> = {}): string {
   }
   return appDir;
 }
+
+/** The vendor's push stream read as the app reads it: fetch with the session token, block by block. */
+export async function openPushStream(baseUrl: string, vendor: number, token?: string) {
+  const res = await fetch(`${baseUrl}/api/vendor/push-stream/${vendor}/`, {
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+  const reader = res.body?.pipeThrough(new TextDecoderStream()).getReader();
+  let text = "";
+  /** The next block up to its blank line, a comment or an event; null once the stream has ended. */
+  const next = async (): Promise<string | null> => {
+    for (;;) {
+      const end = text.indexOf("\n\n");
+      if (end >= 0) {
+        const block = text.slice(0, end + 2);
+        text = text.slice(end + 2);
+        return block;
+      }
+      const read = await reader?.read();
+      if (!read || read.done) return null;
+      text += read.value;
+    }
+  };
+  const nextEvent = async () => {
+    for (;;) {
+      const block = await next();
+      if (block === null || !block.startsWith(":")) return block;
+    }
+  };
+  return { res, next, nextEvent };
+}

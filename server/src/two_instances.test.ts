@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ChildServer, spawnMain } from "./child_server.js";
-import { pngBytes, profileForm } from "./test_support.js";
+import { openPushStream, pngBytes, profileForm } from "./test_support.js";
 import { type TestDatabase, testDatabase, testEngine } from "./testing/test_database.js";
 import { startTestS3, type TestS3 } from "./testing/test_s3.js";
 
@@ -143,5 +143,15 @@ describe.skipIf(testEngine !== "postgres")("two instances on one PostgreSQL", ()
     expect(served.status).toBe(200);
     expect(Buffer.from(await served.arrayBuffer())).toEqual(picture);
     expect(await s3.objectNames()).toContain(path.basename(link.pathname));
+  });
+
+  it("ends a push stream held by one instance when its session signs out on the other", async () => {
+    const { otp } = await requestOtp(one, OTHER.phone);
+    const token = (await verify(one, otp as string, OTHER.id)).body.token as string;
+    const stream = await openPushStream(two.url, OTHER.id, token);
+    expect(await stream.next()).toBe(": open\n\n");
+
+    expect((await send(one, "POST", "/api/user/logout/", { token })).status).toBe(200);
+    expect(await stream.nextEvent()).toBeNull();
   });
 });

@@ -30,12 +30,11 @@ const bank: Form<BankController> = {
   make: () => new BankController(),
   open: (c) => c.getBackDetails(),
   fill: (c) => {
-    c.accountNoController.text = "123456789012";
-    c.ifscController.text = "SBIN0001234";
+    c.accountNameController.text = "RAVI KUMAR SHARMA";
     c.picked = png("cheque.png");
     c.update();
   },
-  read: (c) => [c.accountNoController.text, c.ifscController.text, c.picked?.name],
+  read: (c) => [c.accountNameController.text, c.picked?.name],
   settled: (c) => c.draftSettled(),
 };
 
@@ -44,11 +43,10 @@ const identity: Form<IdentityController> = {
   open: (c) => c.getIdentityDetails(),
   fill: (c) => {
     c.updateIdentitySelection("Passport");
-    c.idNumberController.text = "K1234567";
     c.frontPicture = png("front.png");
     c.update();
   },
-  read: (c) => [c.chosenType, c.idNumberController.text, c.frontPicture?.name],
+  read: (c) => [c.chosenType, c.frontPicture?.name],
   settled: (c) => c.draftSettled(),
 };
 
@@ -115,6 +113,80 @@ describe("a form's draft", () => {
       await form.settled(reloaded);
       expect(device.drafts.values.size).toBe(0);
       expect(form.read(await opened(form, device))).toEqual(before);
+    },
+  );
+});
+
+/** Every text the drafts hold, in one string. */
+const keptTexts = (device: { drafts: MemoryDrafts }) => JSON.stringify([...device.drafts.values]);
+
+interface PapersCase<C extends ScreenController> {
+  form: Form<C>;
+  typeNumbers(c: C): void;
+  typeOther(c: C): void;
+  kept: object;
+}
+
+describe("the drafts of the papers' forms", () => {
+  // The numbers typed, and what else the vendor changes: only that is kept.
+  it.each([
+    [
+      "bank details",
+      {
+        form: bank,
+        typeNumbers(c) {
+          c.accountNoController.text = "987654321098";
+          c.ifscController.text = "HDFC0004321";
+          c.panController.text = "ABCDE1234F";
+        },
+        typeOther(c) {
+          c.accountNameController.text = "RAVI K";
+        },
+        kept: { "1/bank_details#texts": { accountName: "RAVI K" } },
+      } satisfies PapersCase<BankController>,
+    ],
+    [
+      "identity proof",
+      {
+        form: identity,
+        typeNumbers(c) {
+          c.idNumberController.text = "K7654321";
+        },
+        typeOther: (c) => c.updateIdentitySelection("Driving License"),
+        kept: { "1/identity_details#texts": { type: "Driving License" } },
+      } satisfies PapersCase<IdentityController>,
+    ],
+    [
+      "new painter",
+      {
+        form: painter,
+        typeNumbers(c) {
+          c.idNumberController.text = "ABCDE1234F";
+        },
+        typeOther(c) {
+          c.nameController.text = "Kiran";
+        },
+        kept: { "1/add_painter#texts": expect.objectContaining({ name: "Kiran" }) },
+      } satisfies PapersCase<AddPainterController>,
+    ],
+  ] as [string, PapersCase<ScreenController>][])(
+    "of the %s keep nothing the page filled in and never a number",
+    async (_name, { form, typeNumbers, typeOther, kept }) => {
+      const device = { drafts: new MemoryDrafts() };
+      const controller = await opened(form, device);
+      // What the page filled from the stored record is no change of the vendor's.
+      expect(Object.fromEntries(device.drafts.values)).toEqual({});
+
+      typeNumbers(controller);
+      controller.update();
+      await form.settled(controller);
+      typeOther(controller);
+      await form.settled(controller);
+      expect(Object.fromEntries(device.drafts.values)).toEqual(kept);
+      for (const number of ["987654321098", "HDFC0004321", "ABCDE1234F", "K7654321"]) {
+        expect(keptTexts(device)).not.toContain(number);
+      }
+      controller.close();
     },
   );
 });

@@ -6,6 +6,8 @@ export interface DraftStore {
   get(key: string): Promise<unknown>;
   put(key: string, value: unknown): Promise<void>;
   remove(key: string): Promise<void>;
+  /** The keys of every record kept. */
+  keys(): Promise<string[]>;
   /** Every draft of every vendor. */
   clear(): Promise<void>;
 }
@@ -52,6 +54,9 @@ export class IndexedDbDrafts implements DraftStore {
   async remove(key: string): Promise<void> {
     await this.run("readwrite", (store) => store.delete(key));
   }
+  async keys(): Promise<string[]> {
+    return (await this.run("readonly", (store) => store.getAllKeys())).map(String);
+  }
   async clear(): Promise<void> {
     await this.run("readwrite", (store) => store.clear());
   }
@@ -68,6 +73,9 @@ export class MemoryDrafts implements DraftStore {
   }
   async remove(key: string): Promise<void> {
     this.values.delete(key);
+  }
+  async keys(): Promise<string[]> {
+    return [...this.values.keys()];
   }
   async clear(): Promise<void> {
     this.values.clear();

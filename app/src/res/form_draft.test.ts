@@ -105,3 +105,32 @@ describe("a form's draft", () => {
     await expect(failing.draft.settled()).resolves.toBeUndefined();
   });
 });
+
+describe("the sweep of drafts that hold papers' numbers", () => {
+  it("removes those drafts, texts and pictures, and leaves every other", async () => {
+    const kept = {
+      "7/raise_payment/1017#texts": { stage: "Running", remarks: "Second coat" },
+      "7/raise_payment/1017#pictures": { bills: [bill] },
+      // Another vendor's bank draft as this version writes it.
+      "9/bank_details#texts": { accountName: "RAVI KUMAR" },
+      "7/agreement#texts": { fatherName: "Mohan Kumar" },
+    };
+    const old = {
+      "7/bank_details#texts": { accountName: "", accountNo: "123456789012", ifsc: "SBIN0001234", pan: "" },
+      "7/bank_details#pictures": { picked: [bill] },
+      "8/identity_details#texts": { type: "Passport", number: "K1234567" },
+      "8/identity_details#pictures": { front: [bill], back: [] },
+      "7/add_painter#texts": { name: "Kiran Patil", idNumber: "ABCDE1234F" },
+    };
+    for (const [key, value] of Object.entries({ ...old, ...kept })) await store.put(key, value);
+
+    await Drafts.sweepPapers();
+    expect(Object.fromEntries(store.values)).toEqual(kept);
+  });
+
+  it("leaves the store as it is when it cannot be read", async () => {
+    await store.put("7/bank_details#texts", { accountNo: "123456789012" });
+    store.keys = () => Promise.reject(new Error("UnknownError"));
+    await expect(Drafts.sweepPapers()).resolves.toBeUndefined();
+  });
+});

@@ -13,9 +13,25 @@ export function keepText(field: TextController, kept: string | undefined, untouc
   if (kept !== undefined && field.text === untouched) field.text = kept;
 }
 
+/** `{ [field]: text }` once the vendor changed the text from what the page filled in, else nothing. */
+export function changedText(field: string, text: string, filled: string): Record<string, string> {
+  return text === filled ? {} : { [field]: text };
+}
+
 interface Watchable {
   subscribe(listener: () => void): () => void;
 }
+
+/**
+ * The fields of each form that carry papers' numbers (account, IFSC, PAN, identity). The phone's storage
+ * is not sealed, so no draft holds them; earlier versions of the app kept them, and `sweepPapers`
+ * removes those drafts.
+ */
+const PAPER_FIELDS: Readonly<Record<string, readonly string[]>> = {
+  bank_details: ["accountNo", "ifsc", "pan"],
+  identity_details: ["number"],
+  add_painter: ["idNumber"],
+};
 
 let store: DraftStore = defaultDraftStore();
 // Raised by every clear: a save asked for before it must not bring a draft back.
@@ -31,6 +47,23 @@ export const Drafts = {
   async clearAll(): Promise<void> {
     generation++;
     await store.clear().catch(() => {});
+  },
+
+  /** Removes, texts and pictures, every kept draft that holds a paper's number (at start). */
+  async sweepPapers(): Promise<void> {
+    try {
+      for (const key of await store.keys()) {
+        const [, draft, form] = /^(\d+\/(.+))#texts$/.exec(key) ?? [];
+        const papers = PAPER_FIELDS[form ?? ""];
+        if (!papers || !draft) continue;
+        const texts = await store.get(key);
+        if (isRecord(texts) && papers.some((field) => field in texts)) {
+          await Promise.all([store.remove(key), store.remove(`${draft}#pictures`)]);
+        }
+      }
+    } catch {
+      // A store that cannot be read holds nothing this start could show either; the next start tries again.
+    }
   },
 };
 
@@ -106,7 +139,9 @@ export class FormDraft {
       if (this.dropped || this.generation !== generation) return;
       const { texts, pictures } = this.read();
       try {
-        await store.put(`${this.key}#texts`, texts);
+        // A form with nothing of the vendor's own to keep leaves no record.
+        if (Object.keys(texts).length > 0) await store.put(`${this.key}#texts`, texts);
+        else await store.remove(`${this.key}#texts`);
         const changed = Object.keys({ ...pictures, ...this.savedPictures }).some(
           (field) => !sameFiles(pictures[field], this.savedPictures[field]),
         );

@@ -179,8 +179,13 @@ export function signInRepository(database: Database) {
       return (await sessionQuery.first(tokenHash, at))?.vendor_id;
     },
 
-    async dropSession(tokenHash: string): Promise<void> {
-      await db.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
+    /** Whether there was such a session to end. */
+    async dropSession(tokenHash: string): Promise<boolean> {
+      const { numDeletedRows } = await db
+        .deleteFrom("sessions")
+        .where("token_hash", "=", tokenHash)
+        .executeTakeFirst();
+      return numDeletedRows > 0n;
     },
 
     /** Removes what has expired: the rows nothing reads any more. */

@@ -3,38 +3,16 @@ import fs from "node:fs";
 import http, { type IncomingMessage } from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { HEARTBEAT_MS, LocalPushSender } from "../services/push_local.js";
-import { startTestServer, type TestServer } from "../test_support.js";
+import {
+  HEARTBEAT_MS,
+  LocalPushSender,
+  SESSION_RECHECK_MS,
+  STREAMS_PER_SESSION,
+} from "../services/push_local.js";
+import { openPushStream, startTestServer, type TestServer } from "../test_support.js";
 
-/** The vendor's push stream read as the app reads it: fetch with the session token, block by block. */
-async function openStream(server: TestServer, vendor: number, token?: string) {
-  const res = await fetch(`${server.url}/api/vendor/push-stream/${vendor}/`, {
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  });
-  const reader = res.body?.pipeThrough(new TextDecoderStream()).getReader();
-  let text = "";
-  /** The next block up to its blank line, a comment or an event; null once the stream has ended. */
-  const next = async (): Promise<string | null> => {
-    for (;;) {
-      const end = text.indexOf("\n\n");
-      if (end >= 0) {
-        const block = text.slice(0, end + 2);
-        text = text.slice(end + 2);
-        return block;
-      }
-      const read = await reader?.read();
-      if (!read || read.done) return null;
-      text += read.value;
-    }
-  };
-  const nextEvent = async () => {
-    for (;;) {
-      const block = await next();
-      if (block === null || !block.startsWith(":")) return block;
-    }
-  };
-  return { res, next, nextEvent };
-}
+const openStream = (server: TestServer, vendor: number, token?: string) =>
+  openPushStream(server.url, vendor, token);
 
 const event = (title: string | null, body: string | null) =>
   `event: push\ndata: ${JSON.stringify({ title, body })}\n\n`;
@@ -104,6 +82,76 @@ describe("the local push stream", () => {
     expect(answer.status).toBe(200);
     expect(answer.body).toEqual({ publicKey: kept.publicKey, sender: "local" });
     expect(JSON.stringify(answer.body)).not.toContain(kept.privateKey);
+  });
+});
+
+describe("a push stream lasts as long as its session", () => {
+  // Through the database's publish path, as the platform runs it.
+  let push: LocalPushSender;
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      push: (platform) => {
+        push = new LocalPushSender(platform.relay);
+        return push;
+      },
+    });
+  });
+  afterAll(() => server.close());
+
+  const openedStream = async (token: string) => {
+    const stream = await openStream(server, 1, token);
+    expect(await stream.next()).toBe(": open\n\n");
+    return stream;
+  };
+
+  it("ends at sign-out with its token, and a message sent after it is not delivered", async () => {
+    const { token } = await server.signIn();
+    const other = await server.signIn();
+    const [signedOut, stillIn] = [await openedStream(token), await openedStream(other.token)];
+
+    expect((await server.send("POST", "/api/user/logout/", { token })).status).toBe(200);
+    await push.send(1, { title: "After sign-out", body: "not for that phone" });
+    // Ends without the message: the sign-out's notice came before it.
+    expect(await signedOut.nextEvent()).toBeNull();
+    // The same vendor's other session keeps its stream and hears it.
+    expect(await stillIn.nextEvent()).toBe(event("After sign-out", "not for that phone"));
+  });
+
+  it(`keeps the newest ${STREAMS_PER_SESSION} streams of one session: one more ends the oldest`, async () => {
+    const { token } = await server.signIn();
+    const streams = [];
+    for (let i = 0; i <= STREAMS_PER_SESSION; i++) streams.push(await openedStream(token));
+    const [oldest, ...newest] = streams;
+    expect(await oldest?.nextEvent()).toBeNull();
+
+    await push.send(1, { title: "To the newest", body: null });
+    for (const stream of newest) expect(await stream.nextEvent()).toBe(event("To the newest", null));
+  });
+});
+
+describe("a push stream whose session expires", () => {
+  it("ends at the next recheck of its session", async () => {
+    const push = new LocalPushSender();
+    const server = await startTestServer({ push });
+    try {
+      const { token } = await server.signIn();
+      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+      try {
+        const stream = await openStream(server, 1, token);
+        expect(await stream.next()).toBe(": open\n\n");
+        await server.kysely
+          .updateTable("sessions")
+          .set({ expires_at: Date.now() - 1 })
+          .execute();
+        vi.advanceTimersByTime(SESSION_RECHECK_MS);
+        expect(await stream.nextEvent()).toBeNull();
+      } finally {
+        vi.useRealTimers();
+      }
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -13,6 +13,9 @@ export function pushRoutes(
   { auth, push }: Services,
   { sender, vapidPublicKey }: { sender: PushSenderName; vapidPublicKey: string },
 ): void {
+  // A sign-out on any instance ends the streams its session holds on every instance.
+  if (push instanceof LocalPushSender) auth.onSessionEnd((key) => push.endSession(key));
+
   app.get(
     "/api/push/vapid-public-key/",
     {
@@ -46,7 +49,7 @@ export function pushRoutes(
           .header("Cache-Control", "no-store")
           // A buffering proxy would hold the events back until the stream ends.
           .header("X-Accel-Buffering", "no")
-          .send(push.open(request.vendorId))
+          .send(push.open(request.vendorId, auth.heldSession(request)))
       );
     },
   );

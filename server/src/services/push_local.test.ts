@@ -1,6 +1,7 @@
+import type { Readable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { emptyDatabase } from "../testing/test_database.js";
-import { LocalPushSender } from "./push_local.js";
+import { LocalPushSender, STREAMS_PER_SESSION } from "./push_local.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -34,5 +35,28 @@ describe("local push through the database", () => {
       .poll(() => received.mine)
       .toContain('event: push\ndata: {"title":"Payment processed","body":"₹5,000 for Arjun Reddy"}\n\n');
     expect(received.other).not.toContain("event: push");
+  });
+
+  it("keeps a session's newest streams whichever instance holds them", async () => {
+    const place = await emptyDatabase();
+    const first = await place.open();
+    const second = place.engine === "postgres" ? await place.open() : first;
+    const [here, there] = [new LocalPushSender(first), new LocalPushSender(second)];
+    cleanups.push(
+      () => here.close(),
+      () => there.close(),
+    );
+    const session = { key: "session-a", live: async () => true };
+    const opened = (stream: Readable) => new Promise<void>((resolve) => stream.once("data", () => resolve()));
+    const oldest = there.open(1, session);
+    const ended = new Promise<void>((resolve) => oldest.once("end", () => resolve()));
+    oldest.resume();
+    await opened(oldest);
+    for (let i = 0; i < STREAMS_PER_SESSION; i++) {
+      const stream = here.open(1, session);
+      await opened(stream);
+    }
+    await ended;
+    expect(here.openStreams(1)).toBe(STREAMS_PER_SESSION);
   });
 });

@@ -6,7 +6,7 @@ import { VendorBankIdResponse } from "../../models/vendor_bank_id_response";
 import { APIClient } from "../../network/api_client";
 import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
-import { type DraftContent, FormDraft } from "../../res/form_draft";
+import { changedText, type DraftContent, FormDraft } from "../../res/form_draft";
 import { AppRoutes } from "../../routes/app_routes";
 import { pickOnePicture } from "../shared/pick_picture";
 import { sendForm } from "../shared/send_form";
@@ -55,26 +55,21 @@ export class BankController extends ScreenController {
   record: VendorBankIdResponse | undefined;
   /** The cheque or passbook picture picked on this page. */
   picked: File | undefined;
-  /** Unsent changes survive a reload until they are sent or the page is left. */
+  /** The holder's name as the page filled it from the stored record. */
+  private filledName = "";
+  /**
+   * Unsent changes survive a reload until they are sent or the page is left: the holder's name once
+   * the vendor changed it, and the picked picture. The account number, IFSC and PAN never go into the
+   * draft, which is kept unsealed on the phone.
+   */
   private readonly draft = new FormDraft("bank_details", () => ({
-    texts: {
-      accountName: this.accountNameController.text,
-      accountNo: this.accountNoController.text,
-      ifsc: this.ifscController.text,
-      pan: this.panController.text,
-    },
+    texts: changedText("accountName", this.accountNameController.text, this.filledName),
     pictures: { picked: pictureList(this.picked) },
   }));
   private kept: Promise<DraftContent | undefined> = Promise.resolve(undefined);
 
   override onInit(): void {
-    const fields = [
-      this.accountNameController,
-      this.accountNoController,
-      this.ifscController,
-      this.panController,
-    ];
-    this.addDisposer(this.draft.watch(this, ...fields));
+    this.addDisposer(this.draft.watch(this, this.accountNameController));
     this.kept = this.draft.restore();
   }
 
@@ -91,7 +86,8 @@ export class BankController extends ScreenController {
     const record = await fetchBankIdRecord(this.api);
     if (record) {
       this.record = record;
-      this.accountNameController.text = record.account_name ?? "";
+      this.filledName = record.account_name ?? "";
+      this.accountNameController.text = this.filledName;
       this.accountNoController.text = record.account_no ?? "";
       this.ifscController.text = record.ifsc ?? "";
       this.panController.text = record.pan_no ?? "";
@@ -102,9 +98,6 @@ export class BankController extends ScreenController {
     if (kept && !this.isClosed) {
       const { texts, pictures } = kept;
       if (texts.accountName !== undefined) this.accountNameController.text = texts.accountName;
-      if (texts.accountNo !== undefined) this.accountNoController.text = texts.accountNo;
-      if (texts.ifsc !== undefined) this.ifscController.text = texts.ifsc;
-      if (texts.pan !== undefined) this.panController.text = texts.pan;
       this.picked ??= pictures.picked?.[0];
     }
     this.update();

@@ -3,7 +3,7 @@ import { ScreenController } from "../../core/screen_controller";
 import { TextController } from "../../core/text_controller";
 import type { VendorBankIdResponse } from "../../models/vendor_bank_id_response";
 import { APIClient } from "../../network/api_client";
-import { type DraftContent, FormDraft } from "../../res/form_draft";
+import { changedText, type DraftContent, FormDraft } from "../../res/form_draft";
 import { Strings } from "../../res/strings";
 import { pickOnePicture } from "../shared/pick_picture";
 import { fetchBankIdRecord, pictureList, sendBankIdUpdate } from "./bank_controller";
@@ -20,15 +20,21 @@ export class IdentityController extends ScreenController {
   record: VendorBankIdResponse | undefined;
   frontPicture: File | undefined;
   backPicture: File | undefined;
-  /** Unsent changes survive a reload until they are sent or the page is left. */
+  /** The document type as the page filled it from the stored record. */
+  private filledType = AADHAAR;
+  /**
+   * Unsent changes survive a reload until they are sent or the page is left: the type once the vendor
+   * chose another, and the picked pictures. The identity number never goes into the draft, which is
+   * kept unsealed on the phone.
+   */
   private readonly draft = new FormDraft("identity_details", () => ({
-    texts: { type: this.chosenType, number: this.idNumberController.text },
+    texts: changedText("type", this.chosenType, this.filledType),
     pictures: { front: pictureList(this.frontPicture), back: pictureList(this.backPicture) },
   }));
   private kept: Promise<DraftContent | undefined> = Promise.resolve(undefined);
 
   override onInit(): void {
-    this.addDisposer(this.draft.watch(this, this.idNumberController));
+    this.addDisposer(this.draft.watch(this));
     this.kept = this.draft.restore();
   }
 
@@ -46,7 +52,8 @@ export class IdentityController extends ScreenController {
     if (record) {
       this.record = record;
       // A stored type the list does not offer is kept and sent back unchanged.
-      this.chosenType = record.user__useridentitydetails__id_type || AADHAAR;
+      this.filledType = record.user__useridentitydetails__id_type || AADHAAR;
+      this.chosenType = this.filledType;
       this.idNumberController.text = record.user__useridentitydetails__id_number ?? "";
     }
     const kept = await this.kept;
@@ -54,7 +61,6 @@ export class IdentityController extends ScreenController {
     this.kept = Promise.resolve(undefined);
     if (kept && !this.isClosed) {
       if (kept.texts.type) this.chosenType = kept.texts.type;
-      if (kept.texts.number !== undefined) this.idNumberController.text = kept.texts.number;
       this.frontPicture ??= kept.pictures.front?.[0];
       this.backPicture ??= kept.pictures.back?.[0];
     }

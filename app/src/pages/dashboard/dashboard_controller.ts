@@ -29,7 +29,7 @@ export class DashboardController extends ScreenController {
   readonly scaffoldKey = new ScaffoldKey();
 
   override onReady(): void {
-    void this.getAppUpdate();
+    void this.work().then((work) => work.atStart(this.api));
   }
 
   changeTabIndex(index: number): void {

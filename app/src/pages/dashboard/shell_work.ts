@@ -54,6 +54,17 @@ export async function signOut(shell: DashboardController): Promise<void> {
   AppRoutes.resetConfiguration();
 }
 
+/**
+ * Once the shell is drawn at start: the update check, and the sweep of drafts that earlier versions
+ * wrote with papers' numbers in them.
+ */
+export async function atStart(api: APIClient): Promise<void> {
+  await Promise.all([
+    getAppUpdate(api),
+    import("../../res/form_draft").then(({ Drafts }) => Drafts.sweepPapers()),
+  ]);
+}
+
 export async function getAppUpdate(api: APIClient): Promise<void> {
   try {
     const answer = await api.get(AppUrl.appUpdate);

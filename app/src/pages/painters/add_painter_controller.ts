@@ -70,7 +70,10 @@ export class AddPainterController extends ScreenController {
   frontImage: File | undefined;
   backImage: File | undefined;
   profilePhoto: File | undefined;
-  /** The form survives a reload until the painter is added or the form is left. */
+  /**
+   * The form survives a reload until the painter is added or the form is left, but for the ID number,
+   * which the draft (kept unsealed on the phone) never holds.
+   */
   private readonly draft = new FormDraft("add_painter", () => ({
     texts: {
       name: this.nameController.text,
@@ -78,7 +81,6 @@ export class AddPainterController extends ScreenController {
       pincode: this.pincodeController.text,
       city: this.chosenCity,
       idType: this.chosenIdType ?? "",
-      idNumber: this.idNumberController.text,
       permanentAddress: this.permanentAddressController.text,
       currentAddress: this.currentAddressController.text,
     },
@@ -94,7 +96,6 @@ export class AddPainterController extends ScreenController {
     const fields = [
       this.nameController,
       this.phoneController,
-      this.idNumberController,
       this.permanentAddressController,
       this.currentAddressController,
       this.pincodeController,
@@ -116,7 +117,6 @@ export class AddPainterController extends ScreenController {
     keepText(this.nameController, texts.name);
     keepText(this.phoneController, texts.phone);
     keepText(this.pincodeController, texts.pincode);
-    keepText(this.idNumberController, texts.idNumber);
     keepText(this.permanentAddressController, texts.permanentAddress);
     keepText(this.currentAddressController, texts.currentAddress);
     if (this.chosenCity === SELECT_CITY && texts.city && cityItems().includes(texts.city)) {
