@@ -54,7 +54,7 @@ function escapeRegExp(text: string): string {
 
 /** The last OTP the dev SMS sender printed for `phone` in `output`. */
 export function findOtp(output: string, phone: string): string | undefined {
-  const pattern = new RegExp(`OTP for ${escapeRegExp(phone)}: (\\d{4})(?!\\d)`, "g");
+  const pattern = new RegExp(`OTP for ${escapeRegExp(phone)}: (\\d{4,8})(?!\\d)`, "g");
   let last: string | undefined;
   for (const match of output.matchAll(pattern)) last = match[1];
   return last;
@@ -87,7 +87,7 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
     // Journeys sign in many times a minute from one address; a journey about the limits sets its own.
     OTP_RESEND_SECONDS: "0",
     OTP_MAX_PER_WINDOW: "1000000",
-    OTP_MAX_WRONG_PER_HOUR: "1000000",
+    OTP_FIRST_LOCK_MINUTES: "0",
     LOGIN_MAX_PER_ADDRESS: "1000000",
     VERIFY_MAX_PER_ADDRESS: "1000000",
     ...opts.env,

@@ -82,7 +82,7 @@ describe("a page of an app origin", () => {
     });
     expect(login).toMatchObject({ status: 200 });
     const otp = await platform.waitForOutput(
-      (out) => /OTP for \d+: (\d{4})/.exec(out.slice(before))?.[1],
+      (out) => /OTP for \d+: (\d{4,8})/.exec(out.slice(before))?.[1],
       "the OTP",
     );
 

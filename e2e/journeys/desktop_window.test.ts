@@ -109,7 +109,7 @@ describe.each([
       .evaluate((element) =>
         Promise.all(element.getAnimations({ subtree: true }).map((animation) => animation.finished)),
       );
-    for (const digit of [1, 2, 3, 4]) {
+    for (const digit of [1, 2, 3, 4, 5, 6]) {
       const box = await boxOf(page.getByRole("textbox", { name: `OTP digit ${digit}` }));
       expect(spill(box, column)).toEqual(NO_SPILL);
     }
@@ -117,8 +117,8 @@ describe.each([
     await screenshot(page, `${name}-otp`);
 
     // A refused code's toast stays inside the column.
-    await expect.poll(() => findOtp(server.output().slice(printed), DEMO_PHONE)).toMatch(/^\d{4}$/);
-    const wrong = findOtp(server.output().slice(printed), DEMO_PHONE) === "1111" ? "2222" : "1111";
+    await expect.poll(() => findOtp(server.output().slice(printed), DEMO_PHONE)).toMatch(/^\d{6}$/);
+    const wrong = findOtp(server.output().slice(printed), DEMO_PHONE) === "111111" ? "222222" : "111111";
     await page.getByRole("textbox", { name: "OTP digit 1" }).click();
     await page.keyboard.type(wrong);
     await page.getByRole("button", { name: "Login" }).click();

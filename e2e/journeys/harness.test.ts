@@ -28,14 +28,16 @@ describe("findOtp", () => {
     "OTP for 9123456789: 2222",
     "OTP for 9876543210: 3333",
     "OTP for 98765.3210: 4444",
-    "OTP for 9000000000: 55555",
+    "OTP for 9000000000: 555555555",
+    "OTP for 9111111111: 123456",
   ].join("\n");
 
   it.each([
     ["9876543210", "3333"], // the latest code wins
     ["9123456789", "2222"], // another phone's codes are ignored
     ["98765_3210", undefined], // the phone is text, not a pattern
-    ["9000000000", undefined], // only four-digit codes
+    ["9000000000", undefined], // codes have four to eight digits
+    ["9111111111", "123456"],
     ["9999999999", undefined],
   ])("phone %s -> %s", (phone, otp) => {
     expect(findOtp(log, phone)).toBe(otp);

@@ -19,9 +19,9 @@ describe("the OTP page", () => {
     let printed = server.output().length;
     await page.getByRole("button", { name: "Send OTP" }).click();
     await page.getByTestId("otp-page").waitFor();
-    await expect.poll(() => findOtp(server.output().slice(printed), DEMO_PHONE)).toMatch(/^\d{4}$/);
+    await expect.poll(() => findOtp(server.output().slice(printed), DEMO_PHONE)).toMatch(/^\d{6}$/);
     const first = findOtp(server.output().slice(printed), DEMO_PHONE) ?? "";
-    const wrong = first === "1111" ? "2222" : "1111";
+    const wrong = first === "111111" ? "222222" : "111111";
 
     const tryCode = async (code: string) => {
       for (const [i, digit] of [...code].entries()) {
@@ -51,7 +51,7 @@ describe("the OTP page", () => {
     await page.getByText("A new OTP has been sent").waitFor();
     await page.getByText("60 sec").waitFor();
     expect(await page.getByRole("button", { name: "Resend OTP" }).count()).toBe(0);
-    await expect.poll(() => findOtp(server.output().slice(printed), DEMO_PHONE)).toMatch(/^\d{4}$/);
+    await expect.poll(() => findOtp(server.output().slice(printed), DEMO_PHONE)).toMatch(/^\d{6}$/);
     const second = findOtp(server.output().slice(printed), DEMO_PHONE) ?? "";
     expect((await tryCode(second)).status).toBe(200);
     await page.getByRole("heading", { name: "Accounts" }).waitFor();

@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { DEMO_PHONE, newPhone, screenshot, signIn, type TestServer } from "../harness";
+import { DEMO_PHONE, findOtp, newPhone, screenshot, signIn, type TestServer } from "../harness";
 import { serverAndBrowser } from "../journey_setup";
 
 let server: TestServer;
@@ -93,6 +93,88 @@ describe("sign-in, restart and sign-out", () => {
     await phone.close();
   });
 
+  it("fills the code from the SMS where the browser reads it (WebOTP), and stops reading when the page leaves", async () => {
+    const phone = await newPhone(browser, server.url);
+    const { page } = phone;
+    // Chromium on a desktop receives no SMS: a stand-in for the WebOTP API that the test hands SMS to.
+    await page.addInitScript(() => {
+      type Asked = { otp: string; aborted: boolean; answered: boolean; answer: (c: unknown) => void };
+      const w = window as unknown as {
+        OTPCredential?: unknown;
+        asked: Asked[];
+        smsArrives: (code: string) => void;
+      };
+      w.OTPCredential ??= class OTPCredential {};
+      w.asked = [];
+      const get = (options: CredentialRequestOptions & { otp?: unknown }) =>
+        new Promise((resolve, reject) => {
+          const asked: Asked = {
+            otp: JSON.stringify(options.otp),
+            aborted: false,
+            answered: false,
+            answer: resolve,
+          };
+          w.asked.push(asked);
+          options.signal?.addEventListener("abort", () => {
+            asked.aborted = true;
+            reject(new DOMException("The request was aborted", "AbortError"));
+          });
+        });
+      Object.defineProperty(navigator, "credentials", { value: { get }, configurable: true });
+      w.smsArrives = (code) => {
+        const open = w.asked.filter((a) => !a.aborted && !a.answered);
+        for (const a of open) {
+          a.answered = true;
+          a.answer({ type: "otp", id: "", code });
+        }
+      };
+    });
+    const asked = () =>
+      page.evaluate(() =>
+        (window as unknown as { asked: { otp: string; aborted: boolean }[] }).asked.map(
+          ({ otp, aborted }) => ({
+            otp,
+            aborted,
+          }),
+        ),
+      );
+    const boxes = page.getByRole("textbox", { name: /^OTP digit / });
+    const shown = async () =>
+      (await boxes.evaluateAll((all) => all.map((b) => (b as HTMLInputElement).value))).join("");
+
+    await page.goto("/");
+    await page.getByRole("textbox", { name: "Enter your phone" }).fill(DEMO_PHONE);
+    let before = server.output().length;
+    await page.getByRole("button", { name: "Send OTP" }).click();
+    await page.getByTestId("otp-page").waitFor();
+    expect(await boxes.first().getAttribute("autocomplete")).toBe("one-time-code");
+    expect(await boxes.first().getAttribute("inputmode")).toBe("numeric");
+    await expect.poll(asked).toEqual([{ otp: '{"transport":["sms"]}', aborted: false }]);
+
+    // Leaving the page stops the reading.
+    await page.getByRole("button", { name: "Change number?" }).click();
+    await page.getByRole("button", { name: "Send OTP" }).waitFor();
+    await expect.poll(async () => (await asked()).map((a) => a.aborted)).toEqual([true]);
+
+    before = server.output().length;
+    await page.getByRole("button", { name: "Send OTP" }).click();
+    await page.getByTestId("otp-page").waitFor();
+    const otp = await server.waitForOutput((output) => findOtp(output.slice(before), DEMO_PHONE), "an OTP");
+    await expect.poll(async () => (await asked()).filter((a) => !a.aborted).length).toBe(1);
+    await page.evaluate(
+      (code) => (window as unknown as { smsArrives: (c: string) => void }).smsArrives(code),
+      otp,
+    );
+    await expect.poll(shown).toBe(otp);
+    // It goes on listening, for the SMS of a resent code.
+    await expect.poll(async () => (await asked()).filter((a) => !a.aborted).length).toBe(2);
+    await page.getByRole("button", { name: "Login" }).click();
+    await page.getByRole("heading", { name: "Accounts" }).waitFor();
+    await expect.poll(async () => (await asked()).at(-1)?.aborted).toBe(true);
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+
   it("shows only what the phone field and the OTP boxes hold", async () => {
     const phone = await newPhone(browser, server.url);
     const { page } = phone;
@@ -111,10 +193,14 @@ describe("sign-in, restart and sign-out", () => {
 
     await page.getByRole("button", { name: "Send OTP" }).click();
     const box = (digit: number) => page.getByRole("textbox", { name: `OTP digit ${digit}` });
-    const boxes = () => Promise.all([1, 2, 3, 4].map((digit) => box(digit).inputValue()));
+    const boxes = () => Promise.all([1, 2, 3, 4, 5, 6].map((digit) => box(digit).inputValue()));
+    // Our platform sends 6-digit codes and says so: six boxes, and a seventh digit stays out.
+    await box(1).waitFor();
+    expect(await page.getByRole("textbox", { name: /^OTP digit / }).count()).toBe(6);
     for (const [typed, shown] of [
-      ["1a", ["1", "", "", ""]],
-      ["12345", ["1", "2", "3", "4"]],
+      ["1a", ["1", "", "", "", "", ""]],
+      ["12345", ["1", "2", "3", "4", "5", ""]],
+      ["1234567", ["1", "2", "3", "4", "5", "6"]],
     ] as const) {
       // Emptying the first box empties the code.
       await box(1).click();

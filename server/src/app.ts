@@ -188,6 +188,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     timeZone: "Asia/Kolkata",
     mediaSweepMinutes: 60,
     uploadMaxMinutes: 60,
+    otpLength: 6,
     ...opts.settings,
     telephony: { ...defaultTelephony, ...opts.settings?.telephony },
     signInLimits: { ...defaultSignInLimits, ...opts.settings?.signInLimits },
@@ -250,9 +251,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     closeMedia = () => media.close();
     const services: Services = {
       database,
-      auth: createAuth(database, key, settings.sessionTtlDays, settings.signInLimits, () =>
-        clock().getTime(),
-      ),
+      auth: createAuth(database, key, {
+        sessionTtlDays: settings.sessionTtlDays,
+        limits: settings.signInLimits,
+        otpLength: settings.otpLength,
+        now: () => clock().getTime(),
+      }),
       media: (opts.wrapMedia ?? ((store) => store))(media),
       papers: createPapers(resolvePapersKey(opts.dataDir, settings.papersKey)),
       sms,

@@ -15,9 +15,8 @@ declare module "fastify" {
   }
 }
 
-/** What a code check came to; a refusal for a limit carries how long until it lifts. */
-export type OtpCheck =
-  { result: "ok" | "invalid" | "expired" } | { result: "dead" | "locked"; retryAfterMs: number };
+/** What a code check came to; a dead code carries how long until a new one may be sent. */
+export type OtpCheck = { result: "ok" | "invalid" | "expired" } | { result: "dead"; retryAfterMs: number };
 
 /** A new code, or why none was sent and for how long. */
 export type OtpIssue =
@@ -32,6 +31,8 @@ export interface Auth {
    */
   dropOtp(vendorId: number, sentAt: number): Promise<void>;
   checkOtp(vendorId: number, code: string | null): Promise<OtpCheck>;
+  /** Digits of the codes `issueOtp` makes. */
+  readonly otpLength: number;
   /** Counts a sign-in request from `address`; the wait in ms when it is over its limit, else 0. */
   admitAddress(address: string, route: "otp" | "verify"): Promise<number>;
   createSession(vendorId: number): Promise<string>;
@@ -58,19 +59,35 @@ const sha256 = (text: string) => hash("sha256", text, "hex");
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
+export interface AuthOptions {
+  sessionTtlDays: number;
+  limits?: SignInLimits;
+  /** Digits of a code, 4 to 8. */
+  otpLength?: number;
+  now?: () => number;
+}
+
+/** How long the phone waits for a new OTP after its `burned`-th burned code was sent. */
+export function lockAfterBurnMs(limits: SignInLimits, burned: number): number {
+  const minutes = Math.min(
+    limits.otpFirstLockMinutes * 4 ** Math.max(0, burned - 1),
+    limits.otpMaxLockMinutes,
+  );
+  return minutes * MINUTE;
+}
+
 export function createAuth(
   database: Database,
   secret: string,
-  sessionTtlDays: number,
-  limits: SignInLimits = defaultSignInLimits,
-  now: () => number = Date.now,
+  { sessionTtlDays, limits = defaultSignInLimits, otpLength = 6, now = Date.now }: AuthOptions,
 ): Auth {
   const signIn = signInRepository(database);
-  // OTP hashes are keyed, so a copy of the database alone does not reveal a 4-digit code.
+  // OTP hashes are keyed, so a copy of the database alone does not reveal a short code.
   const otpKey = Buffer.from(hkdfSync("sha256", secret, "", "otp-hash", 32));
   const otpHash = (vendorId: number, salt: string, code: string) =>
     createHmac("sha256", otpKey).update(`${vendorId}:${salt}:${code}`).digest("hex");
 
+  const codeSpace = 10 ** otpLength;
   const sendWindow = limits.otpWindowMinutes * MINUTE;
   const resendGap = limits.otpResendSeconds * 1000;
   const addressWindow = limits.addressWindowMinutes * MINUTE;
@@ -85,7 +102,8 @@ export function createAuth(
     await signIn.purge({
       at,
       sendsBefore: at - Math.max(sendWindow, resendGap),
-      failuresBefore: at - HOUR,
+      // Burned codes count until a sign-in; after a year without one the oldest are let go.
+      failuresBefore: at - 365 * 24 * HOUR,
       hitsBefore: at - addressWindow,
     });
   };
@@ -111,7 +129,8 @@ export function createAuth(
   const issueOtp = async (vendorId: number): Promise<OtpIssue> => {
     const at = now();
     await purgeNowAndThen(at);
-    const code = String(randomInt(0, 10_000)).padStart(4, "0");
+    // Uniform over every code of the length: randomInt draws from the system's CSPRNG without bias.
+    const code = String(randomInt(0, codeSpace)).padStart(otpLength, "0");
     const salt = randomBytes(16).toString("hex");
     const otp = {
       otp_hash: `${salt}.${otpHash(vendorId, salt, code)}`,
@@ -129,51 +148,55 @@ export function createAuth(
     });
   };
 
+  /** How long until the phone may be sent another OTP, whatever holds it back; 0 when it may now. */
+  const nextSendWait = async (q: LimitQueries, vendorId: number, at: number): Promise<number> => {
+    const lockedUntil = await q.lockedUntil(vendorId, at);
+    const wait = await sendWait(q, vendorId, at);
+    return Math.max(lockedUntil === undefined ? 0 : lockedUntil - at, wait?.ms ?? 0);
+  };
+
+  /**
+   * A code's first wrong try burns it unless the right one follows: the phone's next OTP waits for
+   * a lock counted from this code's sending, longer with every code burned since the last sign-in.
+   */
+  const burn = async (q: LimitQueries, vendorId: number, sentAt: number, at: number) => {
+    await q.recordFailure(vendorId, at);
+    const burned = await q.failuresSince(vendorId, 0);
+    const until = sentAt + lockAfterBurnMs(limits, burned);
+    if (until > at) await q.lock(vendorId, until);
+  };
+
   const checkOtp = async (vendorId: number, code: string | null): Promise<OtpCheck> => {
     const at = now();
     await purgeNowAndThen(at);
     return signIn.limited(`otp:${vendorId}`, async (q): Promise<OtpCheck> => {
       // An id that is no vendor has no phone to count against; its address is still counted.
       if (!(await q.vendorExists(vendorId))) return { result: "expired" };
-      const lockedUntil = await q.lockedUntil(vendorId, at);
-      // While locked even the right code is refused, so guessing on cannot tell a hit from a miss.
-      if (lockedUntil !== undefined) return { result: "locked", retryAfterMs: lockedUntil - at };
-
+      // No code out means nothing reached the vendor's phone: such a check counts against its client
+      // address only, so nobody can lock a vendor out from afar. A lock holds back new codes only; no
+      // code is live while one lasts.
       const row = await q.otp(vendorId);
-      let outcome: "ok" | "invalid" | "expired" | "dead";
       if (!row || row.expires_at <= at) {
         if (row) await q.dropOtp(vendorId);
-        outcome = "expired";
-      } else if (row.tries_left <= 0) {
-        outcome = "dead";
-      } else {
-        const [salt = "", stored = ""] = row.otp_hash.split(".");
-        const given = Buffer.from(otpHash(vendorId, salt, code ?? ""), "hex");
-        const expected = Buffer.from(stored, "hex");
-        if (code !== null && given.length === expected.length && timingSafeEqual(given, expected)) {
-          await q.dropOtp(vendorId);
-          await q.clearFailures(vendorId);
-          return { result: "ok" };
-        }
-        // A dead code stays until it expires or is replaced, so later tries keep hearing why.
-        await q.useTry(vendorId);
-        outcome = row.tries_left <= 1 ? "dead" : "invalid";
+        return { result: "expired" };
       }
+      // A dead code stays until it expires or is replaced, so later tries keep hearing why.
+      if (row.tries_left <= 0) return { result: "dead", retryAfterMs: await nextSendWait(q, vendorId, at) };
 
-      // Every refused code counts against the phone, whatever code (if any) it was meant for.
-      await q.recordFailure(vendorId, at);
-      if ((await q.failuresSince(vendorId, at - HOUR)) >= limits.otpMaxWrongPerHour) {
-        const until = at + limits.otpLockMinutes * MINUTE;
-        await q.lock(vendorId, until);
-        // The lock replaces the count: after it, the phone starts afresh.
-        await q.clearFailures(vendorId);
+      const [salt = "", stored = ""] = row.otp_hash.split(".");
+      const given = Buffer.from(otpHash(vendorId, salt, code ?? ""), "hex");
+      const expected = Buffer.from(stored, "hex");
+      if (code !== null && given.length === expected.length && timingSafeEqual(given, expected)) {
+        // A sign-in: the burned codes before it no longer count, nor their lock.
         await q.dropOtp(vendorId);
-        return { result: "locked", retryAfterMs: until - at };
+        await q.clearFailures(vendorId);
+        await q.unlock(vendorId);
+        return { result: "ok" };
       }
-      if (outcome === "dead") {
-        return { result: "dead", retryAfterMs: (await sendWait(q, vendorId, at))?.ms ?? 0 };
-      }
-      return { result: outcome };
+      await q.useTry(vendorId);
+      if (row.tries_left === OTP_TRIES) await burn(q, vendorId, row.expires_at - OTP_TTL_MS, at);
+      if (row.tries_left <= 1) return { result: "dead", retryAfterMs: await nextSendWait(q, vendorId, at) };
+      return { result: "invalid" };
     });
   };
 
@@ -215,6 +238,8 @@ export function createAuth(
       }),
 
     checkOtp,
+
+    otpLength,
 
     admitAddress,
 

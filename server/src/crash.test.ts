@@ -180,7 +180,7 @@ describe("a platform killed amid uploads", () => {
     const login = (await (await post("/api/user/logins/", { mobile: "9876543210", group_id: 5 })).json()) as {
       id: number;
     };
-    const [, otp] = await first.child.waitFor(/^OTP for 9876543210: (\d{4})$/m);
+    const [, otp] = await first.child.waitFor(/^OTP for 9876543210: (\d{4,8})$/m);
     const verified = await post("/api/user/otpverify/", { id: login.id, otp, group_id: 5 });
     expect(verified.status).toBe(200);
     const { token } = (await verified.json()) as { token: string };

@@ -22,7 +22,7 @@ describe("main", () => {
   const pretty = {
     request: /^\d\d:\d\d:\d\d POST \/api\/user\/logins\/ 200 \d+ ms$/m,
     records: (out: string) => {
-      expect(out).toMatch(/\n\nOTP for 9876543210: \d{4}\n\n/);
+      expect(out).toMatch(/\n\nOTP for 9876543210: \d{6}\n\n/);
       expect(out).not.toMatch(/^\{/m);
       return out.split("\n").filter((line) => !line.startsWith("OTP for "));
     },
@@ -72,8 +72,8 @@ describe("main", () => {
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ mobile: "9876543210", group_id: 5 }),
       });
-      expect(await answer.json()).toEqual({ id: 1, message: "OTP sent successfully" });
-      const [, otp] = await waitFor(/^OTP for 9876543210: (\d{4})$/m);
+      expect(await answer.json()).toEqual({ id: 1, message: "OTP sent successfully", otp_length: 6 });
+      const [, otp] = await waitFor(/^OTP for 9876543210: (\d{6})$/m);
       await waitFor(format.request);
       // The code shows on its own console line only, never in a log line or record.
       const logged = format.records(main.output());

@@ -59,7 +59,7 @@ describe("the platform with its media in an S3 bucket", () => {
     const login = (await (await post("/api/user/logins/", { mobile: "9876543210", group_id: 5 })).json()) as {
       id: number;
     };
-    const [, otp] = await child.waitFor(/^OTP for 9876543210: (\d{4})$/m);
+    const [, otp] = await child.waitFor(/^OTP for 9876543210: (\d{6})$/m);
     const { token } = (await (
       await post("/api/user/otpverify/", { id: login.id, otp, group_id: 5 })
     ).json()) as {

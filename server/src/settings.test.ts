@@ -54,16 +54,18 @@ describe("loadSettings", () => {
       otpResendSeconds: 60,
       otpMaxPerWindow: 3,
       otpWindowMinutes: 15,
-      otpMaxWrongPerHour: 10,
-      otpLockMinutes: 60,
+      otpFirstLockMinutes: 1,
+      otpMaxLockMinutes: 3 * 24 * 60,
       loginMaxPerAddress: 20,
       verifyMaxPerAddress: 60,
       addressWindowMinutes: 15,
     });
-    expect(loadSettings({ OTP_RESEND_SECONDS: "0", OTP_LOCK_MINUTES: "5" }).signInLimits).toMatchObject({
+    expect(loadSettings({ OTP_RESEND_SECONDS: "0", OTP_MAX_LOCK_MINUTES: "5" }).signInLimits).toMatchObject({
       otpResendSeconds: 0,
-      otpLockMinutes: 5,
+      otpMaxLockMinutes: 5,
     });
+    expect(loadSettings({}).otpLength).toBe(6);
+    expect(loadSettings({ OTP_LENGTH: "8" }).otpLength).toBe(8);
     expect(loadSettings({}).telephony).toEqual({
       mode: "off",
       apiHost: "https://api.exotel.com",
@@ -253,6 +255,9 @@ describe("loadSettings", () => {
     [{ LOGIN_MAX_PER_ADDRESS: "lots" }, /LOGIN_MAX_PER_ADDRESS/],
     [{ MEDIA_SWEEP_MINUTES: "0" }, /MEDIA_SWEEP_MINUTES must be a whole number from 1/],
     [{ UPLOAD_MAX_MINUTES: "1h" }, /UPLOAD_MAX_MINUTES/],
+    [{ OTP_LENGTH: "3" }, /OTP_LENGTH must be a whole number from 4 to 8, got "3"/],
+    [{ OTP_LENGTH: "9" }, /OTP_LENGTH must be a whole number from 4 to 8, got "9"/],
+    [{ OTP_MAX_WRONG_PER_HOUR: "10" }, /OTP_MAX_WRONG_PER_HOUR is no longer read/],
     [{ LOG_FORMAT: "text" }, /LOG_FORMAT must be "pretty" or "json", got "text"/],
     [{ PUSH_SENDER: "apns" }, /PUSH_SENDER "apns" is not known \(use "local", "webpush" or "fcm"\)/],
     [{ PUSH_SENDER: "webpush" }, /PUSH_SENDER is "webpush" but VAPID_SUBJECT is not set/],

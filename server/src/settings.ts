@@ -40,6 +40,8 @@ export interface Settings {
   /** The vendors' time zone, which decides which day is "today". */
   timeZone: string;
   signInLimits: SignInLimits;
+  /** Digits of a sign-in code; the app is told with each OTP it asks for. */
+  otpLength: number;
   /** How often media files that no row references are looked for and removed. */
   mediaSweepMinutes: number;
   /** The longest an upload may take: a file without a row is kept at least this long. */
@@ -163,9 +165,13 @@ export interface SignInLimits {
   /** At most this many OTPs per phone within `otpWindowMinutes`. */
   otpMaxPerWindow: number;
   otpWindowMinutes: number;
-  /** Wrong codes per phone within an hour, across codes; reaching it locks the phone. */
-  otpMaxWrongPerHour: number;
-  otpLockMinutes: number;
+  /**
+   * A code that takes a wrong try and brings no sign-in is burned: the phone gets no new OTP until
+   * `otpFirstLockMinutes` after that code was sent, four times as long for each further burned code,
+   * at most `otpMaxLockMinutes`. A sign-in starts the count afresh.
+   */
+  otpFirstLockMinutes: number;
+  otpMaxLockMinutes: number;
   /** OTP requests ("user/logins/") per client address within `addressWindowMinutes`. */
   loginMaxPerAddress: number;
   /** Code checks ("user/otpverify/") per client address within `addressWindowMinutes`. */
@@ -177,8 +183,8 @@ export const defaultSignInLimits: SignInLimits = {
   otpResendSeconds: 60,
   otpMaxPerWindow: 3,
   otpWindowMinutes: 15,
-  otpMaxWrongPerHour: 10,
-  otpLockMinutes: 60,
+  otpFirstLockMinutes: 1,
+  otpMaxLockMinutes: 3 * 24 * 60,
   loginMaxPerAddress: 20,
   verifyMaxPerAddress: 60,
   addressWindowMinutes: 15,
@@ -192,8 +198,8 @@ export const RELAXED_SIGN_IN_LIMITS: SignInLimits = {
   otpResendSeconds: 0,
   otpMaxPerWindow: 1_000_000,
   otpWindowMinutes: 1,
-  otpMaxWrongPerHour: 1_000_000,
-  otpLockMinutes: 1,
+  otpFirstLockMinutes: 0,
+  otpMaxLockMinutes: 0,
   loginMaxPerAddress: 1_000_000,
   verifyMaxPerAddress: 1_000_000,
   addressWindowMinutes: 1,
@@ -493,6 +499,7 @@ export function loadSettings(env: Env = process.env): Settings {
     telephony,
     timeZone: timeZone(env.TIME_ZONE?.trim() || "Asia/Kolkata"),
     signInLimits: signInLimits(env),
+    otpLength: integer(env, "OTP_LENGTH", 6, 4, 8),
     mediaSweepMinutes: integer(env, "MEDIA_SWEEP_MINUTES", 60, 1, 7 * 24 * 60),
     uploadMaxMinutes: integer(env, "UPLOAD_MAX_MINUTES", 60, 1, 7 * 24 * 60),
     logFormat,
@@ -737,12 +744,21 @@ function smsSettings(env: Env, host: string): SmsSettings {
 
 function signInLimits(env: Env): SignInLimits {
   const d = defaultSignInLimits;
+  // Their lock counted any refused check, even for a phone with no code out: a platform still given
+  // them would quietly run with other limits than its operator meant.
+  for (const gone of ["OTP_MAX_WRONG_PER_HOUR", "OTP_LOCK_MINUTES"]) {
+    if (env[gone]?.trim()) {
+      throw new SettingsError(
+        `${gone} is no longer read: the lock now grows with each burned code (OTP_FIRST_LOCK_MINUTES, OTP_MAX_LOCK_MINUTES)`,
+      );
+    }
+  }
   return {
     otpResendSeconds: integer(env, "OTP_RESEND_SECONDS", d.otpResendSeconds, 0, 3600),
     otpMaxPerWindow: integer(env, "OTP_MAX_PER_WINDOW", d.otpMaxPerWindow, 1, 1_000_000),
     otpWindowMinutes: integer(env, "OTP_WINDOW_MINUTES", d.otpWindowMinutes, 1, 24 * 60),
-    otpMaxWrongPerHour: integer(env, "OTP_MAX_WRONG_PER_HOUR", d.otpMaxWrongPerHour, 1, 1_000_000),
-    otpLockMinutes: integer(env, "OTP_LOCK_MINUTES", d.otpLockMinutes, 1, 7 * 24 * 60),
+    otpFirstLockMinutes: integer(env, "OTP_FIRST_LOCK_MINUTES", d.otpFirstLockMinutes, 0, 24 * 60),
+    otpMaxLockMinutes: integer(env, "OTP_MAX_LOCK_MINUTES", d.otpMaxLockMinutes, 0, 30 * 24 * 60),
     loginMaxPerAddress: integer(env, "LOGIN_MAX_PER_ADDRESS", d.loginMaxPerAddress, 1, 1_000_000),
     verifyMaxPerAddress: integer(env, "VERIFY_MAX_PER_ADDRESS", d.verifyMaxPerAddress, 1, 1_000_000),
     addressWindowMinutes: integer(env, "ADDRESS_WINDOW_MINUTES", d.addressWindowMinutes, 1, 24 * 60),

@@ -54,7 +54,7 @@ async function send(
 
 /** Asks `to` for an OTP and reads it where the console sender prints it: in that instance's output. */
 async function requestOtp(to: Instance, phone = PHONE) {
-  const codes = () => [...to.main.output().matchAll(new RegExp(`^OTP for ${phone}: (\\d{4})$`, "gm"))];
+  const codes = () => [...to.main.output().matchAll(new RegExp(`^OTP for ${phone}: (\\d{4,8})$`, "gm"))];
   const before = codes().length;
   const answer = await send(to, "POST", "/api/user/logins/", { json: { mobile: phone, group_id: 5 } });
   if (answer.status !== 200) return { ...answer, otp: null };
@@ -82,6 +82,8 @@ describe.skipIf(testEngine !== "postgres")("two instances on one PostgreSQL", ()
       VERIFY_MAX_PER_ADDRESS: "1000",
       OTP_RESEND_SECONDS: "0",
       OTP_MAX_PER_WINDOW: "6",
+      // A burned code's lock runs on the real clock here; otp_limits.test.ts moves a fake one.
+      OTP_FIRST_LOCK_MINUTES: "0",
     };
     // Started together on an empty database: both migrate and seed it, and one must wait for the other.
     [one, two] = await Promise.all([start(env), start(env)]);
@@ -112,7 +114,7 @@ describe.skipIf(testEngine !== "postgres")("two instances on one PostgreSQL", ()
 
   it("counts wrong codes and OTPs sent across both instances", async () => {
     const { otp } = await requestOtp(one);
-    const wrong = String((Number(otp) + 1) % 10_000).padStart(4, "0");
+    const wrong = String((Number(otp) + 1) % 1_000_000).padStart(6, "0");
     // Five wrong tries on one code, shared out between the two, use the code up.
     for (const [i, instance] of [one, two, one, two].entries()) {
       expect((await verify(instance, wrong)).status, `wrong try ${i + 1}`).toBe(400);

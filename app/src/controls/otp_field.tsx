@@ -1,4 +1,4 @@
-import { useRef } from "react";
+import { type CSSProperties, useRef } from "react";
 import type { TextController } from "../core/text_controller";
 import { useReactive } from "../core/use_reactive";
 import { holdValue } from "./held_input";
@@ -24,7 +24,7 @@ export function OtpField({ controller, length = 4, onChanged }: Props) {
   const digitsOf = () => Array.from({ length }, (_, i) => code[i] ?? "");
 
   return (
-    <fieldset className={styles.row} aria-label="OTP">
+    <fieldset className={styles.row} aria-label="OTP" style={{ "--boxes": length } as CSSProperties}>
       {digitsOf().map((digit, index) => (
         <input
           // biome-ignore lint/suspicious/noArrayIndexKey: the boxes are fixed positions

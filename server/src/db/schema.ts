@@ -444,4 +444,9 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX idempotency_keys_at ON idempotency_keys(created_at);
   `,
+  `
+  -- From here on a row of otp_failures is a burned code (one that took a wrong try and brought no
+  -- sign-in), each lengthening the phone's lock; rows of single wrong tries would count as many codes.
+  DELETE FROM otp_failures;
+  `,
 ];

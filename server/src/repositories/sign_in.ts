@@ -42,6 +42,10 @@ function limitQueries(db: Executor) {
         .execute();
     },
 
+    async unlock(vendorId: number): Promise<void> {
+      await db.deleteFrom("otp_locks").where("vendor_id", "=", vendorId).execute();
+    },
+
     /** The times OTPs were sent to the phone after `since`, oldest first. */
     async sendsSince(vendorId: number, since: number): Promise<number[]> {
       const rows = await db
@@ -95,6 +99,7 @@ function limitQueries(db: Executor) {
         .execute();
     },
 
+    /** Records a burned code: one that took a wrong try. */
     async recordFailure(vendorId: number, at: number): Promise<void> {
       await db.insertInto("otp_failures").values({ vendor_id: vendorId, failed_at: at }).execute();
     },

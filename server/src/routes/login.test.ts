@@ -19,19 +19,47 @@ const requestOtp = async (mobile = "9876543210") => {
 };
 const verify = (otp: string | null, id = 1) =>
   server.send("POST", "/api/user/otpverify/", { json: { id, otp, group_id: 5 } });
-const otherThan = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, "0");
+const otherThan = (code: string) => String((Number(code) + 1) % 10 ** code.length).padStart(code.length, "0");
 const otpRow = (id = 1): Promise<{ otp_hash: string; tries_left: number } | undefined> =>
   server.row`SELECT otp_hash, tries_left FROM otps WHERE vendor_id = ${id}`;
 
 describe("POST user/logins/", () => {
-  it("sends a 4-digit OTP to a known phone and answers only the vendor id", async () => {
+  it.each([4, 8])(
+    "with OTP_LENGTH %i, sends codes of that length, drawn over the whole range",
+    async (length) => {
+      const other = await startTestServer({ settings: { otpLength: length } });
+      try {
+        const firstDigits = new Set<string>();
+        for (let i = 0; i < 60; i++) {
+          const answer = await other.send("POST", "/api/user/logins/", {
+            json: { mobile: "9876543210", group_id: 5 },
+          });
+          expect(answer.body).toMatchObject({ otp_length: length });
+          const code = other.sms.lastOtp("9876543210") as string;
+          expect(code).toMatch(new RegExp(`^\\d{${length}}$`));
+          firstDigits.add(code[0] as string);
+        }
+        // Leading zeros are kept, and no digit is favoured enough to leave most out: 60 uniform draws
+        // miss a given first digit with odds of 1 in 550.
+        expect(firstDigits.size).toBeGreaterThanOrEqual(8);
+        const verified = await other.send("POST", "/api/user/otpverify/", {
+          json: { id: 1, otp: other.sms.lastOtp("9876543210"), group_id: 5 },
+        });
+        expect(verified.status).toBe(200);
+      } finally {
+        await other.close();
+      }
+    },
+  );
+
+  it("sends a 6-digit OTP to a known phone and answers only the vendor id and the code's length", async () => {
     const answer = await server.send("POST", "/api/user/logins/", {
       json: { mobile: "9876543210", group_id: 5 },
     });
     expect(answer.status).toBe(200);
-    expect(answer.body).toEqual({ id: 1, message: "OTP sent successfully" });
+    expect(answer.body).toEqual({ id: 1, message: "OTP sent successfully", otp_length: 6 });
     const code = server.sms.lastOtp("9876543210");
-    expect(code).toMatch(/^\d{4}$/);
+    expect(code).toMatch(/^\d{6}$/);
     // Only a salted, keyed hash is kept.
     expect((await otpRow())?.otp_hash).toMatch(/^[a-f0-9]{32}\.[a-f0-9]{64}$/);
     expect((await otpRow())?.tries_left).toBe(5);
@@ -271,7 +299,11 @@ describe("when the SMS cannot be sent", () => {
   it("takes back only the failed code and its send, not a code sent since", async () => {
     const other = await startTestServer();
     let now = 1_000_000;
-    const auth = createAuth(other.app.database, "k".repeat(32), 90, RELAXED_SIGN_IN_LIMITS, () => now);
+    const auth = createAuth(other.app.database, "k".repeat(32), {
+      sessionTtlDays: 90,
+      limits: RELAXED_SIGN_IN_LIMITS,
+      now: () => now,
+    });
     try {
       const failed = await auth.issueOtp(1);
       now += 1000;

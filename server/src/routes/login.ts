@@ -28,7 +28,7 @@ function tooMany(ms: number, message: (wait: { seconds: number; minutes: string 
 }
 
 const lockedFor = (ms: number) =>
-  tooMany(ms, ({ minutes }) => `Too many wrong tries. This number is locked for ${minutes}.`);
+  tooMany(ms, ({ minutes }) => `Too many wrong tries. A new OTP can be sent in ${minutes}.`);
 
 /** Counts the request against its client address before the body is even read. */
 function perAddress(auth: Auth, route: "otp" | "verify") {
@@ -59,8 +59,13 @@ export function loginRoutes(app: FastifyInstance, { database, auth, media, sms }
         response: {
           200: {
             type: "object",
-            required: ["id", "message"],
-            properties: { id: { type: "integer" }, message: { type: "string" } },
+            required: ["id", "message", "otp_length"],
+            properties: {
+              id: { type: "integer" },
+              message: { type: "string" },
+              // Ours alone: the app draws this many boxes (4 when a backend says nothing).
+              otp_length: { type: "integer" },
+            },
           },
         },
       },
@@ -95,7 +100,7 @@ export function loginRoutes(app: FastifyInstance, { database, auth, media, sms }
         request.log.error({ vendorId: vendor.id, reason: failureReason(err) }, "sending the OTP failed");
         throw new ApiError(503, NOT_SENT, 60);
       }
-      return { id: vendor.id, message: "OTP sent successfully" };
+      return { id: vendor.id, message: "OTP sent successfully", otp_length: auth.otpLength };
     },
   );
 
@@ -137,8 +142,6 @@ export function loginRoutes(app: FastifyInstance, { database, auth, media, sms }
         case "dead":
           // Retry-After: when a new OTP may be asked for.
           throw new ApiError(429, DEAD_CODE, inSeconds(check.retryAfterMs));
-        case "locked":
-          throw lockedFor(check.retryAfterMs);
         case "ok":
           break;
       }

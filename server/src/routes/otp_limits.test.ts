@@ -4,6 +4,7 @@ import { MemorySmsSender } from "../app.js";
 import { startServer } from "../serve.js";
 import { defaultSignInLimits } from "../settings.js";
 import { startTestServer, type TestServer } from "../test_support.js";
+import { DEAD_CODE } from "./login.js";
 
 const PHONE = "9876543210";
 const SECOND = 1000;
@@ -32,7 +33,8 @@ const askOtp = (mobile = PHONE) =>
 const verify = (otp: string | null, id = 1) =>
   server.send("POST", "/api/user/otpverify/", { json: { id, otp, group_id: 5 } });
 const lastCode = () => server.sms.lastOtp(PHONE) as string;
-const wrong = (code: string, n = 1) => String((Number(code) + n) % 10_000).padStart(4, "0");
+const wrong = (code: string, n = 1) =>
+  String((Number(code) + n) % 10 ** code.length).padStart(code.length, "0");
 const retryAfter = (answer: { headers: Headers }) => Number(answer.headers.get("retry-after"));
 
 /** Another instance of the platform on the test server's database, with the same clock and limits. */
@@ -123,7 +125,7 @@ describe("the OTP guessing loop, under the default limits", { timeout: 30_000 },
     const statuses = new Set<number>();
     while (now < end) {
       statuses.add((await askOtp()).status);
-      for (let n = 1; n <= 5; n++) statuses.add((await verify(wrong(lastCode() ?? "0000", n))).status);
+      for (let n = 1; n <= 5; n++) statuses.add((await verify(wrong(lastCode() ?? "000000", n))).status);
       now += SECOND;
     }
     expect(server.sms.sent.length).toBe(1);
@@ -185,28 +187,21 @@ describe("each limit answers 429 with its message and Retry-After", () => {
       seconds: 60,
     },
     {
-      limit: "the tenth wrong try across codes",
+      limit: "a new OTP while the lock of three burned codes lasts",
       history: async () => {
+        // Burned codes lock the phone 1, 4, then 16 minutes from their sending.
+        for (const wait of [1, 4]) {
+          await askOtp();
+          await verify(wrong(lastCode()));
+          now += wait * MINUTE;
+        }
         await askOtp();
-        await fiveWrong();
-        now += 60 * SECOND;
-        await askOtp();
-        const code = lastCode();
-        for (let n = 1; n <= 4; n++) expect((await verify(wrong(code, n))).status).toBe(400);
-      },
-      request: () => verify(wrong(lastCode(), 5)),
-      message: "Too many wrong tries. This number is locked for 60 minutes.",
-      seconds: 3600,
-    },
-    {
-      limit: "an OTP for a locked number",
-      history: async () => {
-        for (let i = 0; i < 10; i++) await verify("0000"); // no code outstanding: still wrong tries
+        await verify(wrong(lastCode()));
         now += 2 * MINUTE;
       },
       request: () => askOtp(),
-      message: "Too many wrong tries. This number is locked for 58 minutes.",
-      seconds: 58 * 60,
+      message: "Too many wrong tries. A new OTP can be sent in 14 minutes.",
+      seconds: 14 * 60,
     },
     {
       limit: "a 21st OTP request from one address",
@@ -223,9 +218,9 @@ describe("each limit answers 429 with its message and Retry-After", () => {
     {
       limit: "a 61st code check from one address",
       history: async () => {
-        for (let i = 0; i < 60; i++) expect((await verify("1234", 99_999)).status).toBe(400);
+        for (let i = 0; i < 60; i++) expect((await verify("123456", 99_999)).status).toBe(400);
       },
-      request: () => verify("1234", 99_999),
+      request: () => verify("123456", 99_999),
       message: "Too many attempts from your network. Please try again in 15 minutes.",
       seconds: 900,
     },
@@ -240,46 +235,85 @@ describe("each limit answers 429 with its message and Retry-After", () => {
   });
 });
 
-describe("the lock after ten wrong tries", () => {
-  it("refuses the right code while it lasts, counts across new OTPs, and lifts after an hour", async () => {
+describe("the lock that burned codes impose", () => {
+  it("grows fourfold with each code burned, holds back new codes only, and a sign-in resets it", async () => {
     await strictServer();
-    expect((await verify("1111")).status).toBe(400); // no OTP asked for yet: counts all the same
-    await askOtp();
-    const first = lastCode();
-    for (let n = 1; n <= 5; n++) await verify(wrong(first, n));
-    now += MINUTE;
-    await askOtp(); // a new OTP does not wipe the count
-    const second = lastCode();
-    for (let n = 1; n <= 3; n++) expect((await verify(wrong(second, n))).status).toBe(400);
-    const tenth = await verify(wrong(second, 4));
-    expect(tenth).toMatchObject({
-      status: 429,
-      body: { message: "Too many wrong tries. This number is locked for 60 minutes." },
-    });
+    const locks: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      expect((await askOtp()).status).toBe(200);
+      expect((await verify(wrong(lastCode()))).status).toBe(400);
+      now += 61 * SECOND;
+      const refused = await askOtp();
+      locks.push(refused.status === 429 ? retryAfter(refused) + 61 : 0);
+      if (refused.status === 429) now += retryAfter(refused) * SECOND;
+      else server.sms.sent.pop();
+      now += 15 * MINUTE; // past the window of three OTPs
+    }
+    // The first lock (one minute from the sending) is over before the resend gap.
+    expect(locks).toEqual([0, 4 * 60, 16 * 60]);
 
-    expect((await verify(second)).status).toBe(429);
-    now += 59 * MINUTE;
-    expect(await askOtp()).toMatchObject({
-      status: 429,
-      body: { message: "Too many wrong tries. This number is locked for 1 minute." },
-    });
-    expect(server.sms.sent.length).toBe(2);
-
-    now += MINUTE;
+    // The vendor's own code still works while a lock holds back new ones.
     expect((await askOtp()).status).toBe(200);
-    const signedIn = await verify(lastCode());
-    expect(signedIn).toMatchObject({ status: 200, body: { token: expect.any(String) } });
+    expect((await verify(wrong(lastCode()))).status).toBe(400);
+    expect((await verify(lastCode())).status).toBe(200);
+
+    // After the sign-in the count starts afresh: a burned code locks for one minute again.
+    now += 16 * MINUTE;
+    expect((await askOtp()).status).toBe(200);
+    expect((await verify(wrong(lastCode()))).status).toBe(400);
+    now += 61 * SECOND;
+    expect((await askOtp()).status).toBe(200);
   });
 
-  it("a right code clears the wrong tries before it", async () => {
+  it("the right code after five wrong ones is refused, and the next OTP waits for the lock", async () => {
     await strictServer();
-    for (let round = 0; round < 3; round++) {
+    for (const round of [1, 2]) {
       await askOtp();
       const code = lastCode();
-      for (let n = 1; n <= 4; n++) expect((await verify(wrong(code, n))).status).toBe(400);
-      expect((await verify(code)).status).toBe(200);
-      now += 5 * MINUTE + SECOND;
+      for (let n = 1; n <= 5; n++) await verify(wrong(code, n));
+      const answer = await verify(code);
+      expect(answer).toMatchObject({
+        status: 429,
+        body: { message: "Too many wrong tries. Please request a new OTP." },
+      });
+      // Until a new OTP may be sent: the resend gap, then the second burned code's four minutes.
+      expect(retryAfter(answer)).toBe(round === 1 ? 60 : 4 * 60);
+      now += retryAfter(answer) * SECOND;
     }
+    expect((await askOtp()).status).toBe(200);
+  });
+
+  it("checks for a phone with no code out, from any number of addresses, never lock it", async () => {
+    await strictServer();
+    for (let i = 0; i < 200; i++) {
+      const from = `127.0.${1 + (i % 50)}.${1 + Math.floor(i / 50)}`;
+      const answer = await postFrom(from, "/api/user/otpverify/", { id: 1, otp: "000000", group_id: 5 });
+      expect(answer).toMatchObject({
+        status: 400,
+        body: { message: "OTP expired. Please request a new OTP" },
+      });
+    }
+    expect(await server.value`SELECT COUNT(*) FROM otp_failures`).toBe(0);
+    expect((await askOtp()).status).toBe(200);
+    expect((await verify(lastCode())).status).toBe(200);
+  });
+
+  it("a code that expired after a wrong try stays burned: waiting it out gains the attacker nothing", async () => {
+    await strictServer();
+    for (let i = 0; i < 2; i++) {
+      await askOtp();
+      await verify(wrong(lastCode()));
+      now += 6 * MINUTE + i * 15 * MINUTE;
+    }
+    expect(await server.value`SELECT COUNT(*) FROM otp_failures`).toBe(2);
+    await askOtp();
+    await verify(wrong(lastCode()));
+    now += 2 * MINUTE;
+    // The third burned code: sixteen minutes from its sending.
+    expect(await askOtp()).toMatchObject({
+      status: 429,
+      body: { message: "Too many wrong tries. A new OTP can be sent in 14 minutes." },
+    });
   });
 });
 
@@ -310,7 +344,7 @@ describe("counters shared through the database", () => {
     });
   });
 
-  it("twenty wrong codes at once, on two instances, are counted one by one: four tries, dead, then the lock", async () => {
+  it("twenty wrong codes at once, on two instances, are counted one by one: four tries, then dead", async () => {
     await strictServer();
     const second = await secondInstance();
     expect((await askOtp()).status).toBe(200);
@@ -330,14 +364,12 @@ describe("counters shared through the database", () => {
       const key = `${status} ${body.message}`;
       tally.set(key, (tally.get(key) ?? 0) + 1);
     }
-    const locked = "Too many wrong tries. This number is locked for 60 minutes.";
     expect(Object.fromEntries(tally)).toEqual({
       "400 Invalid otp": 4,
-      "429 Too many wrong tries. Please request a new OTP.": 5,
-      // The tenth locks the phone; the ten after it find it locked.
-      [`429 ${locked}`]: 11,
+      "429 Too many wrong tries. Please request a new OTP.": 16,
     });
-    expect(await verify(code)).toMatchObject({ status: 429, body: { message: locked } });
+    expect(await verify(code)).toMatchObject({ status: 429, body: { message: DEAD_CODE } });
+    expect(await server.value`SELECT COUNT(*) FROM otp_failures`).toBe(1);
   });
 
   it("parallel requests cannot slip past a limit: one OTP out of twenty at once", async () => {

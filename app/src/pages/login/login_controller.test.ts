@@ -17,6 +17,7 @@ import {
 } from "../../testing/platform_api";
 import { DashboardController } from "../dashboard/dashboard_controller";
 import { LoginController } from "./login_controller";
+import { otpLength } from "./otp_verification";
 
 let api: Awaited<ReturnType<typeof startPlatformApi>>;
 let store: MemoryPreferences;
@@ -165,6 +166,38 @@ describe("sign-in when the platform cannot send the code", () => {
       await broken.close();
       await gateway.close();
     }
+  });
+});
+
+describe("the number of OTP boxes", () => {
+  it("is what our platform says its code has", async () => {
+    freshApp(api.baseUrl);
+    const { controller, formKey } = loginPage();
+    controller.phoneController.text = PHONE;
+    await controller.goToOtpPage(formKey);
+    expect(otpLength(controller.issued)).toBe(6);
+    expect(otpLength(controller.issued)).toBe(api.sms.lastOtp(PHONE)?.length);
+    controller.close();
+  });
+
+  it.each([
+    ["says nothing", {}, 4],
+    ["says 8", { otp_length: 8 }, 8],
+    ["says a text", { otp_length: "6" }, 4],
+    ["says too few", { otp_length: 3 }, 4],
+    ["says too many", { otp_length: 9 }, 4],
+    ["says a fraction", { otp_length: 5.5 }, 4],
+  ])("against a backend that %s: %#", async (_, extra, boxes) => {
+    const fixture = await startFixtureServer(() => ({
+      body: JSON.stringify({ id: 7, first_name: "Asha", phone: PHONE, cities: [], ...extra }),
+    }));
+    freshApp(fixture.baseUrl);
+    const { controller, formKey } = loginPage();
+    controller.phoneController.text = PHONE;
+    await controller.goToOtpPage(formKey);
+    expect(otpLength(controller.issued)).toBe(boxes);
+    controller.close();
+    await fixture.close();
   });
 });
 

@@ -18,6 +18,11 @@ export class LoginController extends ScreenController {
   readonly phoneController = new TextController();
   readonly otpController = new TextController();
   readonly api = Registry.find(APIClient);
+  /**
+   * The answer to the last OTP request: our platform says there how many digits its code has.
+   * Declared only, so the first script carries no initializer; unset reads as undefined.
+   */
+  declare issued: unknown;
   secondsLeft = 60;
   private timer: { cancel: () => void } | null = null;
 
@@ -38,6 +43,7 @@ export class LoginController extends ScreenController {
           data: { mobile: this.phoneController.text, group_id: VENDOR_GROUP },
         });
         LoginResponse.fromJson(asObject(response.data, "login"));
+        this.issued = response.data;
       });
     } catch (error) {
       Common.toast(failureText(error));

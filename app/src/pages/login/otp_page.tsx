@@ -1,14 +1,26 @@
+import { useEffect } from "react";
 import { AppPrimaryButton } from "../../controls/app_primary_button";
 import { OtpField } from "../../controls/otp_field";
 import { useController } from "../../core/use_controller";
+import { readSmsCodes } from "../../platform/sms_code";
 import { LoginController } from "./login_controller";
-// The page brings its work along, so "Verify" does not wait for another file.
-import "./otp_verification";
 import styles from "./otp_page.module.css";
+// The page brings its work along, so "Verify" does not wait for another file.
+import { otpLength } from "./otp_verification";
 
-/** Takes the 4-digit code while the countdown runs. */
+/** Takes the code (as many digits as the backend says, 4 when it says nothing) while the countdown runs. */
 export default function OTPPage() {
   const controller = useController(LoginController);
+  const length = otpLength(controller.issued);
+  useEffect(() => {
+    // Where the phone reads the SMS for the page, the code fills the boxes by itself; leaving the
+    // page stops the reading.
+    const reading = new AbortController();
+    void readSmsCodes(reading.signal, (code) => {
+      controller.otpController.text = code.replace(/\D/g, "").slice(0, length);
+    });
+    return () => reading.abort();
+  }, [controller, length]);
   return (
     <div className={styles.page} data-testid="otp-page">
       <img className={styles.logo} src="/assets/logo.jpg" alt="Tintora" />
@@ -18,7 +30,7 @@ export default function OTPPage() {
         <span aria-live="off">{`${controller.secondsLeft} sec`}</span>
       </p>
       <p className={styles.label}>OTP</p>
-      <OtpField controller={controller.otpController} />
+      <OtpField controller={controller.otpController} length={length} />
       <div className={styles.links}>
         <button type="button" className={styles.change} onClick={() => controller.goBack()}>
           Change number?

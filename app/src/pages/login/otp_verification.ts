@@ -26,11 +26,18 @@ export function prefetchSignedIn(): void {
   import("../accounts/account_controller").catch(quiet);
 }
 
+/** Digits of the code sent: what our platform says ("otp_length"), else the 4 a plain backend sends. */
+export function otpLength(issued: unknown): number {
+  const length = isJsonObject(issued) ? issued.otp_length : undefined;
+  return typeof length === "number" && Number.isInteger(length) && length >= 4 && length <= 8 ? length : 4;
+}
+
 export async function resendOtp(login: LoginController): Promise<void> {
   try {
-    await Common.showLoader(() =>
+    const response = await Common.showLoader(() =>
       login.api.post(AppUrl.logins, { data: { mobile: login.phoneController.text, group_id: VENDOR_GROUP } }),
     );
+    login.issued = response.data;
   } catch (error) {
     Common.toast(failureText(error));
     return;
