@@ -4,6 +4,7 @@ import {
   backKey,
   closePhones,
   newPhone,
+  openListScreen,
   openPhone,
   type Phone,
   screenshot,
@@ -73,8 +74,10 @@ describe("the dashboard shell", () => {
       ["Activities", "activity-page", "lead-card"],
       ["Payments", "payments-page", "payment-card"],
     ] as const) {
-      await bar.getByRole("button", { name: label }).click();
-      // The list is in, so the loader in front of it has closed: the back key leaves a loader alone.
+      // This visit's list is in, so the loader in front of it has closed: the back key leaves a loader
+      // alone. (The Payments controller outlives its page: its last list shows before the new load.)
+      if (label === "Payments") await openListScreen(page, label);
+      else await bar.getByRole("button", { name: label }).click();
       await page.getByTestId(list).getByTestId(card).first().waitFor();
       await page.getByRole("dialog", { name: "Please wait..." }).waitFor({ state: "detached" });
       expect(await title()).toBe(label);
