@@ -10,10 +10,9 @@
 // for DevTools' Performance panel, and prints where the main thread spent its time.
 import { mkdir } from "node:fs/promises";
 import { createServer, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { APP_DIST, launchBrowser, newPhone, startFixtureServer } from "../harness";
+import { APP_DIST, launchBrowser, listenLocally, newPhone, startFixtureServer } from "../harness";
 
 const PROJECTS = Number(process.env.BENCH_PROJECTS ?? 10_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -194,21 +193,12 @@ function floorPage(): string {
 <body><div id="l" data-testid="project-list">${rows.join("")}</div></body></html>`;
 }
 
-async function startFloorServer(): Promise<{ url: string; stop(): Promise<void> }> {
+function startFloorServer(): Promise<{ url: string; stop(): Promise<void> }> {
   const server = createServer((req, res) => {
     if (req.url !== "/") return void res.writeHead(404).end();
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(floorPage());
   });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", () => done()));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    stop: () =>
-      new Promise<void>((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
-  };
+  return listenLocally(server);
 }
 
 interface Samples {

@@ -1,6 +1,7 @@
 import { request as httpRequest, type IncomingHttpHeaders, type ServerResponse } from "node:http";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fillPainterForm, pickPicture, signPad } from "../form_steps";
 import {
   DEMO_PHONE,
   type FixtureRequest,
@@ -224,34 +225,6 @@ async function sessionHidingBackend(platform: TestServer): Promise<FixtureServer
   });
 }
 
-/** Draws a stroke across the signature pad. */
-async function sign(page: Page) {
-  const pad = page.getByRole("img", { name: "Signature pad" });
-  await pad.scrollIntoViewIfNeeded();
-  const box = await pad.boundingBox();
-  if (!box) throw new Error("The signature pad is not on screen.");
-  await page.mouse.move(box.x + 40, box.y + box.height * 0.6);
-  await page.mouse.down();
-  for (let step = 1; step <= 12; step++) {
-    await page.mouse.move(box.x + 40 + step * 20, box.y + box.height * (0.6 - 0.3 * Math.sin(step / 2)), {
-      steps: 3,
-    });
-  }
-  await page.mouse.up();
-}
-
-/** Opens the image chooser with `button` and picks `files` from the gallery. */
-async function pickFromGallery(page: Page, button: string, files: Array<ReturnType<typeof pngFile>>) {
-  await page.getByRole("button", { name: button }).click();
-  const chooser = page.getByRole("dialog", { name: "Select Image Source" });
-  const [fileChooser] = await Promise.all([
-    page.waitForEvent("filechooser"),
-    chooser.getByRole("button", { name: "Gallery" }).click(),
-  ]);
-  await fileChooser.setFiles(files);
-  await chooser.waitFor({ state: "detached" });
-}
-
 describe("against a backend without sessions, in front of our platform's data", () => {
   let platform: TestServer;
   let backend: FixtureServer;
@@ -291,7 +264,7 @@ describe("against a backend without sessions, in front of our platform's data", 
     await expect.poll(visibleRoute).toBe("/declaration");
     await expect.poll(() => page.getByTestId("declaration-text").textContent()).toMatch(/[a-z]{4,}/);
     await page.getByRole("radio", { name: "Yes" }).check();
-    await sign(page);
+    await signPad(page);
     await page.getByRole("button", { name: "Submit" }).click();
     await page.getByText("Declaration submitted successfully", { exact: true }).waitFor();
     await expect.poll(visibleRoute).toBe("/account");
@@ -300,7 +273,7 @@ describe("against a backend without sessions, in front of our platform's data", 
     await page.getByRole("button", { name: "Agreement" }).click();
     await page.getByTestId("agreement-page").waitFor();
     await loaderGone();
-    await sign(page);
+    await signPad(page);
     await field("Father Name").fill("Mohan Kumar");
     await field("Address").fill("14, 3rd Cross, Jayanagar, Bengaluru 560041");
     await page.getByRole("button", { name: "Submit" }).click();
@@ -312,24 +285,13 @@ describe("against a backend without sessions, in front of our platform's data", 
     await tab("Manage Painters").click();
     await page.getByTestId("manage-painter-page").waitFor();
     await page.getByRole("button", { name: "Add Painters" }).click();
-    await page.getByTestId("add-painter-step-1").waitFor();
-    await pickFromGallery(page, "Add the painter's photo", [photo]);
-    await page.getByRole("img", { name: "The painter's photo" }).waitFor();
-    await field("Name").fill("Kiran Bhat");
-    await field("Contact No").fill("9765400011");
-    await page.getByRole("combobox", { name: "City" }).selectOption("Bangalore");
-    await page.getByRole("button", { name: "Continue" }).click();
-    await page.getByTestId("add-painter-step-2").waitFor();
-    await field("Id Number").fill("497318562014");
-    await page.getByRole("button", { name: "Aadhar Card", exact: true }).click();
-    await pickFromGallery(page, "Aadhar Card Front Side", [front]);
-    await pickFromGallery(page, "Aadhar Card Back Side", [back]);
-    await page.getByRole("img", { name: "Aadhar Card Back Side" }).waitFor();
-    await page.getByRole("button", { name: "Continue" }).click();
-    await page.getByTestId("add-painter-step-3").waitFor();
-    await field("Permanent Address").fill("14, 3rd Cross, Jayanagar, Bengaluru");
-    await page.getByRole("checkbox", { name: "Same as the permanent address" }).check();
-    await field("Pincode").fill("560041");
+    await fillPainterForm(page, {
+      name: "Kiran Bhat",
+      phone: "9765400011",
+      city: "Bangalore",
+      idType: "Aadhar Card",
+      idNumber: "497318562014",
+    });
     await page.getByRole("button", { name: "Submit Verification" }).click();
     await page.getByText("Painter added successfully", { exact: true }).waitFor();
 
@@ -340,7 +302,7 @@ describe("against a backend without sessions, in front of our platform's data", 
     await page.getByTestId("project-overview-page").waitFor();
     await page.getByText("Finding the site on the map is not available with this server.").waitFor();
     await screenshot(page, "plain-backend-overview");
-    await pickFromGallery(page, "Add Site Images", [wall]);
+    await pickPicture(page, "Add Site Images", wall);
     await page.getByText("1 site image uploaded successfully", { exact: true }).waitFor();
     await page.getByRole("button", { name: "Back" }).click();
     await expect.poll(visibleRoute).toBe("/projects");
@@ -360,7 +322,7 @@ describe("against a backend without sessions, in front of our platform's data", 
     await page.getByTestId("raise-new-request-page").waitFor();
     await loaderGone();
     await page.getByTestId("payment-stage").selectOption("Advance");
-    await pickFromGallery(page, "Upload Site Images", [wall]);
+    await pickPicture(page, "Upload Site Images", wall);
     await page.getByTestId("raise-new-request-page").getByRole("button", { name: "Submit" }).click();
     await page.getByText("Payment request raised successfully", { exact: true }).waitFor();
 
@@ -381,7 +343,4 @@ describe("against a backend without sessions, in front of our platform's data", 
   });
 });
 
-const photo = pngFile("kiran.png", [240, 190, 120], [60, 120, 200]);
-const front = pngFile("front.png", [250, 250, 250], [30, 90, 160]);
-const back = pngFile("back.png", [220, 230, 250], [200, 60, 60]);
 const wall = pngFile("wall.png", [200, 200, 180], [90, 90, 90]);

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { type BuildOptions, loggerOptions, MemorySmsSender, RELAXED_SIGN_IN_LIMITS } from "./app.js";
@@ -202,4 +203,38 @@ export async function openPushStream(baseUrl: string, vendor: number, token?: st
     }
   };
   return { res, next, nextEvent };
+}
+
+/**
+ * Posts JSON to `baseUrl` from a chosen loopback address (127.x.y.z), which fetch cannot do: the
+ * per-address limits see each address as another client.
+ */
+export function postFrom(
+  baseUrl: string,
+  localAddress: string,
+  urlPath: string,
+  json: unknown,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: { message?: string } }> {
+  const { port } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: "127.0.0.1",
+        port,
+        path: urlPath,
+        method: "POST",
+        localAddress,
+        headers: { "content-type": "application/json" },
+      },
+      (res) => {
+        let text = "";
+        res.on("data", (c) => (text += c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: JSON.parse(text) }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(JSON.stringify(json));
+  });
 }

@@ -1,9 +1,8 @@
-import http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { MemorySmsSender } from "../app.js";
 import { startServer } from "../serve.js";
 import { defaultSignInLimits } from "../settings.js";
-import { startTestServer, type TestServer } from "../test_support.js";
+import { postFrom, startTestServer, type TestServer } from "../test_support.js";
 import { DEAD_CODE } from "./login.js";
 
 const PHONE = "9876543210";
@@ -59,29 +58,8 @@ const postTo = async (url: string, urlPath: string, json: unknown) => {
 };
 
 /** Posts from a chosen loopback address, which fetch cannot do. */
-function postFrom(localAddress: string, urlPath: string, json: unknown) {
-  const { port } = new URL(server.url);
-  return new Promise<{ status: number; body: { message?: string } }>((resolve, reject) => {
-    const body = JSON.stringify(json);
-    const req = http.request(
-      {
-        host: "127.0.0.1",
-        port,
-        path: urlPath,
-        method: "POST",
-        localAddress,
-        headers: { "content-type": "application/json" },
-      },
-      (res) => {
-        let text = "";
-        res.on("data", (c) => (text += c));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
-}
+const postFromAddress = (localAddress: string, urlPath: string, json: unknown) =>
+  postFrom(server.url, localAddress, urlPath, json);
 
 // Hundreds of requests each: on a busy machine they outlast the default 5 s, which is no sign of a fault.
 describe("the OTP guessing loop, under the default limits", { timeout: 30_000 }, () => {
@@ -287,7 +265,11 @@ describe("the lock that burned codes impose", () => {
     await strictServer();
     for (let i = 0; i < 200; i++) {
       const from = `127.0.${1 + (i % 50)}.${1 + Math.floor(i / 50)}`;
-      const answer = await postFrom(from, "/api/user/otpverify/", { id: 1, otp: "000000", group_id: 5 });
+      const answer = await postFromAddress(from, "/api/user/otpverify/", {
+        id: 1,
+        otp: "000000",
+        group_id: 5,
+      });
       expect(answer).toMatchObject({
         status: 400,
         body: { message: "OTP expired. Please request a new OTP" },
@@ -321,10 +303,12 @@ describe("limits per client address", () => {
   it("another address is not held back by one over its limit", async () => {
     await strictServer();
     for (let i = 0; i < 20; i++) await askOtp("9000000000");
-    expect((await postFrom("127.0.0.1", "/api/user/logins/", { mobile: PHONE, group_id: 5 })).status).toBe(
-      429,
-    );
-    expect(await postFrom("127.0.0.2", "/api/user/logins/", { mobile: PHONE, group_id: 5 })).toMatchObject({
+    expect(
+      (await postFromAddress("127.0.0.1", "/api/user/logins/", { mobile: PHONE, group_id: 5 })).status,
+    ).toBe(429);
+    expect(
+      await postFromAddress("127.0.0.2", "/api/user/logins/", { mobile: PHONE, group_id: 5 }),
+    ).toMatchObject({
       status: 200,
       body: { id: 1 },
     });

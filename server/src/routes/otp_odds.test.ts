@@ -1,7 +1,6 @@
-import http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { defaultSignInLimits } from "../settings.js";
-import { startTestServer, type TestServer } from "../test_support.js";
+import { postFrom, startTestServer, type TestServer } from "../test_support.js";
 
 const PHONE = "9876543210";
 const SECOND = 1000;
@@ -16,35 +15,15 @@ afterEach(async () => {
 
 /** Posts from one of many loopback addresses: the attacker takes a new one for every request. */
 let requests = 0;
-function postFromAnyAddress(urlPath: string, json: unknown) {
+async function postFromAnyAddress(urlPath: string, json: unknown) {
   requests++;
   const localAddress = `127.${(requests >> 16) & 255}.${(requests >> 8) & 255}.${(requests & 255) | 1}`;
-  const { port } = new URL(server.url);
-  return new Promise<{ status: number; retryAfter: number; message: string }>((resolve, reject) => {
-    const req = http.request(
-      {
-        host: "127.0.0.1",
-        port,
-        path: urlPath,
-        method: "POST",
-        localAddress,
-        headers: { "content-type": "application/json" },
-      },
-      (res) => {
-        let text = "";
-        res.on("data", (c) => (text += c));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            retryAfter: Number(res.headers["retry-after"] ?? 0),
-            message: (JSON.parse(text) as { message: string }).message,
-          }),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.end(JSON.stringify(json));
-  });
+  const answer = await postFrom(server.url, localAddress, urlPath, json);
+  return {
+    status: answer.status,
+    retryAfter: Number(answer.headers["retry-after"] ?? 0),
+    message: answer.body.message ?? "",
+  };
 }
 
 // A month of attack on the fake clock: a few hundred requests, slow on a busy machine.
