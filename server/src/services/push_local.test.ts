@@ -9,6 +9,28 @@ afterEach(async () => {
 });
 
 describe("local push through the database", () => {
+  it("passes over what is not its own on the channel, and still delivers what comes after", async () => {
+    let hear: (message: string) => void = () => {};
+    const relay = {
+      publish: async (_channel: string, message: string) => hear(message),
+      listen: async (_channel: string, onMessage: (message: string) => void) => {
+        hear = onMessage;
+        return async () => {};
+      },
+    };
+    const sender = new LocalPushSender(relay);
+    cleanups.push(() => sender.close());
+    let received = "";
+    sender.open(1).on("data", (chunk) => {
+      received += chunk;
+    });
+    await expect.poll(() => received).toContain(": open");
+    // Another program's NOTIFY on the same database: text, JSON of another shape.
+    for (const foreign of ["hello", "[1,2]", '{"vendorId":"1"}', "null"]) hear(foreign);
+    await sender.send(1, { title: "Payment processed", body: null });
+    await expect.poll(() => received).toContain('data: {"title":"Payment processed","body":null}');
+  });
+
   it("reaches the vendor's stream on another instance, and only that vendor's", async () => {
     const place = await emptyDatabase();
     const open = place.open;

@@ -29,6 +29,28 @@ const CHANNEL = "push";
  */
 type Notice = ({ vendorId: number } & PushMessage) | { ended: string } | { opened: string; stream: string };
 
+/**
+ * A notice as it came through the relay, or null for anything else on the channel (another program's
+ * NOTIFY on the same database): a payload that is not ours must not take the process down.
+ */
+function readNotice(text: string): Notice | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null) return null;
+  const v = value as Record<string, unknown>;
+  if (typeof v.ended === "string") return { ended: v.ended };
+  if (typeof v.opened === "string" && typeof v.stream === "string")
+    return { opened: v.opened, stream: v.stream };
+  const textOrNull = (x: unknown) => typeof x === "string" || x === null;
+  if (typeof v.vendorId === "number" && textOrNull(v.title) && textOrNull(v.body))
+    return { vendorId: v.vendorId, title: v.title as string | null, body: v.body as string | null };
+  return null;
+}
+
 interface Held {
   id: string;
   stream: PassThrough;
@@ -113,7 +135,10 @@ export class LocalPushSender implements PushSender {
   private listen(): Promise<void> {
     if (!this.relay) return Promise.resolve();
     this.listening ??= this.relay
-      .listen(CHANNEL, (text) => this.hear(JSON.parse(text)))
+      .listen(CHANNEL, (text) => {
+        const notice = readNotice(text);
+        if (notice) this.hear(notice);
+      })
       .then(
         (stop) => {
           this.stopListening = stop;
