@@ -66,7 +66,7 @@ export async function postForm(
   } catch {
     throw isSuccess(response.status) ? unreadable() : refusedBy(response.status);
   }
-  // The status is not looked at: the calling screen decides from the body.
+  // A JSON answer comes back whatever its status: the calling screen decides (`isRefusal`, `throwIfRefused`).
   if (typeof data !== "object" || data === null || Array.isArray(data)) {
     throw isSuccess(response.status) ? unreadable() : refusedBy(response.status);
   }
