@@ -115,33 +115,94 @@ describe("the app's language", () => {
     await page.context().close();
   });
 
-  it.each(["en", "hi", "mr", "te", "ta", "kn", "bn"])(
-    "in %s draws the login page, the drawer, the projects and a payment page whole",
+  const tables: Record<string, Record<string, string>> = {
+    en: textsOf("en_US"),
+    hi: hindi,
+    mr: textsOf("mr_IN"),
+    te: textsOf("te_IN"),
+    ta: tamil,
+    kn: textsOf("kn_IN"),
+    bn: textsOf("bn_IN"),
+  };
+
+  it.each(Object.keys(tables))(
+    "in %s draws the login page, the drawer, the projects and a payment page in its texts, none cut off",
     async (code) => {
+      const texts = tables[code] as Record<string, string>;
       const { page } = await newPhone(browser, server.url);
       await page.goto("/");
       await page.evaluate((stored) => localStorage.setItem("selectedLanguage", stored), code);
       await page.reload();
+      // The login page is written in English whatever the language.
       await page.getByRole("button", { name: "Send OTP" }).waitFor();
       await screenshot(page, `language-${code}-login`);
+      expect(await cutOff(page, texts)).toEqual([]);
       await signIn(page, server);
+
       await page.getByRole("button", { name: "Menu" }).click();
-      await drawer(page)
-        .getByRole("button", { name: "Logout" })
-        .or(drawer(page).getByRole("button").last())
-        .waitFor();
+      await drawer(page).getByRole("button", { name: texts.Logout, exact: true }).waitFor();
+      await drawer(page).getByRole("button", { name: texts["Change Language"], exact: true }).waitFor();
       await screenshot(page, `language-${code}-drawer`);
+      expect(await cutOff(page, texts)).toEqual([]);
       await page.keyboard.press("Escape");
-      await main(page).getByRole("button").nth(1).click();
+
+      await main(page).getByRole("button", { name: texts.Projects, exact: true }).click();
       await page.getByTestId("project-cell").first().waitFor();
       await page.getByRole("tab", { name: "Ongoing", exact: true }).click();
       await page.getByTestId("project-cell").first().waitFor();
       await screenshot(page, `language-${code}-projects`);
+      expect(await cutOff(page, texts)).toEqual([]);
+
       await page.getByTestId("project-cell").first().getByRole("button").first().click();
       await page.getByTestId("raise-payment-page").waitFor();
       await page.getByRole("dialog", { name: /.+/ }).waitFor({ state: "detached" });
+      await page.getByRole("button", { name: texts["Raise Payment"], exact: true }).waitFor();
       await screenshot(page, `language-${code}-payment`);
+      expect(await cutOff(page, texts)).toEqual([]);
       await page.context().close();
     },
   );
 });
+
+/**
+ * The table's texts the page draws cut off: words that run past a box that clips them or past the
+ * screen's right edge, where no scrolling reaches them. Names and addresses may end in an ellipsis by
+ * design; the app's own words may not.
+ */
+const cutOff = (page: Page, texts: Record<string, string>) =>
+  page.evaluate(
+    (words) => {
+      const own = new Set(words);
+      const cut: string[] = [];
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent?.trim() ?? "";
+        if (!node.parentElement || !own.has(text)) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const box = range.getBoundingClientRect();
+        if (box.width === 0) continue;
+        // Boxes that clip the text, and the screen's edge unless a scrolling box holds the text
+        // (past its edge is a swipe away).
+        let clip = Number.POSITIVE_INFINITY;
+        let screen = document.documentElement.clientWidth;
+        let hidden = false;
+        for (let at: Element | null = node.parentElement; at; at = at.parentElement) {
+          const style = getComputedStyle(at);
+          const edge = at.getBoundingClientRect();
+          const clips = /hidden|clip/.test(style.overflowX);
+          // A label kept for screen readers only is clipped to a pixel on purpose.
+          if (style.visibility === "hidden" || (clips && edge.width <= 1)) hidden = true;
+          if (/auto|scroll/.test(style.overflowX)) {
+            screen = Number.POSITIVE_INFINITY;
+            break;
+          }
+          if (clips) clip = Math.min(clip, edge.right);
+        }
+        const right = Math.min(clip, screen);
+        if (!hidden && box.right > right + 1) cut.push(text);
+      }
+      return cut;
+    },
+    [...Object.keys(texts), ...Object.values(texts)],
+  );
