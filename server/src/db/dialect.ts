@@ -359,7 +359,8 @@ export async function listenPostgres(
     const mine = await pool.connect();
     let lost = false;
     const onError = (err: Error) => {
-      if (lost) return;
+      // After the stop, the stop releases it.
+      if (lost || stopped) return;
       lost = true;
       lostOnce = true;
       mine.release(true);
@@ -406,8 +407,9 @@ export async function listenPostgres(
     const mine = client;
     client = null;
     if (mine) {
-      await mine.query(`UNLISTEN ${channel}`).catch(() => {});
-      mine.release();
+      // Closed, not handed back (which ends its LISTEN too): the pool would give a request a
+      // connection that still has our listeners.
+      mine.release(true);
     }
   };
 }
