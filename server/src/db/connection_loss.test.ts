@@ -27,6 +27,28 @@ describe("ping and pool use", () => {
   });
 });
 
+describe("what counts as the database being away", () => {
+  const withCode = (message: string, code: string) => Object.assign(new Error(message), { code });
+  it.each([
+    [withCode("terminating connection due to administrator command", "57P01"), true],
+    [withCode("the database system is starting up", "57P03"), true],
+    [withCode("connect ECONNREFUSED 127.0.0.1:5432", "ECONNREFUSED"), true],
+    [withCode("sorry, too many clients already", "53300"), true],
+    [withCode("canceling statement due to statement timeout", "57014"), true],
+    [new Error("Connection terminated unexpectedly"), true],
+    [new Error("timeout exceeded when trying to connect"), true],
+    // Real faults stay what they were: a 500, or the answer their route gives.
+    [withCode('duplicate key value violates unique constraint "vendors_phone"', "23505"), false],
+    [withCode('syntax error at or near "SELEC"', "42601"), false],
+    [withCode("could not serialize access due to concurrent update", "40001"), false],
+    [withCode("No space left on device", "ENOSPC"), false],
+    [new TypeError("Cannot read properties of undefined (reading 'id')"), false],
+    ["Connection terminated", false],
+  ])("%s: %s", (error, away) => {
+    expect(isDatabaseUnavailable(error)).toBe(away);
+  });
+});
+
 /** What the database told its log, as "level: message". */
 function capturedLog() {
   const lines: string[] = [];
