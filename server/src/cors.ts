@@ -31,7 +31,7 @@ export const isApiUrl = (url: string) => url === "/api" || url.startsWith("/api/
  * refuses any other origin there with a 403 before a route runs: a browser would hide the answer
  * anyway, but a form posted from a foreign page would still act. Requests without an Origin (the
  * operations command, curl, another server) and the app's own files are served as before, and so is
- * a page the platform served itself (`ownOrigin`: `ownOrigin` of forwarded.ts, null when unknown).
+ * a page the platform served itself, whose origin `ownOrigin` gives (null when it cannot be known).
  */
 export async function registerCors(
   app: FastifyInstance,
