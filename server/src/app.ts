@@ -11,6 +11,7 @@ import { registerCors } from "./cors.js";
 import { type Database, openDatabase } from "./db/database.js";
 import { seedDemo } from "./db/seed.js";
 import { clientErrorHandler, frameworkErrors, notFound, redactUrl, registerErrorHandling } from "./errors.js";
+import { ownOrigin } from "./forwarded.js";
 import { RequestLog } from "./logging.js";
 import { MAX_IMAGE_BYTES, type MediaOptions, type MediaStore, mediaRoutes, sweepMedia } from "./media.js";
 import { createDiskMediaStore } from "./media_disk.js";
@@ -58,6 +59,7 @@ import {
   type SignInLimits,
   type TelephonySettings,
 } from "./settings.js";
+import { proxyTrust } from "./settings_proxy.js";
 
 export { MemorySmsSender, RELAXED_SIGN_IN_LIMITS, type SignInLimits, type SmsSender };
 
@@ -179,6 +181,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     databaseUrl: null,
     publicUrl: null,
     appOrigins: DEFAULT_APP_ORIGINS,
+    trustProxy: [] as readonly string[],
     mediaUrlTtlSeconds: 30 * 24 * 3600,
     sessionTtlDays: 90,
     seed: "demo" as const,
@@ -197,12 +200,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     sms: opts.settings?.sms ?? defaultSms,
   };
   const clock = opts.clock ?? (() => new Date());
+  const trust = proxyTrust(settings.trustProxy);
   checkDataDir(opts.dataDir);
   const app = Fastify({
     logger: opts.logger ?? false,
     logController: new RequestLog(opts.printRequests ? { print: opts.printRequests } : {}),
     bodyLimit: 256 * 1024,
-    trustProxy: false,
+    // Only a listed proxy's X-Forwarded-For, -Proto and -Host count (request.ip, .protocol, .host).
+    trustProxy: trust ?? false,
     clientErrorHandler,
     frameworkErrors,
   });
@@ -233,6 +238,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       key,
       ttlSeconds: settings.mediaUrlTtlSeconds,
       publicUrl: settings.publicUrl,
+      trust,
     };
     // Served in every mode, so an app can always ask which way the platform pushes.
     const vapid = resolveVapidKeys(
@@ -289,6 +295,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         ...checkAppOrigins(settings.appOrigins),
         ...(settings.publicUrl ? [new URL(settings.publicUrl).origin] : []),
       ]),
+      (request) => ownOrigin(request, settings.publicUrl, trust),
     );
     // JSON answers only: the app's files come compressed from the build, pictures and PDFs gain
     // nothing, and the push stream must reach the phone event by event.
@@ -334,7 +341,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       geocodeRoutes(scope, services);
     });
     mediaRoutes(app, database, services.media, services.papers, mediaOptions);
-    operationRoutes(app, services, resolveOpsKey(opts.dataDir, settings.opsKey));
+    operationRoutes(app, services, resolveOpsKey(opts.dataDir, settings.opsKey), trust);
 
     // Unknown API addresses are the API's own 404, with its CORS headers, not the static files'.
     for (const url of ["/api", "/api/*"]) app.get(url, (_request, reply) => notFound(reply));
