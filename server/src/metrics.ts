@@ -5,7 +5,6 @@ import type { CountDelivery } from "./services/deliveries.js";
 
 /** What one app instance measures; read in Prometheus' text format through `text()`. */
 export interface Metrics {
-  readonly registry: Registry;
   /** Each SMS a sender tried to hand over. */
   sms: CountDelivery;
   /** Each push message a sender tried to hand over. */
@@ -36,25 +35,21 @@ function processMetrics(): Registry {
 /** The counters of one app instance; `poolUse` is read at each scrape. */
 export function createMetrics(poolUse: () => PoolUse | null): Metrics & { app: AppMeters } {
   const registry = new Registry();
-  const sends = (what: string) =>
-    new Counter({
+  const delivery = (what: "sms" | "push", noun: string): CountDelivery => {
+    const tried = new Counter({
       name: `tintora_${what}_sends_total`,
-      help: `${what === "sms" ? "SMS" : "Push messages"} handed to the sender or tried, by sender`,
+      help: `${noun} a sender tried to hand over, by sender`,
       labelNames: ["sender"],
       registers: [registry],
     });
-  const failures = (what: string) =>
-    new Counter({
+    const failed = new Counter({
       name: `tintora_${what}_failures_total`,
-      help: `${what === "sms" ? "SMS" : "Push messages"} that did not go out, by sender`,
+      help: `${noun} that did not go out, by sender`,
       labelNames: ["sender"],
       registers: [registry],
     });
-  const delivery = (what: string): CountDelivery => {
-    const all = sends(what);
-    const failed = failures(what);
     return (sender, delivered) => {
-      all.inc({ sender });
+      tried.inc({ sender });
       if (!delivered) failed.inc({ sender });
     };
   };
@@ -98,16 +93,16 @@ export function createMetrics(poolUse: () => PoolUse | null): Metrics & { app: A
   };
 
   return {
-    registry,
     app,
-    sms: delivery("sms"),
-    push: delivery("push"),
+    sms: delivery("sms", "SMS"),
+    push: delivery("push", "Push messages"),
     text: () => Registry.merge([processMetrics(), registry]).metrics(),
     contentType: registry.contentType,
   };
 }
 
-interface AppMeters {
+/** What the request hooks update. */
+export interface AppMeters {
   requests: Counter<"method" | "route" | "status">;
   durations: Histogram<"method" | "route" | "status">;
   uploads: Gauge;
