@@ -30,6 +30,8 @@ describe("the metrics route", () => {
     const answer = await server.send("GET", METRICS_PATH, { headers });
     expect(answer).toMatchObject(REFUSED);
     expect(answer.headers.get("content-type")).toMatch(/^application\/json/);
+    const operation = await server.send("POST", "/api/ops/message/", { headers, json: {} });
+    expect({ status: operation.status, body: operation.body }).toEqual(REFUSED);
   });
 
   it("answers Prometheus' text format with the key, the process's own metrics too, kept by no cache", async () => {
