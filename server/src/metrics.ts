@@ -34,6 +34,8 @@ function processMetrics(): Registry {
 
 /** The counters of one app instance; `poolUse` is read at each scrape. */
 export function createMetrics(poolUse: () => PoolUse | null): Metrics & { app: AppMeters } {
+  // prom-client counts the process's CPU from when it starts collecting: from the first app on.
+  processMetrics();
   const registry = new Registry();
   const delivery = (what: "sms" | "push", noun: string): CountDelivery => {
     const tried = new Counter({

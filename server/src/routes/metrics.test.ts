@@ -42,7 +42,8 @@ describe("the metrics route", () => {
     expect(answer.body).toContain("# TYPE tintora_http_requests_total counter");
     expect(answer.body).toContain("# TYPE tintora_http_request_duration_seconds histogram");
     expect(answer.body).toContain("# TYPE tintora_uploads_in_flight gauge");
-    expect(sample(answer.body, "process_cpu_user_seconds_total")).toBeGreaterThan(0);
+    expect(sample(answer.body, "process_start_time_seconds")).toBeGreaterThan(0);
+    expect(sample(answer.body, "process_cpu_user_seconds_total")).toBeGreaterThanOrEqual(0);
     expect(sample(answer.body, "nodejs_heap_size_used_bytes")).toBeGreaterThan(0);
     expect(server.logs.join("\n")).not.toContain(opsKey);
   });
