@@ -16,6 +16,7 @@ import { RequestLog } from "./logging.js";
 import { MAX_IMAGE_BYTES, type MediaOptions, type MediaStore, mediaRoutes, sweepMedia } from "./media.js";
 import { createDiskMediaStore } from "./media_disk.js";
 import { createS3MediaStore } from "./media_s3.js";
+import { createMetrics, measureRequests } from "./metrics.js";
 import { resolveOpsKey } from "./operations.js";
 import { createPapers } from "./papers.js";
 import { accountRoutes } from "./routes/account.js";
@@ -26,6 +27,7 @@ import { declarationRoutes } from "./routes/declaration.js";
 import { geocodeRoutes } from "./routes/geocode.js";
 import { leadRoutes } from "./routes/leads.js";
 import { loginRoutes, logoutRoutes } from "./routes/login.js";
+import { metricsRoutes } from "./routes/metrics.js";
 import { operationRoutes } from "./routes/operations.js";
 import { painterRoutes } from "./routes/painters.js";
 import { paymentRoutes } from "./routes/payments.js";
@@ -35,7 +37,7 @@ import { raisePaymentRoutes } from "./routes/raise_payment.js";
 import { ratingRoutes } from "./routes/rating.js";
 import { telephonyRoutes } from "./routes/telephony.js";
 import { createPushSender, createPushTokens, type PushPlatform, type PushSender } from "./services/push.js";
-import { createSmsSender, MemorySmsSender, type SmsSender } from "./services/sms.js";
+import { countedSms, createSmsSender, MemorySmsSender, type SmsSender } from "./services/sms.js";
 import { createTelephony } from "./services/telephony.js";
 import {
   checkAppOrigins,
@@ -188,6 +190,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     mediaKey: null,
     papersKey: null,
     opsKey: null,
+    metricsKey: null,
     timeZone: "Asia/Kolkata",
     mediaSweepMinutes: 60,
     uploadMaxMinutes: 60,
@@ -218,6 +221,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     log: app.log,
   });
   app.decorate("database", database);
+  const metrics = createMetrics(() => database.poolUse());
   let stopSweep = async () => {};
   let closeMedia = async () => {};
   let push: PushSender | null = null;
@@ -252,12 +256,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       log: app.log,
       vapid,
       relay: database,
+      count: metrics.push,
     };
     push =
       typeof opts.push === "function"
         ? opts.push(pushPlatform)
         : (opts.push ?? createPushSender(settings.push, pushPlatform));
-    sms = opts.sms ?? createSmsSender(settings.sms, { publicUrl: settings.publicUrl });
+    sms = countedSms(
+      opts.sms ?? createSmsSender(settings.sms, { publicUrl: settings.publicUrl }),
+      metrics.sms,
+    );
     const media = await openMediaStore(settings.mediaStore, mediaOptions);
     closeMedia = () => media.close();
     const services: Services = {
@@ -289,6 +297,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     );
 
     registerErrorHandling(app);
+    measureRequests(app, metrics.app);
     await registerCors(
       app,
       new Set([
@@ -341,7 +350,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       geocodeRoutes(scope, services);
     });
     mediaRoutes(app, database, services.media, services.papers, mediaOptions);
-    operationRoutes(app, services, resolveOpsKey(opts.dataDir, settings.opsKey), trust);
+    const opsKey = resolveOpsKey(opts.dataDir, settings.opsKey);
+    operationRoutes(app, services, opsKey, trust);
+    metricsRoutes(
+      app,
+      metrics,
+      settings.metricsKey
+        ? { value: settings.metricsKey, name: "metrics" }
+        : { value: opsKey, name: "operations" },
+    );
 
     // Unknown API addresses are the API's own 404, with its CORS headers, not the static files'.
     for (const url of ["/api", "/api/*"]) app.get(url, (_request, reply) => notFound(reply));

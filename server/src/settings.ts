@@ -10,6 +10,7 @@ import {
   placeholdersIn,
 } from "./services/sms_template.js";
 import { type DatabaseSettings, databaseSettings } from "./settings_database.js";
+import { type MetricsSettings, metricsSettings } from "./settings_metrics.js";
 import { trustProxySetting } from "./settings_proxy.js";
 
 export interface Settings {
@@ -42,6 +43,8 @@ export interface Settings {
   papersKey: string | null;
   /** 64 hex digits that the operations command shows the platform, or null to use (or create) DATA_DIR/ops.key. */
   opsKey: string | null;
+  /** The metrics' own key (settings_metrics.ts), or null for the operations key. */
+  metricsKey: MetricsSettings["metricsKey"];
   telephony: TelephonySettings;
   /** The vendors' time zone, which decides which day is "today". */
   timeZone: string;
@@ -504,6 +507,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mediaKey,
     papersKey,
     opsKey,
+    ...metricsSettings(env),
     telephony,
     timeZone: timeZone(env.TIME_ZONE?.trim() || "Asia/Kolkata"),
     signInLimits: signInLimits(env),

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Database } from "../db/database.js";
 import { accountsRepository } from "../repositories/accounts.js";
 import type { PushSettings, VapidKeys } from "../settings.js";
+import type { CountDelivery } from "./deliveries.js";
 import { FcmPushSender, loadServiceAccount } from "./push_fcm.js";
 import { LocalPushSender, type PushRelay } from "./push_local.js";
 import { WebPushSender } from "./push_webpush.js";
@@ -51,13 +52,15 @@ export interface PushPlatform {
   vapid: VapidKeys;
   /** Carries local push messages to whichever instance holds the vendor's stream: the database. */
   relay: PushRelay;
+  /** Told of each message sent and whether it went out (a vendor without a device sends none). */
+  count?: CountDelivery;
 }
 
 /** The sender the settings choose. */
 export function createPushSender(settings: PushSettings, platform: PushPlatform): PushSender {
   switch (settings.sender) {
     case "local":
-      return new LocalPushSender(platform.relay);
+      return new LocalPushSender(platform.relay, platform.count);
     case "webpush":
       return new WebPushSender({ ...platform, subject: settings.vapidSubject ?? "" });
     case "fcm":

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { spawnMain } from "../child_server.js";
 import { defaultPush, type PushSettings } from "../settings.js";
 import { startTestServer, type TestServer } from "../test_support.js";
+import { sample, scrape } from "../testing/metrics_text.js";
 import { createPushSender, type PushSender } from "./push.js";
 
 const PROJECT = "tintora-test";
@@ -199,6 +200,21 @@ describe("FCM", () => {
     expect(await storedToken()).toBe(kept);
     const records = server.logs.slice(logged).map((line) => JSON.parse(line));
     expect(records.filter((r) => r.level >= 40).map((r) => r.msg)).toEqual(warnings);
+  });
+
+  it("counts each message it sent and each FCM refused or never answered", async () => {
+    const counts = async () => {
+      const text = await scrape(server);
+      return [
+        sample(text, "tintora_push_sends_total", { sender: "fcm" }) ?? 0,
+        sample(text, "tintora_push_failures_total", { sender: "fcm" }) ?? 0,
+      ];
+    };
+    const [sent = 0, failed = 0] = await counts();
+    await sender.send(1, { title: "t", body: "b" });
+    google.state.answers = [fcmRefusal(503, "UNAVAILABLE")];
+    await sender.send(1, { title: "t", body: "b" });
+    expect(await counts()).toEqual([sent + 2, failed + 1]);
   });
 
   it("leaves a browser's Web Push subscription alone", async () => {

@@ -1,6 +1,7 @@
 import { createPrivateKey, type KeyObject, sign } from "node:crypto";
 import fs from "node:fs";
 import { SettingsError } from "../settings.js";
+import { uncounted } from "./deliveries.js";
 import type { PushMessage, PushPlatform, PushSender } from "./push.js";
 
 const SCOPE = "https://www.googleapis.com/auth/firebase.messaging";
@@ -96,10 +97,11 @@ export class FcmPushSender implements PushSender {
   }
 
   async send(vendorId: number, message: PushMessage): Promise<void> {
-    const { tokens, log } = this.deps;
+    const { tokens, log, count = uncounted } = this.deps;
     const token = await tokens.of(vendorId);
     // A browser's Web Push subscription (JSON) is no FCM token.
     if (token === null || token.startsWith("{")) return;
+    let counted = false;
     try {
       let answer = await this.post(token, message);
       if (answer.status === 401) {
@@ -108,6 +110,8 @@ export class FcmPushSender implements PushSender {
         this.access = null;
         answer = await this.post(token, message);
       }
+      count("fcm", answer.ok);
+      counted = true;
       if (answer.ok) {
         await answer.body?.cancel();
         return;
@@ -120,6 +124,7 @@ export class FcmPushSender implements PushSender {
         log.warn({ vendorId, status: answer.status, reason }, "FCM message not delivered");
       }
     } catch (err) {
+      if (!counted) count("fcm", false);
       const cause = (err as { cause?: NodeJS.ErrnoException }).cause;
       const reason = cause?.message ?? (err as Error).message;
       log.warn({ vendorId, code: cause?.code, reason }, "FCM message not delivered");

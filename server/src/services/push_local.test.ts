@@ -31,6 +31,26 @@ describe("local push through the database", () => {
     await expect.poll(() => received).toContain('data: {"title":"Payment processed","body":null}');
   });
 
+  it("counts a message the relay took, and one lost with the database, which still fails its send", async () => {
+    const counts: [string, boolean][] = [];
+    let down = false;
+    const relay = {
+      publish: async () => {
+        if (down) throw new Error("Connection terminated");
+      },
+      listen: async () => async () => {},
+    };
+    const sender = new LocalPushSender(relay, (kind, delivered) => counts.push([kind, delivered]));
+    cleanups.push(() => sender.close());
+    await sender.send(1, { title: "t", body: null });
+    down = true;
+    await expect(sender.send(1, { title: "t", body: null })).rejects.toThrow("Connection terminated");
+    expect(counts).toEqual([
+      ["local", true],
+      ["local", false],
+    ]);
+  });
+
   it("reaches the vendor's stream on another instance, and only that vendor's", async () => {
     const place = await emptyDatabase();
     const open = place.open;

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { PassThrough, type Readable } from "node:stream";
+import { type CountDelivery, uncounted } from "./deliveries.js";
 import type { PushMessage, PushSender } from "./push.js";
 
 /** Proxies and phone networks drop a connection that stays quiet for a minute or so. */
@@ -81,7 +82,10 @@ export class LocalPushSender implements PushSender {
   private listening: Promise<void> | null = null;
   private stopListening: (() => Promise<void>) | null = null;
 
-  constructor(private readonly relay: PushRelay | null = null) {}
+  constructor(
+    private readonly relay: PushRelay | null = null,
+    private readonly count: CountDelivery = uncounted,
+  ) {}
 
   /** A new event stream for the vendor, open until the client goes, its session ends or the sender closes. */
   open(vendorId: number, session?: StreamSession): Readable {
@@ -118,8 +122,15 @@ export class LocalPushSender implements PushSender {
     return stream;
   }
 
+  /** Counted as delivered once the relay took it: whether an app is listening is not known here. */
   async send(vendorId: number, message: PushMessage): Promise<void> {
-    await this.notice({ vendorId, title: message.title, body: message.body });
+    try {
+      await this.notice({ vendorId, title: message.title, body: message.body });
+    } catch (err) {
+      this.count("local", false);
+      throw err;
+    }
+    this.count("local", true);
   }
 
   /** Ends the session's streams on every instance (a sign-out). */

@@ -15,6 +15,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { logTexts, startTestServer, type TestServer } from "../test_support.js";
+import { sample, scrape } from "../testing/metrics_text.js";
 import type { PushSender } from "./push.js";
 import { WEB_PUSH_TTL_SECONDS, WebPushSender } from "./push_webpush.js";
 
@@ -174,6 +175,23 @@ describe("web push", () => {
       await sender.send(1, { title: "t", body: "b" });
     }
     expect(received).toEqual([]);
+  });
+
+  it("counts each message it sent and each the push service refused, and none for a vendor without a subscription", async () => {
+    const counts = async () => {
+      const text = await scrape(server);
+      return [
+        sample(text, "tintora_push_sends_total", { sender: "webpush" }) ?? 0,
+        sample(text, "tintora_push_failures_total", { sender: "webpush" }) ?? 0,
+      ];
+    };
+    const [sent = 0, failed = 0] = await counts();
+    await sender.send(1, { title: "t", body: "b" });
+    answerStatus = 500;
+    await sender.send(1, { title: "t", body: "b" });
+    await register("fcm-device-token");
+    await sender.send(1, { title: "t", body: "b" });
+    expect(await counts()).toEqual([sent + 2, failed + 1]);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import type { Agent } from "node:https";
 import webpush from "web-push";
+import { uncounted } from "./deliveries.js";
 import type { PushMessage, PushPlatform, PushSender } from "./push.js";
 
 /** How long a push service keeps a message for a phone that is off: a day-old notice still helps. */
@@ -50,7 +51,7 @@ export class WebPushSender implements PushSender {
   ) {}
 
   async send(vendorId: number, message: PushMessage): Promise<void> {
-    const { tokens, log, vapid, subject, agent } = this.deps;
+    const { tokens, log, vapid, subject, agent, count = uncounted } = this.deps;
     const token = await tokens.of(vendorId);
     const subscription = token === null ? null : parseSubscription(token);
     if (token === null || subscription === null) return;
@@ -65,7 +66,9 @@ export class WebPushSender implements PushSender {
           ...(agent ? { agent } : {}),
         },
       );
+      count("webpush", true);
     } catch (err) {
+      count("webpush", false);
       const service = pushService(subscription.endpoint);
       if (err instanceof webpush.WebPushError) {
         // The browser unsubscribed or the subscription expired: it never comes back.

@@ -1,4 +1,5 @@
 import type { SmsSettings } from "../settings.js";
+import type { CountDelivery } from "./deliveries.js";
 import { HttpSmsSender } from "./sms_http.js";
 import { SnsSmsSender } from "./sms_sns.js";
 import { otpText } from "./sms_text.js";
@@ -8,6 +9,8 @@ import { otpText } from "./sms_text.js";
  * send resolves once the message is handed over and fails (an `SmsDeliveryError`) when it was not.
  */
 export interface SmsSender {
+  /** Which sender this is, as the metrics label it: "console", "http", "sns"... */
+  readonly kind: string;
   sendOtp(phone: string, code: string): Promise<void>;
   /** A notice composed by the platform; it never carries a full account or identity number. */
   sendText(phone: string, text: string): Promise<void>;
@@ -41,10 +44,34 @@ export function createSmsSender(
 }
 
 /**
+ * The same sender, with each message counted once its send has settled. Counted here rather than in
+ * each sender: they report a failure by failing the send, so the outcome is the same for all of them.
+ */
+export function countedSms(sender: SmsSender, count: CountDelivery): SmsSender {
+  const counted = async (send: () => Promise<void>) => {
+    try {
+      await send();
+      count(sender.kind, true);
+    } catch (err) {
+      count(sender.kind, false);
+      throw err;
+    }
+  };
+  return {
+    kind: sender.kind,
+    sendOtp: (phone, code) => counted(() => sender.sendOtp(phone, code)),
+    sendText: (phone, text) => counted(() => sender.sendText(phone, text)),
+    close: () => sender.close?.(),
+  };
+}
+
+/**
  * Development sender: prints each message on the server's console. This is the only place an OTP
  * ever appears; the logger never sees it.
  */
 export class ConsoleSmsSender implements SmsSender {
+  readonly kind = "console";
+
   constructor(private readonly write: (line: string) => void = (line) => process.stdout.write(`${line}\n`)) {}
 
   async sendOtp(phone: string, code: string): Promise<void> {
@@ -58,6 +85,7 @@ export class ConsoleSmsSender implements SmsSender {
 
 /** Keeps the messages in memory, for tests and for tools that drive the sign-in themselves. */
 export class MemorySmsSender implements SmsSender {
+  readonly kind = "memory";
   readonly sent: { phone: string; code: string }[] = [];
   readonly texts: { phone: string; text: string }[] = [];
 

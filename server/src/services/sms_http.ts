@@ -15,6 +15,8 @@ export interface HttpSmsOptions {
  * put in the URL and body. A 2xx answer is a delivery; any other answer, a redirect too, is a failure.
  */
 export class HttpSmsSender implements SmsSender {
+  readonly kind = "http";
+
   constructor(private readonly options: HttpSmsOptions) {}
 
   sendOtp(phone: string, code: string): Promise<void> {

@@ -40,6 +40,7 @@ function whyNotSent(err: unknown): SmsDeliveryError {
  * an Indian carrier checks. Credentials as for the S3 bucket: the key pair given, or the SDK's own chain.
  */
 export class SnsSmsSender implements SmsSender {
+  readonly kind = "sns";
   private readonly client: SNSClient;
   private readonly attributes: Record<string, MessageAttributeValue>;
 
