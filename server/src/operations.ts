@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { addDays, localDate, type Services } from "./context.js";
 import { ApiError } from "./errors.js";
-import { addressKey } from "./leads.js";
+import { addressKey } from "./lead_rules.js";
 import type { OperationQueries, OperationsRepository, PaymentRequestRow } from "./repositories/operations.js";
 import type { PushMessage } from "./services/push.js";
 

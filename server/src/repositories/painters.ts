@@ -5,7 +5,7 @@ import { byteOrder, isUniqueViolation } from "../db/dialect.js";
 import { prepare } from "../db/prepared.js";
 import type { Tables } from "../db/tables.js";
 import { ApiError } from "../errors.js";
-import { refuseTerminated } from "../leads.js";
+import { refuseTerminated } from "../lead_rules.js";
 import { requireOwnedLead } from "./leads.js";
 
 /** The painter record of both lists: only what the app shows, never a painter's papers or addresses. */

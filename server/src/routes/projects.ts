@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { messageAnswer, type Services, stateBody, vendorLeadParams, vendorParams } from "../context.js";
 import { ApiError, requireMultipart } from "../errors.js";
 import { type FormLimits, idempotentForm } from "../idempotency.js";
-import { STATE_LABELS } from "../leads.js";
+import { STATE_LABELS } from "../lead_rules.js";
 import { MAX_IMAGE_BYTES } from "../media.js";
 import { leadsRepository } from "../repositories/leads.js";
 

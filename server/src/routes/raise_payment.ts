@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { messageAnswer, type Services, vendorParams } from "../context.js";
 import { ApiError, requireMultipart } from "../errors.js";
 import { type FormLimits, idempotentForm } from "../idempotency.js";
-import { STATE } from "../leads.js";
+import { STATE } from "../lead_rules.js";
 import { MAX_IMAGE_BYTES } from "../media.js";
 import {
   type PaymentFile,

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type Services, vendorParams } from "../context.js";
 import { ApiError, requireMultipart } from "../errors.js";
-import { phoneKey } from "../leads.js";
+import { phoneKey } from "../lead_rules.js";
 import { callsRepository } from "../repositories/calls.js";
 import { CallFailed, type CallRequest } from "../services/telephony.js";
 
