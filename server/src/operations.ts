@@ -26,7 +26,6 @@ export interface OperationResult {
 }
 
 export const BG_STATUSES = ["Verified", "Pending", "Rejected"] as const;
-export type BgStatus = (typeof BG_STATUSES)[number];
 
 export interface ProcessPaymentArgs {
   requestId: number;
