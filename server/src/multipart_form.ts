@@ -123,13 +123,13 @@ async function discardAll<T>(form: FormDeclaration<T>, read: ReadForm<T>): Promi
   if (discard) await Promise.all(read.files.map(({ file }) => discard(file)));
 }
 
-/** A file rule that keeps a picture part in the media store. */
+/** A file rule that keeps a picture part in the media store; `receive` is asked once per part. */
 export const imageFile = (
   media: MediaStore,
-  rule: Omit<FileRule<ReceivedImage>, "take"> & { receive?: ReceiveOptions } = {},
+  { receive, ...rule }: Omit<FileRule<ReceivedImage>, "take"> & { receive?: () => ReceiveOptions } = {},
 ): FileRule<ReceivedImage> => ({
   ...rule,
-  take: (part) => media.receive(part, rule.receive),
+  take: (part) => media.receive(part, receive?.()),
 });
 
 /** The `discard` of a form whose files are pictures in the media store. */
