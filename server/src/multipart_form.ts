@@ -20,6 +20,8 @@ export interface FileRule<T> {
   /** More parts of this name than this are refused with `tooMany`. */
   max?: number;
   tooMany?: () => ApiError;
+  /** A part is read past, uncounted, when this says so for the texts so far. */
+  unwanted?: (fields: ReadonlyMap<string, string>) => boolean;
   /** Takes the part in; null for an empty part (some clients send one when nothing was picked). */
   take: (part: MultipartFile) => Promise<T | null>;
 }
@@ -86,7 +88,7 @@ export async function readMultipartForm<T>(
         continue;
       }
       const rule = Object.hasOwn(form.files, part.fieldname) ? form.files[part.fieldname] : undefined;
-      if (!rule || refused !== null) {
+      if (!rule || refused !== null || rule.unwanted?.(read.fields)) {
         part.file.resume();
         continue;
       }
