@@ -65,7 +65,7 @@ function address(text: string | undefined): string {
  */
 const signingDetails = (
   row: Pick<AgreementRow, "father_name" | "address"> | undefined,
-  fields: Map<string, string>,
+  fields: ReadonlyMap<string, string>,
 ) => ({
   fatherName: row?.father_name || fatherName(fields.get("father_name")),
   address: row?.address || address(fields.get("address")),
@@ -101,7 +101,7 @@ const agreementAnswer = {
  * The vendor's agreement with the platform: made as a PDF from his details the first time it is
  * asked for, signed once with his signature, father's name and address, all or nothing.
  */
-const AGREEMENT_TEXTS: ReadonlySet<string> = new Set(["father_name", "address"]);
+const AGREEMENT_TEXTS = ["father_name", "address"];
 
 export function agreementRoutes(app: FastifyInstance, services: Services): void {
   const { database, auth, media, clock, timeZone } = services;
@@ -175,18 +175,16 @@ export function agreementRoutes(app: FastifyInstance, services: Services): void 
     async (request) => {
       requireMultipart(request);
       const vendorId = request.vendorId;
-      const fields = new Map<string, string>();
       // Refused on what is stored now; decided again once the agreement is made and about to be signed.
       let stored = await agreements.find(vendorId);
-      const parts = request.parts({ limits: SIGN_LIMITS });
-      const checkFields = () => {
+      const checkFields = (fields: ReadonlyMap<string, string>) => {
         if (stored && stored.signed_at !== null) throw new ApiError(409, ALREADY_SIGNED);
         signingDetails(stored, fields);
       };
       // Nothing is written until every part has been read and checked, so a refusal leaves nothing behind.
-      const signature = await readSignedForm(parts, AGREEMENT_TEXTS, fields, checkFields);
+      const { fields, signature } = await readSignedForm(request, SIGN_LIMITS, AGREEMENT_TEXTS, checkFields);
       stored = await agreements.find(vendorId);
-      checkFields();
+      checkFields(fields);
       const png = checkSignature(signature, NOT_SIGNED);
 
       const row = await offered(vendorId);
