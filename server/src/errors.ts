@@ -14,6 +14,11 @@ export class ApiError extends Error {
   }
 }
 
+/** Refuses what the sender can fix, with words saying how: a 400. */
+export const refuse = (message: string): never => {
+  throw new ApiError(400, message);
+};
+
 export const GENERIC_FAILURE = "Something went wrong. Please try again.";
 export const STORAGE_FULL = "The server's storage is full. Please try again later.";
 

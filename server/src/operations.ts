@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { addDays, localDate, type Services } from "./context.js";
-import { ApiError } from "./errors.js";
+import { ApiError, refuse } from "./errors.js";
 import { addressKey } from "./lead_rules.js";
 import type { OperationQueries, OperationsRepository, PaymentRequestRow } from "./repositories/operations.js";
 import type { PushMessage } from "./services/push.js";
@@ -83,9 +83,6 @@ export interface MessageArgs {
 /** The largest single payment the operations side may record, in rupees (one crore). */
 export const MAX_AMOUNT = 10_000_000;
 
-const refuse = (message: string): never => {
-  throw new ApiError(400, message);
-};
 const notFound = (message: string): never => {
   throw new ApiError(404, message);
 };

@@ -1,6 +1,6 @@
 import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyRequest } from "fastify";
-import { ApiError } from "./errors.js";
+import { refuse } from "./errors.js";
 import type { FormLimits } from "./idempotency.js";
 import { readMultipartForm } from "./multipart_form.js";
 import { eachPixel, isPng, PngError, pngHeader } from "./png.js";
@@ -20,10 +20,6 @@ export const SIGNATURE_TOO_LARGE = "The signature picture must be at most 2 MB";
 export const SIGNATURE_UNREADABLE = "The signature picture cannot be read. Please sign again";
 export const SIGNATURE_SIZE = `The signature picture must be ${SIGNATURE_SIDE.min} to ${SIGNATURE_SIDE.max} pixels wide and high`;
 export const SIGNATURE_TOO_DARK = "The signature must be dark strokes on a light or clear ground";
-
-const refuse = (message: string): never => {
-  throw new ApiError(400, message);
-};
 
 /**
  * The bytes of the form's signature part, or null for an empty part; bounded by MAX_SIGNATURE_BYTES

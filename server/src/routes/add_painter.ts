@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { localDate, messageAnswer, type Services, vendorParams } from "../context.js";
-import { ApiError } from "../errors.js";
+import { ApiError, refuse } from "../errors.js";
 import { type IdProofType, idProofNumber, isIdProofType } from "../id_proofs.js";
 import { type FormLimits, idempotentForm } from "../idempotency.js";
 import { ID_PICTURE_KIND, MAX_IMAGE_BYTES } from "../media.js";
@@ -63,10 +63,6 @@ const FORM_LIMITS: FormLimits = {
 };
 
 type Stored = { picture: Picture; name: string; mime: string; size: number };
-
-const refuse = (message: string): never => {
-  throw new ApiError(400, message);
-};
 
 function address(text: string | undefined, which: "permanent" | "current"): string {
   const value = (text ?? "").trim();

@@ -7,7 +7,7 @@ import {
   signAgreementPdf,
 } from "../agreement_pdf.js";
 import { localDate, messageAnswer, type Services, vendorParams } from "../context.js";
-import { ApiError, requireMultipart } from "../errors.js";
+import { ApiError, refuse, requireMultipart } from "../errors.js";
 import { type FormLimits, idempotentForm } from "../idempotency.js";
 import { PAPER_LINK_TTL_SECONDS, PDF_TYPE } from "../media.js";
 import { type AgreementRow, agreementsRepository, type SignOutcome } from "../repositories/agreements.js";
@@ -26,10 +26,6 @@ const SIGN_LIMITS: FormLimits = {
   fields: 10,
   parts: 12,
   fieldSize: 4096,
-};
-
-const refuse = (message: string): never => {
-  throw new ApiError(400, message);
 };
 
 // Letters the agreement's font can write: it is an English document (see agreement_pdf.ts).

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { messageAnswer, type Services, vendorParams } from "../context.js";
-import { ApiError } from "../errors.js";
+import { ApiError, refuse } from "../errors.js";
 import { type IdProofType, idProofNumber } from "../id_proofs.js";
 import {
   MAX_IMAGE_BYTES,
@@ -36,10 +36,6 @@ const formatOf: Record<string, IdProofType> = {
   PAN: "PAN",
   "Voter Id": "Voter Id",
   DL: "DL",
-};
-
-const refuse = (message: string): never => {
-  throw new ApiError(400, message);
 };
 
 type Form = "bank" | "identity";

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { messageAnswer, type Services, vendorParams } from "../context.js";
-import { ApiError, requireMultipart } from "../errors.js";
+import { ApiError, refuse, requireMultipart } from "../errors.js";
 import { type FormLimits, idempotentForm } from "../idempotency.js";
 import { declarationsRepository } from "../repositories/declarations.js";
 import { checkSignature, MAX_SIGNATURE_BYTES, readSignedForm } from "../signature.js";
@@ -18,10 +18,6 @@ const FORM_LIMITS: FormLimits = {
   fields: 10,
   parts: 12,
   fieldSize: MAX_TEXT_BYTES,
-};
-
-const refuse = (message: string): never => {
-  throw new ApiError(400, message);
 };
 
 /** Line endings and trailing spaces are how forms differ in transit, not what the vendor read. */
