@@ -33,7 +33,7 @@ async function post(url: string, body: unknown): Promise<{ id: number; token: st
 try {
   const [, base] = await printed(/^Platform API listening on (http:\/\/127\.0\.0\.1:\d+)$/m);
   const login = await post(`${base}/api/user/logins/`, { mobile: PHONE, group_id: 5 });
-  const [, otp] = await printed(new RegExp(`^OTP for ${PHONE}: (\\d{4})$`, "m"));
+  const [, otp] = await printed(new RegExp(`^OTP for ${PHONE}: (\\d{4,8})$`, "m"));
   const { token, id } = await post(`${base}/api/user/otpverify/`, { id: login.id, otp, group_id: 5 });
 
   // A JPEG's first bytes and then filler: the platform checks the type, not the picture.
