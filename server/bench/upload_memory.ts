@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { spawnMain } from "../src/child_server.js";
+import { memoryMb } from "./kit/process_stats.js";
 
 const PARALLEL = Number(process.env.BENCH_PARALLEL ?? 40);
 const UPLOAD_BYTES = Math.round(Number(process.env.BENCH_UPLOAD_MB ?? 10) * 1_000_000);
@@ -16,10 +17,7 @@ const child = server.proc;
 const printed = server.waitFor;
 
 /** Resident memory of the platform in MB, from /proc. */
-const memory = (field: "VmRSS" | "VmHWM") => {
-  const status = fs.readFileSync(`/proc/${child.pid}/status`, "utf8");
-  return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1]) / 1024;
-};
+const memory = (field: "VmRSS" | "VmHWM") => memoryMb(child.pid as number, field);
 
 async function post(url: string, body: unknown): Promise<{ id: number; token: string }> {
   const answer = await fetch(url, {
