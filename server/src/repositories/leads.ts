@@ -355,5 +355,3 @@ export function leadsRepository(database: Database) {
       }),
   };
 }
-
-export type LeadsRepository = ReturnType<typeof leadsRepository>;

@@ -256,5 +256,3 @@ export function paintersRepository(database: Database) {
     },
   };
 }
-
-export type PaintersRepository = ReturnType<typeof paintersRepository>;

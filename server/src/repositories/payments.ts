@@ -235,5 +235,3 @@ export function paymentsRepository(database: Database) {
       }),
   };
 }
-
-export type PaymentsRepository = ReturnType<typeof paymentsRepository>;
