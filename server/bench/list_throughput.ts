@@ -13,18 +13,20 @@
 // BENCH_ROUTES picks routes by name (comma-separated, e.g. "lead list,projects"). BENCH_CPU_PROF=<dir>
 // runs both servers under --cpu-prof and leaves their profiles there on exit. BENCH_ENCODING=br sends the
 // Accept-Encoding a browser sends, so the platform compresses its longer answers (the floor never does).
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
-import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import autocannon from "autocannon";
 import Database from "better-sqlite3";
-import { addDays, localDate } from "../src/context.js";
-import { wholeEnv } from "./bench_env.js";
+import { localDate } from "../src/context.js";
+import { LEADS_PER_VENDOR } from "./kit/bench_leads.js";
+import { wholeEnv } from "./kit/env.js";
+import { median, spread } from "./kit/figures.js";
+import { type Child, startChild, tsx } from "./kit/platform_child.js";
+import { clockTicks, cpuSeconds } from "./kit/process_stats.js";
+import { addVendors, type BenchVendor, PAINTERS_PER_VENDOR } from "./list/vendors.js";
 
 const SECONDS = wholeEnv("BENCH_SECONDS", 10);
 const ROUNDS = wholeEnv("BENCH_ROUNDS", 3);
@@ -41,218 +43,6 @@ const MEDIA_URL_TTL_SECONDS = 30 * 24 * 3600;
 const TARGET_RATIO = 0.7;
 // Both servers build picture links from the Host header: the same one makes the same links.
 const HOST = "127.0.0.1";
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const tsx = pathToFileURL(createRequire(path.join(serverDir, "package.json")).resolve("tsx")).href;
-
-// ---------------------------------------------------------------------------------------------------
-// The data: bench vendors written straight into the platform's database, beside the demo ones.
-
-const LEAD_PLAN: readonly { state: number; count: number }[] = [
-  { state: 0, count: 10 }, // to start
-  { state: 1, count: 14 }, // ongoing
-  { state: 2, count: 8 }, // completed
-  { state: 3, count: 3 }, // on hold
-  { state: 5, count: 3 }, // snags
-  { state: 4, count: 2 }, // terminated
-];
-const LEADS_PER_VENDOR = LEAD_PLAN.reduce((sum, p) => sum + p.count, 0);
-const PAINTERS_PER_VENDOR = 24;
-const SCOPE_ITEMS = 10;
-const LOCALITIES = ["Indiranagar", "Koramangala", "Andheri West", "Powai", "Baner", "Kothrud"];
-const ROOMS = ["Living room", "Bedroom 1", "Bedroom 2", "Kitchen", "Balcony"];
-
-interface BenchVendor {
-  id: number;
-  phone: string;
-  /** An ongoing lead with painters and scope; a completed one with payment requests. */
-  ongoingLead: number;
-  paidLead: number;
-}
-
-function addVendors(db: Database.Database, count: number, today: string): BenchVendor[] {
-  const vendor = db
-    .prepare(
-      `INSERT INTO vendors (phone, first_name, last_name, email, rating, total_projects)
-       VALUES (?, 'Bench', ?, ?, 4, ?) RETURNING id`,
-    )
-    .pluck();
-  const works = db.prepare("INSERT INTO vendor_cities (vendor_id, city_id, position) VALUES (?, ?, ?)");
-  const lead = db
-    .prepare(
-      `INSERT INTO leads (vendor_id, name, phone, email, house_no, apartment_name, address, locality, pincode,
-         city_id, map_location, address_key, lat, lon, start_date, end_date, completion_days, project_code,
-         project_tag, representative_id, operator_id, state, vendor_accepted_status, started_at, cc, rating,
-         progress)
-       VALUES (@vendor, @name, @phone, @email, @house, @apartment, @address, @locality, 560038, @city, @map,
-         @key, @lat, @lon, @start, @end, 20, @code, @tag, @rep, @ops, @state, @accepted, @startedAt,
-         'Not scheduled', @rating, @progress)
-       RETURNING id`,
-    )
-    .pluck();
-  const schedule = db.prepare(
-    `INSERT INTO schedules (lead_id, project_type, is_occupied, painter_required, vendor_cost, show_cost)
-     VALUES (?, 'Interior', 'No', 2, ?, ?)`,
-  );
-  const rated = db.prepare("INSERT INTO service_ratings (lead_id, vendor_id, rated_at) VALUES (?, ?, ?)");
-  const media = db.prepare(
-    "INSERT INTO media (name, vendor_id, kind, mime, size, created_at) VALUES (?, ?, ?, 'image/png', 2048, ?)",
-  );
-  const painter = db
-    .prepare(
-      `INSERT INTO painters (vendor_id, name, phone, city_id, image, active, bg_status, created_by, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    )
-    .pluck();
-  const assign = db.prepare("INSERT INTO lead_painters (lead_id, painter_id, assigned_at) VALUES (?, ?, ?)");
-  const scopeItem = db.prepare(
-    `INSERT INTO scope_items (lead_id, room_name, process_name, product_name, area_detail, area)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const payment = db
-    .prepare(
-      `INSERT INTO payment_requests (lead_id, vendor_id, payment_type, bill_type, bill_purpose, message,
-         updated_type, payment_mode, paid_amount, status, updated_by_vendor, updated_by_staff, created_at,
-         updated_at)
-       VALUES (?, ?, ?, 'Material', 'Paint and primer', ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    )
-    .pluck();
-  const bill = db.prepare(
-    "INSERT INTO payment_files (media_name, payment_id, kind, position) VALUES (?, ?, 'bill', 0)",
-  );
-  const transaction = db.prepare(
-    "INSERT INTO vendor_transactions (vendor_id, lead_id, payment_id, txn_date, paid_amount) VALUES (?, ?, ?, ?, ?)",
-  );
-  const now = Date.now();
-  const DAY = 24 * 3600 * 1000;
-
-  return db.transaction(() => {
-    const made: BenchVendor[] = [];
-    for (let v = 1; v <= count; v++) {
-      const phone = `70${String(v).padStart(8, "0")}`;
-      const id = vendor.get(phone, `Vendor ${v}`, `bench.vendor${v}@example.com`, LEADS_PER_VENDOR) as number;
-      for (const city of [1, 2, 3]) works.run(id, city, city - 1);
-
-      const painters: number[] = [];
-      for (let p = 0; p < PAINTERS_PER_VENDOR; p++) {
-        let image: string | null = null;
-        if (p % 3 !== 2) {
-          image = `${randomUUID()}.png`;
-          media.run(image, id, "painter", now);
-        }
-        const bg = ["Pending", "Verified", "Verified", "Rejected"][p % 4];
-        painters.push(
-          painter.get(
-            id,
-            `Painter ${v}-${String(p + 1).padStart(2, "0")}`,
-            `60${String(v * 100 + p).padStart(8, "0")}`,
-            (p % 3) + 1,
-            image,
-            p < PAINTERS_PER_VENDOR - 4 ? 1 : 0,
-            bg,
-            id,
-            addDays(today, -p),
-          ) as number,
-        );
-      }
-
-      let ongoingLead = 0;
-      let paidLead = 0;
-      let k = 0;
-      for (const { state, count: many } of LEAD_PLAN) {
-        for (let i = 0; i < many; i++, k++) {
-          // A quarter start today (the activities' "pending" list); the rest spread over past and future.
-          const offset = k % 4 === 0 ? 0 : k % 2 === 0 ? -k : k;
-          const start = addDays(today, offset);
-          const locality = LOCALITIES[k % LOCALITIES.length] as string;
-          const address = `${k + 1} ${locality} Main Road`;
-          const leadId = lead.get({
-            vendor: id,
-            name: `Customer ${v}-${k + 1}`,
-            phone: `81${String(v * 100 + k).padStart(8, "0")}`,
-            email: `customer${v}.${k + 1}@example.com`,
-            house: `Flat ${100 + k}`,
-            apartment: k % 2 === 0 ? `${locality} Residency` : null,
-            address,
-            locality,
-            city: (k % 3) + 1,
-            map: "12.9716,77.5946",
-            key: address.toLowerCase(),
-            lat: 12.9716,
-            lon: 77.5946,
-            start,
-            end: state === 2 ? addDays(start, 20) : null,
-            code: `BN${String(v).padStart(4, "0")}${String(k + 1).padStart(2, "0")}`,
-            tag: k % 3 === 0 ? "Exterior" : "Interior",
-            rep: (k % 6) + 1,
-            ops: ((k + 3) % 6) + 1,
-            state,
-            accepted: state === 0 ? "pending" : "accepted",
-            startedAt: state === 0 ? null : now,
-            rating: state === 2 ? 4 : null,
-            progress: state === 1 ? (k * 7) % 100 : state === 2 ? 100 : null,
-          }) as number;
-          const cost = 40_000 + k * 1_000;
-          if (state !== 0) {
-            schedule.run(leadId, cost, k % 2);
-            for (let s = 0; s < SCOPE_ITEMS; s++) {
-              scopeItem.run(
-                leadId,
-                ROOMS[s % ROOMS.length],
-                s % 2 === 0 ? "Repainting" : "Fresh painting",
-                s % 2 === 0 ? "Royale Luxury Emulsion" : "Tractor Emulsion",
-                "Walls and ceiling",
-                120 + s * 15.5,
-              );
-            }
-          }
-          // Painters on every lead but those to start: two to four each, from the active ones.
-          if (state !== 0) {
-            for (let p = 0; p < 2 + (k % 3); p++) assign.run(leadId, painters[(k + p * 5) % 20], now);
-          }
-          if (state === 1 && i === 0) ongoingLead = leadId;
-          if ((state === 1 && i % 2 === 0) || state === 2) rated.run(leadId, id, now);
-          if (state === 2) {
-            if (i === 0) paidLead = leadId;
-            // Four requests a completed project: three processed (and paid), one rejected.
-            const steps = [
-              { type: "Advance", status: "Processed", share: 0.3 },
-              { type: "Running", status: "Processed", share: 0.4 },
-              { type: "Running", status: "Rejected", share: 0.1 },
-              { type: "Final", status: "Processed", share: 0.3 },
-            ];
-            for (const [n, step] of steps.entries()) {
-              const at = now - (40 - n * 7 - i) * DAY;
-              const amount = Math.round(cost * step.share);
-              const paymentId = payment.get(
-                leadId,
-                id,
-                step.type,
-                `${step.type} for ${address}`,
-                "admin",
-                step.status === "Processed" ? "NEFT" : null,
-                amount,
-                step.status,
-                null,
-                (n % 6) + 1,
-                at,
-                at + DAY,
-              ) as number;
-              const billName = `${randomUUID()}.png`;
-              media.run(billName, id, "bill", at);
-              bill.run(billName, paymentId);
-              if (step.status === "Processed") {
-                transaction.run(id, leadId, paymentId, localDate(new Date(at + DAY), TIME_ZONE), amount);
-              }
-            }
-          }
-        }
-      }
-      made.push({ id, phone, ongoingLead, paidLead });
-    }
-    return made;
-  })();
-}
 
 // ---------------------------------------------------------------------------------------------------
 // The routes under test: every list the app reads.
@@ -295,106 +85,6 @@ const ROUTES: ListRoute[] = [
 
 // ---------------------------------------------------------------------------------------------------
 // The child processes.
-
-/** CPU seconds process `pid` has used so far (user and system), from /proc. */
-function cpuSeconds(pid: number, ticks: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-  // The fields after the command name, which is in parentheses and may hold spaces.
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return (Number(fields[11]) + Number(fields[12])) / ticks;
-}
-
-interface Child {
-  label: string;
-  process: ChildProcess;
-  url: string;
-  exited: Promise<number | null>;
-  /** Resolves with the first group of the next printed line that `pattern` matches. */
-  waitFor(pattern: RegExp, what: string): Promise<string>;
-  /** Reads what was printed since the last look for error records, then empties the log. */
-  sweepLog(): void;
-  /** Error records seen so far. */
-  errors: string[];
-  stop(): Promise<void>;
-}
-
-// Errors as LOG_FORMAT=pretty marks them, or as JSON records (level 50, 60).
-const ERROR_LINE = /^(?:\d\d:\d\d:\d\d (?:ERROR|FATAL) |\{"level":[56]0)/;
-
-/**
- * Starts a server script printing into a file, as a service writes its log: a pipe to this process
- * would make the server wait whenever autocannon keeps this event loop busy.
- */
-async function startChild(
-  label: string,
-  args: string[],
-  env: NodeJS.ProcessEnv,
-  listening: RegExp,
-  logFile: string,
-): Promise<Child> {
-  const fd = fs.openSync(logFile, "a", 0o600);
-  const child = spawn(process.execPath, args, {
-    cwd: serverDir,
-    env: { ...process.env, ...env },
-    stdio: ["ignore", fd, fd],
-  });
-  fs.closeSync(fd);
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  const errors: string[] = [];
-  let offset = 0;
-  let partial = "";
-  /** The lines printed since the last read. */
-  const newLines = (): string[] => {
-    const size = fs.statSync(logFile).size;
-    if (size <= offset) return [];
-    const buffer = Buffer.alloc(size - offset);
-    const handle = fs.openSync(logFile, "r");
-    try {
-      fs.readSync(handle, buffer, 0, buffer.length, offset);
-    } finally {
-      fs.closeSync(handle);
-    }
-    offset = size;
-    const lines = (partial + buffer.toString("utf8")).split("\n");
-    partial = lines.pop() ?? "";
-    for (const line of lines) if (ERROR_LINE.test(line)) errors.push(line);
-    return lines;
-  };
-  const recent = () => fs.readFileSync(logFile, "utf8").split("\n").slice(-40).join("\n");
-  const waitFor = (pattern: RegExp, what: string) =>
-    new Promise<string>((resolve, reject) => {
-      const started = performance.now();
-      const look = () => {
-        for (const line of newLines()) {
-          const match = pattern.exec(line);
-          if (match) return resolve(match[1] as string);
-        }
-        if (child.exitCode !== null)
-          return reject(new Error(`${label} exited (${child.exitCode}):\n${recent()}`));
-        if (performance.now() - started > 30_000)
-          return reject(new Error(`${label}: no ${what} within 30 s:\n${recent()}`));
-        setTimeout(look, 20);
-      };
-      look();
-    });
-  const sweepLog = () => {
-    newLines();
-    // The server writes with O_APPEND, so after this it carries on from the start.
-    fs.truncateSync(logFile, 0);
-    offset = 0;
-  };
-  const url = await waitFor(listening, "listening line");
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill("SIGTERM");
-    const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
-    const code = await exited;
-    clearTimeout(timer);
-    newLines();
-    if (code !== 0) console.log(`${label} exited with ${code} on SIGTERM`);
-  };
-  return { label, process: child, url, exited, waitFor, sweepLog, errors, stop };
-}
 
 // ---------------------------------------------------------------------------------------------------
 // Measuring.
@@ -482,13 +172,6 @@ function answerOf(target: Child, request: ReturnType<typeof requestOf>) {
   });
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-};
-const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
-
 async function bench(): Promise<void> {
   const picked = process.env.BENCH_ROUTES?.split(",")
     .map((n) => n.trim())
@@ -516,12 +199,7 @@ async function bench(): Promise<void> {
   });
   // A key of this run only, for both servers: the floor signs picture links as the platform does.
   const mediaKey = randomBytes(32).toString("hex");
-  let ticks = 100;
-  try {
-    ticks = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
-  } catch {
-    // Linux's usual rate.
-  }
+  const ticks = clockTicks();
 
   const profiled = (who: string) =>
     CPU_PROF_DIR ? ["--cpu-prof", `--cpu-prof-dir=${path.join(CPU_PROF_DIR, who)}`] : [];
@@ -548,13 +226,13 @@ async function bench(): Promise<void> {
     const dbFile = path.join(dataDir, "platform.db");
     const setupDb = new Database(dbFile);
     setupDb.pragma("busy_timeout = 5000");
-    const vendors = addVendors(setupDb, VENDORS, localDate(new Date(), TIME_ZONE));
+    const vendors = addVendors(setupDb, VENDORS, localDate(new Date(), TIME_ZONE), TIME_ZONE);
     setupDb.pragma("wal_checkpoint(TRUNCATE)");
     setupDb.close();
     const vendor = vendors[0] as BenchVendor;
 
     // Signed in as the app does it: the OTP the platform prints, then its check.
-    const otp = platform.waitFor(new RegExp(`^OTP for ${vendor.phone}: (\\d{4})$`), "OTP");
+    const otp = platform.waitFor(new RegExp(`^OTP for ${vendor.phone}: (\\d{4,8})$`), "OTP");
     const post = (urlPath: string, body: unknown) =>
       fetch(`${platform.url}${urlPath}`, {
         method: "POST",

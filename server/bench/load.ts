@@ -12,492 +12,48 @@
 // One process of Node's fetch tops out near 2,000 requests a second, below what the platform serves,
 // so the vendors are shared among BENCH_CLIENTS (4) load processes; this one starts the platform,
 // signs the vendors in, runs the phases in step and checks the uploads.
-import { type ChildProcess, execFileSync, fork, spawn } from "node:child_process";
+import { type ChildProcess, fork, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
-import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import type { Insertable } from "kysely";
-import { addDays, localDate } from "../src/context.js";
-import { type Database, openDatabase } from "../src/db/database.js";
-import { engineOf, moveIdsPastRows, postgresPool } from "../src/db/dialect.js";
-import type { Tables } from "../src/db/tables.js";
+import { fileURLToPath } from "node:url";
+import { localDate } from "../src/context.js";
+import { openDatabase } from "../src/db/database.js";
 import { RELAXED_SIGN_IN_LIMITS } from "../src/settings.js";
-import { wholeEnv } from "./bench_env.js";
+import { LEADS_PER_VENDOR } from "./kit/bench_leads.js";
+import { wholeEnv } from "./kit/env.js";
+import { percentile } from "./kit/figures.js";
+import { serverDir, tsx } from "./kit/platform_child.js";
+import { clockTicks, cpuSeconds, memoryMb } from "./kit/process_stats.js";
+import { type BenchDatabase, benchDatabase } from "./load/bench_database.js";
+import { loadClient } from "./load/client.js";
+import { failureText, HEADER, row, sortedMs } from "./load/report.js";
+import {
+  call,
+  FLOOR_PATH,
+  type FromClient,
+  LIST_OPS,
+  type LoadVendor,
+  type Op,
+  type PhaseName,
+  STATIC_PATH,
+  Tally,
+  type ToClient,
+  tallyOf,
+  UPLOAD_SHARE,
+  type Upload,
+} from "./load/shared.js";
+import { checkUploads } from "./load/upload_check.js";
+import { addVendors, type BenchVendor } from "./load/vendors.js";
 
 const SECONDS = wholeEnv("BENCH_SECONDS", 60);
 const VENDORS = wholeEnv("BENCH_VENDORS", 200);
 const CLIENTS = Math.min(wholeEnv("BENCH_CLIENTS", 4), VENDORS);
 const WARMUP_SECONDS = 3;
 const FLOOR_SECONDS = 5;
-/** Share of loop turns that raise a payment request; the rest read lists. */
-const UPLOAD_SHARE = 0.02;
-const LEADS_PER_VENDOR = 40;
 const PICTURE_KB = [200, 260, 320, 380, 440, 500];
-const REQUEST_TIMEOUT_MS = 30_000;
-// Floors: a JSON answer that touches no table (sign-out without a token has no session to end), and
-// a small static file, which also waits on the file system.
-const FLOOR_PATH = "/api/user/logout/";
-const STATIC_PATH = "/index.html";
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const tsx = pathToFileURL(createRequire(path.join(serverDir, "package.json")).resolve("tsx")).href;
-
-// ---------------------------------------------------------------------------------------------------
-// What the processes share.
-
-type Op = "projects" | "payment projects" | "lead list" | "upload" | "floor" | "static";
-const LIST_OPS = ["projects", "payment projects", "lead list"] as const satisfies readonly Op[];
-type PhaseName = "warmup" | "floor" | "static" | "mix";
-
-interface LoadVendor {
-  /** Its place among all vendors, which seeds its choices. */
-  index: number;
-  id: number;
-  token: string;
-  /** Ongoing, rated projects: each may be sent an Advance payment request. */
-  payable: number[];
-}
-
-interface Outcome {
-  /** The answer's status; 0 when there was none. */
-  status: number;
-  ms: number;
-  /** Why there was no answer: the network error's code. */
-  error?: string;
-}
-
-interface Upload {
-  vendor: number;
-  lead: number;
-  marker: string;
-  /** Indexes into the pictures: the bill first, then the site pictures. */
-  files: number[];
-  status: number;
-}
-
-interface TallyData {
-  count: number;
-  ms: number[];
-  failures: [string, number][];
-}
-
-type ToClient =
-  | { kind: "setup"; base: string; vendors: LoadVendor[]; pictures: Uint8Array[] }
-  | { kind: "phase"; name: PhaseName; seconds: number; seed: number }
-  | { kind: "stop" };
-type FromClient =
-  | { kind: "ready" }
-  | { kind: "done"; tallies: [Op, TallyData][]; uploads: Upload[] }
-  | { kind: "failed"; message: string };
-
-class Tally {
-  count = 0;
-  ms: number[] = [];
-  readonly failures = new Map<string, number>();
-
-  add(o: Outcome): void {
-    this.count++;
-    // Latency of every answer, whatever its status; a request without one has none to give.
-    if (o.status !== 0) this.ms.push(o.ms);
-    const failure = o.status === 0 ? `network ${o.error}` : o.status >= 300 ? `HTTP ${o.status}` : null;
-    if (failure) this.failures.set(failure, (this.failures.get(failure) ?? 0) + 1);
-  }
-
-  merge(data: TallyData): void {
-    this.count += data.count;
-    this.ms = this.ms.concat(data.ms);
-    for (const [k, n] of data.failures) this.failures.set(k, (this.failures.get(k) ?? 0) + n);
-  }
-
-  data(): TallyData {
-    return { count: this.count, ms: this.ms, failures: [...this.failures] };
-  }
-
-  static of(tallies: Tally[]): Tally {
-    const all = new Tally();
-    for (const t of tallies) all.merge(t.data());
-    return all;
-  }
-}
-
-function tallyOf(tallies: Map<Op, Tally>, op: Op): Tally {
-  const tally = tallies.get(op) ?? new Tally();
-  tallies.set(op, tally);
-  return tally;
-}
-
-/** A small fast generator with a fixed seed, so every run sends the same mix. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
-const pickFrom = <T>(items: readonly T[], rnd: () => number) => items[Math.floor(rnd() * items.length)] as T;
-
-type Dispatcher = NonNullable<RequestInit["dispatcher"]>;
-
-/** Node bundles undici without exporting it; the global dispatcher it makes on the first fetch is an Agent. */
-async function keepAliveAgent(connections: number): Promise<Dispatcher | undefined> {
-  await fetch("data:,").catch(() => {});
-  const global = (globalThis as Record<symbol, unknown>)[Symbol.for("undici.globalDispatcher.1")];
-  const Agent = (global as { constructor?: unknown } | undefined)?.constructor as
-    | (new (options: {
-        connections: number;
-        keepAliveTimeout: number;
-        pipelining: number;
-      }) => Dispatcher)
-    | undefined;
-  // Node's default dispatcher keeps connections alive too, only with a shorter idle time.
-  if (Agent?.name !== "Agent") return undefined;
-  return new Agent({ connections, keepAliveTimeout: 30_000, pipelining: 1 });
-}
-
-async function call(
-  base: string,
-  dispatcher: Dispatcher | undefined,
-  method: string,
-  urlPath: string,
-  { token, json, form }: { token?: string; json?: unknown; form?: FormData } = {},
-): Promise<Outcome & { body?: unknown }> {
-  const headers: Record<string, string> = {};
-  if (token) headers.authorization = `Bearer ${token}`;
-  let body: string | FormData | undefined = form;
-  if (json !== undefined) {
-    headers["content-type"] = "application/json";
-    body = JSON.stringify(json);
-  }
-  const started = performance.now();
-  try {
-    const res = await fetch(`${base}${urlPath}`, {
-      method,
-      headers,
-      body,
-      dispatcher,
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-    });
-    // The whole answer is read before the clock stops.
-    const text = await res.text();
-    const ms = performance.now() - started;
-    const isJson = res.headers.get("content-type")?.includes("application/json");
-    return { status: res.status, ms, body: isJson && text ? JSON.parse(text) : text };
-  } catch (err) {
-    const e = err as Error & { cause?: { code?: string }; code?: string };
-    return { status: 0, ms: performance.now() - started, error: e.cause?.code ?? e.code ?? e.name };
-  }
-}
-
-// ---------------------------------------------------------------------------------------------------
-// A load process: its share of the vendors, looping through each phase it is told to run.
-
-async function loadClient(): Promise<void> {
-  const send = (message: FromClient) => process.send?.(message);
-  // Nothing left to do once the bench that started it is gone.
-  process.on("disconnect", () => process.exit(0));
-  let base = "";
-  let vendors: LoadVendor[] = [];
-  let pictures: Blob[] = [];
-  let dispatcher: Dispatcher | undefined;
-  const uploadsSent = new Map<number, number>();
-
-  // The tabs the app opens, weighted toward the first ones.
-  const projectStates = [0, 0, 0, 1, 1, 1, 3, 2, 2, 5, 4];
-  const paymentStates = [1, 1, 1, 3, 2, 2];
-
-  async function perform(op: Op, v: LoadVendor, rnd: () => number, uploads: Upload[]): Promise<Outcome> {
-    const token = v.token;
-    switch (op) {
-      case "projects":
-        return call(base, dispatcher, "POST", `/api/vendor/projects/${v.id}/`, {
-          token,
-          json: { status: pickFrom(projectStates, rnd) },
-        });
-      case "payment projects":
-        return call(base, dispatcher, "POST", `/api/vendor/vendor_payment_projects/${v.id}/`, {
-          token,
-          json: { status: pickFrom(paymentStates, rnd) },
-        });
-      case "lead list":
-        return call(base, dispatcher, "GET", `/api/vendor/lead/${v.id}/?status=pending`, { token });
-      case "floor":
-        return call(base, dispatcher, "POST", FLOOR_PATH);
-      case "static":
-        return call(base, dispatcher, "GET", STATIC_PATH);
-      case "upload": {
-        const lead = pickFrom(v.payable, rnd);
-        const n = (uploadsSent.get(v.id) ?? 0) + 1;
-        uploadsSent.set(v.id, n);
-        // Marks the request so its row can be found afterwards.
-        const marker = `bench upload ${v.id}-${n}`;
-        const form = new FormData();
-        // Text fields first, as the app sends them.
-        form.append("lead_id", String(lead));
-        form.append("payment_type", "Advance");
-        form.append("message", marker);
-        form.append("bill_type", "Service");
-        form.append("updated_type", "vendor");
-        const files = Array.from({ length: 1 + Math.floor(rnd() * 3) }, () =>
-          Math.floor(rnd() * pictures.length),
-        );
-        for (const [i, p] of files.entries()) {
-          form.append(i === 0 ? "bills" : "site", pictures[p] as Blob, `picture${i}.jpg`);
-        }
-        const outcome = await call(base, dispatcher, "POST", `/api/vendor/payment_history/${v.id}/`, {
-          token,
-          form,
-        });
-        uploads.push({ vendor: v.id, lead, marker, files, status: outcome.status });
-        return outcome;
-      }
-    }
-  }
-
-  const listRead = (rnd: () => number): Op => pickFrom(LIST_OPS, rnd);
-  const pickers: Record<PhaseName, (rnd: () => number) => Op> = {
-    warmup: listRead,
-    floor: () => "floor",
-    static: () => "static",
-    mix: (rnd) => (rnd() < UPLOAD_SHARE ? "upload" : listRead(rnd)),
-  };
-
-  async function phase(name: PhaseName, seconds: number, seed: number): Promise<void> {
-    const tallies = new Map<Op, Tally>();
-    const uploads: Upload[] = [];
-    const end = performance.now() + seconds * 1000;
-    await Promise.all(
-      vendors.map(async (v) => {
-        const rnd = random(seed * 100_003 + v.index);
-        while (performance.now() < end) {
-          const op = pickers[name](rnd);
-          const outcome = await perform(op, v, rnd, uploads);
-          tallyOf(tallies, op).add(outcome);
-        }
-      }),
-    );
-    send({ kind: "done", tallies: [...tallies].map(([op, t]) => [op, t.data()]), uploads });
-  }
-
-  process.on("message", (message: ToClient) => {
-    const run = async () => {
-      if (message.kind === "setup") {
-        base = message.base;
-        vendors = message.vendors;
-        pictures = message.pictures.map((data) => new Blob([data], { type: "image/jpeg" }));
-        dispatcher = await keepAliveAgent(vendors.length);
-        send({ kind: "ready" });
-      } else if (message.kind === "phase") {
-        await phase(message.name, message.seconds, message.seed);
-      } else {
-        await dispatcher?.close();
-        process.exit(0);
-      }
-    };
-    run().catch((err: unknown) => send({ kind: "failed", message: String(err) }));
-  });
-}
-
-// ---------------------------------------------------------------------------------------------------
-// The vendors: written into the platform's database through its query layer, beside the demo ones.
-
-interface BenchVendor {
-  id: number;
-  phone: string;
-  payable: number[];
-}
-
-/** Lead states as the lists read them: how many of each a vendor has. */
-const LEAD_PLAN: readonly { state: number; count: number }[] = [
-  { state: 0, count: 10 }, // to start
-  { state: 1, count: 14 }, // ongoing
-  { state: 2, count: 8 }, // completed
-  { state: 3, count: 3 }, // on hold
-  { state: 5, count: 3 }, // snags
-  { state: 4, count: 2 }, // terminated
-];
-const LOCALITIES = ["Indiranagar", "Koramangala", "Andheri West", "Powai", "Baner", "Kothrud"];
-
-/**
- * The bench's vendors and their projects, all or nothing. Ids are given, counted on from the demo's,
- * so both engines hold the very same rows.
- */
-async function addVendors(database: Database, count: number, today: string): Promise<BenchVendor[]> {
-  const questions = await database.db
-    .selectFrom("rating_questions")
-    .select(["id", "question", "answer_type"])
-    .where("active", "=", 1)
-    .orderBy("position")
-    .execute();
-  const now = Date.now();
-
-  return database.transact(async (trx) => {
-    const next = async (table: "vendors" | "leads") =>
-      Number(
-        (
-          await trx
-            .selectFrom(table)
-            .select((eb) => eb.fn.max("id").as("id"))
-            .executeTakeFirst()
-        )?.id ?? 0,
-      ) + 1;
-    let vendorId = await next("vendors");
-    let leadId = await next("leads");
-    const made: BenchVendor[] = [];
-    for (let v = 1; v <= count; v++) {
-      const phone = `70${String(v).padStart(8, "0")}`;
-      const id = vendorId++;
-      await trx
-        .insertInto("vendors")
-        .values({
-          id,
-          phone,
-          first_name: "Bench",
-          last_name: `Vendor ${v}`,
-          email: `bench.vendor${v}@example.com`,
-          rating: 4,
-          total_projects: LEADS_PER_VENDOR,
-        })
-        .execute();
-      await trx
-        .insertInto("vendor_cities")
-        .values([1, 2, 3].map((city) => ({ vendor_id: id, city_id: city, position: city - 1 })))
-        .execute();
-      const payable: number[] = [];
-      const leads: Insertable<Tables["leads"]>[] = [];
-      const schedules: Insertable<Tables["schedules"]>[] = [];
-      const ratings: Insertable<Tables["service_ratings"]>[] = [];
-      const answers: Insertable<Tables["service_rating_answers"]>[] = [];
-      let k = 0;
-      for (const { state, count: many } of LEAD_PLAN) {
-        for (let i = 0; i < many; i++, k++) {
-          // A quarter start today (the activities' "pending" list); the rest spread over past and future.
-          const offset = k % 4 === 0 ? 0 : k % 2 === 0 ? -k : k;
-          const start = addDays(today, offset);
-          const locality = LOCALITIES[k % LOCALITIES.length] as string;
-          const address = `${k + 1} ${locality} Main Road`;
-          const lead = leadId++;
-          leads.push({
-            id: lead,
-            vendor_id: id,
-            name: `Customer ${v}-${k + 1}`,
-            phone: `81${String(v * 100 + k).padStart(8, "0")}`,
-            email: `customer${v}.${k + 1}@example.com`,
-            house_no: `Flat ${100 + k}`,
-            address,
-            locality,
-            pincode: 560038,
-            city_id: (k % 3) + 1,
-            map_location: "12.9716,77.5946",
-            address_key: address.toLowerCase(),
-            lat: 12.9716,
-            lon: 77.5946,
-            start_date: start,
-            end_date: state === 2 ? addDays(start, 20) : null,
-            completion_days: 20,
-            project_code: `BN${String(v).padStart(4, "0")}${String(k + 1).padStart(2, "0")}`,
-            project_tag: k % 3 === 0 ? "Exterior" : "Interior",
-            representative_id: (k % 6) + 1,
-            operator_id: ((k + 3) % 6) + 1,
-            state,
-            vendor_accepted_status: state === 0 ? "pending" : "accepted",
-            started_at: state === 0 ? null : now,
-            cc: "Not scheduled",
-            rating: state === 2 ? 4 : null,
-            progress: state === 1 ? (k * 7) % 100 : state === 2 ? 100 : null,
-          });
-          if (state !== 0) {
-            schedules.push({
-              lead_id: lead,
-              project_type: "Interior",
-              is_occupied: "No",
-              painter_required: 2,
-              vendor_cost: 40_000 + k * 1_000,
-              show_cost: k % 2,
-            });
-          }
-          if (state === 1 && i % 2 === 0) {
-            ratings.push({ lead_id: lead, vendor_id: id, rated_at: now });
-            for (const q of questions) {
-              answers.push({
-                lead_id: lead,
-                question_id: q.id,
-                question: q.question,
-                answer: q.answer_type === "star" ? "4" : "Yes",
-              });
-            }
-            payable.push(lead);
-          }
-        }
-      }
-      await trx.insertInto("leads").values(leads).execute();
-      if (schedules.length > 0) await trx.insertInto("schedules").values(schedules).execute();
-      if (ratings.length > 0) await trx.insertInto("service_ratings").values(ratings).execute();
-      if (answers.length > 0) await trx.insertInto("service_rating_answers").values(answers).execute();
-      made.push({ id, phone, payable });
-    }
-    await moveIdsPastRows(trx, database.engine);
-    return made;
-  });
-}
-
-// ---------------------------------------------------------------------------------------------------
-// The bench: the platform in a child process, the load processes, the figures.
-
-/** CPU seconds process `pid` has used so far (user and system), from /proc. */
-function cpuSeconds(pid: number, ticks: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-  // The fields after the command name, which is in parentheses and may hold spaces.
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return (Number(fields[11]) + Number(fields[12])) / ticks;
-}
-
-/** A field of /proc/<pid>/status, in MB. */
-function memoryMb(pid: number, field: "VmRSS" | "VmHWM"): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
-  return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1]) / 1024;
-}
-
-const percentile = (sorted: number[], p: number) =>
-  sorted.length === 0
-    ? Number.NaN
-    : (sorted[Math.max(0, Math.ceil((sorted.length * p) / 100) - 1)] as number);
-const fixed = (n: number) => (Number.isNaN(n) ? "-" : n.toFixed(1));
-const sortedMs = (t: Tally) => t.ms.sort((a, b) => a - b);
-
-function row(label: string, t: Tally, seconds: number): string {
-  const sorted = sortedMs(t);
-  return [
-    label.padEnd(22),
-    String(t.count).padStart(9),
-    (t.count / seconds).toFixed(1).padStart(9),
-    fixed(percentile(sorted, 50)).padStart(9),
-    fixed(percentile(sorted, 99)).padStart(9),
-  ].join("");
-}
-const HEADER = ["".padEnd(22), ..."requests req/s p50_ms p99_ms".split(" ").map((h) => h.padStart(9))]
-  .join("")
-  .replaceAll("_", " ");
-
-const failureText = (t: Tally) =>
-  t.failures.size === 0
-    ? "none"
-    : [...t.failures]
-        .sort((a, b) => b[1] - a[1])
-        .map(([k, n]) => `${k} × ${n}`)
-        .join(", ");
-
-/** The platform's data for the run: SQLite in the data folder, or a schema of its own on PostgreSQL. */
-interface BenchDatabase {
-  databaseUrl: string | null;
-  label: string;
-  drop(): Promise<void>;
-}
 
 async function bench(): Promise<void> {
   const place = await benchDatabase();
@@ -560,7 +116,7 @@ async function measure(place: BenchDatabase): Promise<boolean> {
   const take = (line: string) => {
     recent.push(line);
     if (recent.length > 40) recent.shift();
-    const otp = /^OTP for (\d+): (\d{4})$/.exec(line);
+    const otp = /^OTP for (\d+): (\d{4,8})$/.exec(line);
     if (otp) {
       otpWaiters.get(otp[1] as string)?.(otp[2] as string);
       return;
@@ -644,15 +200,9 @@ async function measure(place: BenchDatabase): Promise<boolean> {
   const sha256 = (data: Uint8Array) => createHash("sha256").update(data).digest("hex");
   const sent = pictures.map((data) => ({ size: data.length, sha256: sha256(data) }));
 
-  let ticks = 100;
-  try {
-    ticks = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
-  } catch {
-    // Linux's usual rate.
-  }
+  const ticks = clockTicks();
 
   const uploads: Upload[] = [];
-  let lost = 0;
   try {
     console.log(
       `Load bench: ${VENDORS} vendors × ${LEADS_PER_VENDOR} leads, ${SECONDS} s, ${UPLOAD_SHARE * 100}% of turns ` +
@@ -786,126 +336,13 @@ async function measure(place: BenchDatabase): Promise<boolean> {
     if (code !== 0) console.log(`The platform exited with ${code} on SIGTERM`);
   }
 
-  // After the platform has stopped: did every answered upload keep its row and its pictures?
-  const check = await openDatabase({ dataDir, databaseUrl: place.databaseUrl });
-  const paymentsOf = async (u: Upload) =>
-    (
-      await check.db
-        .selectFrom("payment_requests")
-        .select("id")
-        .where("vendor_id", "=", u.vendor)
-        .where("lead_id", "=", u.lead)
-        .where("message", "=", u.marker)
-        .execute()
-    ).map((r) => r.id);
-  const filesOf = (paymentId: number) =>
-    check.db
-      .selectFrom("payment_files as f")
-      .leftJoin("media as m", "m.name", "f.media_name")
-      .select(["f.media_name as name", "f.kind", "m.name as media"])
-      .where("f.payment_id", "=", paymentId)
-      .orderBy("f.kind")
-      .orderBy("f.position")
-      .execute();
-  const mediaDir = path.join(dataDir, "media");
-
-  /** Why an answered upload is not kept whole, or null when it is. */
-  const fault = async (u: Upload): Promise<string | null> => {
-    const ids = await paymentsOf(u);
-    if (ids.length === 0) return "no payment-request row";
-    if (ids.length > 1) return "more than one payment-request row";
-    const rows = await filesOf(ids[0] as number);
-    if (rows.length !== u.files.length) return "picture rows missing";
-    // Rows come bill first, then the site pictures in the order sent: the order they were appended.
-    for (const [i, r] of rows.entries()) {
-      const picture = sent[u.files[i] as number] as (typeof sent)[number];
-      if (r.kind !== (i === 0 ? "bill" : "site")) return "picture rows of the wrong kind";
-      if (r.media === null) return "picture without a media row";
-      const file = path.join(mediaDir, r.name);
-      if (!fs.existsSync(file)) return "picture file missing";
-      const data = fs.readFileSync(file);
-      if (data.length !== picture.size || sha256(data) !== picture.sha256)
-        return "picture differs from the one sent";
-    }
-    return null;
-  };
-
-  const why = new Map<string, number>();
-  let answered = 0;
-  let pictureCount = 0;
-  let bytes = 0;
-  let storedAnyway = 0;
-  let strays = 0;
-  let temps = 0;
-  try {
-    for (const u of uploads) {
-      if (u.status >= 200 && u.status < 300) {
-        answered++;
-        pictureCount += u.files.length;
-        for (const p of u.files) bytes += (sent[p] as (typeof sent)[number]).size;
-        const reason = await fault(u);
-        if (reason) {
-          lost++;
-          why.set(reason, (why.get(reason) ?? 0) + 1);
-        }
-      } else if ((await paymentsOf(u)).length > 0) {
-        storedAnyway++;
-      }
-    }
-    const names = new Set((await check.db.selectFrom("media").select("name").execute()).map((m) => m.name));
-    const files = fs.readdirSync(mediaDir);
-    strays = files.filter((f) => !f.endsWith(".tmp") && !names.has(f)).length;
-    temps = files.filter((f) => f.endsWith(".tmp")).length;
-  } finally {
-    await check.close();
-  }
-
-  console.log(
-    `\nUploads sent: ${uploads.length}; answered 2xx: ${answered} ` +
-      `(${pictureCount} pictures, ${(bytes / 1024 / 1024).toFixed(0)} MB)`,
-  );
-  console.log(`Uploads answered but lost: ${lost}`);
-  for (const [reason, n] of why) console.log(`  ${reason}: ${n}`);
-  console.log(`Uploads refused or cut off, yet stored: ${storedAnyway}`);
-  console.log(`Files in media/ without a row: ${strays}; temp files left: ${temps}`);
-
+  const lost = await checkUploads(dataDir, place.databaseUrl, uploads, sent, sha256);
   if (lost > 0) {
     keepData = true;
     console.log(`Data kept for a look: ${root}${place.databaseUrl ? ` and ${place.label}` : ""}`);
     process.exitCode = 1;
   }
   return keepData;
-}
-
-/**
- * Where the platform keeps its data for the run: SQLite in the data folder, or, with DATABASE_URL
- * set, a fresh schema in that PostgreSQL database.
- */
-async function benchDatabase(): Promise<BenchDatabase> {
-  const url = process.env.DATABASE_URL?.trim() || null;
-  if (engineOf(url) === "sqlite") return { databaseUrl: null, label: "SQLite", drop: async () => {} };
-  const schema = `bench_${randomBytes(6).toString("hex")}`;
-  const admin = postgresPool(url as string, { poolMax: 1 });
-  try {
-    await admin.query(`CREATE SCHEMA ${schema}`);
-  } catch (err) {
-    await admin.end();
-    throw err;
-  }
-  const address = new URL(url as string);
-  // Every connection of the platform and of the bench works in the bench's schema.
-  address.searchParams.set("options", `-c search_path=${schema}`);
-  return {
-    databaseUrl: address.toString(),
-    label: `PostgreSQL ${address.host}${address.pathname}, schema ${schema}`,
-    async drop() {
-      try {
-        await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      } finally {
-        await admin.end();
-      }
-    },
-  };
 }
 
 if (process.env.BENCH_LOAD_CLIENT === "1") await loadClient();

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { spawnMain } from "../src/child_server.js";
+import { memoryMb } from "./kit/process_stats.js";
 
 const PARALLEL = Number(process.env.BENCH_PARALLEL ?? 40);
 const UPLOAD_BYTES = Math.round(Number(process.env.BENCH_UPLOAD_MB ?? 10) * 1_000_000);
@@ -16,10 +17,7 @@ const child = server.proc;
 const printed = server.waitFor;
 
 /** Resident memory of the platform in MB, from /proc. */
-const memory = (field: "VmRSS" | "VmHWM") => {
-  const status = fs.readFileSync(`/proc/${child.pid}/status`, "utf8");
-  return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1]) / 1024;
-};
+const memory = (field: "VmRSS" | "VmHWM") => memoryMb(child.pid as number, field);
 
 async function post(url: string, body: unknown): Promise<{ id: number; token: string }> {
   const answer = await fetch(url, {
@@ -33,7 +31,7 @@ async function post(url: string, body: unknown): Promise<{ id: number; token: st
 try {
   const [, base] = await printed(/^Platform API listening on (http:\/\/127\.0\.0\.1:\d+)$/m);
   const login = await post(`${base}/api/user/logins/`, { mobile: PHONE, group_id: 5 });
-  const [, otp] = await printed(new RegExp(`^OTP for ${PHONE}: (\\d{4})$`, "m"));
+  const [, otp] = await printed(new RegExp(`^OTP for ${PHONE}: (\\d{4,8})$`, "m"));
   const { token, id } = await post(`${base}/api/user/otpverify/`, { id: login.id, otp, group_id: 5 });
 
   // A JPEG's first bytes and then filler: the platform checks the type, not the picture.

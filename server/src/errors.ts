@@ -15,6 +15,11 @@ export class ApiError extends Error {
   }
 }
 
+/** Refuses what the sender can fix, with words saying how: a 400. */
+export const refuse = (message: string): never => {
+  throw new ApiError(400, message);
+};
+
 export const GENERIC_FAILURE = "Something went wrong. Please try again.";
 export const STORAGE_FULL = "The server's storage is full. Please try again later.";
 export const DATABASE_UNAVAILABLE = "The service is briefly unavailable. Please try again in a minute.";
@@ -93,6 +98,8 @@ const knownClientErrors: Record<string, string> = {
 };
 
 export const UNREADABLE_UPLOAD = "The upload could not be read";
+export const BOUNDARY_TOO_LONG =
+  "The form's boundary is too long. Please send it with a boundary of at most 70 characters";
 
 /** Refuses a request to a form route whose body is not a multipart form. */
 export function requireMultipart(request: FastifyRequest): void {
@@ -105,6 +112,9 @@ const BROKEN_MULTIPART =
 
 const isMultipart = (request: FastifyRequest) =>
   /^multipart\/form-data\b/i.test(request.headers["content-type"] ?? "");
+
+// busboy searches for "\r\n--" and the boundary, and cannot search for more than 256 bytes.
+const TOO_LONG_TO_SEARCH = /^The needle cannot have a length bigger than \d+\.$/;
 
 /** The sender's fault, not ours: a body that is not the multipart form it says it is, or cut short. */
 function isUnreadableUpload(error: FastifyError, request: FastifyRequest): boolean {
@@ -214,6 +224,10 @@ export function registerErrorHandling(app: FastifyInstance): void {
     }
     const where = { method: request.method, url: redactUrl(request.url), route: request.routeOptions.url };
     // Warnings without the error object: a broken body is not worth a stack trace.
+    if (isMultipart(request) && TOO_LONG_TO_SEARCH.test(error.message)) {
+      request.log.warn(where, "multipart boundary too long");
+      return reply.code(400).send({ message: BOUNDARY_TOO_LONG });
+    }
     if (isUnreadableUpload(error, request)) {
       request.log.warn({ ...where, reason: error.message }, "unreadable upload");
       return reply.code(400).send({ message: UNREADABLE_UPLOAD });

@@ -254,9 +254,6 @@ export async function receiveImage(
   }
 }
 
-/** How many names the sweep asks the database about at once. */
-export const SWEEP_BATCH = 500;
-
 /**
  * Removes what uploads cut short by a crash leave behind: files that no media row references and temp
  * files, once older than the longest an upload may take (a file is in place before its row commits).

@@ -2,8 +2,8 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { addDays, localDate, type Services } from "./context.js";
-import { ApiError } from "./errors.js";
-import { addressKey } from "./leads.js";
+import { ApiError, refuse } from "./errors.js";
+import { addressKey } from "./lead_rules.js";
 import type { OperationQueries, OperationsRepository, PaymentRequestRow } from "./repositories/operations.js";
 import type { PushMessage } from "./services/push.js";
 
@@ -26,7 +26,6 @@ export interface OperationResult {
 }
 
 export const BG_STATUSES = ["Verified", "Pending", "Rejected"] as const;
-export type BgStatus = (typeof BG_STATUSES)[number];
 
 export interface ProcessPaymentArgs {
   requestId: number;
@@ -84,9 +83,6 @@ export interface MessageArgs {
 /** The largest single payment the operations side may record, in rupees (one crore). */
 export const MAX_AMOUNT = 10_000_000;
 
-const refuse = (message: string): never => {
-  throw new ApiError(400, message);
-};
 const notFound = (message: string): never => {
   throw new ApiError(404, message);
 };

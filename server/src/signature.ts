@@ -1,5 +1,8 @@
-import type { Multipart, MultipartFile } from "@fastify/multipart";
-import { ApiError } from "./errors.js";
+import type { MultipartFile } from "@fastify/multipart";
+import type { FastifyRequest } from "fastify";
+import { refuse } from "./errors.js";
+import type { FormLimits } from "./idempotency.js";
+import { readMultipartForm } from "./multipart_form.js";
 import { eachPixel, isPng, PngError, pngHeader } from "./png.js";
 
 export const MAX_SIGNATURE_BYTES = 2 * 1024 * 1024;
@@ -17,10 +20,6 @@ export const SIGNATURE_TOO_LARGE = "The signature picture must be at most 2 MB";
 export const SIGNATURE_UNREADABLE = "The signature picture cannot be read. Please sign again";
 export const SIGNATURE_SIZE = `The signature picture must be ${SIGNATURE_SIDE.min} to ${SIGNATURE_SIDE.max} pixels wide and high`;
 export const SIGNATURE_TOO_DARK = "The signature must be dark strokes on a light or clear ground";
-
-const refuse = (message: string): never => {
-  throw new ApiError(400, message);
-};
 
 /**
  * The bytes of the form's signature part, or null for an empty part; bounded by MAX_SIGNATURE_BYTES
@@ -65,41 +64,26 @@ export function checkSignature(data: Buffer | null, unsigned: string): Buffer {
 }
 
 /**
- * Reads a form of texts (kept in `fields` when their names are in `textNames`) and one signature part
- * "file". `checkFields` runs before the picture is read, so a form refused for its texts is refused
- * before its picture. A refusal is told only once the whole form has been read: a client still
- * sending would otherwise stall.
+ * Reads a form of texts and one signature part "file". `checkFields` runs with the texts so far before
+ * the picture is read, so a form refused for its texts is refused before its picture. A refusal is told
+ * only once the whole form has been read: a client still sending would otherwise stall.
  */
 export async function readSignedForm(
-  parts: AsyncIterableIterator<Multipart>,
-  textNames: ReadonlySet<string>,
-  fields: Map<string, string>,
-  checkFields: () => unknown,
-): Promise<Buffer | null> {
-  let signature: Buffer | null = null;
+  request: FastifyRequest,
+  limits: FormLimits,
+  textNames: readonly string[],
+  checkFields: (fields: ReadonlyMap<string, string>) => unknown,
+): Promise<{ fields: Map<string, string>; signature: Buffer | null }> {
   let signatures = 0;
-  let refused: unknown = null;
-  try {
-    for await (const part of parts) {
-      if (part.type === "field") {
-        if (textNames.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
-      } else if (part.fieldname === "file" && refused === null) {
-        try {
-          checkFields();
-          if (++signatures > 1) refuse("Please send one signature only");
-          signature = await readSignaturePart(part as MultipartFile);
-        } catch (err) {
-          refused = err;
-          part.file.resume();
-        }
-      } else {
-        part.file.resume();
-      }
-    }
-  } catch (err) {
-    // What the parser says after a refusal (a picture cut short at its limit) is not news.
-    if (refused === null) throw err;
-  }
-  if (refused !== null) throw refused;
-  return signature;
+  const { fields, files } = await readMultipartForm(request, {
+    limits,
+    fields: Object.fromEntries(textNames.map((name) => [name, {}])),
+    files: { file: { take: readSignaturePart } },
+    beforeFile: (_, fields) => {
+      checkFields(fields);
+      if (++signatures > 1) refuse("Please send one signature only");
+    },
+    refuseAtEnd: true,
+  });
+  return { fields, signature: files[0]?.file ?? null };
 }

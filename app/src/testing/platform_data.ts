@@ -91,8 +91,6 @@ export function platformData(db: Database.Database) {
   };
 }
 
-export type PlatformData = ReturnType<typeof platformData>;
-
 /** The real platform API without demo data, and the builder for the rows each test puts in. */
 export async function startEmptyPlatformApi() {
   const api = await startPlatformApi({ seed: "none" });

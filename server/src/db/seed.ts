@@ -1,6 +1,6 @@
 import type { Insertable, Kysely } from "kysely";
 import { addDays, localDate } from "../context.js";
-import { addressKey } from "../leads.js";
+import { addressKey } from "../lead_rules.js";
 import { type ImageType, type MediaStore, sealedMediaContext, type VendorPaperKind } from "../media.js";
 import type { Papers } from "../papers.js";
 import { BANK_CONTEXTS, IDENTITY_NUMBER_CONTEXT } from "../routes/bank_details.js";

@@ -1,5 +1,5 @@
 import type { Database } from "../db/database.js";
-import { phoneKey, STATE } from "../leads.js";
+import { phoneKey, STATE } from "../lead_rules.js";
 
 export interface CallRecord {
   vendorId: number;

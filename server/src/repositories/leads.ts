@@ -4,7 +4,7 @@ import type { Database } from "../db/database.js";
 import { prepare } from "../db/prepared.js";
 import type { Tables } from "../db/tables.js";
 import { ApiError } from "../errors.js";
-import { type OwnedLead, refuseTerminated, STATE } from "../leads.js";
+import { type OwnedLead, refuseTerminated, STATE } from "../lead_rules.js";
 
 /**
  * Whether `id` could be a stored row's id. The schemas bound ids below only: a larger one must read as
@@ -355,5 +355,3 @@ export function leadsRepository(database: Database) {
       }),
   };
 }
-
-export type LeadsRepository = ReturnType<typeof leadsRepository>;

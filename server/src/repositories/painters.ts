@@ -5,7 +5,7 @@ import { byteOrder, isUniqueViolation } from "../db/dialect.js";
 import { prepare } from "../db/prepared.js";
 import type { Tables } from "../db/tables.js";
 import { ApiError } from "../errors.js";
-import { refuseTerminated } from "../leads.js";
+import { refuseTerminated } from "../lead_rules.js";
 import { requireOwnedLead } from "./leads.js";
 
 /** The painter record of both lists: only what the app shows, never a painter's papers or addresses. */
@@ -256,5 +256,3 @@ export function paintersRepository(database: Database) {
     },
   };
 }
-
-export type PaintersRepository = ReturnType<typeof paintersRepository>;

@@ -4,7 +4,7 @@ import type { Database } from "../db/database.js";
 import { prepare } from "../db/prepared.js";
 import type { Tables } from "../db/tables.js";
 import { ApiError } from "../errors.js";
-import type { OwnedLead } from "../leads.js";
+import type { OwnedLead } from "../lead_rules.js";
 
 /** A payment request as the history lists it, with the lead's cost on every row. */
 export interface HistoryRow {
@@ -235,5 +235,3 @@ export function paymentsRepository(database: Database) {
       }),
   };
 }
-
-export type PaymentsRepository = ReturnType<typeof paymentsRepository>;

@@ -205,5 +205,3 @@ export function signInRepository(database: Database) {
     },
   };
 }
-
-export type SignInRepository = ReturnType<typeof signInRepository>;

@@ -165,5 +165,3 @@ export function vendorPapersRepository(database: Database) {
     },
   };
 }
-
-export type VendorPapersRepository = ReturnType<typeof vendorPapersRepository>;

@@ -4,7 +4,7 @@ import path from "node:path";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Answer, type SendOptions, startTestServer, type TestServer } from "../test_support.js";
-import { type Body, PHONE, type Row, rows, type Vendor } from "./route_table.js";
+import { type Body, PHONE, type Row, rows, type Vendor } from "./sample_requests.js";
 
 /** A fresh request body each time: a sent form is not sent again. */
 function options(body: Body | undefined): SendOptions {

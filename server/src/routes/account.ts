@@ -1,8 +1,8 @@
-import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { messageAnswer, type Services, VENDOR_GROUP, vendorParams } from "../context.js";
-import { ApiError, requireMultipart } from "../errors.js";
+import { ApiError } from "../errors.js";
 import { MAX_IMAGE_BYTES, type MediaStore, type ReceivedImage } from "../media.js";
+import { imageFile, readMultipartForm, removeImage } from "../multipart_form.js";
 import { accountsRepository } from "../repositories/accounts.js";
 
 type VendorRequest = FastifyRequest<{ Params: { vendor: number } }>;
@@ -24,33 +24,14 @@ const messageAnswerWithImage = {
 
 /** Reads the profile form; the phone field is read past, a vendor's phone never changes here. */
 async function readProfileForm(request: VendorRequest, media: MediaStore): Promise<ProfileForm> {
-  requireMultipart(request);
-  const form: ProfileForm = {};
-  const parts = request.parts({
+  const text = { maxChars: MAX_FIELD_CHARS, trim: true };
+  const { fields, files } = await readMultipartForm(request, {
     limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10, fieldSize: 4096 },
+    fields: { name: text, email: text },
+    files: { profile_image: imageFile(media) },
+    discard: removeImage(media),
   });
-  try {
-    for await (const part of parts) {
-      if (part.type === "file") {
-        if (part.fieldname !== "profile_image") {
-          part.file.resume();
-          continue;
-        }
-        // An empty file part is what some clients send when no photo was picked.
-        form.image = (await media.receive(part as MultipartFile)) ?? undefined;
-      } else if (part.fieldname === "name" || part.fieldname === "email") {
-        const value = String(part.value).trim();
-        if (part.valueTruncated || value.length > MAX_FIELD_CHARS) {
-          throw new ApiError(400, `${part.fieldname} must be at most ${MAX_FIELD_CHARS} characters`);
-        }
-        form[part.fieldname] = value;
-      }
-    }
-  } catch (err) {
-    if (form.image) await media.remove(form.image.name);
-    throw err;
-  }
-  return form;
+  return { name: fields.get("name"), email: fields.get("email"), image: files[0]?.file };
 }
 
 export function accountRoutes(app: FastifyInstance, { database, auth, media }: Services): void {

@@ -1,10 +1,10 @@
-import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import { localDate, messageAnswer, type Services, vendorParams } from "../context.js";
-import { ApiError, requireMultipart } from "../errors.js";
+import { ApiError, refuse } from "../errors.js";
 import { type IdProofType, idProofNumber, isIdProofType } from "../id_proofs.js";
 import { type FormLimits, idempotentForm } from "../idempotency.js";
 import { ID_PICTURE_KIND, MAX_IMAGE_BYTES } from "../media.js";
+import { imageFile, readMultipartForm, removeImage } from "../multipart_form.js";
 import { paintersRepository } from "../repositories/painters.js";
 
 const PAINTER_ADDED = "Painter added successfully";
@@ -28,7 +28,6 @@ const pictures = {
   profile: { label: "profile photo", kind: "painter", missing: "Please select profile image" },
 } as const;
 type Picture = keyof typeof pictures;
-const isPicture = (field: string): field is Picture => Object.hasOwn(pictures, field);
 
 // What the vendor types. The form's other fields (vendor, status, checks, dates, coordinates) are the
 // platform's to decide and are read past.
@@ -43,7 +42,6 @@ const TYPED = [
   "current_address",
 ] as const;
 type Typed = (typeof TYPED)[number];
-const isTyped = (field: string): field is Typed => TYPED.includes(field as Typed);
 
 interface PainterForm {
   name: string;
@@ -66,10 +64,6 @@ const FORM_LIMITS: FormLimits = {
 
 type Stored = { picture: Picture; name: string; mime: string; size: number };
 
-const refuse = (message: string): never => {
-  throw new ApiError(400, message);
-};
-
 function address(text: string | undefined, which: "permanent" | "current"): string {
   const value = (text ?? "").trim();
   if (value === "") refuse(`Please enter the ${which} address`);
@@ -83,7 +77,7 @@ export function addPainterRoutes(app: FastifyInstance, services: Services): void
   const painters = paintersRepository(database);
 
   /** The typed fields, refused at the first fault, in the order the form asks for them. */
-  const readForm = async (vendorId: number, fields: Map<Typed, string>): Promise<PainterForm> => {
+  const readForm = async (vendorId: number, fields: ReadonlyMap<string, string>): Promise<PainterForm> => {
     const text = (field: Typed) => (fields.get(field) ?? "").trim();
     const name = text("name").replace(/\s+/g, " ");
     if (name === "") refuse("Please enter the painter's name");
@@ -144,37 +138,35 @@ export function addPainterRoutes(app: FastifyInstance, services: Services): void
       preHandler: auth.requireVendor,
     }),
     async (request) => {
-      requireMultipart(request);
       const vendorId = request.vendorId;
-      const fields = new Map<Typed, string>();
-      const seen = new Set<Picture>();
-      const stored: Stored[] = [];
       let checked = false;
+      const { fields, files } = await readMultipartForm(request, {
+        limits: FORM_LIMITS,
+        fields: Object.fromEntries(TYPED.map((field) => [field, {}])),
+        files: Object.fromEntries(
+          Object.entries(pictures).map(([picture, { label, kind }]) => [
+            picture,
+            imageFile(media, {
+              max: 1,
+              tooMany: () => new ApiError(400, `Please send one ${label} only`),
+              receive: () => ({
+                label,
+                sealer: kind === ID_PICTURE_KIND ? papers.sealer(ID_PICTURE_CONTEXT) : undefined,
+              }),
+            }),
+          ]),
+        ),
+        // The app sends the text first, so a refused form is refused before any picture is kept.
+        beforeFile: async (_, typed) => {
+          if (checked || !TYPED.every((field) => typed.has(field))) return;
+          const form = await readForm(vendorId, typed);
+          if (await painters.phoneTaken(form.phone)) throw new ApiError(409, PHONE_TAKEN);
+          checked = true;
+        },
+        discard: removeImage(media),
+      });
+      const stored: Stored[] = files.map(({ name, file }) => ({ picture: name as Picture, ...file }));
       try {
-        const parts = request.parts({ limits: FORM_LIMITS });
-        for await (const part of parts) {
-          if (part.type === "field") {
-            if (isTyped(part.fieldname)) fields.set(part.fieldname, String(part.value));
-            continue;
-          }
-          if (!isPicture(part.fieldname)) {
-            part.file.resume();
-            continue;
-          }
-          const picture = part.fieldname;
-          const { label, kind } = pictures[picture];
-          if (seen.has(picture)) refuse(`Please send one ${label} only`);
-          seen.add(picture);
-          // The app sends the text first, so a refused form is refused before any picture is kept.
-          if (!checked && TYPED.every((field) => fields.has(field))) {
-            const form = await readForm(vendorId, fields);
-            if (await painters.phoneTaken(form.phone)) throw new ApiError(409, PHONE_TAKEN);
-            checked = true;
-          }
-          const sealer = kind === ID_PICTURE_KIND ? papers.sealer(ID_PICTURE_CONTEXT) : undefined;
-          const image = await media.receive(part as MultipartFile, { label, sealer });
-          if (image) stored.push({ picture, ...image });
-        }
         const form = await readForm(vendorId, fields);
         for (const [picture, { missing }] of Object.entries(pictures)) {
           if (missing && !stored.some((file) => file.picture === picture)) refuse(missing);

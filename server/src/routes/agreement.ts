@@ -7,7 +7,7 @@ import {
   signAgreementPdf,
 } from "../agreement_pdf.js";
 import { localDate, messageAnswer, type Services, vendorParams } from "../context.js";
-import { ApiError, requireMultipart } from "../errors.js";
+import { ApiError, refuse, requireMultipart } from "../errors.js";
 import { type FormLimits, idempotentForm } from "../idempotency.js";
 import { PAPER_LINK_TTL_SECONDS, PDF_TYPE } from "../media.js";
 import { type AgreementRow, agreementsRepository, type SignOutcome } from "../repositories/agreements.js";
@@ -26,10 +26,6 @@ const SIGN_LIMITS: FormLimits = {
   fields: 10,
   parts: 12,
   fieldSize: 4096,
-};
-
-const refuse = (message: string): never => {
-  throw new ApiError(400, message);
 };
 
 // Letters the agreement's font can write: it is an English document (see agreement_pdf.ts).
@@ -65,7 +61,7 @@ function address(text: string | undefined): string {
  */
 const signingDetails = (
   row: Pick<AgreementRow, "father_name" | "address"> | undefined,
-  fields: Map<string, string>,
+  fields: ReadonlyMap<string, string>,
 ) => ({
   fatherName: row?.father_name || fatherName(fields.get("father_name")),
   address: row?.address || address(fields.get("address")),
@@ -101,7 +97,7 @@ const agreementAnswer = {
  * The vendor's agreement with the platform: made as a PDF from his details the first time it is
  * asked for, signed once with his signature, father's name and address, all or nothing.
  */
-const AGREEMENT_TEXTS: ReadonlySet<string> = new Set(["father_name", "address"]);
+const AGREEMENT_TEXTS = ["father_name", "address"];
 
 export function agreementRoutes(app: FastifyInstance, services: Services): void {
   const { database, auth, media, clock, timeZone } = services;
@@ -175,18 +171,16 @@ export function agreementRoutes(app: FastifyInstance, services: Services): void 
     async (request) => {
       requireMultipart(request);
       const vendorId = request.vendorId;
-      const fields = new Map<string, string>();
       // Refused on what is stored now; decided again once the agreement is made and about to be signed.
       let stored = await agreements.find(vendorId);
-      const parts = request.parts({ limits: SIGN_LIMITS });
-      const checkFields = () => {
+      const checkFields = (fields: ReadonlyMap<string, string>) => {
         if (stored && stored.signed_at !== null) throw new ApiError(409, ALREADY_SIGNED);
         signingDetails(stored, fields);
       };
       // Nothing is written until every part has been read and checked, so a refusal leaves nothing behind.
-      const signature = await readSignedForm(parts, AGREEMENT_TEXTS, fields, checkFields);
+      const { fields, signature } = await readSignedForm(request, SIGN_LIMITS, AGREEMENT_TEXTS, checkFields);
       stored = await agreements.find(vendorId);
-      checkFields();
+      checkFields(fields);
       const png = checkSignature(signature, NOT_SIGNED);
 
       const row = await offered(vendorId);

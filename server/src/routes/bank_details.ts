@@ -1,7 +1,6 @@
-import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import { messageAnswer, type Services, vendorParams } from "../context.js";
-import { ApiError, requireMultipart } from "../errors.js";
+import { ApiError, refuse } from "../errors.js";
 import { type IdProofType, idProofNumber } from "../id_proofs.js";
 import {
   MAX_IMAGE_BYTES,
@@ -9,6 +8,7 @@ import {
   sealedMediaContext,
   type VendorPaperKind,
 } from "../media.js";
+import { imageFile, readMultipartForm, removeImage } from "../multipart_form.js";
 import type { Papers } from "../papers.js";
 import { type BankRow, type IdentityRow, vendorPapersRepository } from "../repositories/vendor_papers.js";
 
@@ -38,10 +38,6 @@ const formatOf: Record<string, IdProofType> = {
   DL: "DL",
 };
 
-const refuse = (message: string): never => {
-  throw new ApiError(400, message);
-};
-
 type Form = "bank" | "identity";
 const isForm = (text: string | undefined): text is Form => text === "bank" || text === "identity";
 
@@ -51,19 +47,10 @@ const pictures = {
   back_side: { form: "identity", label: "ID back side picture", kind: "vendor_id" },
 } as const satisfies Record<string, { form: Form; label: string; kind: VendorPaperKind }>;
 type Picture = keyof typeof pictures;
-const isPicture = (field: string): field is Picture => Object.hasOwn(pictures, field);
 
-const TEXT_PARTS = new Set([
-  "type",
-  "ifsc",
-  "account_no",
-  "account_name",
-  "pan_no",
-  "id_type",
-  "id_proof_no",
-]);
+const TEXT_PARTS = ["type", "ifsc", "account_no", "account_name", "pan_no", "id_type", "id_proof_no"];
 
-type Fields = Map<string, string>;
+type Fields = ReadonlyMap<string, string>;
 /** A text part as given: trimmed, and null when empty or absent, which keeps the stored value. */
 const given = (fields: Fields, name: string): string | null => {
   const value = (fields.get(name) ?? "").trim();
@@ -301,43 +288,40 @@ export function bankDetailsRoutes(
       preHandler: auth.requireVendor,
     },
     async (request) => {
-      requireMultipart(request);
       const vendorId = request.vendorId;
-      const fields: Fields = new Map();
-      const seen = new Set<Picture>();
-      const written: Written[] = [];
       let checked = false;
       let result: Awaited<ReturnType<typeof commitBank>>;
       let form: Form;
-      try {
-        const parts = request.parts({
-          limits: { fileSize: MAX_IMAGE_BYTES, files: 4, fields: 20, parts: 24, fieldSize: 1024 },
-        });
-        for await (const part of parts) {
-          if (part.type === "field") {
-            if (TEXT_PARTS.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
-            continue;
-          }
+      const { fields, files } = await readMultipartForm(request, {
+        limits: { fileSize: MAX_IMAGE_BYTES, files: 4, fields: 20, parts: 24, fieldSize: 1024 },
+        fields: Object.fromEntries(TEXT_PARTS.map((name) => [name, {}])),
+        files: Object.fromEntries(
+          Object.entries(pictures).map(([picture, { form, label, kind }]) => [
+            picture,
+            imageFile(media, {
+              // A picture of the other form is read past; while the type is unknown it is kept for now.
+              unwanted: (fields) => {
+                const known = fields.get("type");
+                return isForm(known) && form !== known;
+              },
+              max: 1,
+              tooMany: () => new ApiError(400, `Please send one ${label} only`),
+              receive: () => ({ label, sealer: papers.sealer(sealedMediaContext(kind)) }),
+            }),
+          ]),
+        ),
+        // The app sends the text first, so a refused form is refused before any picture is kept.
+        beforeFile: async (_, fields) => {
           const known = fields.get("type");
-          // A picture of the other form is read past; while the type is unknown it is kept for now.
-          if (!isPicture(part.fieldname) || (isForm(known) && pictures[part.fieldname].form !== known)) {
-            part.file.resume();
-            continue;
-          }
-          const picture = part.fieldname;
-          const { label, kind } = pictures[picture];
-          if (seen.has(picture)) refuse(`Please send one ${label} only`);
-          seen.add(picture);
-          // The app sends the text first, so a refused form is refused before any picture is kept.
-          if (!checked && isForm(known)) {
-            if (known === "bank") bankAfter(openedBank(await vendorPapers.bank(vendorId)), fields);
-            else identityAfter(openedIdentity(await vendorPapers.identity(vendorId)), fields);
-            checked = true;
-          }
-          const sealer = papers.sealer(sealedMediaContext(kind));
-          const image = await media.receive(part as MultipartFile, { label, sealer });
-          if (image) written.push({ picture, ...image });
-        }
+          if (checked || !isForm(known)) return;
+          if (known === "bank") bankAfter(openedBank(await vendorPapers.bank(vendorId)), fields);
+          else identityAfter(openedIdentity(await vendorPapers.identity(vendorId)), fields);
+          checked = true;
+        },
+        discard: removeImage(media),
+      });
+      const written: Written[] = files.map(({ name, file }) => ({ picture: name as Picture, ...file }));
+      try {
         const type = fields.get("type");
         if (!isForm(type)) return refuse('Please say what to update: "type" must be "bank" or "identity"');
         form = type;

@@ -1,5 +1,6 @@
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BOUNDARY_TOO_LONG } from "../errors.js";
 import { startTestServer, type TestServer } from "../test_support.js";
 
 let server: TestServer;
@@ -119,6 +120,11 @@ const broken: [string, string | null, (file: string) => string, number?][] = [
   ["a file body shorter than its Content-Length", typed, (file) => filePart(file, "\x89PNG"), 20_000],
 ];
 
+// The parser cannot search for a boundary of 253 characters or more; RFC 2046 allows at most 70.
+const LONG = "b".repeat(254);
+const longBoundary = (boundary: string) =>
+  `--${boundary}\r\nContent-Disposition: form-data; name="name"\r\n\r\nRavi\r\n--${boundary}--\r\n`;
+
 const routes = [
   { name: "the profile", path: () => "/api/user/profile/1/5/", file: "profile_image" },
   {
@@ -140,6 +146,36 @@ describe.each(routes)("a broken multipart body sent to $name", ({ path, file }) 
     const lines = server.logs.slice(logsBefore).map((l) => JSON.parse(l));
     expect(lines.filter((l) => l.level >= 50)).toEqual([]);
     expect(lines.filter((l) => JSON.stringify(l).includes("stack"))).toEqual([]);
+  });
+});
+
+describe("a multipart boundary too long to read", () => {
+  it.each([
+    ["253 characters", "b".repeat(253)],
+    ["254 characters", LONG],
+    ["a thousand characters", "b".repeat(1000)],
+    ["254 characters, quoted", LONG],
+  ])("of %s answers 400 with what to change, logged as a warning", async (label, boundary) => {
+    const logsBefore = server.logs.length;
+    const type = label.endsWith("quoted")
+      ? `multipart/form-data; boundary="${boundary}"`
+      : `multipart/form-data; boundary=${boundary}`;
+    const answer = await sendRaw("/api/user/profile/1/5/", type, longBoundary(boundary));
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body)).toEqual({ message: BOUNDARY_TOO_LONG });
+    await expect.poll(() => server.logs.slice(logsBefore).some((l) => JSON.parse(l).level === 40)).toBe(true);
+    const lines = server.logs.slice(logsBefore).map((l) => JSON.parse(l));
+    expect(lines.filter((l) => l.level >= 50)).toEqual([]);
+  });
+
+  it.each([70, 252])("of %i characters is read", async (length) => {
+    const boundary = "b".repeat(length);
+    const answer = await sendRaw(
+      "/api/user/profile/1/5/",
+      `multipart/form-data; boundary=${boundary}`,
+      longBoundary(boundary),
+    );
+    expect(answer.status).toBe(200);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { messageAnswer, type Services, vendorParams } from "../context.js";
-import { ApiError, requireMultipart } from "../errors.js";
+import { ApiError, refuse, requireMultipart } from "../errors.js";
 import { type FormLimits, idempotentForm } from "../idempotency.js";
 import { declarationsRepository } from "../repositories/declarations.js";
 import { checkSignature, MAX_SIGNATURE_BYTES, readSignedForm } from "../signature.js";
@@ -20,10 +20,6 @@ const FORM_LIMITS: FormLimits = {
   fieldSize: MAX_TEXT_BYTES,
 };
 
-const refuse = (message: string): never => {
-  throw new ApiError(400, message);
-};
-
 /** Line endings and trailing spaces are how forms differ in transit, not what the vendor read. */
 export const sameText = (a: string, b: string) => {
   const plain = (text: string) =>
@@ -36,7 +32,7 @@ export const sameText = (a: string, b: string) => {
   return plain(a) === plain(b);
 };
 
-const TEXT_PARTS = new Set(["user_id", "answer", "language", "declaration"]);
+const TEXT_PARTS = ["user_id", "answer", "language", "declaration"];
 
 const checkAnswer = {
   type: "object",
@@ -83,12 +79,10 @@ export function declarationRoutes(app: FastifyInstance, services: Services): voi
     async (request) => {
       requireMultipart(request);
       const vendorId = request.vendorId;
-      const fields = new Map<string, string>();
       // Read now for the check made as the signature arrives, read again once the form is in.
       let standing = await declarations.standing(vendorId);
-      const parts = request.parts({ limits: FORM_LIMITS });
       // The user, the declaration and the texts, refused in this order before the signature.
-      const checkFields = () => {
+      const checkFields = (fields: ReadonlyMap<string, string>) => {
         // The path is his (requireVendor); the form must say so too.
         if ((fields.get("user_id") ?? "").trim() !== String(vendorId)) throw new ApiError(403, NOT_YOURS);
         if (!standing) throw new ApiError(409, NOTHING_TO_DECLARE);
@@ -111,9 +105,9 @@ export function declarationRoutes(app: FastifyInstance, services: Services): voi
         return { id, answer, language, text: shown.text };
       };
       // Nothing is written until every part has been read and checked, so a refusal leaves nothing behind.
-      const signature = await readSignedForm(parts, TEXT_PARTS, fields, checkFields);
+      const { fields, signature } = await readSignedForm(request, FORM_LIMITS, TEXT_PARTS, checkFields);
       standing = await declarations.standing(vendorId);
-      const { id, answer, language, text } = checkFields();
+      const { id, answer, language, text } = checkFields(fields);
       const png = checkSignature(signature, NOT_SIGNED);
 
       const at = clock().getTime();

@@ -5,7 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_IMAGE_BYTES } from "../media.js";
 import { MAX_SIGNATURE_BYTES } from "../signature.js";
 import { jpegBytes, pads, pngBytes, startTestServer, type TestServer } from "../test_support.js";
-import { type Body, CUSTOMER_PHONE, LEAD, ONGOING_LEAD, PAYMENT_LEAD, PHONE, rows } from "./route_table.js";
+import {
+  type Body,
+  CUSTOMER_PHONE,
+  LEAD,
+  ONGOING_LEAD,
+  PAYMENT_LEAD,
+  PHONE,
+  rows,
+} from "./sample_requests.js";
 
 // Hostile but well-formed requests to every route: whatever they hold, the answer is never a server
 // error. The seed is fixed, so a failure found once is found on every run.

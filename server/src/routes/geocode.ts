@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Services } from "../context.js";
-import { addressKey } from "../leads.js";
+import { addressKey } from "../lead_rules.js";
 import { leadsRepository } from "../repositories/leads.js";
 
 /**

@@ -7,7 +7,7 @@ import { type OperationServices, runOperation, VERBS, type Verb } from "../opera
 import { operationsRepository } from "../repositories/operations.js";
 import type { ProxyTrust } from "../settings_proxy.js";
 
-// The operations command (src/ops.ts) sends its operation here and the platform runs it, so the push
+// The operations command (src/ops_command.ts) sends its operation here and the platform runs it, so the push
 // goes out through the platform's own sender, and the checks and the change run in the platform's
 // transactions like the vendors' own requests. The route answers only connections from this machine
 // that show the key in DATA_DIR/ops.key; to any other it does not exist. A proxy on this machine is a

@@ -1,10 +1,10 @@
-import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import { messageAnswer, type Services, stateBody, vendorLeadParams, vendorParams } from "../context.js";
-import { ApiError, requireMultipart } from "../errors.js";
+import { ApiError } from "../errors.js";
 import { type FormLimits, idempotentForm } from "../idempotency.js";
-import { STATE_LABELS } from "../leads.js";
+import { STATE_LABELS } from "../lead_rules.js";
 import { MAX_IMAGE_BYTES } from "../media.js";
+import { imageFile, readMultipartForm, removeImage } from "../multipart_form.js";
 import { leadsRepository } from "../repositories/leads.js";
 
 /** Site images one upload may carry; each is read, checked and written before the next. */
@@ -128,8 +128,6 @@ export function projectRoutes(app: FastifyInstance, services: Services): void {
     },
   );
 
-  type Stored = { name: string; mime: string; size: number };
-
   app.post<{ Params: { vendor: number; lead: number } }>(
     "/api/vendor/project-site-images-upload/:vendor/:lead/",
     idempotentForm(services, SITE_IMAGES_LIMITS, {
@@ -138,20 +136,15 @@ export function projectRoutes(app: FastifyInstance, services: Services): void {
     }),
     async (request) => {
       const lead = await leads.require(request.vendorId, request.params.lead);
-      requireMultipart(request);
-      const stored: Stored[] = [];
+      // One picture that is not an image refuses the whole upload.
+      const { files } = await readMultipartForm(request, {
+        limits: SITE_IMAGES_LIMITS,
+        fields: {},
+        files: { siteImages: imageFile(media) },
+        discard: removeImage(media),
+      });
+      const stored = files.map(({ file }) => file);
       try {
-        const parts = request.parts({ limits: SITE_IMAGES_LIMITS });
-        for await (const part of parts) {
-          if (part.type !== "file") continue;
-          if (part.fieldname !== "siteImages") {
-            part.file.resume();
-            continue;
-          }
-          // One picture that is not an image refuses the whole upload.
-          const image = await media.receive(part as MultipartFile);
-          if (image) stored.push(image);
-        }
         if (stored.length === 0) throw new ApiError(400, "Please choose at least one image");
         await leads.addSiteImages(request.vendorId, lead.id, stored);
       } catch (err) {

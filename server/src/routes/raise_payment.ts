@@ -1,10 +1,10 @@
-import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import { messageAnswer, type Services, vendorParams } from "../context.js";
-import { ApiError, requireMultipart } from "../errors.js";
+import { ApiError } from "../errors.js";
 import { type FormLimits, idempotentForm } from "../idempotency.js";
-import { STATE } from "../leads.js";
+import { STATE } from "../lead_rules.js";
 import { MAX_IMAGE_BYTES } from "../media.js";
+import { type FieldRule, imageFile, readMultipartForm, removeImage } from "../multipart_form.js";
 import {
   type PaymentFile,
   type PaymentRequest,
@@ -31,13 +31,14 @@ const FORM_LIMITS: FormLimits = {
 };
 
 // The longest text each field may carry.
-const textFields = new Map([
-  ["lead_id", 16],
-  ["message", 2000],
-  ["bill_type", 50],
-  ["payment_type", 20],
-  ["updated_type", 20],
-]);
+const text = (maxChars: number): FieldRule => ({ maxChars, trim: true, textOnly: true });
+const textFields = {
+  lead_id: text(16),
+  message: text(2000),
+  bill_type: text(50),
+  payment_type: text(20),
+  updated_type: text(20),
+};
 
 /** The stage rules, checked before any file is kept and again in the transaction that stores the request. */
 function requireRaisable(form: RaiseForm, lead: StageFacts): void {
@@ -84,41 +85,29 @@ export function raisePaymentRoutes(app: FastifyInstance, services: Services): vo
       preHandler: auth.requireVendor,
     }),
     async (request) => {
-      requireMultipart(request);
-      const fields = new Map<string, string>();
-      const count = { bills: 0, site: 0 };
-      const stored: PaymentFile[] = [];
       let checked = false;
+      const bills = imageFile(media, {
+        max: MAX_PAYMENT_FILES,
+        tooMany: () => new ApiError(413, `Please choose at most ${MAX_PAYMENT_FILES} images of each kind`),
+      });
+      const { fields, files } = await readMultipartForm(request, {
+        limits: FORM_LIMITS,
+        fields: textFields,
+        files: { bills, site: bills },
+        // The app sends the text fields first, so a refused request is mostly refused before any file is kept.
+        beforeFile: async (_, fields) => {
+          if (checked || !fields.has("lead_id") || !fields.has("payment_type")) return;
+          const form = await readForm(request.vendorId, new Map(fields));
+          requireRaisable(form, await payments.stageFacts(request.vendorId, form.leadId));
+          checked = true;
+        },
+        discard: removeImage(media),
+      });
+      const stored: PaymentFile[] = files.map(({ name, file }) => ({
+        kind: name === "bills" ? "bill" : "site",
+        ...file,
+      }));
       try {
-        const parts = request.parts({ limits: FORM_LIMITS });
-        for await (const part of parts) {
-          if (part.type === "field") {
-            const limit = textFields.get(part.fieldname);
-            if (limit === undefined) continue;
-            if (typeof part.value !== "string") throw new ApiError(400, `${part.fieldname} is not valid`);
-            const value = part.value.trim();
-            if (part.valueTruncated || value.length > limit) {
-              throw new ApiError(400, `${part.fieldname} must be at most ${limit} characters`);
-            }
-            fields.set(part.fieldname, value);
-            continue;
-          }
-          if (part.fieldname !== "bills" && part.fieldname !== "site") {
-            part.file.resume();
-            continue;
-          }
-          if (++count[part.fieldname] > MAX_PAYMENT_FILES) {
-            throw new ApiError(413, `Please choose at most ${MAX_PAYMENT_FILES} images of each kind`);
-          }
-          // The app sends the text fields first, so a refused request is mostly refused before any file is kept.
-          if (!checked && fields.has("lead_id") && fields.has("payment_type")) {
-            const form = await readForm(request.vendorId, fields);
-            requireRaisable(form, await payments.stageFacts(request.vendorId, form.leadId));
-            checked = true;
-          }
-          const image = await media.receive(part as MultipartFile);
-          if (image) stored.push({ kind: part.fieldname === "bills" ? "bill" : "site", ...image });
-        }
         const form = await readForm(request.vendorId, fields);
         await payments.raise(request.vendorId, form, stored, clock().getTime(), (lead) =>
           requireRaisable(form, lead),

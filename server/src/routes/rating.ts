@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { localDate, messageAnswer, type Services, vendorParams } from "../context.js";
-import { ApiError, requireMultipart } from "../errors.js";
+import { ApiError } from "../errors.js";
+import { readMultipartForm } from "../multipart_form.js";
 import { leadsRepository } from "../repositories/leads.js";
 import { type Question, ratingsRepository } from "../repositories/ratings.js";
 import { LEAD_ID, leadIdField } from "./payments.js";
@@ -112,18 +113,19 @@ export function ratingRoutes(app: FastifyInstance, { database, auth, clock, time
       preHandler: auth.requireVendor,
     },
     async (request) => {
-      requireMultipart(request);
-      const fields = new Map<string, unknown>();
       // The notice carries no file: a file part ends the form as too many files.
-      for await (const part of request.parts({ limits: { files: 0, fields: 10, fieldSize: 64 } })) {
-        if (part.type === "field") fields.set(part.fieldname, part.value);
-      }
+      const { fields, notText } = await readMultipartForm(request, {
+        limits: { files: 0, fields: 10, fieldSize: 64 },
+        fields: { lead_id: {}, accepted: {} },
+        files: {},
+      });
       const leadText = fields.get("lead_id");
       if (leadText === undefined || leadText === "") throw new ApiError(400, "lead_id is required");
-      if (typeof leadText !== "string" || !LEAD_ID.test(leadText.trim())) {
+      if (notText.has("lead_id") || !LEAD_ID.test(leadText.trim())) {
         throw new ApiError(400, "lead_id is not valid");
       }
-      if (fields.get("accepted") !== "2") throw new ApiError(400, 'accepted must be "2"');
+      if (fields.get("accepted") !== "2" || notText.has("accepted"))
+        throw new ApiError(400, 'accepted must be "2"');
       const at = clock();
       await leads.complete(request.vendorId, Number(leadText.trim()), at.getTime(), localDate(at, timeZone));
       return { message: "Project marked as completed" };

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type Services, vendorParams } from "../context.js";
-import { ApiError, requireMultipart } from "../errors.js";
-import { phoneKey } from "../leads.js";
+import { ApiError } from "../errors.js";
+import { phoneKey } from "../lead_rules.js";
+import { readMultipartForm } from "../multipart_form.js";
 import { callsRepository } from "../repositories/calls.js";
 import { CallFailed, type CallRequest } from "../services/telephony.js";
 
@@ -27,21 +28,13 @@ const choices: Record<"CallType" | "Record" | "RecordingChannels", { values: str
 };
 
 async function readCallForm(request: FastifyRequest): Promise<CallRequest> {
-  requireMultipart(request);
-  const fields = new Map<string, string>();
-  for await (const part of request.parts({
+  // Every text is held to the same length; the options are checked below.
+  const { fields } = await readMultipartForm(request, {
     limits: { files: 0, fields: 12, parts: 12, fieldSize: MAX_FIELD_CHARS * 4 },
-  })) {
-    if (part.type === "file") {
-      part.file.resume();
-      continue;
-    }
-    const value = String(part.value).trim();
-    if (part.valueTruncated || value.length > MAX_FIELD_CHARS) {
-      throw new ApiError(400, `${part.fieldname} must be at most ${MAX_FIELD_CHARS} characters`);
-    }
-    fields.set(part.fieldname, value);
-  }
+    fields: {},
+    otherFields: { maxChars: MAX_FIELD_CHARS, trim: true },
+    files: {},
+  });
   const pick = (name: keyof typeof choices) => {
     const value = fields.get(name) || choices[name].fallback;
     if (!choices[name].values.includes(value)) {
