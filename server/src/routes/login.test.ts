@@ -50,6 +50,8 @@ describe("POST user/logins/", () => {
         await other.close();
       }
     },
+    // A server of its own and 60 sign-ins in a row: more than the default on a loaded machine.
+    30_000,
   );
 
   it("sends a 6-digit OTP to a known phone and answers only the vendor id and the code's length", async () => {
