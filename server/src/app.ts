@@ -36,6 +36,7 @@ import { telephonyRoutes } from "./routes/telephony.js";
 import { createPushSender, createPushTokens, type PushPlatform, type PushSender } from "./services/push.js";
 import { createSmsSender, MemorySmsSender, type SmsSender } from "./services/sms.js";
 import { createTelephony } from "./services/telephony.js";
+import { limitRequestTime, serverTimeouts } from "./slow_clients.js";
 import {
   checkAppOrigins,
   checkDataDir,
@@ -58,6 +59,7 @@ import {
   type SignInLimits,
   type TelephonySettings,
 } from "./settings.js";
+import { defaultTimeouts, type TimeoutSettings } from "./settings_timeouts.js";
 
 export { MemorySmsSender, RELAXED_SIGN_IN_LIMITS, type SignInLimits, type SmsSender };
 
@@ -68,9 +70,11 @@ export interface BuildOptions {
   settings?: Partial<
     Omit<
       Settings,
-      "dataDir" | "appDir" | "host" | "port" | "telephony" | "signInLimits" | "logFormat" | "push"
+      "dataDir" | "appDir" | "host" | "port" | "telephony" | "signInLimits" | "logFormat" | "push" | "timeouts"
     >
   > & {
+    /** Tests give short ones; `uploadMaxMinutes` may be a fraction there too. */
+    timeouts?: Partial<TimeoutSettings>;
     telephony?: Partial<TelephonySettings>;
     push?: Partial<PushSettings>;
     /** The strict defaults unless given; RELAXED_SIGN_IN_LIMITS for tools that sign in often. */
@@ -195,6 +199,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     push: checkPush({ ...defaultPush, ...opts.settings?.push }),
     mediaStore: checkMediaStore(opts.settings?.mediaStore ?? DISK_MEDIA),
     sms: opts.settings?.sms ?? defaultSms,
+    timeouts: { ...defaultTimeouts, ...opts.settings?.timeouts },
   };
   const clock = opts.clock ?? (() => new Date());
   checkDataDir(opts.dataDir);
@@ -206,6 +211,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     trustProxy: false,
     clientErrorHandler,
     frameworkErrors,
+    ...serverTimeouts(settings.timeouts),
   });
   app.decorate("database", database);
   let stopSweep = async () => {};
@@ -264,6 +270,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       telephony: createTelephony(checkTelephony(settings.telephony)),
       clock,
       timeZone: settings.timeZone,
+      uploadMaxMs: settings.uploadMaxMinutes * 60_000,
     };
     if (settings.seed === "demo") {
       await seedDemo(database, services.media, clock(), settings.timeZone, services.papers);
@@ -278,6 +285,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     );
 
     registerErrorHandling(app);
+    limitRequestTime(app, services.uploadMaxMs);
     await registerCors(
       app,
       new Set([
