@@ -36,7 +36,6 @@ import { telephonyRoutes } from "./routes/telephony.js";
 import { createPushSender, createPushTokens, type PushPlatform, type PushSender } from "./services/push.js";
 import { createSmsSender, MemorySmsSender, type SmsSender } from "./services/sms.js";
 import { createTelephony } from "./services/telephony.js";
-import { limitRequestTime, serverTimeouts } from "./slow_clients.js";
 import {
   checkAppOrigins,
   checkDataDir,
@@ -59,7 +58,8 @@ import {
   type SignInLimits,
   type TelephonySettings,
 } from "./settings.js";
-import { defaultTimeouts, type TimeoutSettings } from "./settings_timeouts.js";
+import { defaultTimeouts } from "./settings_timeouts.js";
+import { limitRequestTime, serverTimeouts } from "./slow_clients.js";
 
 export { MemorySmsSender, RELAXED_SIGN_IN_LIMITS, type SignInLimits, type SmsSender };
 
@@ -70,11 +70,9 @@ export interface BuildOptions {
   settings?: Partial<
     Omit<
       Settings,
-      "dataDir" | "appDir" | "host" | "port" | "telephony" | "signInLimits" | "logFormat" | "push" | "timeouts"
+      "dataDir" | "appDir" | "host" | "port" | "telephony" | "signInLimits" | "logFormat" | "push"
     >
   > & {
-    /** Tests give short ones; `uploadMaxMinutes` may be a fraction there too. */
-    timeouts?: Partial<TimeoutSettings>;
     telephony?: Partial<TelephonySettings>;
     push?: Partial<PushSettings>;
     /** The strict defaults unless given; RELAXED_SIGN_IN_LIMITS for tools that sign in often. */

@@ -38,8 +38,8 @@ function seconds(env: Env, name: string, fallbackMs: number, min: number, max: n
 export function timeoutSettings(env: Env): TimeoutSettings {
   return {
     headersMs: seconds(env, "HEADERS_TIMEOUT_SECONDS", defaultTimeouts.headersMs, 1, 600),
-    keepAliveMs: seconds(env, "KEEP_ALIVE_TIMEOUT_SECONDS", defaultTimeouts.keepAliveMs, 1, 600),
+    keepAliveMs: seconds(env, "KEEP_ALIVE_SECONDS", defaultTimeouts.keepAliveMs, 1, 600),
     // At least 30 s: the push stream is silent for up to 25 s between its heartbeats.
-    bodyIdleMs: seconds(env, "BODY_IDLE_TIMEOUT_SECONDS", defaultTimeouts.bodyIdleMs, 30, 3600),
+    bodyIdleMs: seconds(env, "BODY_IDLE_SECONDS", defaultTimeouts.bodyIdleMs, 30, 3600),
   };
 }
