@@ -7,7 +7,7 @@ import { pngBytes, startTestServer, type TestServer } from "./test_support.js";
 import { formBytes, postHead, SlowClient } from "./testing/slow_client.js";
 
 // Short settings, so each timeout runs out in a second or two; every wait is on the socket's events.
-const TIMEOUTS = { headersMs: 500, keepAliveMs: 500, bodyIdleMs: 1000 };
+const TIMEOUTS = { headersMs: 1000, keepAliveMs: 1000, bodyIdleMs: 1500 };
 const UPLOAD_LIMIT_MS = 2000;
 const PAYMENT = "/api/vendor/payment_history/1/";
 
@@ -34,7 +34,10 @@ async function stored(server: TestServer) {
 const newFiles = (server: TestServer, before: string[]) =>
   fs.readdirSync(path.join(server.dataDir, "media")).filter((name) => !before.includes(name));
 
-describe("timeouts on a client's socket", () => {
+// The slowest of these clients takes a few seconds by design.
+const SLOW = { timeout: 20_000 };
+
+describe("timeouts on a client's socket", SLOW, () => {
   let server: TestServer;
   let token: string;
   beforeAll(async () => {
@@ -116,7 +119,7 @@ describe("timeouts on a client's socket", () => {
     const client = await SlowClient.connect(server.url);
     const started = Date.now();
     client.write(postHead(PAYMENT, type, bytes.length, { Authorization: `Bearer ${token}` }));
-    await client.trickle(bytes, 25, 100);
+    await client.trickle(bytes, 40, 100);
     const answer = await client.response();
     client.end();
     expect(Date.now() - started).toBeGreaterThan(2 * TIMEOUTS.bodyIdleMs);
@@ -125,7 +128,7 @@ describe("timeouts on a client's socket", () => {
   });
 });
 
-describe("UPLOAD_MAX_MINUTES on a request", () => {
+describe("UPLOAD_MAX_MINUTES on a request", SLOW, () => {
   let server: TestServer;
   let token: string;
   beforeAll(async () => {
