@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { loadSettings } from "./settings.js";
+import { startTestServer } from "./test_support.js";
 
 describe("the timeouts on a client's socket", () => {
   it("are 20 s for headers, 65 s for an idle connection and 60 s for a body that stops, unless set", () => {
@@ -23,5 +24,21 @@ describe("the timeouts on a client's socket", () => {
     [{ BODY_IDLE_SECONDS: "20" }, /BODY_IDLE_SECONDS must be a whole number of seconds from 30 to 3600/],
   ])("refuse %o", (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+});
+
+describe("the longest timeouts the settings take", () => {
+  it("start a server that answers", async () => {
+    const { timeouts } = loadSettings({
+      HEADERS_TIMEOUT_SECONDS: "600",
+      KEEP_ALIVE_SECONDS: "600",
+      BODY_IDLE_SECONDS: "3600",
+    });
+    const server = await startTestServer({ settings: { seed: "none", timeouts } });
+    try {
+      expect((await server.send("GET", "/api/nothing")).status).toBe(404);
+    } finally {
+      await server.close();
+    }
   });
 });

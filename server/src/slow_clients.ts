@@ -33,6 +33,8 @@ export function serverTimeouts(timeouts: TimeoutSettings) {
     keepAliveTimeout: timeouts.keepAliveMs,
     requestTimeout: 0,
     http: {
+      // Off here too: Node refuses a headers timeout above its default whole-request one (300 s).
+      requestTimeout: 0,
       headersTimeout: timeouts.headersMs,
       connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(timeouts.headersMs / 5))),
     },
