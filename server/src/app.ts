@@ -62,6 +62,8 @@ import {
   type TelephonySettings,
 } from "./settings.js";
 import { proxyTrust } from "./settings_proxy.js";
+import { defaultTimeouts } from "./settings_timeouts.js";
+import { limitRequestTime, serverTimeouts } from "./slow_clients.js";
 
 export { MemorySmsSender, RELAXED_SIGN_IN_LIMITS, type SignInLimits, type SmsSender };
 
@@ -201,6 +203,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     push: checkPush({ ...defaultPush, ...opts.settings?.push }),
     mediaStore: checkMediaStore(opts.settings?.mediaStore ?? DISK_MEDIA),
     sms: opts.settings?.sms ?? defaultSms,
+    timeouts: { ...defaultTimeouts, ...opts.settings?.timeouts },
   };
   const clock = opts.clock ?? (() => new Date());
   const trust = proxyTrust(settings.trustProxy);
@@ -213,6 +216,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     trustProxy: trust ?? false,
     clientErrorHandler,
     frameworkErrors,
+    ...serverTimeouts(settings.timeouts),
   });
   const database = await openDatabase({
     dataDir: opts.dataDir,
@@ -283,6 +287,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       telephony: createTelephony(checkTelephony(settings.telephony)),
       clock,
       timeZone: settings.timeZone,
+      uploadMaxMs: settings.uploadMaxMinutes * 60_000,
     };
     if (settings.seed === "demo") {
       await seedDemo(database, services.media, clock(), settings.timeZone, services.papers);
@@ -298,6 +303,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
     registerErrorHandling(app);
     measureRequests(app, metrics.app);
+    limitRequestTime(app, services.uploadMaxMs);
     await registerCors(
       app,
       new Set([

@@ -23,6 +23,8 @@ export interface Services {
   clock: () => Date;
   /** The vendors' time zone: "today" is their day, not the server machine's. */
   timeZone: string;
+  /** UPLOAD_MAX_MINUTES: the longest a request may take to send its body. */
+  uploadMaxMs: number;
 }
 
 // Making a formatter costs more than the request that needs it: one per zone, kept.

@@ -5,7 +5,14 @@ import path from "node:path";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoDeclaration } from "./db/demo_data.js";
-import { CLAIM_LEASE_MS, KEY_REFUSED, OTHER_DETAILS, REPLAY_HEADER, STILL_RUNNING } from "./idempotency.js";
+import {
+  BUSY_RETRY_SECONDS,
+  KEY_REFUSED,
+  OTHER_DETAILS,
+  REPLAY_HEADER,
+  STILL_RUNNING,
+} from "./idempotency.js";
+import { UPLOAD_MARGIN_MS } from "./slow_clients.js";
 import { jpegBytes, logTexts, pads, pngBytes, startTestServer, type TestServer } from "./test_support.js";
 
 const HOUR = 3600_000;
@@ -171,10 +178,12 @@ describe("Idempotency-Key on raising a payment", () => {
     const claimed = () => server.value`SELECT state FROM idempotency_keys WHERE key = ${key}`;
     await expect.poll(claimed).toBe("pending");
 
-    expect(await post(PAYMENT, paymentForm("Sent twice at once"), key)).toMatchObject({
-      status: 409,
-      body: { message: STILL_RUNNING },
-    });
+    const busy = await post(PAYMENT, paymentForm("Sent twice at once"), key);
+    expect([busy.status, busy.body, busy.headers.get("retry-after")]).toEqual([
+      409,
+      { message: STILL_RUNNING },
+      String(BUSY_RETRY_SECONDS),
+    ]);
     slow.end(body.subarray(100));
     const first = await answered;
     expect(first.status).toBe(200);
@@ -186,14 +195,43 @@ describe("Idempotency-Key on raising a payment", () => {
     });
   });
 
-  it("frees a claim its request never settled (a crash) once the longest upload is over", async () => {
-    const key = randomUUID();
-    await server.run`INSERT INTO idempotency_keys (vendor_id, route, key, claim, state, created_at)
-      VALUES (1, '/api/vendor/payment_history/:vendor/', ${key}, 'lost', 'pending', ${now})`;
-    expect((await post(PAYMENT, paymentForm(), key)).status).toBe(409);
-    now += CLAIM_LEASE_MS;
-    expect((await post(PAYMENT, paymentForm(), key)).status).toBe(200);
-  });
+  it.each([
+    ["the default UPLOAD_MAX_MINUTES", undefined, 60],
+    ["UPLOAD_MAX_MINUTES=5", 5, 5],
+  ])(
+    "with %s, holds a claim its request never settled (a crash) as long as an upload may still run, then frees it",
+    async (_, setting, minutes) => {
+      let at = now;
+      const here = await startTestServer({
+        clock: () => new Date(at),
+        ...(setting === undefined ? {} : { settings: { uploadMaxMinutes: setting } }),
+      });
+      try {
+        const { token: own } = await here.signIn();
+        const key = randomUUID();
+        const send = () =>
+          here.send("POST", PAYMENT, {
+            form: paymentForm(),
+            token: own,
+            headers: { "Idempotency-Key": key },
+          });
+        await here.run`INSERT INTO idempotency_keys (vendor_id, route, key, claim, state, created_at)
+        VALUES (1, '/api/vendor/payment_history/:vendor/', ${key}, 'lost', 'pending', ${at})`;
+        // Its upload may still be storing its rows just before the lease ends.
+        at += minutes * 60_000 + UPLOAD_MARGIN_MS - 1;
+        const busy = await send();
+        expect([busy.status, busy.body, busy.headers.get("retry-after")]).toEqual([
+          409,
+          { message: STILL_RUNNING },
+          String(BUSY_RETRY_SECONDS),
+        ]);
+        at += 1;
+        expect((await send()).status).toBe(200);
+      } finally {
+        await here.close();
+      }
+    },
+  );
 });
 
 describe("Idempotency-Key after a refusal", () => {

@@ -15,6 +15,7 @@ import {
   idempotencyKeysRepository,
   type KeyScope,
 } from "./repositories/idempotency_keys.js";
+import { claimLeaseMs } from "./slow_clients.js";
 
 // A phone whose answer was lost sends the same form again with the same Idempotency-Key; the platform
 // then answers what it answered the first time instead of creating the thing twice.
@@ -28,10 +29,10 @@ export const REPLAY_HEADER = "Idempotent-Replay";
 const KEY_PATTERN = /^[A-Za-z0-9_-]{8,128}$/;
 const DAY = 24 * 3600_000;
 /**
- * A claim older than this is taken to be lost with its request (a crash, a hung connection) and may be
- * claimed again: the default UPLOAD_MAX_MINUTES, the longest an upload is given.
+ * Retry-After of the 409 while another request holds the key: that one is answered in a moment, or
+ * cut or dropped (which frees the key), unless its instance died; then the lease runs out.
  */
-export const CLAIM_LEASE_MS = 60 * 60_000;
+export const BUSY_RETRY_SECONDS = 5;
 
 /** The limits a route reads its form with; a replay is read with the same ones, so it hashes the same. */
 export type FormLimits = NonNullable<NonNullable<Parameters<FastifyRequest["parts"]>[0]>["limits"]>;
@@ -142,11 +143,13 @@ const isSuccess = (status: number) => status >= 200 && status < 300;
  * the key after a refusal or a failure. `limits` are the ones the route reads its form with.
  */
 export function idempotentForm<T extends { preHandler?: unknown }>(
-  { database, clock }: Pick<Services, "database" | "clock">,
+  { database, clock, uploadMaxMs }: Pick<Services, "database" | "clock" | "uploadMaxMs">,
   limits: FormLimits,
   options: T,
 ) {
   const store = idempotencyKeysRepository(database);
+  // A claim older than this was lost with its request (a crash): no upload still runs that long.
+  const lease = claimLeaseMs(uploadMaxMs);
 
   const claim = async (request: FastifyRequest, reply: FastifyReply) => {
     const key = request.headers["idempotency-key"];
@@ -158,9 +161,9 @@ export function idempotentForm<T extends { preHandler?: unknown }>(
     const outcome = await store.claim(scope, claimed, {
       at,
       forgetBefore: at - DAY,
-      leaseBefore: at - CLAIM_LEASE_MS,
+      leaseBefore: at - lease,
     });
-    if (outcome.kind === "busy") throw new ApiError(409, STILL_RUNNING);
+    if (outcome.kind === "busy") throw new ApiError(409, STILL_RUNNING, BUSY_RETRY_SECONDS);
 
     const form = new FormFingerprint([request.method, request.url]);
     const parts = form.wrap(request.parts.bind(request));

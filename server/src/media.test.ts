@@ -6,6 +6,7 @@ import { loggerOptions } from "./app.js";
 import {
   detectImage,
   MAX_IMAGE_BYTES,
+  MEDIA_NAME,
   type MediaOptions,
   type MediaStore,
   signMedia,
@@ -16,6 +17,7 @@ import { createS3MediaStore } from "./media_s3.js";
 import { startServer } from "./serve.js";
 import { DISK_MEDIA, type MediaStoreSettings } from "./settings.js";
 import { jpegBytes, pngBytes, profileForm, startTestServer, type TestServer } from "./test_support.js";
+import { formBytes, postHead, SlowClient } from "./testing/slow_client.js";
 import { startTestS3, type TestS3 } from "./testing/test_s3.js";
 
 describe("detectImage", () => {
@@ -293,6 +295,48 @@ describe.each(stores)("media %s", (_, of) => {
       } finally {
         await store.close();
       }
+    });
+
+    it("keeps the pictures of an upload still running on another instance, however long it may have run", async () => {
+      const second = Buffer.concat([pngBytes(), Buffer.from("the second picture")]);
+      const form = new FormData();
+      for (const [field, value] of Object.entries({
+        lead_id: "1017",
+        payment_type: "Advance",
+        message: "Mid-upload",
+      })) {
+        form.append(field, value);
+      }
+      form.append("bills", new Blob([new Uint8Array(pngBytes())], { type: "image/png" }), "bill.png");
+      form.append("site", new Blob([new Uint8Array(second)], { type: "image/png" }), "site.png");
+      const { type, bytes } = await formBytes(form);
+      // Held in the second picture: the first is in place, its row not yet stored.
+      const holdAt = bytes.indexOf("the second picture");
+      const before = new Set(await place.names());
+      const upload = await SlowClient.connect(server.url);
+      upload.write(
+        postHead("/api/vendor/payment_history/1/", type, bytes.length, { Authorization: `Bearer ${token}` }),
+      );
+      upload.write(bytes.subarray(0, holdAt));
+      const kept = async () => (await place.names()).filter((n) => MEDIA_NAME.test(n) && !before.has(n));
+      await expect.poll(kept).toHaveLength(1);
+      const [first] = (await kept()) as [string];
+      // As old as it can be while its upload runs: the whole limit, and a minute to store the rows.
+      await place.backdate(first, HOUR + 60_000);
+
+      const other = await place.store();
+      try {
+        await sweepMedia(databaseOf(server), other, HOUR);
+      } finally {
+        await other.close();
+      }
+      expect(await place.names()).toContain(first);
+
+      upload.write(bytes.subarray(holdAt));
+      expect((await upload.response())?.status).toBe(200);
+      upload.end();
+      expect(Number(await server.value`SELECT COUNT(*) FROM media WHERE name = ${first}`)).toBe(1);
+      expect(await place.names()).toContain(first);
     });
 
     it("runs when the server starts and logs only how many files it removed", async () => {

@@ -8,6 +8,7 @@ import { reachedAt } from "./forwarded.js";
 import { type Papers, type Sealer, TAG_OFFSET } from "./papers.js";
 import { mediaRepository } from "./repositories/media.js";
 import type { ProxyTrust } from "./settings_proxy.js";
+import { UPLOAD_MARGIN_MS } from "./slow_clients.js";
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const NOT_AN_IMAGE = "Please choose a JPG or PNG image";
@@ -256,9 +257,10 @@ export async function receiveImage(
 
 /**
  * Removes what uploads cut short by a crash leave behind: files that no media row references and temp
- * files, once older than the longest an upload may take (a file is in place before its row commits).
- * Safe beside another instance sweeping or uploading into the same store. Returns how many files it
- * removed.
+ * files, once older than the longest an upload may take plus `UPLOAD_MARGIN_MS` (a file is in place
+ * before its row commits). The file's age alone decides, not which instance wrote it: every instance
+ * cuts its uploads at that limit, so no upload on any of them still uses an older file. Safe beside
+ * another instance sweeping or uploading into the same store. Returns how many files it removed.
  */
 export async function sweepMedia(
   database: Pick<Database, "db">,
@@ -269,7 +271,7 @@ export async function sweepMedia(
   const media = mediaRepository(database);
   let removed = 0;
   for await (const batch of store.list()) {
-    const old = batch.filter((file) => now - file.writtenAt >= maxUploadMs);
+    const old = batch.filter((file) => now - file.writtenAt >= maxUploadMs + UPLOAD_MARGIN_MS);
     const referenced = await media.referenced(old.filter((f) => !f.temporary).map((f) => f.name));
     for (const file of old) {
       if (referenced.has(file.name)) continue;

@@ -12,6 +12,7 @@ import {
 import { type DatabaseSettings, databaseSettings } from "./settings_database.js";
 import { type MetricsSettings, metricsSettings } from "./settings_metrics.js";
 import { trustProxySetting } from "./settings_proxy.js";
+import { type TimeoutSettings, timeoutSettings } from "./settings_timeouts.js";
 
 export interface Settings {
   host: string;
@@ -53,8 +54,10 @@ export interface Settings {
   otpLength: number;
   /** How often media files that no row references are looked for and removed. */
   mediaSweepMinutes: number;
-  /** The longest an upload may take: a file without a row is kept at least this long. */
+  /** The longest an upload may take: cut after it, and a file without a row is kept longer than this. */
   uploadMaxMinutes: number;
+  /** How long a client's socket may keep the platform waiting. */
+  timeouts: TimeoutSettings;
   /** How the console shows log records: a line for people, or JSON lines for machines. */
   logFormat: "pretty" | "json";
   push: PushSettings;
@@ -514,6 +517,7 @@ export function loadSettings(env: Env = process.env): Settings {
     otpLength: integer(env, "OTP_LENGTH", 6, 4, 8),
     mediaSweepMinutes: integer(env, "MEDIA_SWEEP_MINUTES", 60, 1, 7 * 24 * 60),
     uploadMaxMinutes: integer(env, "UPLOAD_MAX_MINUTES", 60, 1, 7 * 24 * 60),
+    timeouts: timeoutSettings(env),
     logFormat,
     push: checkPush({
       sender: (env.PUSH_SENDER?.trim() || defaultPush.sender) as PushSenderName,

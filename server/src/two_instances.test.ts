@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ChildServer, spawnMain } from "./child_server.js";
 import { openPushStream, pngBytes, profileForm } from "./test_support.js";
+import { formBytes, postHead, SlowClient } from "./testing/slow_client.js";
 import { type TestDatabase, testDatabase, testEngine } from "./testing/test_database.js";
 import { startTestS3, type TestS3 } from "./testing/test_s3.js";
 
@@ -20,10 +21,13 @@ const PHONE = "9876543210";
 // The second demo vendor, for a test that needs sign-in once the first is locked out.
 const OTHER = { id: 2, phone: "9123456780" };
 const folders: string[] = [];
+/** Instances a test starts besides the two. */
+const late: Instance[] = [];
 let database: TestDatabase;
 let s3: TestS3;
 let one: Instance;
 let two: Instance;
+let env: Record<string, string>;
 
 async function start(env: Record<string, string>): Promise<Instance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "platform-instance-"));
@@ -71,7 +75,7 @@ describe.skipIf(testEngine !== "postgres")("two instances on one PostgreSQL", ()
     folders.push(scratch);
     database = await testDatabase(scratch);
     s3 = await startTestS3();
-    const env = {
+    env = {
       DATABASE_URL: database.databaseUrl as string,
       ...s3.env,
       MEDIA_KEY: randomBytes(32).toString("hex"),
@@ -90,7 +94,7 @@ describe.skipIf(testEngine !== "postgres")("two instances on one PostgreSQL", ()
   }, 60_000);
 
   afterAll(async () => {
-    for (const instance of [one, two]) {
+    for (const instance of [one, two, ...late]) {
       instance?.main.proc.kill("SIGTERM");
       await instance?.main.exited;
     }
@@ -145,6 +149,42 @@ describe.skipIf(testEngine !== "postgres")("two instances on one PostgreSQL", ()
     expect(served.status).toBe(200);
     expect(Buffer.from(await served.arrayBuffer())).toEqual(picture);
     expect(await s3.objectNames()).toContain(path.basename(link.pathname));
+  });
+
+  it("keeps the picture of an upload still running on one instance while another starts and sweeps", async () => {
+    const { otp } = await requestOtp(two, OTHER.phone);
+    const token = (await verify(two, otp as string, OTHER.id)).body.token as string;
+    // The picture first, so it is in the bucket while the rest of the form is still on its way.
+    const form = new FormData();
+    form.append("profile_image", new Blob([new Uint8Array(pngBytes())], { type: "image/png" }), "photo.png");
+    form.append("name", "Suresh Patil");
+    const { type, bytes } = await formBytes(form);
+    const holdAt = bytes.indexOf('name="name"');
+    const before = new Set(await s3.objectNames());
+    const upload = await SlowClient.connect(one.url);
+    upload.write(
+      postHead(`/api/user/profile/${OTHER.id}/5/`, type, bytes.length, { Authorization: `Bearer ${token}` }),
+    );
+    upload.write(bytes.subarray(0, holdAt));
+    const kept = async () => (await s3.objectNames()).filter((name) => !before.has(name));
+    await expect.poll(kept).toHaveLength(1);
+    const [picture] = (await kept()) as [string];
+    // As old as it can be while its upload runs: UPLOAD_MAX_MINUTES, and a minute to store its row.
+    s3.backdate(s3.settings.bucket, picture, 61 * 60_000);
+
+    // A third instance sweeps the bucket as it starts, before it listens.
+    const third = await start(env);
+    late.push(third);
+    expect(third.main.output()).toMatch(/media sweep/);
+    expect(await s3.objectNames()).toContain(picture);
+
+    upload.write(bytes.subarray(holdAt));
+    const answer = await upload.response();
+    upload.end();
+    expect(answer?.status).toBe(200);
+    const link = new URL(JSON.parse(answer?.body ?? "{}").profile_image as string);
+    expect(link.pathname).toBe(`/api/media/${picture}`);
+    expect((await fetch(`${two.url}${link.pathname}${link.search}`)).status).toBe(200);
   });
 
   it("ends a push stream held by one instance when its session signs out on the other", async () => {
