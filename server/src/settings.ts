@@ -9,6 +9,7 @@ import {
   PLACEHOLDERS,
   placeholdersIn,
 } from "./services/sms_template.js";
+import { type ShutdownSettings, shutdownSettings } from "./settings_shutdown.js";
 
 export interface Settings {
   host: string;
@@ -49,6 +50,7 @@ export interface Settings {
   /** How the console shows log records: a line for people, or JSON lines for machines. */
   logFormat: "pretty" | "json";
   push: PushSettings;
+  shutdown: ShutdownSettings;
 }
 
 /**
@@ -514,6 +516,7 @@ export function loadSettings(env: Env = process.env): Settings {
       fcmEndpoint: origin(env, "FCM_ENDPOINT") ?? defaultPush.fcmEndpoint,
       fcmTokenUrl: origin(env, "FCM_TOKEN_URL") ?? defaultPush.fcmTokenUrl,
     }),
+    shutdown: shutdownSettings(env),
   };
 }
 
