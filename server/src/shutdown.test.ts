@@ -18,7 +18,7 @@ const PICTURE_BYTES = 64 * 1024;
 const HELD_PICTURE_BYTES = 96 * 1024 + 3;
 const HELD_UPLOADS = 4;
 const JSON_LOOPS = 6;
-const DELAY_SECONDS = 3;
+const DELAY_SECONDS = 5;
 const GRACE_SECONDS = 60;
 
 const children: ChildServer[] = [];
@@ -111,6 +111,8 @@ function heldUpload(server: Started) {
     connection: res.headers.get("connection"),
     body: await res.json(),
   }));
+  // Awaited by the test; a test that fails before then leaves it cut, which is no further error.
+  answer.catch(() => {});
   return {
     answer,
     finish() {
