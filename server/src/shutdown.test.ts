@@ -264,7 +264,8 @@ describe("a platform stopped with SIGTERM", () => {
     expect(await server.child.exited).toBe(0);
     expect(Date.now() - signalled).toBeLessThan((DELAY_SECONDS + GRACE_SECONDS) * 1000);
 
-    // Every loop request the server saw was answered; the others never reached it (refused at connect).
+    // Every loop request the server saw was answered. The others never reached it: refused, or reset
+    // while still queued on the listening socket as it closed.
     const seen = arrived(server.child.output());
     const lost = sent.filter((s) => seen.has(s.id) && s.status !== 200);
     expect(lost).toEqual([]);
