@@ -12,6 +12,7 @@ import {
 import { type DatabaseSettings, databaseSettings } from "./settings_database.js";
 import { type MetricsSettings, metricsSettings } from "./settings_metrics.js";
 import { trustProxySetting } from "./settings_proxy.js";
+import { type ShutdownSettings, shutdownSettings } from "./settings_shutdown.js";
 import { type TimeoutSettings, timeoutSettings } from "./settings_timeouts.js";
 
 export interface Settings {
@@ -61,6 +62,7 @@ export interface Settings {
   /** How the console shows log records: a line for people, or JSON lines for machines. */
   logFormat: "pretty" | "json";
   push: PushSettings;
+  shutdown: ShutdownSettings;
 }
 
 /**
@@ -530,6 +532,7 @@ export function loadSettings(env: Env = process.env): Settings {
       fcmEndpoint: origin(env, "FCM_ENDPOINT") ?? defaultPush.fcmEndpoint,
       fcmTokenUrl: origin(env, "FCM_TOKEN_URL") ?? defaultPush.fcmTokenUrl,
     }),
+    shutdown: shutdownSettings(env),
   };
 }
 
