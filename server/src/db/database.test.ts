@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
-import { emptyDatabase } from "../testing/test_database.js";
+import { emptyDatabase, testEngine } from "../testing/test_database.js";
 import { type Database, openDatabase } from "./database.js";
 import { moveIdsPastRows, postgresStep } from "./dialect.js";
 import { migrations } from "./schema.js";
@@ -219,4 +219,26 @@ describe("messages between instances", () => {
     await one.publish("push", "hello");
     await expect.poll(() => heard.sort()).toEqual(["0:hello", "1:hello"]);
   });
+
+  it.skipIf(testEngine !== "postgres")(
+    "stays within its schema: a platform beside another in the same database hears only its own",
+    async () => {
+      const [mine, theirs] = await Promise.all([emptyDatabase(), emptyDatabase()]);
+      const [here, there] = await Promise.all([mine.open(), theirs.open()]);
+      const heard: string[] = [];
+      const stops = await Promise.all([
+        here.listen("push", (m) => heard.push(`here:${m}`)),
+        there.listen("push", (m) => heard.push(`there:${m}`)),
+      ]);
+      cleanups.push(async () => {
+        for (const stop of stops) await stop();
+      });
+      await there.publish("push", "theirs");
+      await here.publish("push", "mine");
+      // Notices arrive in the order they were sent: once "mine" is heard, "theirs" would have been.
+      await expect.poll(() => heard.filter((m) => m.startsWith("here:"))).toContain("here:mine");
+      expect(heard.filter((m) => m.startsWith("here:"))).toEqual(["here:mine"]);
+      expect(heard.filter((m) => m.startsWith("there:"))).toEqual(["there:theirs"]);
+    },
+  );
 });

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import type SqliteDatabase from "better-sqlite3";
 import { type Kysely, sql } from "kysely";
@@ -83,6 +84,19 @@ function within<T>(ms: number, work: () => Promise<T>): Promise<T> {
 
 const TRIES = 6;
 
+/**
+ * NOTIFY reaches every session of the database, whatever its schema: a platform kept in a schema of
+ * its own (beside another in the same database) names its channels after it, so a notice for its
+ * vendor 1 never reaches the other's. The usual schema keeps the plain names.
+ */
+async function schemaChannels(db: Kysely<Tables>): Promise<(channel: string) => string> {
+  const { rows } = await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db);
+  const schema = rows[0]?.schema ?? "public";
+  if (schema === "public") return (channel) => channel;
+  const suffix = createHash("sha256").update(schema).digest("hex").slice(0, 16);
+  return (channel) => `${channel}_${suffix}`;
+}
+
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(place: DatabasePlace): Promise<Database> {
   if (engineOf(place.databaseUrl) === "postgres") {
@@ -95,6 +109,7 @@ export async function openDatabase(place: DatabasePlace): Promise<Database> {
       throw err;
     }
     const db = postgresKysely(pool);
+    const channelOf = await schemaChannels(db);
     return {
       engine: "postgres",
       db,
@@ -110,8 +125,8 @@ export async function openDatabase(place: DatabasePlace): Promise<Database> {
           }
         }
       },
-      publish: (channel, message) => notifyPostgres(db, channel, message),
-      listen: (channel, onMessage) => listenPostgres(pool, channel, onMessage, place.log),
+      publish: (channel, message) => notifyPostgres(db, channelOf(channel), message),
+      listen: (channel, onMessage) => listenPostgres(pool, channelOf(channel), onMessage, place.log),
       ping: (timeoutMs = PING_TIMEOUT_MS) =>
         within(timeoutMs, async () => void (await pool.query("SELECT 1"))),
       poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max }),

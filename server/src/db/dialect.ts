@@ -335,7 +335,7 @@ export async function moveIdsPastRows(db: Kysely<Tables>, engine: Engine): Promi
   }
 }
 
-const CHANNEL = /^[a-z_]{1,40}$/;
+const CHANNEL = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /**
  * PostgreSQL's LISTEN on a connection of its own, so that what one instance publishes with
