@@ -16,6 +16,7 @@ import { MAX_IMAGE_BYTES, type MediaOptions, type MediaStore, mediaRoutes, sweep
 import { createDiskMediaStore } from "./media_disk.js";
 import { createS3MediaStore } from "./media_s3.js";
 import { resolveOpsKey } from "./operations.js";
+import { registerPageHeaders } from "./page_headers.js";
 import { createPapers } from "./papers.js";
 import { accountRoutes } from "./routes/account.js";
 import { addPainterRoutes } from "./routes/add_painter.js";
@@ -308,6 +309,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       }
       done(null, payload);
     });
+    registerPageHeaders(app, { appDir: opts.appDir ?? null, publicUrl: settings.publicUrl });
 
     loginRoutes(app, services);
     accountRoutes(app, services);
