@@ -75,8 +75,7 @@ export function phonePolicy(html: string, origins: PageOrigins): string {
 
 /**
  * Writes the build's outside origins for the platform and, in the phone build (`phoneMode`), puts the
- * policy in the page ahead of anything it governs. Runs after the page's last change (the loader), as
- * the digests must be of the scripts as shipped.
+ * policy in the page ahead of anything it governs. The digests must be of the scripts as shipped.
  */
 export function pagePolicyFiles(phoneMode: string): Plugin {
   let origins: PageOrigins = { api: null, mapTiles: null, geocoder: null };
@@ -84,21 +83,23 @@ export function pagePolicyFiles(phoneMode: string): Plugin {
   return {
     name: "page-policy",
     apply: "build",
+    enforce: "post",
     configResolved(config) {
       origins = pageOrigins(config.env);
       phone = config.mode === phoneMode;
     },
-    transformIndexHtml: {
-      order: "post",
-      handler(html) {
-        if (!phone) return html;
-        const meta = `<meta http-equiv="Content-Security-Policy" content="${phonePolicy(html, origins)}" />`;
-        const page = html.replace(/(<meta charset="[^"]*" ?\/?>)/i, `$1\n    ${meta}`);
-        if (page === html) throw new Error("The page needs its <meta charset> for the policy to follow");
-        return page;
-      },
-    },
-    generateBundle() {
+    // The page as shipped: after the post hooks Vite still puts the assets' names into the loader.
+    generateBundle(_options, bundle) {
+      const page = bundle["index.html"];
+      if (phone) {
+        if (page?.type !== "asset" || typeof page.source !== "string")
+          throw new Error("The build wrote no index.html");
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${phonePolicy(page.source, origins)}" />`;
+        const html = page.source.replace(/(<meta charset="[^"]*" ?\/?>)/i, `$1\n    ${meta}`);
+        if (html === page.source)
+          throw new Error("The page needs its <meta charset> for the policy to follow");
+        page.source = html;
+      }
       this.emitFile({
         type: "asset",
         fileName: ".vite/page-origins.json",

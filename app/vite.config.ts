@@ -203,7 +203,6 @@ export default defineConfig(({ mode }) => {
   return {
     // JSX is compiled by Vite itself (tsconfig's "react-jsx": React's automatic runtime, aliased above).
     // React's refresh plugin is left out: it cannot refresh Preact's components, so an edited page reloads.
-    // The policy's plugin after paintFirst: its digests are of the loader as shipped.
     plugins: [shipEnglishDifferences(), paintFirst(), pagePolicyFiles(PHONE_MODE), precompress()],
     resolve: { alias: reactOnPreact },
     build: {

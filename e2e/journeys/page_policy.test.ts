@@ -195,6 +195,15 @@ describe("the app under its Content-Security-Policy", () => {
       .toBe(true);
   });
 
+  it("opens the declaration the second demo vendor owes at sign-in, with its signature pad", async () => {
+    await page.evaluate(() => localStorage.clear());
+    await signIn(page, server, "9123456780", { waitForAccounts: false });
+    await page.getByTestId("declaration-page").waitFor();
+    await page.getByRole("radio", { name: "Yes" }).check();
+    await signPad(page);
+    await expect.poll(() => canvasInked(page, /^Signature pad$/)).toBe(true);
+  });
+
   it("would have heard a violation: a script put into the page neither runs nor goes unreported", async () => {
     const ran = await page.evaluate(() => {
       const script = document.createElement("script");
