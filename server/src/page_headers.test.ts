@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { inlineDigests, pageHeaders, registerPageHeaders } from "./page_headers.js";
+import { inlineDigests, pageHeaders, readBuildOrigins, registerPageHeaders } from "./page_headers.js";
 import { builtApp, startTestServer, type TestServer } from "./test_support.js";
 
 const sha = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
@@ -30,6 +30,23 @@ describe("inlineDigests", () => {
   it("takes the scripts without src and every style element, once each", () => {
     const html = `${page()}<style media="print">${STYLES}</style><script type="module">${LOADER}</script>`;
     expect(inlineDigests(html)).toEqual({ scripts: [sha(SKELETON), sha(LOADER)], styles: [sha(STYLES)] });
+  });
+});
+
+describe("readBuildOrigins", () => {
+  it.each([
+    ["https://*.tile.example.org", "https://*.tile.example.org"],
+    ["http://[::1]:8081", "http://[::1]:8081"],
+    ["https://tiles.example.org; script-src *", null],
+    ["https://tiles.example.org/{z}", null],
+    [42, null],
+  ])("takes %j as %j", (value, taken) => {
+    const appDir = builtApp({ ".vite/page-origins.json": JSON.stringify({ api: null, mapTiles: value }) });
+    try {
+      expect(readBuildOrigins(appDir)).toEqual({ api: null, mapTiles: taken, geocoder: null });
+    } finally {
+      fs.rmSync(appDir, { recursive: true, force: true });
+    }
   });
 });
 

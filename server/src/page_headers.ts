@@ -107,7 +107,11 @@ export function pageHeaders(protocol: string, page: boolean, policy: string): Re
 export function readBuildOrigins(appDir: string): BuildOrigins {
   try {
     const read = JSON.parse(fs.readFileSync(path.join(appDir, ".vite", "page-origins.json"), "utf8"));
-    const origin = (value: unknown) => (typeof value === "string" && value !== "" ? value : null);
+    // An origin and nothing else: the text goes into a header, where ";" would start a directive.
+    const origin = (value: unknown) =>
+      typeof value === "string" && /^https?:\/\/((\*\.)?[a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d+)?$/i.test(value)
+        ? value
+        : null;
     return { api: origin(read.api), mapTiles: origin(read.mapTiles), geocoder: origin(read.geocoder) };
   } catch {
     return NO_BUILD_ORIGINS;
