@@ -62,7 +62,7 @@ export function phonePolicy(html: string, origins: PageOrigins): string {
     ["script-src", ["'self'", ...scripts]],
     ["style-src", ["'self'", ...styles]],
     ["font-src", ["'self'"]],
-    ["img-src", ["'self'", "blob:", ...outside(origins.api, origins.mapTiles)]],
+    ["img-src", ["'self'", "blob:", "data:", ...outside(origins.api, origins.mapTiles)]],
     ["connect-src", ["'self'", ...outside(origins.api, origins.geocoder)]],
     ["worker-src", ["'self'"]],
     ["manifest-src", ["'self'"]],

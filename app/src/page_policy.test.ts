@@ -50,7 +50,9 @@ describe("the build's page policy", () => {
     });
     expect(policy).toContain(`script-src 'self' ${sha("var a = 1;")};`);
     expect(policy).toContain(`style-src 'self' ${sha(".boot{display:none}")};`);
-    expect(policy).toContain("img-src 'self' blob: https://api.example.com https://tile.openstreetmap.org;");
+    expect(policy).toContain(
+      "img-src 'self' blob: data: https://api.example.com https://tile.openstreetmap.org;",
+    );
     expect(policy).toContain("connect-src 'self' https://api.example.com;");
     expect(policy).not.toContain("unsafe");
     // A <meta> cannot carry it.

@@ -153,6 +153,11 @@ describe("the app under its Content-Security-Policy", () => {
     await page.getByRole("button", { name: "Next" }).click();
     await expect.poll(visibleRoute).toBe("/assign_painter");
     await loaderGone();
+    // Back to the list: the map goes, and Leaflet blanks the tiles it was still loading.
+    for (const below of ["/project_schedule", "/project_scope", "/project_overview", "/projects"]) {
+      await page.getByRole("button", { name: "Back" }).click();
+      await expect.poll(visibleRoute).toBe(below);
+    }
   });
 
   it("opens Manage Painters with their photos, and the add form with a picked photo", async () => {

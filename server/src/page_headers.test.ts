@@ -83,6 +83,7 @@ describe("the headers of a built app's page and files", () => {
       expect(policy["img-src"]).toEqual([
         "'self'",
         "blob:",
+        "data:",
         "https://vendors.example.com",
         "https://*.tiles.example.org",
       ]);

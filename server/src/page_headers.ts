@@ -66,8 +66,9 @@ export function pagePolicy({ inline, build, publicOrigin }: PolicySources): stri
     ["style-src", ["'self'", ...inline.styles]],
     // The app's fonts; the Indian scripts come from the phone's own fonts through local().
     ["font-src", ["'self'"]],
-    // The app's pictures; blob: for picked pictures and fetched media shown from memory; the map's tiles.
-    ["img-src", ["'self'", "blob:", ...media, ...present(build.mapTiles)]],
+    // The app's pictures; blob: for picked pictures and fetched media shown from memory; data: for the
+    // empty GIF Leaflet puts in a tile it stops loading; the map's tiles.
+    ["img-src", ["'self'", "blob:", "data:", ...media, ...present(build.mapTiles)]],
     // The platform API and its push stream, media links, and an outside address search if built with one.
     ["connect-src", ["'self'", ...media, ...present(build.geocoder)]],
     // The service worker (sw.js) and pdf.js's worker, both among the app's files.
