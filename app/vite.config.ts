@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { type Alias, defineConfig, loadEnv, type Plugin } from "vite";
+import { pagePolicyFiles } from "./page_policy.js";
 
 /** The build that Capacitor packages for Android and iOS: `vite build --mode phone`. */
 export const PHONE_MODE = "phone";
@@ -202,7 +203,7 @@ export default defineConfig(({ mode }) => {
   return {
     // JSX is compiled by Vite itself (tsconfig's "react-jsx": React's automatic runtime, aliased above).
     // React's refresh plugin is left out: it cannot refresh Preact's components, so an edited page reloads.
-    plugins: [shipEnglishDifferences(), paintFirst(), precompress()],
+    plugins: [shipEnglishDifferences(), paintFirst(), pagePolicyFiles(PHONE_MODE), precompress()],
     resolve: { alias: reactOnPreact },
     build: {
       // The browsers the app supports know modulepreload (below), so they run ES2022 too (Safari 17+,

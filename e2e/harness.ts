@@ -518,11 +518,13 @@ export async function openPhone(
     beforeSignIn?: (phone: Phone) => Promise<void>;
     /** The platform's settings beyond the journeys' own, e.g. TELEPHONY_MODE. */
     env?: Record<string, string>;
+    /** Browser context options over the phone's window, e.g. bypassCSP for a journey that injects code. */
+    context?: BrowserContextOptions;
   } = {},
 ): Promise<OpenPhone> {
   const server = await startServer(options.env ? { env: options.env } : {});
   const browser = await launchBrowser();
-  const phone = await newPhone(browser, server.url);
+  const phone = await newPhone(browser, server.url, { ...PHONE_WINDOW, ...options.context });
   const opened = { server, browser, phone, page: phone.page };
   openPhones.push(opened);
   await options.beforeSignIn?.(phone);

@@ -109,6 +109,10 @@ describe("the app on its own origin, the platform on another", () => {
     await signIn(page, server);
     expect(new URL(page.url()).origin).toBe(arrangement.app.url);
     await page.getByText(`Ph: ${DEMO_PHONE}`).waitFor();
+    // The shell sends no headers: the build's own policy names the platform, and the journey's
+    // console check fails on anything it refuses.
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
+    expect(policy).toContain(`connect-src 'self' ${server.url}`);
   });
 
   it.each([

@@ -6,7 +6,9 @@ import { pictureShrinkScript } from "../picture_shrink_bundle";
 let page: Page;
 
 beforeAll(async () => {
-  ({ page } = await openPhone());
+  // The journey puts the shrinking module into the page and reads the app's blob: pictures back with
+  // fetch, neither of which the page's policy allows the app itself.
+  ({ page } = await openPhone({ context: { bypassCSP: true } }));
   await page.addScriptTag({ content: await pictureShrinkScript() });
 });
 afterAll(closePhones);

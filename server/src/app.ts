@@ -19,6 +19,7 @@ import { createDiskMediaStore } from "./media_disk.js";
 import { createS3MediaStore } from "./media_s3.js";
 import { createMetrics, measureRequests } from "./metrics.js";
 import { resolveOpsKey } from "./operations.js";
+import { registerPageHeaders } from "./page_headers.js";
 import { createPapers } from "./papers.js";
 import { accountRoutes } from "./routes/account.js";
 import { addPainterRoutes } from "./routes/add_painter.js";
@@ -339,6 +340,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       }
       done(null, payload);
     });
+    registerPageHeaders(app, { appDir: opts.appDir ?? null, publicUrl: settings.publicUrl });
 
     loginRoutes(app, services);
     accountRoutes(app, services);
