@@ -8,9 +8,10 @@ import { WebPushDevice } from "../platform/push_device";
 import { AddressSearchUnavailable, getCoordinates } from "../res/geocoding";
 import { Settings } from "../res/settings";
 import { freshApp, signInAs, startPlatformApi } from "../testing/platform_api";
-import { APIClient, NO_CONNECTION } from "./api_client";
+import { APIClient } from "./api_client";
 import { AppUrl } from "./app_urls";
 import { SubmissionKey } from "./form_upload";
+import { NO_CONNECTION } from "./reach";
 import { Session } from "./session";
 
 // The smallest PNG: one transparent pixel.

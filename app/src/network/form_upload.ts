@@ -1,12 +1,33 @@
 import { log } from "../core/debug";
 import { UploadProgress } from "../core/root_navigator";
 import type { JsonObject } from "../models/json_readers";
-import { type APIClient, type FormOptions, NO_CONNECTION, reach, TIMED_OUT, unreadable } from "./api_client";
 import { ApiException } from "./api_exception";
+import { NO_CONNECTION, reach, TIMED_OUT, unreadable } from "./reach";
 import { refusal, refusedBy } from "./refusal_words";
 import { Session } from "./session";
 
-// Multipart forms, kept out of the first script: the login page sends none.
+// Multipart forms, kept out of the first script: the login page sends none. `APIClient` loads this
+// module on demand; nothing here imports it back.
+
+export interface FormOptions {
+  files?: Record<string, File | null | undefined>;
+  multipartFile?: { field: string; file: File };
+  /** `path` is an absolute address outside the platform: sent as it is, with no token and no key. */
+  skipBase?: boolean;
+  /**
+   * Sent as `Idempotency-Key` to our platform (while a session token is held): a repeat with the same
+   * key creates nothing more. A backend without sessions never sees it.
+   */
+  idempotencyKey?: string;
+  /** Lists of files, one part per file under the list's name (after `files` and `multipartFile`). */
+  bulk?: Record<string, readonly File[]>;
+}
+
+/** What a form needs of the client: where the platform is, and the session's header. */
+export interface FormClient {
+  baseUrl(): string;
+  authHeaders(): Record<string, string>;
+}
 
 type Answer = { status: number; text: string };
 
@@ -29,7 +50,7 @@ const UPLOAD_TIMEOUT_MS = 120_000;
 
 /** Builds and sends a multipart form for `APIClient.postFormRequest` / `postBulkFormRequest`. */
 export async function postForm(
-  client: APIClient,
+  client: FormClient,
   path: string,
   fields: Record<string, string>,
   options: FormOptions,
