@@ -77,7 +77,7 @@ describe("a refusal as the vendor reads it", () => {
 
   it.each(refusals)("on a multipart form, %s, in the same words", async (_name, answer, text) => {
     reply = answer;
-    expect(await sendForm(() => client().postFormRequest("vendor/bank-details-update/1/", { a: "1" }))).toBe(
+    expect(await sendForm(client(), { path: "vendor/bank-details-update/1/", fields: { a: "1" } })).toBe(
       undefined,
     );
     expect(toastText()).toBe(text);

@@ -4,13 +4,12 @@ import { ScreenController } from "../../core/screen_controller";
 import { TextController } from "../../core/text_controller";
 import { LoginResponse } from "../../models/login_response";
 import { APIClient } from "../../network/api_client";
-import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
-import { throwIfRefused } from "../../network/form_upload";
 import { FormDraft } from "../../res/form_draft";
 import { SharedPrefManager } from "../../res/shared_pref_manager";
 import { AppRoutes } from "../../routes/app_routes";
 import { pickOnePicture } from "../shared/pick_picture";
+import { sendForm } from "../shared/send_form";
 
 export interface MenuEntry {
   readonly title: string;
@@ -102,26 +101,21 @@ export class AccountController extends ScreenController {
   }
 
   async updateProfile(): Promise<void> {
-    let answer: Record<string, unknown>;
-    try {
-      answer = await Common.showLoader(async () => {
-        const answer = await this.api.postFormRequest(
-          AppUrl.userProfile,
-          {
-            name: this.nameController.text,
-            email: this.emailController.text,
-            phone: this.phoneController.text,
-          },
-          { files: { profile_image: this.profilePhoto } },
-        );
-        // An error answer comes back like a success; it must not read as a saved profile.
-        throwIfRefused(answer);
-        return answer;
-      });
-    } catch (error) {
-      Common.toast(failureText(error));
-      return;
-    }
+    const answer = await sendForm(
+      this.api,
+      {
+        path: AppUrl.userProfile,
+        fields: {
+          name: this.nameController.text,
+          email: this.emailController.text,
+          phone: this.phoneController.text,
+        },
+        files: { profile_image: this.profilePhoto },
+      },
+      { read: (answer) => answer },
+    );
+    // Refused or not sent: nothing reads as a saved profile.
+    if (answer === undefined) return;
     const shared = LoginResponse.shared;
     shared.fullName = this.nameController.text;
     shared.email = this.emailController.text;

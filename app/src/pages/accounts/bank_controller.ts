@@ -35,7 +35,7 @@ export async function sendBankIdUpdate(
   files: Record<string, File | undefined>,
   draft: FormDraft,
 ): Promise<void> {
-  const message = await sendForm(() => api.postFormRequest(AppUrl.updateBankDetail, fields, { files }));
+  const message = await sendForm(api, { path: AppUrl.updateBankDetail, fields, files });
   if (message === undefined) return;
   await draft.drop();
   if (message) Common.toast(message);

@@ -129,18 +129,15 @@ export class AgreementController extends ScreenController {
     const vendor = LoginResponse.shared;
     const file = signatureFile(image, `Agreement_${vendor.id ?? null}_${vendor.first_name ?? ""}.jpg`);
     const fields = { address: this.addressController.text, father_name: this.fatherNameController.text };
-    const idempotencyKey = this.submission.for([fields.address, fields.father_name, image]);
-    const message = await sendForm(
-      () =>
-        this.api.postFormRequest(AppUrl.agreementDetail, fields, {
-          multipartFile: { field: "file", file },
-          idempotencyKey,
-        }),
-      { mayRetry: true },
-    );
+    const message = await sendForm(this.api, {
+      path: AppUrl.agreementDetail,
+      fields,
+      multipartFile: { field: "file", file },
+      once: this.submission,
+      sameAs: [image],
+    });
     // A refusal keeps what the vendor typed and drew; fetching the record again would wipe it.
     if (message === undefined) return;
-    this.submission.taken();
     await this.draft.drop();
     if (message) Common.toast(message);
     await this.getAgreementDetails();

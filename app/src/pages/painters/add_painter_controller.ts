@@ -250,13 +250,13 @@ export class AddPainterController extends ScreenController {
     }
     const fields = this.formFields();
     const files = { front_side: this.frontImage, back_side: this.backImage, profile: this.profilePhoto };
-    const idempotencyKey = this.submission.for([...Object.values(fields), ...Object.values(files)]);
-    const message = await sendForm(
-      () => this.api.postFormRequest(AppUrl.addPainter, fields, { files, idempotencyKey }),
-      { mayRetry: true },
-    );
+    const message = await sendForm(this.api, {
+      path: AppUrl.addPainter,
+      fields,
+      files,
+      once: this.submission,
+    });
     if (message === undefined) return;
-    this.submission.taken();
     await this.draft.drop();
     if (message) Common.toast(message);
     void ManagePainterController.current?.onPageLoad();
