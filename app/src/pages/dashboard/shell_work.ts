@@ -12,7 +12,6 @@ import { isAndroid } from "../../platform/native";
 import { Settings } from "../../res/settings";
 import { SharedPrefManager } from "../../res/shared_pref_manager";
 import { AppRoutes } from "../../routes/app_routes";
-import { sendForm } from "../shared/send_form";
 import type { DashboardController } from "./dashboard_controller";
 
 /** What the shell does for the vendor once a screen is drawn: sign-out, calls, the declaration, push. */
@@ -94,6 +93,8 @@ export async function placeExotelCall(api: APIClient, number: string): Promise<v
     Common.toast(CALLS_UNAVAILABLE);
     return;
   }
+  // The sender (and its dialog) loads with the first call, as this module does with the first screen.
+  const { sendForm } = await import("../shared/send_form");
   const answer = await sendForm(
     api,
     {
