@@ -12,7 +12,7 @@ import { APIClient } from "../../network/api_client";
 import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
 import { SubmissionKey } from "../../network/form_upload";
-import { FormDraft } from "../../res/form_draft";
+import { type DraftContent, FormDraft } from "../../res/form_draft";
 import { doubleText } from "../../res/numbers";
 import { AppRoutes } from "../../routes/app_routes";
 import { requiredMessage, sendForm } from "../shared/send_form";
@@ -115,11 +115,8 @@ export class RaisePaymentController extends ScreenController {
     }));
   }
 
-  private restoring: Promise<void> = Promise.resolve();
-
   override onInit(): void {
-    this.addDisposer(this.draft.watch(this, this.remarksController));
-    this.restoring = this.restoreDraft();
+    this.draft.setUp(this, [this, this.remarksController], (kept) => this.layDraft(kept));
   }
 
   override onReady(): void {
@@ -127,9 +124,7 @@ export class RaisePaymentController extends ScreenController {
   }
 
   /** Fills in what the kept draft has, where the vendor has not entered anything since. */
-  private async restoreDraft(): Promise<void> {
-    const kept = await this.draft.restore();
-    if (!kept || this.isClosed) return;
+  private layDraft(kept: DraftContent): void {
     if (this.selection === undefined && kept.texts.stage) this.selectStage(kept.texts.stage);
     if (this.remarksController.text === "" && kept.texts.remarks) {
       this.remarksController.text = kept.texts.remarks;
@@ -139,14 +134,11 @@ export class RaisePaymentController extends ScreenController {
   }
 
   /** Settles once the draft holds what the form shows (for whoever must wait for it). */
-  async draftSettled(): Promise<void> {
-    await this.restoring;
-    await this.draft.settled();
+  draftSettled(): Promise<void> {
+    return this.draft.settled();
   }
 
   override onClose(): void {
-    // The vendor left the project's payment page: the form was left on purpose.
-    void this.draft.drop();
     this.billImageUrls = previewUrls(this.billImageUrls, []);
     this.siteImageUrls = previewUrls(this.siteImageUrls, []);
     this.closeDialog(this.ratingDialog);
