@@ -87,7 +87,7 @@ export async function postForm(
   } catch {
     throw isSuccess(response.status) ? unreadable() : refusedBy(response.status);
   }
-  // A JSON answer comes back whatever its status: the calling screen decides (`isRefusal`, `throwIfRefused`).
+  // A JSON answer comes back whatever its status: the form sender decides (`refusalOf`).
   if (typeof data !== "object" || data === null || Array.isArray(data)) {
     throw isSuccess(response.status) ? unreadable() : refusedBy(response.status);
   }
@@ -134,12 +134,6 @@ function upload(url: string, headers: Record<string, string>, form: FormData): P
 export function refusalOf(answer: JsonObject): ApiException | undefined {
   const status = answerStatus.get(answer);
   return status === undefined || isSuccess(status) ? undefined : refusal(status, answer);
-}
-
-/** A multipart answer that is a refusal fails here, like a JSON request would have. */
-export function throwIfRefused(answer: JsonObject): void {
-  const refused = refusalOf(answer);
-  if (refused) throw refused;
 }
 
 /** A fresh key for one submission, made on the phone. */
