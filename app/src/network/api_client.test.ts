@@ -181,10 +181,10 @@ describe("APIClient multipart operations", () => {
   });
 
   it("bulk requests send one part per file under the list's key, skipping empty lists", async () => {
-    await client().postBulkFormRequest(
+    await client().postFormRequest(
       "x/",
       { lead: "4" },
-      { siteImages: [photo(), photo(), photo()], bills: [] },
+      { bulk: { siteImages: [photo(), photo(), photo()], bills: [] } },
     );
     const body = fixture.requests[0]?.body.toString() ?? "";
     expect(body.match(/name="siteImages"/g)).toHaveLength(3);

@@ -86,15 +86,6 @@ export class APIClient {
     return (await formUpload()).postForm(this, path, fields, options);
   }
 
-  postBulkFormRequest(
-    path: string,
-    fields: Record<string, string>,
-    files: Record<string, readonly File[]>,
-    options: { idempotencyKey?: string } = {},
-  ): Promise<JsonObject> {
-    return this.postFormRequest(path, fields, { ...options, bulk: files });
-  }
-
   private async send(method: string, path: string, body?: unknown): Promise<ApiResponse> {
     // The whole address is encoded: a space in a search text is escaped, while / ? & = stay.
     const url = encodeURI(this.baseUrl() + path);

@@ -86,17 +86,16 @@ const creatingForms: Array<[string, (client: APIClient, key: string) => Promise<
   [
     "site images",
     (client, idempotencyKey) =>
-      client.postBulkFormRequest(
+      client.postFormRequest(
         AppUrl.siteImageUpload(1017),
         { updated_type: "vendor" },
-        { siteImages: [png("a.png")] },
-        { idempotencyKey },
+        { bulk: { siteImages: [png("a.png")] }, idempotencyKey },
       ),
   ],
   [
     "a payment request",
     (client, idempotencyKey) =>
-      client.postBulkFormRequest(
+      client.postFormRequest(
         AppUrl.raisePayment,
         {
           lead_id: "1017",
@@ -105,8 +104,7 @@ const creatingForms: Array<[string, (client: APIClient, key: string) => Promise<
           payment_type: "Advance",
           updated_type: "vendor",
         },
-        { bills: [png("bill.png")], site: [] },
-        { idempotencyKey },
+        { bulk: { bills: [png("bill.png")], site: [] }, idempotencyKey },
       ),
   ],
   [

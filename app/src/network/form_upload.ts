@@ -48,7 +48,7 @@ export function isRefusal(answer: JsonObject): boolean {
 /** An upload that gets no answer ends here instead of keeping the loader up for ever. */
 const UPLOAD_TIMEOUT_MS = 120_000;
 
-/** Builds and sends a multipart form for `APIClient.postFormRequest` / `postBulkFormRequest`. */
+/** Builds and sends a multipart form for `APIClient.postFormRequest`. */
 export async function postForm(
   client: FormClient,
   path: string,
