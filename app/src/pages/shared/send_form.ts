@@ -117,7 +117,8 @@ export async function sendForm<T = string>(
       ? options.read(answer, refused !== undefined)
       : ((readText(answer, "message") ?? "") as T);
   } catch (error) {
-    // No connection or no answer in time (`isConnectionLoss`) is told apart from a refusal here.
+    // Every way a form fails ends here: one that could not be sent (`isConnectionLoss`: no connection,
+    // no answer in time), a refusal, and an answer the screen cannot read.
     Common.toast(failureText(error));
     return undefined;
   }
