@@ -44,6 +44,35 @@ const files = sourceFiles(SRC).map((path) => ({
   text: readFileSync(path, "utf8"),
 }));
 
+/** The files `file` imports (statically, for types, or on demand), as names like the files' own. */
+function importsOf(file: { path: string; text: string }): string[] {
+  return [...file.text.matchAll(/(?:from\s+|import\()\s*"(\.[^"]+)"/g)].map((match) =>
+    relative(SRC, resolve(dirname(file.path), match[1] ?? "")),
+  );
+}
+
+/** Each circle of imports among `names`, as the path that closes it ("a -> b -> a"). */
+function circles(names: readonly string[]): string[] {
+  const byName = new Map(files.map((file) => [file.name.replace(/\.tsx?$/, ""), file]));
+  const within = new Set(names.map((name) => name.replace(/\.tsx?$/, "")));
+  const found: string[] = [];
+  const done = new Set<string>();
+  const walk = (name: string, path: string[]): void => {
+    if (path.includes(name)) {
+      found.push([...path.slice(path.indexOf(name)), name].join(" -> "));
+      return;
+    }
+    if (done.has(name)) return;
+    const file = byName.get(name);
+    for (const target of file ? importsOf(file) : []) {
+      if (within.has(target)) walk(target, [...path, name]);
+    }
+    done.add(name);
+  };
+  for (const name of within) walk(name, []);
+  return found;
+}
+
 describe("layers", () => {
   it("import only downward", () => {
     const wrong: string[] = [];
@@ -51,12 +80,18 @@ describe("layers", () => {
       const layer = file.name.split("/")[0] ?? "";
       if (!(layer in allowed)) continue;
       const ok = [...(allowed[layer] ?? []), ...(exceptions[file.name] ?? [])];
-      for (const match of file.text.matchAll(/(?:from\s+|import\()\s*"(\.[^"]+)"/g)) {
-        const target = relative(SRC, resolve(dirname(file.path), match[1] ?? "")).split("/")[0] ?? "";
-        if (target in allowed && !ok.includes(target)) wrong.push(`${file.name} -> ${match[1]}`);
+      for (const target of importsOf(file)) {
+        const targetLayer = target.split("/")[0] ?? "";
+        if (targetLayer in allowed && !ok.includes(targetLayer)) wrong.push(`${file.name} -> ${target}`);
       }
     }
     expect(wrong).toEqual([]);
+  });
+
+  it("keep the network modules free of circles, on-demand imports included", () => {
+    const network = files.filter((f) => f.name.startsWith("network/")).map((f) => f.name);
+    expect(network.length).toBeGreaterThan(3);
+    expect(circles(network)).toEqual([]);
   });
 
   it("keeps the DOM out of controllers and requests out of pages", () => {

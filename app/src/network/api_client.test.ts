@@ -77,7 +77,7 @@ describe("a refusal as the vendor reads it", () => {
 
   it.each(refusals)("on a multipart form, %s, in the same words", async (_name, answer, text) => {
     reply = answer;
-    expect(await sendForm(() => client().postFormRequest("vendor/bank-details-update/1/", { a: "1" }))).toBe(
+    expect(await sendForm(client(), { path: "vendor/bank-details-update/1/", fields: { a: "1" } })).toBe(
       undefined,
     );
     expect(toastText()).toBe(text);
@@ -181,10 +181,10 @@ describe("APIClient multipart operations", () => {
   });
 
   it("bulk requests send one part per file under the list's key, skipping empty lists", async () => {
-    await client().postBulkFormRequest(
+    await client().postFormRequest(
       "x/",
       { lead: "4" },
-      { siteImages: [photo(), photo(), photo()], bills: [] },
+      { bulk: { siteImages: [photo(), photo(), photo()], bills: [] } },
     );
     const body = fixture.requests[0]?.body.toString() ?? "";
     expect(body.match(/name="siteImages"/g)).toHaveLength(3);

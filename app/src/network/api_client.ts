@@ -1,6 +1,8 @@
 import { log } from "../core/debug";
 import { Settings } from "../res/settings";
 import { ApiException, SOMETHING_WRONG } from "./api_exception";
+import type { FormOptions } from "./form_upload";
+import { messageOf, NO_CONNECTION, reach, unreadable } from "./reach";
 import { Session } from "./session";
 
 export interface ApiResponse {
@@ -15,21 +17,9 @@ type JsonObject = Record<string, unknown>;
 const JSON_TIMEOUT_MS = 30_000;
 const UPLOAD_TIMEOUT_MS = 120_000;
 
-export const NO_CONNECTION = "No connection to the server. Please check your internet and try again.";
-export const TIMED_OUT = "The server took too long to answer. Please check your internet and try again.";
-
 function isObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
-
-/** The backend's "message" as text; undefined when it sent none (no entry, null, blank). */
-export function messageOf(body: unknown): string | undefined {
-  const message = isObject(body) ? body.message : undefined;
-  return String(message ?? "").trim() ? textOf(message) : undefined;
-}
-
-/** A success whose body the app cannot read. */
-export const unreadable = () => new ApiException("The server sent an answer the app cannot read.");
 
 /** A refusal told by its status alone; its words load with the first one (`refusal_words.ts`). */
 async function refusedBy(status: number): Promise<ApiException> {
@@ -38,33 +28,6 @@ async function refusedBy(status: number): Promise<ApiException> {
   } catch {
     return new ApiException("null", SOMETHING_WRONG);
   }
-}
-
-/** fetch, with an address that cannot be reached or answers too late told in the app's words. */
-export async function reach(url: string, init: RequestInit): Promise<Response> {
-  try {
-    return await fetch(url, init);
-  } catch (error) {
-    if (error instanceof DOMException && (error.name === "TimeoutError" || error.name === "AbortError")) {
-      throw new ApiException(TIMED_OUT);
-    }
-    if (error instanceof TypeError) throw new ApiException(NO_CONNECTION);
-    throw error;
-  }
-}
-
-export interface FormOptions {
-  files?: Record<string, File | null | undefined>;
-  multipartFile?: { field: string; file: File };
-  /** `path` is an absolute address outside the platform: sent as it is, with no token and no key. */
-  skipBase?: boolean;
-  /**
-   * Sent as `Idempotency-Key` to our platform (while a session token is held): a repeat with the same
-   * key creates nothing more. A backend without sessions never sees it.
-   */
-  idempotencyKey?: string;
-  /** Lists of files, one part per file under the list's name (after `files` and `multipartFile`). */
-  bulk?: Record<string, readonly File[]>;
 }
 
 // A module that cannot load (offline, before any form was sent) is a missing connection.
@@ -123,15 +86,6 @@ export class APIClient {
     return (await formUpload()).postForm(this, path, fields, options);
   }
 
-  postBulkFormRequest(
-    path: string,
-    fields: Record<string, string>,
-    files: Record<string, readonly File[]>,
-    options: { idempotencyKey?: string } = {},
-  ): Promise<JsonObject> {
-    return this.postFormRequest(path, fields, { ...options, bulk: files });
-  }
-
   private async send(method: string, path: string, body?: unknown): Promise<ApiResponse> {
     // The whole address is encoded: a space in a search text is escaped, while / ? & = stay.
     const url = encodeURI(this.baseUrl() + path);
@@ -166,8 +120,4 @@ export class APIClient {
 /** The session token never reaches a log line, even with the debug flag on. */
 function hideToken(text: string): string {
   return text.replace(/"token"\s*:\s*"[^"]*"/g, '"token":"[hidden]"');
-}
-
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : JSON.stringify(value);
 }

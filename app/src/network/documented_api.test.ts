@@ -8,9 +8,10 @@ import { WebPushDevice } from "../platform/push_device";
 import { AddressSearchUnavailable, getCoordinates } from "../res/geocoding";
 import { Settings } from "../res/settings";
 import { freshApp, signInAs, startPlatformApi } from "../testing/platform_api";
-import { APIClient, NO_CONNECTION } from "./api_client";
+import { APIClient } from "./api_client";
 import { AppUrl } from "./app_urls";
 import { SubmissionKey } from "./form_upload";
+import { NO_CONNECTION } from "./reach";
 import { Session } from "./session";
 
 // The smallest PNG: one transparent pixel.
@@ -85,17 +86,16 @@ const creatingForms: Array<[string, (client: APIClient, key: string) => Promise<
   [
     "site images",
     (client, idempotencyKey) =>
-      client.postBulkFormRequest(
+      client.postFormRequest(
         AppUrl.siteImageUpload(1017),
         { updated_type: "vendor" },
-        { siteImages: [png("a.png")] },
-        { idempotencyKey },
+        { bulk: { siteImages: [png("a.png")] }, idempotencyKey },
       ),
   ],
   [
     "a payment request",
     (client, idempotencyKey) =>
-      client.postBulkFormRequest(
+      client.postFormRequest(
         AppUrl.raisePayment,
         {
           lead_id: "1017",
@@ -104,8 +104,7 @@ const creatingForms: Array<[string, (client: APIClient, key: string) => Promise<
           payment_type: "Advance",
           updated_type: "vendor",
         },
-        { bills: [png("bill.png")], site: [] },
-        { idempotencyKey },
+        { bulk: { bills: [png("bill.png")], site: [] }, idempotencyKey },
       ),
   ],
   [

@@ -1,12 +1,33 @@
 import { log } from "../core/debug";
 import { UploadProgress } from "../core/root_navigator";
 import type { JsonObject } from "../models/json_readers";
-import { type APIClient, type FormOptions, NO_CONNECTION, reach, TIMED_OUT, unreadable } from "./api_client";
 import { ApiException } from "./api_exception";
+import { NO_CONNECTION, reach, TIMED_OUT, unreadable } from "./reach";
 import { refusal, refusedBy } from "./refusal_words";
 import { Session } from "./session";
 
-// Multipart forms, kept out of the first script: the login page sends none.
+// Multipart forms, kept out of the first script: the login page sends none. `APIClient` loads this
+// module on demand; nothing here imports it back.
+
+export interface FormOptions {
+  files?: Record<string, File | null | undefined>;
+  multipartFile?: { field: string; file: File };
+  /** `path` is an absolute address outside the platform: sent as it is, with no token and no key. */
+  skipBase?: boolean;
+  /**
+   * Sent as `Idempotency-Key` to our platform (while a session token is held): a repeat with the same
+   * key creates nothing more. A backend without sessions never sees it.
+   */
+  idempotencyKey?: string;
+  /** Lists of files, one part per file under the list's name (after `files` and `multipartFile`). */
+  bulk?: Record<string, readonly File[]>;
+}
+
+/** What a form needs of the client: where the platform is, and the session's header. */
+export interface FormClient {
+  baseUrl(): string;
+  authHeaders(): Record<string, string>;
+}
 
 type Answer = { status: number; text: string };
 
@@ -27,9 +48,9 @@ export function isRefusal(answer: JsonObject): boolean {
 /** An upload that gets no answer ends here instead of keeping the loader up for ever. */
 const UPLOAD_TIMEOUT_MS = 120_000;
 
-/** Builds and sends a multipart form for `APIClient.postFormRequest` / `postBulkFormRequest`. */
+/** Builds and sends a multipart form for `APIClient.postFormRequest`. */
 export async function postForm(
-  client: APIClient,
+  client: FormClient,
   path: string,
   fields: Record<string, string>,
   options: FormOptions,
@@ -66,7 +87,7 @@ export async function postForm(
   } catch {
     throw isSuccess(response.status) ? unreadable() : refusedBy(response.status);
   }
-  // A JSON answer comes back whatever its status: the calling screen decides (`isRefusal`, `throwIfRefused`).
+  // A JSON answer comes back whatever its status: the form sender decides (`refusalOf`).
   if (typeof data !== "object" || data === null || Array.isArray(data)) {
     throw isSuccess(response.status) ? unreadable() : refusedBy(response.status);
   }
@@ -113,12 +134,6 @@ function upload(url: string, headers: Record<string, string>, form: FormData): P
 export function refusalOf(answer: JsonObject): ApiException | undefined {
   const status = answerStatus.get(answer);
   return status === undefined || isSuccess(status) ? undefined : refusal(status, answer);
-}
-
-/** A multipart answer that is a refusal fails here, like a JSON request would have. */
-export function throwIfRefused(answer: JsonObject): void {
-  const refused = refusalOf(answer);
-  if (refused) throw refused;
 }
 
 /** A fresh key for one submission, made on the phone. */

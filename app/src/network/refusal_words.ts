@@ -1,5 +1,5 @@
-import { messageOf } from "./api_client";
 import { ApiException } from "./api_exception";
+import { messageOf } from "./reach";
 
 // The words for a refusal that brought no message of its own, kept out of the first script: the
 // JSON operations load this module with the first such refusal, the multipart forms carry it.

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { ScreenController } from "../core/screen_controller";
 import { LoginResponse } from "../models/login_response";
 import { MemoryDrafts } from "../platform/draft_store";
 import { type DraftContent, Drafts, FormDraft } from "./form_draft";
@@ -132,5 +133,62 @@ describe("the sweep of drafts that hold papers' numbers", () => {
     await store.put("7/bank_details#texts", { accountNo: "123456789012" });
     store.keys = () => Promise.reject(new Error("UnknownError"));
     await expect(Drafts.sweepPapers()).resolves.toBeUndefined();
+  });
+});
+
+/** A screen's controller, set up as the registry does (`onInit`), laying its draft into `laid`. */
+class Owner extends ScreenController {
+  readonly laid: DraftContent[] = [];
+  constructor(
+    readonly draft: FormDraft,
+    private readonly overRecord = false,
+  ) {
+    super();
+  }
+  override onInit(): void {
+    this.draft.setUp(this, [this], (kept) => this.laid.push(kept), { overRecord: this.overRecord });
+  }
+}
+
+/** A draft kept under `name` by an earlier opening of the form. */
+async function keptDraft(name: string, remarks: string): Promise<void> {
+  const earlier = form(name);
+  await earlier.draft.restore();
+  earlier.state.texts.remarks = remarks;
+  earlier.draft.save();
+  await earlier.draft.settled();
+}
+
+describe("the draft rule", () => {
+  it("reads the kept draft once at set-up and lays it as soon as it is read", async () => {
+    await keptDraft("payment/1001", "North wall");
+    const owner = new Owner(form().draft);
+    owner.onInit();
+    await owner.draft.settled();
+    expect(owner.laid.map((kept) => kept.texts)).toEqual([{ remarks: "North wall" }]);
+    // A later record (or anything else) lays nothing more.
+    await owner.draft.recordShown();
+    expect(owner.laid).toHaveLength(1);
+  });
+
+  it("lays the draft of a form over its stored record once that record is in, and only the first time", async () => {
+    await keptDraft("bank_details", "RAVI K");
+    const owner = new Owner(form("bank_details").draft, true);
+    owner.onInit();
+    await owner.draft.settled();
+    expect(owner.laid).toEqual([]);
+    await owner.draft.recordShown();
+    await owner.draft.recordShown();
+    expect(owner.laid.map((kept) => kept.texts)).toEqual([{ remarks: "RAVI K" }]);
+  });
+
+  it("lays nothing into a form closed before its draft was read, and the draft goes with it", async () => {
+    await keptDraft("payment/1001", "North wall");
+    const owner = new Owner(form().draft);
+    owner.onInit();
+    owner.close();
+    await owner.draft.settled();
+    expect(owner.laid).toEqual([]);
+    expect(store.values.size).toBe(0);
   });
 });

@@ -1,3 +1,4 @@
+import type { ScreenController } from "../core/screen_controller";
 import type { TextController } from "../core/text_controller";
 import { LoginResponse } from "../models/login_response";
 import { type DraftStore, defaultDraftStore } from "../platform/draft_store";
@@ -85,12 +86,51 @@ export class FormDraft {
   private restored = false;
   private askedEarly = false;
   private savedPictures: DraftContent["pictures"] = {};
+  private kept: Promise<DraftContent | undefined> = Promise.resolve(undefined);
+  private reading: Promise<void> = Promise.resolve();
+  private lay: ((kept: DraftContent) => void) | undefined;
+  private owner: Pick<ScreenController, "isClosed"> | undefined;
 
   constructor(
     form: string,
     private readonly read: () => DraftContent,
   ) {
     this.key = `${LoginResponse.shared.id ?? 0}/${form}`;
+  }
+
+  /**
+   * The one draft rule, run at the form's set-up (its controller's `onInit`, before the page first
+   * draws): saves follow every change of `sources`, the kept draft is read once and laid over the form
+   * once by `lay` (never into a form closed meanwhile), and the draft goes when the controller closes,
+   * i.e. the vendor left the page on purpose. A form the vendor fills from empty has it laid as soon as
+   * it is read, over the fields he has not touched since; a form that shows a stored record
+   * (`overRecord`) has it laid when that record is in (`recordShown`), so the draft lies over the
+   * record, not under it.
+   */
+  setUp(
+    owner: ScreenController,
+    sources: readonly Watchable[],
+    lay: (kept: DraftContent) => void,
+    options: { overRecord?: boolean } = {},
+  ): void {
+    owner.addDisposer(this.watch(...sources));
+    owner.addDisposer(() => void this.drop());
+    this.owner = owner;
+    this.lay = lay;
+    this.kept = this.restore();
+    this.reading = options.overRecord ? this.kept.then(() => {}) : this.layOnce();
+  }
+
+  /** The form's stored record is shown: the kept draft goes over it, the first time only. */
+  recordShown(): Promise<void> {
+    return this.layOnce();
+  }
+
+  private async layOnce(): Promise<void> {
+    const lay = this.lay;
+    this.lay = undefined;
+    const kept = await this.kept;
+    if (lay && kept && !this.owner?.isClosed) lay(kept);
   }
 
   /** Saves whenever one of `sources` (text fields, the controller) changes; answers the stop. */
@@ -167,9 +207,10 @@ export class FormDraft {
     return this.writes;
   }
 
-  /** Settles once every save and drop asked for so far is done. */
-  settled(): Promise<void> {
-    return this.writes;
+  /** Settles once the kept draft is read (and laid, unless it waits for a record) and every save and drop asked for so far is done. */
+  async settled(): Promise<void> {
+    await this.reading;
+    await this.writes;
   }
 }
 

@@ -4,13 +4,12 @@ import { ScreenController } from "../../core/screen_controller";
 import { TextController } from "../../core/text_controller";
 import { LoginResponse } from "../../models/login_response";
 import { APIClient } from "../../network/api_client";
-import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
-import { throwIfRefused } from "../../network/form_upload";
-import { FormDraft } from "../../res/form_draft";
+import { type DraftContent, FormDraft } from "../../res/form_draft";
 import { SharedPrefManager } from "../../res/shared_pref_manager";
 import { AppRoutes } from "../../routes/app_routes";
 import { pickOnePicture } from "../shared/pick_picture";
+import { sendForm } from "../shared/send_form";
 
 export interface MenuEntry {
   readonly title: string;
@@ -50,17 +49,12 @@ export class AccountController extends ScreenController {
     pictures: { profile_image: this.profilePhoto ? [this.profilePhoto] : [] },
   }));
 
-  private restoring: Promise<void> = Promise.resolve();
-
   override onInit(): void {
-    this.addDisposer(this.draft.watch(this, this.nameController, this.emailController));
-    this.restoring = this.restoreDraft();
+    this.draft.setUp(this, [this, this.nameController, this.emailController], (kept) => this.layDraft(kept));
   }
 
   /** Fills in what the kept draft has, where the vendor has not changed anything since. */
-  private async restoreDraft(): Promise<void> {
-    const kept = await this.draft.restore();
-    if (!kept || this.isClosed) return;
+  private layDraft(kept: DraftContent): void {
     const { name, email } = kept.texts;
     if (name !== undefined && this.nameController.text === LoginResponse.shared.fullName) {
       this.nameController.text = name;
@@ -73,9 +67,8 @@ export class AccountController extends ScreenController {
   }
 
   /** Settles once the draft holds what the form shows (for whoever must wait for it). */
-  async draftSettled(): Promise<void> {
-    await this.restoring;
-    await this.draft.settled();
+  draftSettled(): Promise<void> {
+    return this.draft.settled();
   }
 
   openScreen(title: string): void {
@@ -102,26 +95,21 @@ export class AccountController extends ScreenController {
   }
 
   async updateProfile(): Promise<void> {
-    let answer: Record<string, unknown>;
-    try {
-      answer = await Common.showLoader(async () => {
-        const answer = await this.api.postFormRequest(
-          AppUrl.userProfile,
-          {
-            name: this.nameController.text,
-            email: this.emailController.text,
-            phone: this.phoneController.text,
-          },
-          { files: { profile_image: this.profilePhoto } },
-        );
-        // An error answer comes back like a success; it must not read as a saved profile.
-        throwIfRefused(answer);
-        return answer;
-      });
-    } catch (error) {
-      Common.toast(failureText(error));
-      return;
-    }
+    const answer = await sendForm(
+      this.api,
+      {
+        path: AppUrl.userProfile,
+        fields: {
+          name: this.nameController.text,
+          email: this.emailController.text,
+          phone: this.phoneController.text,
+        },
+        files: { profile_image: this.profilePhoto },
+      },
+      { read: (answer) => answer },
+    );
+    // Refused or not sent: nothing reads as a saved profile.
+    if (answer === undefined) return;
     const shared = LoginResponse.shared;
     shared.fullName = this.nameController.text;
     shared.email = this.emailController.text;
@@ -135,8 +123,6 @@ export class AccountController extends ScreenController {
   }
 
   override onClose(): void {
-    // The vendor left the accounts page: the form was left on purpose.
-    void this.draft.drop();
     this.setPhoto(null);
   }
 }

@@ -6,7 +6,7 @@ import { VendorBankIdResponse } from "../../models/vendor_bank_id_response";
 import { APIClient } from "../../network/api_client";
 import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
-import { changedText, type DraftContent, FormDraft } from "../../res/form_draft";
+import { changedText, FormDraft } from "../../res/form_draft";
 import { AppRoutes } from "../../routes/app_routes";
 import { pickOnePicture } from "../shared/pick_picture";
 import { sendForm } from "../shared/send_form";
@@ -35,7 +35,7 @@ export async function sendBankIdUpdate(
   files: Record<string, File | undefined>,
   draft: FormDraft,
 ): Promise<void> {
-  const message = await sendForm(() => api.postFormRequest(AppUrl.updateBankDetail, fields, { files }));
+  const message = await sendForm(api, { path: AppUrl.updateBankDetail, fields, files });
   if (message === undefined) return;
   await draft.drop();
   if (message) Common.toast(message);
@@ -66,19 +66,20 @@ export class BankController extends ScreenController {
     texts: changedText("accountName", this.accountNameController.text, this.filledName),
     pictures: { picked: pictureList(this.picked) },
   }));
-  private kept: Promise<DraftContent | undefined> = Promise.resolve(undefined);
-
   override onInit(): void {
-    this.addDisposer(this.draft.watch(this, this.accountNameController));
-    this.kept = this.draft.restore();
+    this.draft.setUp(
+      this,
+      [this, this.accountNameController],
+      ({ texts, pictures }) => {
+        if (texts.accountName !== undefined) this.accountNameController.text = texts.accountName;
+        this.picked ??= pictures.picked?.[0];
+      },
+      { overRecord: true },
+    );
   }
 
   override onReady(): void {
     void this.getBackDetails();
-  }
-
-  override onClose(): void {
-    void this.draft.drop();
   }
 
   /** The stored record, with the vendor's unsent changes over it. */
@@ -92,21 +93,14 @@ export class BankController extends ScreenController {
       this.ifscController.text = record.ifsc ?? "";
       this.panController.text = record.pan_no ?? "";
     }
-    const kept = await this.kept;
     // Once: a later reload of the record shows what is stored.
-    this.kept = Promise.resolve(undefined);
-    if (kept && !this.isClosed) {
-      const { texts, pictures } = kept;
-      if (texts.accountName !== undefined) this.accountNameController.text = texts.accountName;
-      this.picked ??= pictures.picked?.[0];
-    }
+    await this.draft.recordShown();
     this.update();
   }
 
   /** Settles once the draft holds what the page shows (for whoever must wait for it). */
-  async draftSettled(): Promise<void> {
-    await this.kept;
-    await this.draft.settled();
+  draftSettled(): Promise<void> {
+    return this.draft.settled();
   }
 
   selectFile(): Promise<void> {

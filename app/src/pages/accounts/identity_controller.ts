@@ -3,7 +3,7 @@ import { ScreenController } from "../../core/screen_controller";
 import { TextController } from "../../core/text_controller";
 import type { VendorBankIdResponse } from "../../models/vendor_bank_id_response";
 import { APIClient } from "../../network/api_client";
-import { changedText, type DraftContent, FormDraft } from "../../res/form_draft";
+import { changedText, FormDraft } from "../../res/form_draft";
 import { Strings } from "../../res/strings";
 import { pickOnePicture } from "../shared/pick_picture";
 import { fetchBankIdRecord, pictureList, sendBankIdUpdate } from "./bank_controller";
@@ -31,19 +31,21 @@ export class IdentityController extends ScreenController {
     texts: changedText("type", this.chosenType, this.filledType),
     pictures: { front: pictureList(this.frontPicture), back: pictureList(this.backPicture) },
   }));
-  private kept: Promise<DraftContent | undefined> = Promise.resolve(undefined);
-
   override onInit(): void {
-    this.addDisposer(this.draft.watch(this));
-    this.kept = this.draft.restore();
+    this.draft.setUp(
+      this,
+      [this],
+      ({ texts, pictures }) => {
+        if (texts.type) this.chosenType = texts.type;
+        this.frontPicture ??= pictures.front?.[0];
+        this.backPicture ??= pictures.back?.[0];
+      },
+      { overRecord: true },
+    );
   }
 
   override onReady(): void {
     void this.getIdentityDetails();
-  }
-
-  override onClose(): void {
-    void this.draft.drop();
   }
 
   /** The stored record, with the vendor's unsent changes over it. */
@@ -56,21 +58,14 @@ export class IdentityController extends ScreenController {
       this.chosenType = this.filledType;
       this.idNumberController.text = record.user__useridentitydetails__id_number ?? "";
     }
-    const kept = await this.kept;
     // Once: a later reload of the record shows what is stored.
-    this.kept = Promise.resolve(undefined);
-    if (kept && !this.isClosed) {
-      if (kept.texts.type) this.chosenType = kept.texts.type;
-      this.frontPicture ??= kept.pictures.front?.[0];
-      this.backPicture ??= kept.pictures.back?.[0];
-    }
+    await this.draft.recordShown();
     this.update();
   }
 
   /** Settles once the draft holds what the page shows (for whoever must wait for it). */
-  async draftSettled(): Promise<void> {
-    await this.kept;
-    await this.draft.settled();
+  draftSettled(): Promise<void> {
+    return this.draft.settled();
   }
 
   updateIdentitySelection(type: string | undefined): void {

@@ -11,7 +11,7 @@ import { APIClient } from "../../network/api_client";
 import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
 import { SubmissionKey } from "../../network/form_upload";
-import { type DraftContent, FormDraft, keepText } from "../../res/form_draft";
+import { FormDraft, keepText } from "../../res/form_draft";
 import { sendForm } from "../shared/send_form";
 import { signatureBytes, signatureFile } from "../shared/signature";
 
@@ -38,25 +38,28 @@ export class AgreementController extends ScreenController {
     texts: { fatherName: this.fatherNameController.text, address: this.addressController.text },
     pictures: {},
   }));
-  private kept: Promise<DraftContent | undefined> = Promise.resolve(undefined);
 
   override onInit(): void {
-    this.addDisposer(this.draft.watch(this.fatherNameController, this.addressController));
-    this.kept = this.draft.restore();
+    this.draft.setUp(
+      this,
+      [this.fatherNameController, this.addressController],
+      // Only into the texts the agreement still asks for.
+      ({ texts }) => {
+        if (this.isSigned) return;
+        if (this.needsFatherName) keepText(this.fatherNameController, texts.fatherName);
+        if (this.needsAddress) keepText(this.addressController, texts.address);
+      },
+      { overRecord: true },
+    );
   }
 
   override onReady(): void {
     void this.getAgreementDetails();
   }
 
-  override onClose(): void {
-    void this.draft.drop();
-  }
-
   /** Settles once the draft holds what the page shows (for whoever must wait for it). */
-  async draftSettled(): Promise<void> {
-    await this.kept;
-    await this.draft.settled();
+  draftSettled(): Promise<void> {
+    return this.draft.settled();
   }
 
   get needsFatherName(): boolean {
@@ -83,13 +86,8 @@ export class AgreementController extends ScreenController {
     this.agreement = agreement;
     this.fatherNameController.text = agreement.vendor_father_name ?? "";
     this.addressController.text = agreement.address ?? "";
-    const kept = await this.kept;
-    // Once, and only into the texts the agreement still asks for.
-    this.kept = Promise.resolve(undefined);
-    if (kept && !this.isSigned) {
-      if (this.needsFatherName) keepText(this.fatherNameController, kept.texts.fatherName);
-      if (this.needsAddress) keepText(this.addressController, kept.texts.address);
-    }
+    // Once: after a signing, the record shows what is stored.
+    await this.draft.recordShown();
     this.update();
     void this.getPdf();
   }
@@ -129,18 +127,15 @@ export class AgreementController extends ScreenController {
     const vendor = LoginResponse.shared;
     const file = signatureFile(image, `Agreement_${vendor.id ?? null}_${vendor.first_name ?? ""}.jpg`);
     const fields = { address: this.addressController.text, father_name: this.fatherNameController.text };
-    const idempotencyKey = this.submission.for([fields.address, fields.father_name, image]);
-    const message = await sendForm(
-      () =>
-        this.api.postFormRequest(AppUrl.agreementDetail, fields, {
-          multipartFile: { field: "file", file },
-          idempotencyKey,
-        }),
-      { mayRetry: true },
-    );
+    const message = await sendForm(this.api, {
+      path: AppUrl.agreementDetail,
+      fields,
+      multipartFile: { field: "file", file },
+      once: this.submission,
+      sameAs: [image],
+    });
     // A refusal keeps what the vendor typed and drew; fetching the record again would wipe it.
     if (message === undefined) return;
-    this.submission.taken();
     await this.draft.drop();
     if (message) Common.toast(message);
     await this.getAgreementDetails();

@@ -6,9 +6,7 @@ import { ScreenController } from "../../core/screen_controller";
 import { SignOut } from "../../core/sign_out";
 import { LoginResponse } from "../../models/login_response";
 import type { APIClient } from "../../network/api_client";
-import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
-import { throwIfRefused } from "../../network/form_upload";
 import { Session } from "../../network/session";
 import { isAndroid } from "../../platform/native";
 import { Settings } from "../../res/settings";
@@ -95,23 +93,23 @@ export async function placeExotelCall(api: APIClient, number: string): Promise<v
     Common.toast(CALLS_UNAVAILABLE);
     return;
   }
-  let answer: Record<string, unknown>;
-  try {
-    answer = await Common.showLoader(async () => {
-      const answer = await api.postFormRequest(AppUrl.callConnect, {
+  // The sender (and its dialog) loads with the first call, as this module does with the first screen.
+  const { sendForm } = await import("../shared/send_form");
+  const answer = await sendForm(
+    api,
+    {
+      path: AppUrl.callConnect,
+      fields: {
         From: LoginResponse.shared.phone ?? "",
         To: number,
         CallType: "trans",
         Record: "true",
         RecordingChannels: "single",
-      });
-      throwIfRefused(answer);
-      return answer;
-    });
-  } catch (error) {
-    Common.toast(failureText(error));
-    return;
-  }
+      },
+    },
+    { read: (answer) => answer },
+  );
+  if (answer === undefined) return;
   // A platform that placed no call (a dry run) says so: the vendor is not told to wait for one.
   if (answer.placed === false) {
     Common.toast(typeof answer.message === "string" && answer.message ? answer.message : NO_CALL_PLACED);

@@ -65,18 +65,15 @@ export class DisclosureController extends ScreenController {
       return;
     }
     const file = signatureFile(image, `${vendor.id ?? null}_${vendor.first_name ?? ""}.jpg`);
-    const idempotencyKey = this.submission.for([...Object.values(fields), image]);
-    const message = await sendForm(
-      () =>
-        this.api.postFormRequest(AppUrl.updateVendorDeclaration, fields, {
-          multipartFile: { field: "file", file },
-          idempotencyKey,
-        }),
-      { mayRetry: true },
-    );
+    const message = await sendForm(this.api, {
+      path: AppUrl.updateVendorDeclaration,
+      fields,
+      multipartFile: { field: "file", file },
+      once: this.submission,
+      sameAs: [image],
+    });
     // A refused declaration is still due: the page stays with what the vendor chose and drew.
     if (message === undefined) return;
-    this.submission.taken();
     if (message) Common.toast(message);
     AppRoutes.popAndPush("/account", "Accounts", true, true);
     markShownTab(ACCOUNTS);

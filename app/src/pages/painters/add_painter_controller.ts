@@ -9,7 +9,7 @@ import { LoginResponse } from "../../models/login_response";
 import { APIClient } from "../../network/api_client";
 import { AppUrl } from "../../network/app_urls";
 import { SubmissionKey } from "../../network/form_upload";
-import { FormDraft, keepText } from "../../res/form_draft";
+import { type DraftContent, FormDraft, keepText } from "../../res/form_draft";
 import { AppRoutes } from "../../routes/app_routes";
 import { pickOnePicture } from "../shared/pick_picture";
 import { sendForm } from "../shared/send_form";
@@ -90,8 +90,6 @@ export class AddPainterController extends ScreenController {
       profile: this.profilePhoto ? [this.profilePhoto] : [],
     },
   }));
-  private restoring: Promise<void> = Promise.resolve();
-
   override onInit(): void {
     const fields = [
       this.nameController,
@@ -100,20 +98,11 @@ export class AddPainterController extends ScreenController {
       this.currentAddressController,
       this.pincodeController,
     ];
-    this.addDisposer(this.draft.watch(this, ...fields));
-    this.restoring = this.restoreDraft();
-  }
-
-  override onClose(): void {
-    // The form was left on purpose.
-    void this.draft.drop();
+    this.draft.setUp(this, [this, ...fields], (kept) => this.layDraft(kept));
   }
 
   /** Fills in what the kept draft has, where the vendor has not entered anything since. */
-  private async restoreDraft(): Promise<void> {
-    const kept = await this.draft.restore();
-    if (!kept || this.isClosed) return;
-    const { texts, pictures } = kept;
+  private layDraft({ texts, pictures }: DraftContent): void {
     keepText(this.nameController, texts.name);
     keepText(this.phoneController, texts.phone);
     keepText(this.pincodeController, texts.pincode);
@@ -132,9 +121,8 @@ export class AddPainterController extends ScreenController {
   }
 
   /** Settles once the draft holds what the form shows (for whoever must wait for it). */
-  async draftSettled(): Promise<void> {
-    await this.restoring;
-    await this.draft.settled();
+  draftSettled(): Promise<void> {
+    return this.draft.settled();
   }
 
   formKeyOf(step: Step): FormKey {
@@ -250,13 +238,13 @@ export class AddPainterController extends ScreenController {
     }
     const fields = this.formFields();
     const files = { front_side: this.frontImage, back_side: this.backImage, profile: this.profilePhoto };
-    const idempotencyKey = this.submission.for([...Object.values(fields), ...Object.values(files)]);
-    const message = await sendForm(
-      () => this.api.postFormRequest(AppUrl.addPainter, fields, { files, idempotencyKey }),
-      { mayRetry: true },
-    );
+    const message = await sendForm(this.api, {
+      path: AppUrl.addPainter,
+      fields,
+      files,
+      once: this.submission,
+    });
     if (message === undefined) return;
-    this.submission.taken();
     await this.draft.drop();
     if (message) Common.toast(message);
     void ManagePainterController.current?.onPageLoad();

@@ -455,7 +455,7 @@ describe("a payment request sent again", () => {
     const client = Registry.find(APIClient);
     const before = requestsOf("1017").length;
     const send = () =>
-      client.postBulkFormRequest(
+      client.postFormRequest(
         AppUrl.raisePayment,
         {
           lead_id: "1017",
@@ -464,8 +464,7 @@ describe("a payment request sent again", () => {
           payment_type: "Advance",
           updated_type: "vendor",
         },
-        { bills: [png("bill.png")], site: [] },
-        { idempotencyKey: "repeat-key-0001" },
+        { bulk: { bills: [png("bill.png")], site: [] }, idempotencyKey: "repeat-key-0001" },
       );
     const first = await send();
     const second = await send();

@@ -3,7 +3,7 @@ import { Registry } from "../../core/registry";
 import { RootNavigator } from "../../core/root_navigator";
 import { ScreenController } from "../../core/screen_controller";
 import { TextController } from "../../core/text_controller";
-import { asObject, RecordError, readListAnswer, readText } from "../../models/json_readers";
+import { asObject, readListAnswer, readText } from "../../models/json_readers";
 import { LoginResponse } from "../../models/login_response";
 import { PaymentsResponse } from "../../models/payments_response";
 import { RatingResponse } from "../../models/rating_response";
@@ -11,11 +11,11 @@ import { type PaymentHistory, ViewPaymentResponse } from "../../models/view_paym
 import { APIClient } from "../../network/api_client";
 import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
-import { isRefusal, refusalOf, SubmissionKey, throwIfRefused } from "../../network/form_upload";
-import { FormDraft } from "../../res/form_draft";
+import { SubmissionKey } from "../../network/form_upload";
+import { type DraftContent, FormDraft } from "../../res/form_draft";
 import { doubleText } from "../../res/numbers";
 import { AppRoutes } from "../../routes/app_routes";
-import { submitForm } from "../shared/send_form";
+import { requiredMessage, sendForm } from "../shared/send_form";
 
 export const PAYMENT_STAGES = ["Advance", "Running", "Final"] as const;
 export type PaymentStage = (typeof PAYMENT_STAGES)[number];
@@ -115,11 +115,8 @@ export class RaisePaymentController extends ScreenController {
     }));
   }
 
-  private restoring: Promise<void> = Promise.resolve();
-
   override onInit(): void {
-    this.addDisposer(this.draft.watch(this, this.remarksController));
-    this.restoring = this.restoreDraft();
+    this.draft.setUp(this, [this, this.remarksController], (kept) => this.layDraft(kept));
   }
 
   override onReady(): void {
@@ -127,9 +124,7 @@ export class RaisePaymentController extends ScreenController {
   }
 
   /** Fills in what the kept draft has, where the vendor has not entered anything since. */
-  private async restoreDraft(): Promise<void> {
-    const kept = await this.draft.restore();
-    if (!kept || this.isClosed) return;
+  private layDraft(kept: DraftContent): void {
     if (this.selection === undefined && kept.texts.stage) this.selectStage(kept.texts.stage);
     if (this.remarksController.text === "" && kept.texts.remarks) {
       this.remarksController.text = kept.texts.remarks;
@@ -139,14 +134,11 @@ export class RaisePaymentController extends ScreenController {
   }
 
   /** Settles once the draft holds what the form shows (for whoever must wait for it). */
-  async draftSettled(): Promise<void> {
-    await this.restoring;
-    await this.draft.settled();
+  draftSettled(): Promise<void> {
+    return this.draft.settled();
   }
 
   override onClose(): void {
-    // The vendor left the project's payment page: the form was left on purpose.
-    void this.draft.drop();
     this.billImageUrls = previewUrls(this.billImageUrls, []);
     this.siteImageUrls = previewUrls(this.siteImageUrls, []);
     this.closeDialog(this.ratingDialog);
@@ -285,7 +277,6 @@ export class RaisePaymentController extends ScreenController {
   }
 
   private async sendPaymentRequest(): Promise<void> {
-    let message: string;
     const fields = {
       lead_id: this.leadId,
       message: this.remarksController.text,
@@ -293,29 +284,21 @@ export class RaisePaymentController extends ScreenController {
       payment_type: this.selection ?? "",
       updated_type: "vendor",
     };
-    const bills = this.billImages;
-    const site = this.siteImages;
-    const idempotencyKey = this.submission.for([...Object.values(fields), bills.length, ...bills, ...site]);
-    try {
-      const answer = await submitForm(() =>
-        this.api.postBulkFormRequest(AppUrl.raisePayment, fields, { bills, site }, { idempotencyKey }),
-      );
-      // A refusal that brought no message of its own is told by its status.
-      const refused = refusalOf(answer);
-      if (refused?.words !== undefined) throw refused;
-      const text = readText(answer, "message");
-      if (text === undefined) throw new RecordError("message", "a text");
-      message = text;
-      // Refused, the entries stay for another try; raised, they are done with.
-      if (!isRefusal(answer)) {
-        void this.draft.drop();
-        this.submission.taken();
-      }
-    } catch (error) {
-      // No usable answer: the form stays open with everything the vendor entered.
-      Common.toast(failureText(error));
-      return;
-    }
+    const sent = await sendForm(
+      this.api,
+      {
+        path: AppUrl.raisePayment,
+        fields,
+        bulk: { bills: this.billImages, site: this.siteImages },
+        once: this.submission,
+      },
+      { read: (answer, refused) => ({ message: requiredMessage(answer), refused }), refusalShown: true },
+    );
+    // No usable answer: the form stays open with everything the vendor entered.
+    if (!sent) return;
+    const { message, refused } = sent;
+    // Refused, the entries stay for another try; raised, they are done with.
+    if (!refused) void this.draft.drop();
     // Accepted or refused, the answer's message is shown on the payment page; the entries stay
     // in the controller, so reopening the form shows them.
     if (AppRoutes.navigatorKey.current?.current?.route.name === "/raise_new_payment") AppRoutes.back();
@@ -429,17 +412,12 @@ export class RaisePaymentController extends ScreenController {
   /** Tells the platform the project is completed, then sends the final payment request. */
   async vendorCompletitionFeedback(): Promise<void> {
     await this.whileBusy(async () => {
-      try {
-        const answer = await this.api.postFormRequest(AppUrl.vendorProjectCompletion, {
-          lead_id: this.leadId,
-          accepted: "2",
-        });
-        // A refused notice must not read as a completed project.
-        throwIfRefused(answer);
-      } catch (error) {
-        Common.toast(failureText(error));
-        return;
-      }
+      // A refused notice must not read as a completed project.
+      const told = await sendForm(this.api, {
+        path: AppUrl.vendorProjectCompletion,
+        fields: { lead_id: this.leadId, accepted: "2" },
+      });
+      if (told === undefined) return;
       await this.sendPaymentRequest();
     });
   }

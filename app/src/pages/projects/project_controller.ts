@@ -1,19 +1,19 @@
 import { Common } from "../../controls/common";
 import { Registry } from "../../core/registry";
 import { TextController } from "../../core/text_controller";
-import { RecordError, readListAnswer, readText } from "../../models/json_readers";
+import { readListAnswer } from "../../models/json_readers";
 import { ProjectOverviewResponse } from "../../models/project_overview_response";
 import { ProjectResponse } from "../../models/project_response";
 import { APIClient } from "../../network/api_client";
 import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
-import { isRefusal, refusalOf, SubmissionKey } from "../../network/form_upload";
+import { SubmissionKey } from "../../network/form_upload";
 import { AppRoutes } from "../../routes/app_routes";
 import { inCities } from "../../routes/city_filter";
 import { openAssignPainters } from "../painters/assign_painters";
 import { FetchedList, LatestRequest, type SearchKey, searchText } from "../shared/fetched_list";
 import { ListTabsController } from "../shared/list_tabs_controller";
-import { submitForm } from "../shared/send_form";
+import { requiredMessage, sendForm } from "../shared/send_form";
 
 /** The tabs of the project list, in order: label shown, state code the backend takes. */
 export const projectStates: ReadonlyArray<readonly [string, number]> = [
@@ -200,25 +200,16 @@ export class ProjectController extends ListTabsController {
   async addSiteImages(position: number, files: readonly File[]): Promise<void> {
     const project = this.projectAt(position);
     if (!project) return;
-    const idempotencyKey = this.siteImagesKey.for([project.leadIdText, ...files]);
-    try {
-      const answer = await submitForm(() =>
-        this.api.postBulkFormRequest(
-          AppUrl.siteImageUpload(project.leadIdText),
-          { updated_type: "vendor" },
-          { siteImages: files },
-          { idempotencyKey },
-        ),
-      );
-      if (!isRefusal(answer)) this.siteImagesKey.taken();
-      // A refusal that brought no message of its own is told by its status.
-      const refused = refusalOf(answer);
-      if (refused?.words !== undefined) throw refused;
-      const message = readText(answer, "message");
-      if (message === undefined) throw new RecordError("message", "a text");
-      Common.toast(message);
-    } catch (error) {
-      Common.toast(failureText(error));
-    }
+    const message = await sendForm(
+      this.api,
+      {
+        path: AppUrl.siteImageUpload(project.leadIdText),
+        fields: { updated_type: "vendor" },
+        bulk: { siteImages: files },
+        once: this.siteImagesKey,
+      },
+      { read: requiredMessage, refusalShown: true },
+    );
+    if (message !== undefined) Common.toast(message);
   }
 }

@@ -1,10 +1,11 @@
 import { Common } from "../../controls/common";
 import { showConfirmDialog } from "../../controls/confirm_dialog";
 import { RootNavigator } from "../../core/root_navigator";
-import { type JsonObject, readText } from "../../models/json_readers";
+import { type JsonObject, RecordError, readText } from "../../models/json_readers";
+import type { APIClient } from "../../network/api_client";
 import type { ApiException } from "../../network/api_exception";
 import { failureText } from "../../network/api_exception";
-import { isConnectionLoss, throwIfRefused } from "../../network/form_upload";
+import { type FormOptions, isConnectionLoss, refusalOf, type SubmissionKey } from "../../network/form_upload";
 import { Session } from "../../network/session";
 
 // The forms that create something: a request that got no answer may be sent again as it was.
@@ -45,22 +46,79 @@ export async function submitForm<T>(request: () => Promise<T>): Promise<T> {
   }
 }
 
+/** A multipart form as it goes out: where to, its texts, and its pictures as files (Blobs). */
+export interface FormToSend extends Omit<FormOptions, "idempotencyKey" | "skipBase"> {
+  path: string;
+  fields: Record<string, string>;
+  /**
+   * The forms that create something: sent with this key (to our platform only) and offered "Try again"
+   * when no answer came. The key stays while the same form is sent again and is renewed once the
+   * platform took it.
+   */
+  once?: SubmissionKey;
+  /**
+   * What stands for the pictures when telling whether it is the same form again: a signature's drawing,
+   * whose file is made anew at each tap. The pictures themselves by default.
+   */
+  sameAs?: readonly unknown[];
+}
+
+export interface SendOptions<T> {
+  /**
+   * Reads what the screen needs of the answer, inside the sender, so an unreadable answer is told as a
+   * failure too. The platform's "message" by default ("" without one).
+   */
+  read?: (answer: JsonObject, refused: boolean) => T;
+  /**
+   * A refusal that brought a message of its own is an answer to show, not a failure (the screen shows
+   * the platform's word either way). A refusal without one is still told by its status.
+   */
+  refusalShown?: boolean;
+}
+
+/** The platform's "message", which the answer must carry (a screen that shows it as its whole word). */
+export function requiredMessage(answer: JsonObject): string {
+  const message = readText(answer, "message");
+  if (message === undefined) throw new RecordError("message", "a text");
+  return message;
+}
+
+/** Everything that makes one submission of `form`, compared part by part by `SubmissionKey`. */
+function partsOf(form: FormToSend): unknown[] {
+  const pictures = form.sameAs ?? [
+    ...Object.entries(form.files ?? {}).flat(),
+    ...(form.multipartFile ? [form.multipartFile.field, form.multipartFile.file] : []),
+    ...Object.entries(form.bulk ?? {}).flatMap(([name, list]) => [name, ...list]),
+  ];
+  return [form.path, ...Object.entries(form.fields).flat(), ...pictures];
+}
+
 /**
- * Sends a multipart form behind the loader. Answers the platform's "message" when it took the form,
- * and undefined when it refused it or the request failed: the reason is toasted, and the screen keeps
- * everything the vendor entered, since an error answer comes back like a success. With `mayRetry` (the
- * forms that create something, which carry an idempotency key to our platform) a request that got no
- * answer offers "Try again" first.
+ * The one way a screen sends a multipart form: behind the loader (with the upload's progress where it
+ * carries pictures), with its idempotency key when it creates something. Answers what `read` makes of
+ * the platform's answer, and undefined when it refused the form or the request failed: the reason is
+ * toasted and the screen keeps everything the vendor entered, since an error answer comes back like a
+ * success. A form with `once` that got no answer offers "Try again" first (`submitForm`).
  */
-export async function sendForm(
-  request: () => Promise<JsonObject>,
-  options: { mayRetry?: boolean } = {},
-): Promise<string | undefined> {
+export async function sendForm<T = string>(
+  api: APIClient,
+  form: FormToSend,
+  options: SendOptions<T> = {},
+): Promise<T | undefined> {
+  const { path, fields, once, sameAs: _, ...pictures } = form;
+  const idempotencyKey = once?.for(partsOf(form));
+  const request = () => api.postFormRequest(path, fields, { ...pictures, idempotencyKey });
   try {
-    const answer = await (options.mayRetry ? submitForm(request) : Common.showLoader(request));
-    throwIfRefused(answer);
-    return readText(answer, "message") ?? "";
+    const answer = await (once ? submitForm(request) : Common.showLoader(request));
+    const refused = refusalOf(answer);
+    if (!refused) once?.taken();
+    if (refused && (!options.refusalShown || refused.words !== undefined)) throw refused;
+    return options.read
+      ? options.read(answer, refused !== undefined)
+      : ((readText(answer, "message") ?? "") as T);
   } catch (error) {
+    // Every way a form fails ends here: one that could not be sent (`isConnectionLoss`: no connection,
+    // no answer in time), a refusal, and an answer the screen cannot read.
     Common.toast(failureText(error));
     return undefined;
   }
