@@ -1,14 +1,8 @@
 import { holdChecked } from "../../controls/held_input";
-import { Registry } from "../../core/registry";
 import { useController } from "../../core/use_controller";
 import { ManagePainterController, NO_PAINTERS } from "./manage_painter_controller";
 import styles from "./manage_painter_page.module.css";
 import { PainterIdentity } from "./painter_identity";
-
-/** Called when "/managePainter" is generated: the controller is made at the page's first lookup. */
-export function register(_args: unknown): void {
-  Registry.lazyPut(ManagePainterController, () => new ManagePainterController());
-}
 
 /** The vendor's painters with their on/off switches, and the button that adds one. */
 export default function ManagePainter() {
