@@ -1,4 +1,5 @@
 import { holdChecked } from "../../controls/held_input";
+import { FailureNotice } from "../../controls/list_or_message";
 import { useController } from "../../core/use_controller";
 import { ManagePainterController, NO_PAINTERS } from "./manage_painter_controller";
 import styles from "./manage_painter_page.module.css";
@@ -11,7 +12,14 @@ export default function ManagePainter() {
   return (
     <div className={styles.page} data-testid="manage-painter-page">
       {painters.length === 0 ? (
-        <p className={styles.empty}>{NO_PAINTERS}</p>
+        controller.list.failed ? (
+          <FailureNotice
+            text={controller.list.message ?? ""}
+            onRetry={() => void controller.getPainterList()}
+          />
+        ) : (
+          <p className={styles.empty}>{NO_PAINTERS}</p>
+        )
       ) : (
         <ul className={styles.list} aria-label="Painters">
           {painters.map((painter, index) => {
