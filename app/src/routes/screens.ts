@@ -1,5 +1,4 @@
 import { Registry, type ServiceKey } from "../core/registry";
-import { PaintersResponse } from "../models/painter_response";
 import type { Screen } from "./stack_navigator";
 
 /** How a screen registers its controller, with the route's argument, before its page looks it up. */
@@ -11,7 +10,7 @@ const plain =
   () =>
     Registry.lazyPut(key, () => new key());
 
-function leadId(args: unknown): string {
+function leadIdOf(args: unknown): string {
   if (typeof args !== "string") throw new TypeError("This screen needs a lead id.");
   return args;
 }
@@ -41,19 +40,13 @@ export const screens: Record<string, () => Promise<Screen>> = {
     () => import("../pages/activities/activity_controller"),
     (m) => plain(m.ActivityController),
   ),
-  // The opener's map: "painterResponse" (required) and "leadId".
   painters: screen(
     () => import("../pages/painters/painter_page"),
     () => import("../pages/painters/painter_controller"),
-    ({ PainterController }) =>
+    ({ PainterController, assignmentArguments }) =>
       (args) => {
-        const map = (args ?? {}) as { painterResponse?: unknown; leadId?: unknown };
-        const painters = map.painterResponse;
-        if (!Array.isArray(painters) || !painters.every((p) => p instanceof PaintersResponse)) {
-          throw new TypeError("This screen needs its painters and lead id.");
-        }
-        const lead = map.leadId === undefined || map.leadId === null ? null : String(map.leadId);
-        Registry.lazyPut(PainterController, () => new PainterController(lead, painters));
+        const { leadId, painters } = assignmentArguments(args);
+        Registry.lazyPut(PainterController, () => new PainterController(leadId, painters));
       },
   ),
   managePainter: screen(
@@ -67,14 +60,14 @@ export const screens: Record<string, () => Promise<Screen>> = {
     () => import("../pages/scope/scope_controller"),
     ({ ScopeController }) =>
       (args) =>
-        Registry.lazyPut(ScopeController, () => new ScopeController(leadId(args))),
+        Registry.lazyPut(ScopeController, () => new ScopeController(leadIdOf(args))),
   ),
   schedule: screen(
     () => import("../pages/scope/project_schedule_page"),
     () => import("../pages/scope/scope_controller"),
     ({ ScopeController }) =>
       (args) =>
-        Registry.lazyPut(ScopeController, () => new ScopeController(leadId(args))),
+        Registry.lazyPut(ScopeController, () => new ScopeController(leadIdOf(args))),
   ),
   declaration: screen(
     () => import("../pages/declaration/disclosure_page"),
@@ -97,7 +90,7 @@ export const screens: Record<string, () => Promise<Screen>> = {
     () => import("../pages/scope/project_overview_controller"),
     ({ ProjectOverViewController }) =>
       (args) => {
-        const lead = leadId(args);
+        const lead = leadIdOf(args);
         // Each opening shows its own project: an entry left from an earlier one must not be reused.
         Registry.delete(ProjectOverViewController);
         Registry.lazyPut(ProjectOverViewController, () => ProjectOverViewController.fromProjectList(lead));
