@@ -26,7 +26,7 @@ const login: Row = { page: "login", component: LoginPage, register: registerLogi
 /** Every route of the app, in table order; the first exact match wins. */
 const table: ReadonlyArray<readonly [string, Row]> = [
   ["/login", login],
-  // The OTP page shares the login page's controller; its code loads once the number is sent.
+  // The OTP page shares the login page's controller; its code loads when it is first shown.
   [
     "/otp",
     { page: "otp", component: lazy(() => import("../pages/login/otp_page")), register: registerLogin },
