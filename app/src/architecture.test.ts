@@ -20,10 +20,10 @@ const allowed: Record<string, readonly string[]> = {
 
 /** The few deliberate crossings, each for a reason the architecture notes give. */
 const exceptions: Record<string, readonly string[]> = {
-  // The route table is the one place that knows which controller each screen has.
+  // The route table holds the start-up screens (page and controller), which are in the first script.
   "routes/route_table.ts": ["pages"],
-  // Its list of the screens loaded on demand, a chunk of its own.
-  "routes/page_modules.ts": ["pages"],
+  // Every screen loaded on demand, its page module and its controller: a chunk of its own.
+  "routes/screens.ts": ["pages"],
   // Start-up registers the HTTP client's lazy factory and restores the session here.
   "res/shared_pref_manager.ts": ["network", "models"],
   // A draft belongs to the signed-in vendor, named by the login record.

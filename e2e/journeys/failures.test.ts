@@ -53,4 +53,21 @@ describe("a fetch that fails", () => {
     await expect.poll(() => activities.getByText("Activities Done").count()).toBe(1);
     await expect.poll(() => tryAgain().count()).toBe(0);
   });
+
+  it("on the painter roster's first load shows the failure and Try again, not 'No painters found'", async () => {
+    // The roster's list request (its POST to vendor/painter/<vendor>/) is lost on the way.
+    const roster = "**/api/vendor/painter/*/";
+    await page.route(roster, (route) => route.abort("internetdisconnected"));
+    await main().getByRole("button", { name: "Manage Painters" }).click();
+    const rosterPage = page.getByTestId("manage-painter-page");
+    await rosterPage.getByRole("alert").getByRole("button", { name: "Try again" }).waitFor();
+    expect(await rosterPage.getByRole("alert").textContent()).not.toBe("");
+    expect(await rosterPage.getByText("No painters found").count()).toBe(0);
+    await screenshot(page, "failure-painter-roster");
+
+    await page.unroute(roster);
+    await tryAgain().click();
+    await rosterPage.getByTestId("painter-row").first().waitFor();
+    expect(await tryAgain().count()).toBe(0);
+  });
 });

@@ -1,5 +1,3 @@
-import { Sizes } from "./sizes";
-
 /** The palette as CSS colours. */
 export const AppColors = {
   /** Brand green: primary colour, button gradient start, spinner, selected tab. */
@@ -20,26 +18,3 @@ export const AppColors = {
   black: "#000000",
   transparent: "transparent",
 } as const;
-
-/** The app theme as data; theme.css applies the parts that CSS can express globally. */
-export const Themes = {
-  appTheme: {
-    iconColor: AppColors.black,
-    get iconSize(): number {
-      return Sizes.s20;
-    },
-    primaryColor: AppColors.green,
-    primaryColorLight: AppColors.green,
-    primaryColorDark: AppColors.green,
-    accentColor: AppColors.green,
-    bottomAppBarColor: AppColors.green,
-    primaryBrightness: "light",
-    accentBrightness: "light",
-    scaffoldBackgroundColor: AppColors.white,
-    cardColor: AppColors.white,
-    dividerColor: AppColors.black,
-    touchFeedback: "ink-splash",
-    tapTargetSize: "shrink-wrap",
-    fontFamily: '"BwModelica", sans-serif',
-  },
-};

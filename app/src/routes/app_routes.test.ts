@@ -1,10 +1,27 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { Registry } from "../core/registry";
+import { Registry, type ServiceKey } from "../core/registry";
 import { LoginResponse } from "../models/login_response";
 import { APIClient } from "../network/api_client";
+import { AccountController } from "../pages/accounts/account_controller";
+import { BankController } from "../pages/accounts/bank_controller";
+import { IdentityController } from "../pages/accounts/identity_controller";
+import { ActivityController } from "../pages/activities/activity_controller";
+import { AgreementController } from "../pages/agreement/agreement_controller";
+import { DisclosureController } from "../pages/declaration/disclosure_controller";
+import { LanguageController } from "../pages/language/language_controller";
+import { AddPainterController } from "../pages/painters/add_painter_controller";
+import { ManagePainterController } from "../pages/painters/manage_painter_controller";
+import { PainterController } from "../pages/painters/painter_controller";
+import { PaymentController } from "../pages/payments/payment_controller";
+import { RaisePaymentController } from "../pages/payments/raise_payment_controller";
+import { ProjectController } from "../pages/projects/project_controller";
+import { ProjectOverViewController } from "../pages/scope/project_overview_controller";
+import { SafetyController } from "../pages/scope/safety_controller";
+import { ScopeController } from "../pages/scope/scope_controller";
 import { AppRoutes } from "./app_routes";
 import { toggleCity } from "./city_filter";
-import { onGenerateRoute } from "./route_table";
+import { onGenerateRoute, routeNames } from "./route_table";
+import { screens } from "./screens";
 
 function header() {
   return {
@@ -176,6 +193,59 @@ describe("route table", () => {
     expect(() => onGenerateRoute("/assign_painter", "12")).toThrow();
     expect(() => onGenerateRoute("/project_scope", 12)).toThrow();
   });
+
+  // The argument each route's opener passes: the painters' map, or a lead id as text.
+  const argumentOf = (name: string) =>
+    name === "/assign_painter" ? { painterResponse: [], leadId: 7 } : "7";
+
+  it("names a screen of screens.ts for every route loaded on demand, and each screen has a route", () => {
+    const onDemand = routeNames.map((name) => onGenerateRoute(name, argumentOf(name))).filter((r) => r.load);
+    expect(onDemand.map((route) => route.page).filter((page) => !(page in screens))).toEqual([]);
+    expect(Object.keys(screens).filter((page) => !onDemand.some((route) => route.page === page))).toEqual([]);
+  });
+
+  // What each page looks up (`useController`/`useSharedController` in its module).
+  const controllers: ReadonlyArray<readonly [string, ServiceKey<unknown>]> = [
+    ["/activity_page", ActivityController],
+    ["/assign_painter", PainterController],
+    ["/managePainter", ManagePainterController],
+    ["/project_scope", ScopeController],
+    ["/project_schedule", ScopeController],
+    ["/declaration", DisclosureController],
+    ["/safety_protocol", SafetyController],
+    ["/projects", ProjectController],
+    ["/project_overview", ProjectOverViewController],
+    ["/payment_tabs", PaymentController],
+    ["/raise_payment", RaisePaymentController],
+    ["/raise_new_payment", RaisePaymentController],
+    ["/account", AccountController],
+    ["/myDetails", AccountController],
+    ["/idProof", IdentityController],
+    ["/bankDetails", BankController],
+    ["/addPainters", AddPainterController],
+    ["/agreement", AgreementController],
+    ["/change_language", LanguageController],
+  ];
+
+  it("knows the controller of every route loaded on demand", () => {
+    const onDemand = routeNames.filter((name) => onGenerateRoute(name, argumentOf(name)).load);
+    expect(controllers.map(([name]) => name)).toEqual(onDemand);
+  });
+
+  it.each(controllers)(
+    "%s loads its page and registers the controller its page looks up",
+    async (name, key) => {
+      Registry.delete(key);
+      const route = onGenerateRoute(name, argumentOf(name));
+      const screen = await route.load?.();
+      expect(typeof screen?.page).toBe("function");
+      expect(route.loaded?.()).toBe(screen);
+      expect(Registry.isRegistered(key)).toBe(false);
+      screen?.register(route.arguments);
+      expect(Registry.isRegistered(key)).toBe(true);
+      Registry.delete(key);
+    },
+  );
 });
 
 describe("city filter", () => {

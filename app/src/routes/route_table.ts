@@ -1,73 +1,63 @@
+import { type ComponentType, lazy } from "react";
 import { Registry } from "../core/registry";
 import { DashboardController } from "../pages/dashboard/dashboard_controller";
 import { LoginController } from "../pages/login/login_controller";
-import type { GeneratedRoute, RouteModule } from "./stack_navigator";
+import { LoginPage } from "../pages/login/login_page";
+import type { GeneratedRoute, Screen } from "./stack_navigator";
 
+/**
+ * A route: the screen it shows and how. A start-up screen (in the first script) has its page and its
+ * controller's registration here. Any other screen loads on demand: its row names its entry of
+ * `screens.ts`, which says both, and checks here only the kind of argument its opener must pass.
+ */
 interface Row {
-  /** Registers the row's controller lazily; rows of screens still to come register nothing yet. */
-  register?: (args: unknown) => void;
   page: string;
+  /** A start-up screen's page and the lazy registration of its controller. */
+  component?: ComponentType;
+  register?: (args: unknown) => void;
+  /** Refuses an argument of the wrong kind when the route is generated, before any code loads. */
+  check?: (args: unknown) => void;
   fullscreenDialog?: boolean;
-  /** A screen loaded on demand (`pageModules`) registers its controller from its own module. */
-  onDemand?: boolean;
 }
 
-const login: Row = {
-  register: () => Registry.lazyPut(LoginController, () => new LoginController()),
-  page: "login",
-};
+const registerLogin = () => Registry.lazyPut(LoginController, () => new LoginController());
+const login: Row = { page: "login", component: LoginPage, register: registerLogin };
 
 /** Every route of the app, in table order; the first exact match wins. */
 const table: ReadonlyArray<readonly [string, Row]> = [
   ["/login", login],
-  ["/otp", { register: login.register, page: "otp" }],
+  // The OTP page shares the login page's controller; its code loads when it is first shown.
+  [
+    "/otp",
+    { page: "otp", component: lazy(() => import("../pages/login/otp_page")), register: registerLogin },
+  ],
+  // The shell's root route, generated once at start; the shell draws its page itself.
   [
     "/dashboard",
     {
-      register: () => Registry.lazyPut(DashboardController, () => new DashboardController()),
       page: "dashboard",
+      register: () => Registry.lazyPut(DashboardController, () => new DashboardController()),
     },
   ],
-  ["/activity_page", { page: "activity", onDemand: true }],
-  ["/assign_painter", { register: requireMap, page: "painters", onDemand: true }],
-  ["/managePainter", { page: "managePainter", onDemand: true }],
-  ["/project_scope", { register: requireText, page: "scope", onDemand: true }],
-  ["/project_schedule", { register: requireText, page: "schedule", onDemand: true }],
-  [
-    "/declaration",
-    {
-      page: "declaration",
-      fullscreenDialog: true,
-      onDemand: true,
-    },
-  ],
-  ["/safety_protocol", { page: "safety", onDemand: true }],
-  ["/projects", { page: "projects", onDemand: true }],
-  ["/project_overview", { page: "overview", onDemand: true }],
-  ["/payment_tabs", { page: "payments", onDemand: true }],
-  [
-    "/raise_payment",
-    {
-      register: requireText,
-      page: "raisePayment",
-      onDemand: true,
-    },
-  ],
-  [
-    "/raise_new_payment",
-    {
-      register: requireText,
-      page: "raiseNewPayment",
-      onDemand: true,
-    },
-  ],
-  ["/account", { page: "account", onDemand: true }],
-  ["/myDetails", { page: "myDetails", onDemand: true }],
-  ["/idProof", { page: "idProof", onDemand: true }],
-  ["/bankDetails", { page: "bankDetails", onDemand: true }],
-  ["/addPainters", { page: "addPainter", onDemand: true }],
-  ["/agreement", { page: "agreement", onDemand: true }],
-  ["/change_language", { page: "changeLanguage", onDemand: true }],
+  ["/activity_page", { page: "activity" }],
+  ["/assign_painter", { check: requireMap, page: "painters" }],
+  ["/managePainter", { page: "managePainter" }],
+  ["/project_scope", { check: requireText, page: "scope" }],
+  ["/project_schedule", { check: requireText, page: "schedule" }],
+  ["/declaration", { page: "declaration", fullscreenDialog: true }],
+  ["/safety_protocol", { page: "safety" }],
+  ["/projects", { page: "projects" }],
+  ["/project_overview", { page: "overview" }],
+  ["/payment_tabs", { page: "payments" }],
+  ["/raise_payment", { check: requireText, page: "raisePayment" }],
+  ["/raise_new_payment", { check: requireText, page: "raiseNewPayment" }],
+  ["/account", { page: "account" }],
+  ["/myDetails", { page: "myDetails" }],
+  ["/idProof", { page: "idProof" }],
+  ["/bankDetails", { page: "bankDetails" }],
+  ["/addPainters", { page: "addPainter" }],
+  ["/agreement", { page: "agreement" }],
+  ["/change_language", { page: "changeLanguage" }],
 ];
 
 function requireMap(args: unknown): void {
@@ -80,31 +70,36 @@ function requireText(args: unknown): void {
   if (typeof args !== "string") throw new TypeError("This screen needs a lead id.");
 }
 
-/** Registers the route's controller lazily and says which page shows it; unknown names open the login page. */
+/**
+ * Says which page shows the route; unknown names open the login page. A start-up screen's controller
+ * is registered lazily here; a screen loaded on demand registers its own once loaded (the inner
+ * navigator calls its `register` with the route's argument).
+ */
 export function onGenerateRoute(name: string, args?: unknown): GeneratedRoute {
   const row = table.find(([routeName]) => routeName === name)?.[1] ?? login;
+  row.check?.(args);
   row.register?.(args);
   const route = { name, arguments: args, page: row.page, fullscreenDialog: row.fullscreenDialog === true };
-  if (!row.onDemand) return route;
-  return { ...route, load: () => loadPage(row.page), loaded: () => ready.get(row.page) };
+  if (row.register) return { ...route, component: row.component };
+  return { ...route, load: () => loadScreen(row.page), loaded: () => ready.get(row.page) };
 }
 
 // The screens' list loads once; the first script names only its one file.
-let modules: Promise<Record<string, () => Promise<RouteModule>>> | null = null;
-function pageList() {
-  modules ??= import("./page_modules").then((m) => m.pageModules);
-  return modules;
+let list: Promise<Record<string, () => Promise<Screen>>> | null = null;
+function screenList() {
+  list ??= import("./screens").then((m) => m.screens);
+  return list;
 }
 
 // Screens whose code is in: they draw in the frame that opens them, without waiting on a load.
-const ready = new Map<string, RouteModule>();
+const ready = new Map<string, Screen>();
 
-async function loadPage(page: string): Promise<RouteModule> {
-  const load = (await pageList())[page];
+async function loadScreen(page: string): Promise<Screen> {
+  const load = (await screenList())[page];
   if (!load) throw new Error(`No screen named ${page}`);
-  const module = await load();
-  ready.set(page, module);
-  return module;
+  const screen = await load();
+  ready.set(page, screen);
+  return screen;
 }
 
 /**
@@ -113,8 +108,8 @@ async function loadPage(page: string): Promise<RouteModule> {
  * screen loads it again.
  */
 export function prefetchPages(pages: readonly string[]): void {
-  Promise.all(pages.map(loadPage)).catch(() => {
-    modules = null;
+  Promise.all(pages.map(loadScreen)).catch(() => {
+    list = null;
   });
 }
 

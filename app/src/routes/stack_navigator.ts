@@ -2,12 +2,12 @@ import type { ComponentType } from "react";
 import { Reactive } from "../core/reactive";
 
 /**
- * A screen whose code loads when it is first opened: its page, and the registration of its controller,
- * which runs with the route's argument before the page looks the controller up.
+ * A screen as `screens.ts` declares it: its page, and the registration of its controller, which runs
+ * with the route's argument before the page looks the controller up.
  */
-export interface RouteModule {
-  default: ComponentType;
-  register?: (args: unknown) => void;
+export interface Screen {
+  readonly page: ComponentType;
+  readonly register: (args: unknown) => void;
 }
 
 /** What the route table makes of a route name: which page to show and how. */
@@ -16,12 +16,14 @@ export interface GeneratedRoute {
   readonly arguments: unknown;
   /** Full-screen dialog transition instead of a page transition. */
   readonly fullscreenDialog: boolean;
-  /** Page key in the page table (the unknown names fall back to the login page). */
+  /** Page key in the route table or `screens.ts` (the unknown names fall back to the login page). */
   readonly page: string;
-  /** For screens loaded on demand: their module. */
-  readonly load?: () => Promise<RouteModule>;
-  /** For screens loaded on demand: their module, when it is loaded already. */
-  readonly loaded?: () => RouteModule | undefined;
+  /** For the start-up screens, which are in the first script: their page. */
+  readonly component?: ComponentType;
+  /** For screens loaded on demand: their page and controller. */
+  readonly load?: () => Promise<Screen>;
+  /** For screens loaded on demand: their page and controller, when they are loaded already. */
+  readonly loaded?: () => Screen | undefined;
 }
 
 export interface RouteEntry {

@@ -6,8 +6,6 @@ import { Sizes } from "../../res/sizes";
 import { AppColors } from "../../res/theme";
 import { AccountController, accountMenu, litStars } from "./account_controller";
 
-export { registerAccountController as register } from "./account_controller";
-
 import styles from "./accounts_page.module.css";
 
 /** The vendor's corner: photo, rating, phone and the account menu. */

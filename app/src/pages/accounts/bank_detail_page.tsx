@@ -2,17 +2,11 @@ import { AppPrimaryButton } from "../../controls/app_primary_button";
 import { PictureArea } from "../../controls/picture_area";
 import { AppTextField } from "../../controls/textfield";
 import { TextView } from "../../controls/textview";
-import { Registry } from "../../core/registry";
 import { useController } from "../../core/use_controller";
 import { Sizes } from "../../res/sizes";
 import { AppColors } from "../../res/theme";
 import { BankController } from "./bank_controller";
 import styles from "./papers_page.module.css";
-
-/** Called when "/bankDetails" is generated: the controller is made at the page's first lookup. */
-export function register(_args: unknown): void {
-  Registry.lazyPut(BankController, () => new BankController());
-}
 
 /** The account the platform pays into: number, IFSC, holder's name, PAN and a cheque or passbook. */
 export default function BankDetail() {

@@ -3,17 +3,11 @@ import { AppPrimaryButton } from "../../controls/app_primary_button";
 import { PictureArea } from "../../controls/picture_area";
 import { AppTextField } from "../../controls/textfield";
 import { TextView } from "../../controls/textview";
-import { Registry } from "../../core/registry";
 import { useController } from "../../core/use_controller";
 import { Sizes } from "../../res/sizes";
 import { AppColors } from "../../res/theme";
 import { IdentityController, identityTypes } from "./identity_controller";
 import styles from "./papers_page.module.css";
-
-/** Called when "/idProof" is generated: the controller is made at the page's first lookup. */
-export function register(_args: unknown): void {
-  Registry.lazyPut(IdentityController, () => new IdentityController());
-}
 
 /** The vendor's identity document: its type, its number and pictures of its sides. */
 export default function IdentityDetail() {

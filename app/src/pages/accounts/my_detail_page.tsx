@@ -7,8 +7,6 @@ import { Sizes } from "../../res/sizes";
 import { AppColors } from "../../res/theme";
 import { AccountController } from "./account_controller";
 
-export { registerAccountController as register } from "./account_controller";
-
 import styles from "./my_detail_page.module.css";
 
 /** The vendor's name, e-mail and photo, sent with "Update". */

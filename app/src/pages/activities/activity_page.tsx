@@ -2,15 +2,10 @@ import { AppSecondaryButton } from "../../controls/app_secondary_button";
 import { FailureNotice } from "../../controls/list_or_message";
 import { SvgIcon } from "../../controls/svg_icon";
 import { TextView } from "../../controls/textview";
-import { Registry } from "../../core/registry";
 import { useController } from "../../core/use_controller";
 import type { TodayLeadResponse } from "../../models/today_lead_response";
 import { ActivityController, NO_RECORDS, periodCards } from "./activity_controller";
 import styles from "./activity_page.module.css";
-
-export function register(): void {
-  Registry.lazyPut(ActivityController, () => new ActivityController());
-}
 
 const HEADINGS = { pending: "Today's Activities", upcoming: "Upcoming Activities", past: "Past Activities" };
 const PROGRESS_TITLES = { pending: "Today's Progress", upcoming: "Upcoming Progress", past: "Past Progress" };

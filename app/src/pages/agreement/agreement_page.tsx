@@ -4,18 +4,12 @@ import { AppSecondaryButton } from "../../controls/app_secondary_button";
 import { SignaturePadView } from "../../controls/signature_pad";
 import { AppForm, AppTextField } from "../../controls/textfield";
 import { TextView } from "../../controls/textview";
-import { Registry } from "../../core/registry";
 import { useController } from "../../core/use_controller";
 import { Validator } from "../../helpers/validator";
 import { Sizes } from "../../res/sizes";
 import { AppColors } from "../../res/theme";
 import { AgreementController } from "./agreement_controller";
 import styles from "./agreement_page.module.css";
-
-/** Called when "/agreement" is generated: the controller is made at the page's first lookup. */
-export function register(_args: unknown): void {
-  Registry.lazyPut(AgreementController, () => new AgreementController());
-}
 
 const required = (value: string) => Validator.validateEmptyCheck(value);
 

@@ -6,35 +6,30 @@ import { LoginPage } from "../login/login_page";
 import { ErrorBoundary } from "../shared/error_boundary";
 import styles from "./inner_navigator.module.css";
 
-/** The login page is in the start-up script; every other page loads when first opened. */
-const pages: Record<string, ComponentType> = {
-  login: LoginPage,
-  otp: lazy(() => import("../login/otp_page")),
-};
-
 /**
- * A screen loaded on demand registers its controller with the route's argument, then draws: at once
- * when its code is in already (fetched ahead), else once it has loaded.
+ * A start-up screen's page comes with its route. A screen loaded on demand registers its controller
+ * with the route's argument, then draws: at once when its code is in already (fetched ahead), else
+ * once it has loaded.
  */
 const loaded = new Map<number, ComponentType>();
 function componentOf(entry: RouteEntry): ComponentType {
-  const { load, arguments: args } = entry.route;
-  if (!load) return pages[entry.route.page] ?? LoginPage;
-  let component = loaded.get(entry.key);
-  if (component) return component;
-  const module = entry.route.loaded?.();
-  if (module) {
-    module.register?.(args);
-    component = module.default;
+  const { load, loaded: ready, component, arguments: args } = entry.route;
+  if (!load) return component ?? LoginPage;
+  let page = loaded.get(entry.key);
+  if (page) return page;
+  const screen = ready?.();
+  if (screen) {
+    screen.register(args);
+    page = screen.page;
   } else {
-    component = lazy(async () => {
-      const module = await load();
-      module.register?.(args);
-      return module;
+    page = lazy(async () => {
+      const screen = await load();
+      screen.register(args);
+      return { default: screen.page };
     });
   }
-  loaded.set(entry.key, component);
-  return component;
+  loaded.set(entry.key, page);
+  return page;
 }
 
 function Page({ entry }: { entry: RouteEntry }) {

@@ -2,17 +2,11 @@ import { AppDropdownButtonField } from "../../controls/app_dropdown_fields";
 import { AppPrimaryButton } from "../../controls/app_primary_button";
 import { SignaturePadView } from "../../controls/signature_pad";
 import { TextView } from "../../controls/textview";
-import { Registry } from "../../core/registry";
 import { useController } from "../../core/use_controller";
 import { LoginResponse } from "../../models/login_response";
 import { Sizes } from "../../res/sizes";
 import { DisclosureController } from "./disclosure_controller";
 import styles from "./disclosure_page.module.css";
-
-/** Called when "/declaration" is generated: the controller is made at the page's first lookup. */
-export function register(_args: unknown): void {
-  Registry.lazyPut(DisclosureController, () => new DisclosureController());
-}
 
 /** The declaration in the vendor's language, his Yes or No, and his signature. */
 export default function DisclosurePage() {

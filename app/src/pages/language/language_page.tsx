@@ -1,5 +1,4 @@
 import { AppPrimaryButton } from "../../controls/app_primary_button";
-import { Registry } from "../../core/registry";
 import { useController } from "../../core/use_controller";
 import { ownNames } from "../../res/language_names";
 import { LocalizationService, useTranslate } from "../../res/localization";
@@ -7,10 +6,6 @@ import { LanguageController } from "./language_controller";
 import styles from "./language_page.module.css";
 // Each language's own name is in its own script.
 import "../../res/indian_script_fonts.css";
-
-export function register(): void {
-  Registry.lazyPut(LanguageController, () => new LanguageController());
-}
 
 // The table's names of the languages, for the line under each one's own name.
 const englishNames = ["English", "Hindi", "Marathi", "Telugu", "Tamil", "Kannada", "Bengali"];

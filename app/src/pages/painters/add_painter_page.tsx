@@ -5,7 +5,6 @@ import { PickedImage } from "../../controls/picked_image";
 import { PictureArea } from "../../controls/picture_area";
 import { AppForm, AppTextField } from "../../controls/textfield";
 import { TextView } from "../../controls/textview";
-import { Registry } from "../../core/registry";
 import { useController } from "../../core/use_controller";
 import { useTranslate } from "../../res/localization";
 import { Sizes } from "../../res/sizes";
@@ -21,11 +20,6 @@ import {
   type Step,
 } from "./add_painter_controller";
 import styles from "./add_painter_page.module.css";
-
-/** Called when "/addPainters" is generated: the form's controller is made at the page's first lookup. */
-export function register(_args: unknown): void {
-  Registry.lazyPut(AddPainterController, () => new AddPainterController());
-}
 
 const PROGRESS: Record<Step, number> = { 1: 0.3, 2: 0.6, 3: 1 };
 const border = () => ({ color: AppColors.borderGrey, radius: Sizes.s8 });

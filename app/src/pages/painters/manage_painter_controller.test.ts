@@ -140,6 +140,35 @@ describe("on a backend that answers as the test says", () => {
     }
   });
 
+  it("after a failed first load holds the failure's text, not 'No painters found', until a fetch answers", async () => {
+    let broken = true;
+    const fixture = await startFixtureServer(() =>
+      broken
+        ? { status: 500, body: "<html>down</html>", type: "text/html" }
+        : { body: JSON.stringify([{ id: 4, name: "Kept", city_id: 3, status: "active" }]) },
+    );
+    try {
+      freshApp(fixture.baseUrl);
+      LoginResponse.fromJson({ id: 8, cities: [{ city_id: 3, city_id__name: "Pune" }] });
+      AppRoutes.citySelection = ["All"];
+      const controller = new ManagePainterController();
+      await controller.getPainterList();
+      const failure = "The server has a problem. Please try again later.";
+      expect(toastText()).toBe(failure);
+      expect(controller.painterList).toEqual([]);
+      expect({ failed: controller.list.failed, message: controller.list.message }).toEqual({
+        failed: true,
+        message: failure,
+      });
+      broken = false;
+      await controller.getPainterList();
+      expect(names(controller)).toEqual(["Kept"]);
+      expect(controller.list.failed).toBe(false);
+    } finally {
+      await fixture.close();
+    }
+  });
+
   it("says so when the roster is empty", async () => {
     const fixture = await startFixtureServer(() => ({ body: "[]" }));
     try {

@@ -53,13 +53,22 @@ export class ManagePainterController extends ScreenController {
     return this.getPainterList();
   }
 
-  /** No loader: the list fills in when it arrives; a failure is toasted and the list stays. */
+  /**
+   * No loader: the list fills in when it arrives. A failure is toasted and the list stays; with no
+   * list to show, the page shows the failure and "Try again" in its place (`list.failed`).
+   */
   async getPainterList(): Promise<void> {
     const cityIds = LoginResponse.shared.cities.map((city) => city.city_id ?? null);
-    const painters = await this.latestFetch.run(async () => {
-      const response = await this.api.post(AppUrl.painterList, { data: { city_id: cityIds } });
-      return readListAnswer(response.data, "painters", PaintersResponse.fromJson);
-    });
+    const painters = await this.latestFetch.run(
+      async () => {
+        const response = await this.api.post(AppUrl.painterList, { data: { city_id: cityIds } });
+        return readListAnswer(response.data, "painters", PaintersResponse.fromJson);
+      },
+      (text) => {
+        this.list.fail(text);
+        this.update();
+      },
+    );
     if (painters === undefined) return;
     this.list.fill(painters, AppRoutes.citySelection);
     this.update();

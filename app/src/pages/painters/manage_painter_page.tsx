@@ -1,14 +1,9 @@
 import { holdChecked } from "../../controls/held_input";
-import { Registry } from "../../core/registry";
+import { FailureNotice } from "../../controls/list_or_message";
 import { useController } from "../../core/use_controller";
 import { ManagePainterController, NO_PAINTERS } from "./manage_painter_controller";
 import styles from "./manage_painter_page.module.css";
 import { PainterIdentity } from "./painter_identity";
-
-/** Called when "/managePainter" is generated: the controller is made at the page's first lookup. */
-export function register(_args: unknown): void {
-  Registry.lazyPut(ManagePainterController, () => new ManagePainterController());
-}
 
 /** The vendor's painters with their on/off switches, and the button that adds one. */
 export default function ManagePainter() {
@@ -17,7 +12,14 @@ export default function ManagePainter() {
   return (
     <div className={styles.page} data-testid="manage-painter-page">
       {painters.length === 0 ? (
-        <p className={styles.empty}>{NO_PAINTERS}</p>
+        controller.list.failed ? (
+          <FailureNotice
+            text={controller.list.message ?? ""}
+            onRetry={() => void controller.getPainterList()}
+          />
+        ) : (
+          <p className={styles.empty}>{NO_PAINTERS}</p>
+        )
       ) : (
         <ul className={styles.list} aria-label="Painters">
           {painters.map((painter, index) => {

@@ -2,7 +2,7 @@ import { Common } from "../../controls/common";
 import { Registry } from "../../core/registry";
 import { ScreenController } from "../../core/screen_controller";
 import { asObject } from "../../models/json_readers";
-import type { PaintersResponse } from "../../models/painter_response";
+import { PaintersResponse } from "../../models/painter_response";
 import { APIClient } from "../../network/api_client";
 import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
@@ -60,4 +60,15 @@ export class PainterController extends ScreenController {
     if (message) Common.toast(message);
     AppRoutes.toNamed("/safety_protocol", "Safety Protocol", { backActionButton: true, showAppBar: true });
   }
+}
+
+/** The opener's map, checked: "painterResponse" (required, the painters offered) and "leadId". */
+export function assignmentArguments(args: unknown): { leadId: string | null; painters: PaintersResponse[] } {
+  const map = (args ?? {}) as { painterResponse?: unknown; leadId?: unknown };
+  const painters = map.painterResponse;
+  if (!Array.isArray(painters) || !painters.every((p) => p instanceof PaintersResponse)) {
+    throw new TypeError("This screen needs its painters and lead id.");
+  }
+  const leadId = map.leadId === undefined || map.leadId === null ? null : String(map.leadId);
+  return { leadId, painters };
 }

@@ -1,21 +1,9 @@
 import { AppPrimaryButton } from "../../controls/app_primary_button";
-import { Registry } from "../../core/registry";
 import { useController } from "../../core/use_controller";
-import { PaintersResponse } from "../../models/painter_response";
+import type { PaintersResponse } from "../../models/painter_response";
 import { PainterController } from "./painter_controller";
 import { PainterIdentity } from "./painter_identity";
 import styles from "./painter_page.module.css";
-
-/** Builds the page's controller from the opener's map: "painterResponse" (required) and "leadId". */
-export function register(args: unknown): void {
-  const map = (args ?? {}) as { painterResponse?: unknown; leadId?: unknown };
-  const painters = map.painterResponse;
-  if (!Array.isArray(painters) || !painters.every((p) => p instanceof PaintersResponse)) {
-    throw new TypeError("This screen needs its painters and lead id.");
-  }
-  const leadId = map.leadId === undefined || map.leadId === null ? null : String(map.leadId);
-  Registry.lazyPut(PainterController, () => new PainterController(leadId, painters));
-}
 
 /** Rows keep their identity while ticks change; painters may share or lack an id. */
 const rowKeys = new WeakMap<PaintersResponse, number>();

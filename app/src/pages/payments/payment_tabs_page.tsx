@@ -1,6 +1,5 @@
 import { useEffect, useState } from "react";
 import { TabBar } from "../../controls/tab_bar";
-import { Registry } from "../../core/registry";
 import { useSharedController } from "../../core/use_controller";
 import { PaymentController, paymentTabs, TXN_TAB } from "./payment_controller";
 import { PaymentList } from "./payment_list";
@@ -8,11 +7,6 @@ import styles from "./payment_tabs_page.module.css";
 import { TransactionLog } from "./transaction_log";
 
 const labels = paymentTabs.map(([label]) => label);
-
-/** Called when "/payment_tabs" is generated: the controller is made at the page's first lookup. */
-export function register(_args: unknown): void {
-  Registry.lazyPut(PaymentController, () => new PaymentController());
-}
 
 /** The Payments tab: "Ongoing", "onHold", "Completed" and the transaction log. */
 export default function PaymentTabs() {

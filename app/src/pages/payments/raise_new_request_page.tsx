@@ -2,20 +2,11 @@ import { AppDropdownButtonField } from "../../controls/app_dropdown_fields";
 import { AppPrimaryButton } from "../../controls/app_primary_button";
 import { SvgIcon } from "../../controls/svg_icon";
 import { AppTextField } from "../../controls/textfield";
-import { Registry } from "../../core/registry";
 import { useController } from "../../core/use_controller";
 import { Sizes } from "../../res/sizes";
 import { AppColors } from "../../res/theme";
 import styles from "./raise_new_request_page.module.css";
 import { RaisePaymentController } from "./raise_payment_controller";
-
-/**
- * Opened from the payment page, whose controller it finds (lazyPut keeps it) and shares without
- * owning it: stage, remarks and pictures stay when the form is left.
- */
-export function register(args: unknown): void {
-  Registry.lazyPut(RaisePaymentController, () => new RaisePaymentController(args as string));
-}
 
 function UploadTile({ text, icon, onTap }: { text: string; icon: string; onTap: () => void }) {
   return (

@@ -1,7 +1,6 @@
 import type { CSSProperties } from "react";
 import { AppPrimaryButton } from "../../controls/app_primary_button";
 import { NetworkImage } from "../../controls/network_image";
-import { Registry } from "../../core/registry";
 import { useController } from "../../core/use_controller";
 import type { PaymentHistory } from "../../models/view_payment_response";
 import { stringToFormattedDate } from "../../res/dates";
@@ -19,11 +18,6 @@ import {
   RaisePaymentController,
 } from "./raise_payment_controller";
 import styles from "./raise_payment_page.module.css";
-
-/** The route's argument is the lead id as text; the new-request form finds the same controller. */
-export function register(args: unknown): void {
-  Registry.lazyPut(RaisePaymentController, () => new RaisePaymentController(args as string));
-}
 
 const PLACEHOLDER = "assets/update_bill.svg";
 

@@ -11,11 +11,6 @@ import styles from "./project_tab_page.module.css";
 
 const labels = projectStates.map(([label]) => label);
 
-/** Called when "/projects" is generated: the controller is made at the page's first lookup. */
-export function register(_args: unknown): void {
-  Registry.lazyPut(ProjectController, () => new ProjectController());
-}
-
 /**
  * One tab's list: the search field, then the projects, or the message when there are none. It redraws
  * on every update of the controller (a load, a letter of the search), the row of tabs above it only

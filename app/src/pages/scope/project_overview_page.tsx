@@ -1,7 +1,6 @@
 import { useEffect, useRef } from "react";
 import { AppSecondaryButton } from "../../controls/app_secondary_button";
 import { log } from "../../core/debug";
-import { Registry } from "../../core/registry";
 import { useController } from "../../core/use_controller";
 import { useTranslate } from "../../res/localization";
 import { Settings } from "../../res/settings";
@@ -9,14 +8,6 @@ import { assetUrl } from "../../res/ui_helper";
 import type { SiteMap } from "./overview_map";
 import { type CameraPosition, ProjectOverViewController } from "./project_overview_controller";
 import styles from "./project_overview_page.module.css";
-
-/** Opened by the project list with the lead id, after it has fetched that project's overview. */
-export function register(args: unknown): void {
-  if (typeof args !== "string") throw new TypeError("This screen needs a lead id.");
-  // Each opening shows its own project: an entry left from an earlier one must not be reused.
-  Registry.delete(ProjectOverViewController);
-  Registry.lazyPut(ProjectOverViewController, () => ProjectOverViewController.fromProjectList(args));
-}
 
 function Fact({ label, value, testId }: { label: string; value: string; testId: string }) {
   return (

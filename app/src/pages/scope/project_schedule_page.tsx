@@ -1,14 +1,8 @@
 import { AppPrimaryButton } from "../../controls/app_primary_button";
-import { Registry } from "../../core/registry";
 import { useController } from "../../core/use_controller";
 import { useTranslate } from "../../res/localization";
 import { costLine, ScopeController } from "./scope_controller";
 import styles from "./scope_pages.module.css";
-
-/** Opened from the scope page, whose controller (and the schedule it just fetched) it shares. */
-export function register(args: unknown): void {
-  Registry.lazyPut(ScopeController, () => new ScopeController(args as string));
-}
 
 function text(value: string | number | undefined): string {
   return value === undefined ? "" : String(value);

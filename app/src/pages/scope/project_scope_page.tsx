@@ -1,13 +1,7 @@
 import { AppPrimaryButton } from "../../controls/app_primary_button";
-import { Registry } from "../../core/registry";
 import { useController } from "../../core/use_controller";
 import { areaText, ScopeController } from "./scope_controller";
 import styles from "./scope_pages.module.css";
-
-/** The route's argument is the lead id as text; the schedule page finds the same controller. */
-export function register(args: unknown): void {
-  Registry.lazyPut(ScopeController, () => new ScopeController(args as string));
-}
 
 /** The agreed work of one lead, room by room, and "Accept" on to its schedule. */
 export default function ProjectScope() {

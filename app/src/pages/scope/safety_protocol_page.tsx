@@ -1,15 +1,10 @@
 import { AppPrimaryButton } from "../../controls/app_primary_button";
 import { SvgIcon } from "../../controls/svg_icon";
 import { TextView } from "../../controls/textview";
-import { Registry } from "../../core/registry";
 import { useController } from "../../core/use_controller";
 import { useTranslate } from "../../res/localization";
 import { SafetyController, safetyGuidelines } from "./safety_controller";
 import styles from "./safety_protocol_page.module.css";
-
-export function register(): void {
-  Registry.lazyPut(SafetyController, () => new SafetyController());
-}
 
 /** One guideline: its picture, and beside it the title over the description. */
 export function createSafetyGuideLines(picture: string, title: string, description: string) {
