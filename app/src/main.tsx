@@ -47,6 +47,7 @@ async function main(): Promise<void> {
       await startLocale();
       await styles;
       void App.instance.startApp();
+      keepAppFiles();
       // Once the login record is read, so its registration and the declaration check know the vendor.
       void import("./pages/dashboard/push_notifications_manager").then(({ PushNotificationsManager }) =>
         PushNotificationsManager.instance.init(),
@@ -63,7 +64,11 @@ async function startLocale(): Promise<void> {
   });
 }
 
-/** The service worker keeps the app's files for the next start; the phone app ships them itself. */
+/**
+ * The service worker keeps every file of the build for an offline start; the phone app ships them itself.
+ * Its install fetches the whole build, so it is registered once the first screen is drawn and the page is
+ * idle, not beside the first screen's own requests.
+ */
 function keepAppFiles(): void {
   if (!import.meta.env.PROD || isNativePlatform() || !("serviceWorker" in navigator)) return;
   const register = () => {
@@ -71,11 +76,14 @@ function keepAppFiles(): void {
       .register("/sw.js")
       .catch((error: unknown) => log(`No offline start: ${String(error)}`));
   };
+  const whenIdle = () => {
+    if ("requestIdleCallback" in window) requestIdleCallback(register, { timeout: 2000 });
+    else setTimeout(register);
+  };
   // The page asks for this script only once its first paint is shown, so it may have loaded already:
   // waiting for a load event that has passed would leave the phone without its offline copy.
-  if (document.readyState === "complete") register();
-  else window.addEventListener("load", register, { once: true });
+  if (document.readyState === "complete") whenIdle();
+  else window.addEventListener("load", whenIdle, { once: true });
 }
 
 void main();
-keepAppFiles();

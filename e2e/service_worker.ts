@@ -1,0 +1,51 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import { APP_DIST } from "./harness";
+
+/** The addresses the build's service worker keeps, as its build wrote them into it. */
+export async function precachedUrls(dist = APP_DIST): Promise<string[]> {
+  const worker = await readFile(join(dist, "sw.js"), "utf8");
+  const urls = [...worker.matchAll(/\{(?:"?revision"?:(?:null|"[0-9a-f]+"),)?"?url"?:"([^"]+)"/g)].map(
+    (match) => match[1] ?? "",
+  );
+  if (urls.length === 0) throw new Error(`No precache list found in ${dist}/sw.js`);
+  return urls;
+}
+
+/** What the page's origin keeps in its caches, every kept request's address by cache name. */
+export function keptCaches(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(async () => {
+    const kept: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      kept[name] = (await (await caches.open(name)).keys()).map((request) => request.url);
+    }
+    return kept;
+  });
+}
+
+/**
+ * Waits until the page is controlled by an active worker whose precache holds every file of the build,
+ * and answers the kept addresses.
+ */
+export async function waitForWholeBuild(page: Page, dist = APP_DIST): Promise<string[]> {
+  const wanted = (await precachedUrls(dist)).map((url) => new URL(url, page.url()).pathname);
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? "none"), { timeout: 30_000 })
+    .toBe("activated");
+  let kept: string[] = [];
+  await expect
+    .poll(
+      async () => {
+        kept = Object.entries(await keptCaches(page))
+          .filter(([name]) => name.startsWith("workbox-precache"))
+          .flatMap(([, urls]) => urls);
+        const paths = new Set(kept.map((url) => new URL(url).pathname));
+        return wanted.filter((path) => !paths.has(path));
+      },
+      { timeout: 30_000 },
+    )
+    .toEqual([]);
+  return kept;
+}
