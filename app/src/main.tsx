@@ -3,7 +3,6 @@ import { App } from "./app";
 import { log } from "./core/debug";
 import { Registry } from "./core/registry";
 import { APIClient } from "./network/api_client";
-import { isNativePlatform } from "./platform/native";
 import { deviceLocale, LocalizationService } from "./res/localization";
 import { SharedPrefManager } from "./res/shared_pref_manager";
 
@@ -47,7 +46,8 @@ async function main(): Promise<void> {
       await startLocale();
       await styles;
       void App.instance.startApp();
-      keepAppFiles();
+      // The offline copy of the app, once the first screen is drawn (a chunk of its own).
+      void import("./platform/app_files").then(({ keepAppFiles }) => keepAppFiles());
       // Once the login record is read, so its registration and the declaration check know the vendor.
       void import("./pages/dashboard/push_notifications_manager").then(({ PushNotificationsManager }) =>
         PushNotificationsManager.instance.init(),
@@ -62,28 +62,6 @@ async function startLocale(): Promise<void> {
   window.addEventListener("languagechange", () => {
     void localization.use(deviceLocale(navigator.language));
   });
-}
-
-/**
- * The service worker keeps every file of the build for an offline start; the phone app ships them itself.
- * Its install fetches the whole build, so it is registered once the first screen is drawn and the page is
- * idle, not beside the first screen's own requests.
- */
-function keepAppFiles(): void {
-  if (!import.meta.env.PROD || isNativePlatform() || !("serviceWorker" in navigator)) return;
-  const register = () => {
-    navigator.serviceWorker
-      .register("/sw.js")
-      .catch((error: unknown) => log(`No offline start: ${String(error)}`));
-  };
-  const whenIdle = () => {
-    if ("requestIdleCallback" in window) requestIdleCallback(register, { timeout: 2000 });
-    else setTimeout(register);
-  };
-  // The page asks for this script only once its first paint is shown, so it may have loaded already:
-  // waiting for a load event that has passed would leave the phone without its offline copy.
-  if (document.readyState === "complete") whenIdle();
-  else window.addEventListener("load", whenIdle, { once: true });
 }
 
 void main();

@@ -24,6 +24,8 @@ async function opens(
   await page.getByTestId(testId).waitFor({ state });
   await expect.poll(title).toMatch(heading);
   expect(await brokenScreen().count()).toBe(0);
+  // Its request has failed (or come): the back key leaves a loader alone.
+  await page.getByRole("dialog", { name: "Please wait..." }).waitFor({ state: "detached" });
 }
 
 /** Runs `steps` with the network cut, and gives it back whatever happens. */
