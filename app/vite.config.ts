@@ -3,7 +3,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { type Alias, defineConfig, loadEnv, type Plugin } from "vite";
-import { precacheWholeBuild } from "./precache_build";
+import { precacheWholeBuild } from "./precache_build.ts";
 
 /** The build that Capacitor packages for Android and iOS: `vite build --mode phone`. */
 export const PHONE_MODE = "phone";

@@ -1,5 +1,5 @@
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { readdir, readFile } from "node:fs/promises";
+import { join, relative } from "node:path";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { APP_DIST } from "./harness";
@@ -12,6 +12,19 @@ export async function precachedUrls(dist = APP_DIST): Promise<string[]> {
   );
   if (urls.length === 0) throw new Error(`No precache list found in ${dist}/sw.js`);
   return urls;
+}
+
+/**
+ * The files of a build the app may ask for: all but the compressed copies, Vite's manifest, the
+ * worker itself and the fonts' licence texts.
+ */
+export async function builtFiles(dist = APP_DIST): Promise<string[]> {
+  const entries = await readdir(dist, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dist, join(entry.parentPath, entry.name)).replaceAll("\\", "/"))
+    .filter((file) => !/\.(br|gz|txt)$/.test(file) && !file.startsWith(".vite/") && file !== "sw.js")
+    .sort();
 }
 
 /** What the page's origin keeps in its caches, every kept request's address by cache name. */

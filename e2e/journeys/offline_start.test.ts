@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { backKey, closePhones, openListTab, openPhone, type Phone, screenshot } from "../harness";
-import { precachedUrls, waitForWholeBuild } from "../service_worker";
+import { builtFiles, precachedUrls, waitForWholeBuild } from "../service_worker";
 
 let phone: Phone;
 let page: Page;
@@ -64,6 +64,7 @@ afterAll(closePhones);
 
 describe("after the first sign-in, without a connection", () => {
   it("the worker keeps every file of the build and nothing else", async () => {
+    expect([...(await precachedUrls())].sort()).toEqual(await builtFiles());
     const kept = await waitForWholeBuild(page);
     expect(kept.length).toBe((await precachedUrls()).length);
     expect(kept.filter((url) => new URL(url).pathname.startsWith("/api/"))).toEqual([]);
