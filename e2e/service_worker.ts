@@ -4,14 +4,34 @@ import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { APP_DIST } from "./harness";
 
-/** The addresses the build's service worker keeps, as its build wrote them into it. */
-export async function precachedUrls(dist = APP_DIST): Promise<string[]> {
+/** The list the build wrote into its service worker: each kept file and its revision (none: named by content). */
+export async function precacheEntries(dist = APP_DIST): Promise<{ url: string; revision: string | null }[]> {
   const worker = await readFile(join(dist, "sw.js"), "utf8");
-  const urls = [...worker.matchAll(/\{(?:"?revision"?:(?:null|"[0-9a-f]+"),)?"?url"?:"([^"]+)"/g)].map(
-    (match) => match[1] ?? "",
-  );
-  if (urls.length === 0) throw new Error(`No precache list found in ${dist}/sw.js`);
-  return urls;
+  const entries = [...worker.matchAll(/\{"revision":(null|"[0-9a-f]+"),"url":"([^"]+)"\}/g)].map((match) => ({
+    url: match[2] ?? "",
+    revision: match[1] === "null" ? null : (match[1] ?? "").slice(1, -1),
+  }));
+  if (entries.length === 0) throw new Error(`No precache list found in ${dist}/sw.js`);
+  return entries;
+}
+
+/** The addresses the build's service worker keeps. */
+export async function precachedUrls(dist = APP_DIST): Promise<string[]> {
+  return (await precacheEntries(dist)).map((entry) => entry.url);
+}
+
+/** The files Vite's manifest names (those named by their content). */
+export async function contentNamedFiles(dist = APP_DIST): Promise<string[]> {
+  const manifest = JSON.parse(await readFile(join(dist, ".vite", "manifest.json"), "utf8")) as Record<
+    string,
+    { file?: string; css?: string[]; assets?: string[] }
+  >;
+  const named = Object.values(manifest).flatMap((chunk) => [
+    ...(chunk.file ? [chunk.file] : []),
+    ...(chunk.css ?? []),
+    ...(chunk.assets ?? []),
+  ]);
+  return [...new Set(named)].sort();
 }
 
 /**

@@ -1,7 +1,13 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { backKey, closePhones, openListTab, openPhone, type Phone, screenshot } from "../harness";
-import { builtFiles, precachedUrls, waitForWholeBuild } from "../service_worker";
+import {
+  builtFiles,
+  contentNamedFiles,
+  precachedUrls,
+  precacheEntries,
+  waitForWholeBuild,
+} from "../service_worker";
 
 let phone: Phone;
 let page: Page;
@@ -65,6 +71,10 @@ afterAll(closePhones);
 describe("after the first sign-in, without a connection", () => {
   it("the worker keeps every file of the build and nothing else", async () => {
     expect([...(await precachedUrls())].sort()).toEqual(await builtFiles());
+    // A file not named by its content (index.html, a public picture) is kept under a revision, so a
+    // new build that changes it is fetched again.
+    const unrevised = (await precacheEntries()).filter((entry) => entry.revision === null);
+    expect(unrevised.map((entry) => entry.url).sort()).toEqual(await contentNamedFiles());
     const kept = await waitForWholeBuild(page);
     expect(kept.length).toBe((await precachedUrls()).length);
     expect(kept.filter((url) => new URL(url).pathname.startsWith("/api/"))).toEqual([]);
