@@ -74,11 +74,18 @@ describe("a new build of the app", () => {
       });
     });
 
+    // What the workers fetch themselves from here on.
+    const fetchedByWorker: string[] = [];
+    phone.context.on("request", (request) => {
+      if (request.serviceWorker()) fetchedByWorker.push(new URL(request.url()).pathname);
+    });
     const { before, after } = await deploySecondBuild();
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((found) => found?.update()));
     const waiting = () =>
       page.evaluate(() => navigator.serviceWorker.getRegistration().then((found) => found?.waiting?.state));
     await expect.poll(waiting).toBe("installed");
+    // Versioned by content: only the changed page is fetched again, not the whole build.
+    expect(fetchedByWorker).toEqual(["/index.html"]);
     // The vendor's open page is left as it is: same build, same worker, nothing reloaded.
     expect(await page.evaluate(() => document.documentElement.dataset.workerChanged)).toBeUndefined();
     expect(await isSecond(page)).toBe(false);
