@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { type Alias, defineConfig, loadEnv, type Plugin } from "vite";
 import { pagePolicyFiles } from "./page_policy.js";
+import { precacheWholeBuild } from "./precache_build.ts";
 
 /** The build that Capacitor packages for Android and iOS: `vite build --mode phone`. */
 export const PHONE_MODE = "phone";
@@ -170,22 +171,27 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = config.build.outDir;
     },
-    async closeBundle() {
-      for await (const file of filesUnder(outDir)) {
-        if (!TEXT.test(file)) continue;
-        const data = await readFile(file);
-        if (data.length < MIN_BYTES) continue;
-        await writeFile(
-          `${file}.br`,
-          brotliCompressSync(data, {
-            params: {
-              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-              [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
-            },
-          }),
-        );
-        await writeFile(`${file}.gz`, gzipSync(data, { level: 9 }));
-      }
+    // After the service worker is written, so its compressed copies hold its list of files.
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      async handler() {
+        for await (const file of filesUnder(outDir)) {
+          if (!TEXT.test(file)) continue;
+          const data = await readFile(file);
+          if (data.length < MIN_BYTES) continue;
+          await writeFile(
+            `${file}.br`,
+            brotliCompressSync(data, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+              },
+            }),
+          );
+          await writeFile(`${file}.gz`, gzipSync(data, { level: 9 }));
+        }
+      },
     },
   };
 }
@@ -203,7 +209,13 @@ export default defineConfig(({ mode }) => {
   return {
     // JSX is compiled by Vite itself (tsconfig's "react-jsx": React's automatic runtime, aliased above).
     // React's refresh plugin is left out: it cannot refresh Preact's components, so an edited page reloads.
-    plugins: [shipEnglishDifferences(), paintFirst(), pagePolicyFiles(PHONE_MODE), precompress()],
+    plugins: [
+      shipEnglishDifferences(),
+      paintFirst(),
+      pagePolicyFiles(PHONE_MODE),
+      ...precacheWholeBuild(),
+      precompress(),
+    ],
     resolve: { alias: reactOnPreact },
     build: {
       // The browsers the app supports know modulepreload (below), so they run ES2022 too (Safari 17+,

@@ -3,7 +3,6 @@ import { App } from "./app";
 import { log } from "./core/debug";
 import { Registry } from "./core/registry";
 import { APIClient } from "./network/api_client";
-import { isNativePlatform } from "./platform/native";
 import { deviceLocale, LocalizationService } from "./res/localization";
 import { SharedPrefManager } from "./res/shared_pref_manager";
 
@@ -47,6 +46,8 @@ async function main(): Promise<void> {
       await startLocale();
       await styles;
       void App.instance.startApp();
+      // The offline copy of the app, once the first screen is drawn (a chunk of its own).
+      void import("./platform/app_files").then(({ keepAppFiles }) => keepAppFiles());
       // Once the login record is read, so its registration and the declaration check know the vendor.
       void import("./pages/dashboard/push_notifications_manager").then(({ PushNotificationsManager }) =>
         PushNotificationsManager.instance.init(),
@@ -63,19 +64,4 @@ async function startLocale(): Promise<void> {
   });
 }
 
-/** The service worker keeps the app's files for the next start; the phone app ships them itself. */
-function keepAppFiles(): void {
-  if (!import.meta.env.PROD || isNativePlatform() || !("serviceWorker" in navigator)) return;
-  const register = () => {
-    navigator.serviceWorker
-      .register("/sw.js")
-      .catch((error: unknown) => log(`No offline start: ${String(error)}`));
-  };
-  // The page asks for this script only once its first paint is shown, so it may have loaded already:
-  // waiting for a load event that has passed would leave the phone without its offline copy.
-  if (document.readyState === "complete") register();
-  else window.addEventListener("load", register, { once: true });
-}
-
 void main();
-keepAppFiles();

@@ -4,7 +4,8 @@
 // Loads the app from the platform and the floor (the same login form as static HTML, served by this
 // bench) in turns, on slow 4G with a 4x slower CPU, and prints first paint, when the scripted form
 // is usable (the first frame after its "Send OTP" button is drawn, with its handlers) and the bytes
-// that crossed the wire, as the browser counted them.
+// that crossed the wire, as the browser counted them, and when the app registers its service worker
+// (whose install fetches the whole build: it must come after the form is usable).
 import { APP_DIST, launchBrowser, newPhone, startServer } from "../harness";
 import {
   CPU_SLOWDOWN,
@@ -20,6 +21,7 @@ import {
 declare global {
   interface Window {
     usableAt?: number;
+    workerAt?: number;
   }
 }
 
@@ -36,6 +38,14 @@ const WATCH_FOR_USABLE_FORM = `
     requestAnimationFrame(() => setTimeout(() => { window.usableAt = performance.now(); }));
   });
   observer.observe(document, { childList: true, subtree: true });
+  // When the app registers its service worker, whose install fetches the whole build.
+  if (navigator.serviceWorker) {
+    const register = navigator.serviceWorker.register.bind(navigator.serviceWorker);
+    navigator.serviceWorker.register = (...args) => {
+      window.workerAt = performance.now();
+      return register(...args);
+    };
+  }
 `;
 
 const paint = () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN;
@@ -47,10 +57,14 @@ type Build = {
   usable: number[];
   script: number[];
   all: number[];
+  worker: number[];
 };
-const builds: Build[] = [{ label: "this build", dir: APP_DIST, paints: [], usable: [], script: [], all: [] }];
+const builds: Build[] = [
+  { label: "this build", dir: APP_DIST, paints: [], usable: [], script: [], all: [], worker: [] },
+];
 const peer = process.env.BENCH_PEER_DIST;
-if (peer) builds.push({ label: "peer build", dir: peer, paints: [], usable: [], script: [], all: [] });
+if (peer)
+  builds.push({ label: "peer build", dir: peer, paints: [], usable: [], script: [], all: [], worker: [] });
 
 const servers = await Promise.all(builds.map((b) => startServer({ env: { APP_DIR: b.dir } })));
 const floor = await startFloorServer(APP_DIST);
@@ -77,6 +91,8 @@ try {
       // What the page had fetched by then; the service worker's later copies are not counted.
       build.script.push((bytes.get("Script") ?? 0) / 1024);
       build.all.push([...bytes.values()].reduce((sum, n) => sum + n, 0) / 1024);
+      await phone.page.waitForFunction(() => window.workerAt);
+      build.worker.push(await phone.page.evaluate(() => window.workerAt ?? Number.NaN));
       await phone.close();
     }
   }
@@ -93,6 +109,8 @@ for (const b of builds) {
   console.log(
     `    form usable            ${show(b.usable)}   ${ratio(b.usable, floorPaints)} the floor's paint, ${goal(b.usable, 1000)}`,
   );
+  // The worker's install must come after the form, not compete with it.
+  console.log(`    worker registered      ${show(b.worker)}`);
   console.log(`    script on the wire     ${show(b.script, "KB", 1)}`);
   console.log(`    all on the wire        ${show(b.all, "KB", 1)}`);
 }

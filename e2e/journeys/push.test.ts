@@ -119,6 +119,8 @@ describe("push messages", () => {
       });
     });
     await cdp.send("ServiceWorker.enable");
+    // A push reaches only an active worker; its first install keeps the whole build first.
+    await granted.page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
     await cdp.send("ServiceWorker.deliverPushMessage", {
       origin: server.url,
       registrationId: await registration,

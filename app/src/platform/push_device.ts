@@ -106,8 +106,10 @@ export class WebPushDevice implements PushDevice {
     }
     const setup = await this.pushSetup();
     if (setup?.sender !== "webpush" || !("serviceWorker" in navigator)) return null;
-    const registration = await navigator.serviceWorker.getRegistration();
-    if (!registration?.pushManager) return null;
+    // Only an active worker can subscribe; its first install keeps the whole build first, which takes a
+    // while (the manager bounds the wait and asks again later).
+    const registration = await navigator.serviceWorker.ready;
+    if (!registration.pushManager) return null;
     const subscription =
       (await registration.pushManager.getSubscription()) ??
       (await registration.pushManager.subscribe({
