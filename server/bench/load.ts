@@ -885,7 +885,7 @@ async function benchDatabase(): Promise<BenchDatabase> {
   const url = process.env.DATABASE_URL?.trim() || null;
   if (engineOf(url) === "sqlite") return { databaseUrl: null, label: "SQLite", drop: async () => {} };
   const schema = `bench_${randomBytes(6).toString("hex")}`;
-  const admin = postgresPool(url as string, 1);
+  const admin = postgresPool(url as string, { poolMax: 1 });
   try {
     await admin.query(`CREATE SCHEMA ${schema}`);
   } catch (err) {

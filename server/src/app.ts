@@ -198,7 +198,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   };
   const clock = opts.clock ?? (() => new Date());
   checkDataDir(opts.dataDir);
-  const database = await openDatabase({ dataDir: opts.dataDir, databaseUrl: settings.databaseUrl });
   const app = Fastify({
     logger: opts.logger ?? false,
     logController: new RequestLog(opts.printRequests ? { print: opts.printRequests } : {}),
@@ -206,6 +205,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     trustProxy: false,
     clientErrorHandler,
     frameworkErrors,
+  });
+  const database = await openDatabase({
+    dataDir: opts.dataDir,
+    databaseUrl: settings.databaseUrl,
+    pool: settings.database,
+    log: app.log,
   });
   app.decorate("database", database);
   let stopSweep = async () => {};

@@ -1,6 +1,7 @@
 import type { Socket } from "node:net";
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { corsHeaderLines } from "./cors.js";
+import { isDatabaseUnavailable } from "./db/dialect.js";
 
 /** An answer we mean to give: its message is shown to the vendor as is. */
 export class ApiError extends Error {
@@ -16,6 +17,9 @@ export class ApiError extends Error {
 
 export const GENERIC_FAILURE = "Something went wrong. Please try again.";
 export const STORAGE_FULL = "The server's storage is full. Please try again later.";
+export const DATABASE_UNAVAILABLE = "The service is briefly unavailable. Please try again in a minute.";
+/** A PostgreSQL restart or fail-over is over in seconds. */
+const DATABASE_RETRY_SECONDS = 30;
 
 /** A write refused for want of space: the disk, the user's quota, SQLite's file or PostgreSQL's disk. */
 const isStorageFull = (error: { code?: unknown }) =>
@@ -226,6 +230,14 @@ export function registerErrorHandling(app: FastifyInstance): void {
       // The code only: the error's message names the file.
       request.log.error({ ...where, code: error.code }, "storage is full");
       return reply.code(507).send({ message: STORAGE_FULL });
+    }
+    if (isDatabaseUnavailable(error)) {
+      // Expected while PostgreSQL restarts: a line, not a stack trace per request.
+      request.log.warn({ ...where, code: error.code, reason: error.message }, "database unavailable");
+      return reply
+        .code(503)
+        .header("Retry-After", String(DATABASE_RETRY_SECONDS))
+        .send({ message: DATABASE_UNAVAILABLE });
     }
     const status = typeof error.statusCode === "number" ? error.statusCode : 500;
     if (status >= 400 && status < 500) {

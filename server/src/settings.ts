@@ -9,6 +9,7 @@ import {
   PLACEHOLDERS,
   placeholdersIn,
 } from "./services/sms_template.js";
+import { type DatabaseSettings, databaseSettings } from "./settings_database.js";
 
 export interface Settings {
   host: string;
@@ -16,6 +17,8 @@ export interface Settings {
   dataDir: string;
   /** postgres://… to keep the data in PostgreSQL; null for SQLite in `dataDir`. */
   databaseUrl: string | null;
+  /** Pool size and timeouts of the PostgreSQL connections (`settings_database.ts`). */
+  database: DatabaseSettings;
   appDir: string;
   /** Absolute origin put in front of media links; null means the request's own origin. */
   publicUrl: string | null;
@@ -485,6 +488,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env, "PORT", 8080, 0, 65535),
     dataDir: dir(env, "DATA_DIR", "data"),
     databaseUrl: databaseUrl(env),
+    database: databaseSettings(env),
     appDir: dir(env, "APP_DIR", "../app/dist"),
     publicUrl: origin(env, "PUBLIC_URL"),
     appOrigins: appOrigins(env),

@@ -1,7 +1,9 @@
 import { EventEmitter } from "node:events";
 import type SqliteDatabase from "better-sqlite3";
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
+import type { DatabaseSettings } from "../settings_database.js";
 import {
+  type DatabaseLog,
   type Engine,
   engineOf,
   immediateSqlite,
@@ -18,7 +20,17 @@ import {
 import { migrations } from "./schema.js";
 import type { Tables } from "./tables.js";
 
-export type { Engine };
+export type { DatabaseLog, Engine };
+
+/** The PostgreSQL pool's connections right now, for the metrics. */
+export interface PoolUse {
+  /** Open connections, busy or idle. */
+  total: number;
+  idle: number;
+  /** Requests waiting for a connection: the pool is full. */
+  waiting: number;
+  max: number;
+}
 /** What `transact` hands its work: a connection inside the transaction. */
 export type Trx = Kysely<Tables>;
 
@@ -38,6 +50,13 @@ export interface Database {
   publish(channel: string, message: string): Promise<void>;
   /** Calls `onMessage` with what any instance publishes on `channel`, until the returned stop. */
   listen(channel: string, onMessage: (message: string) => void): Promise<() => Promise<void>>;
+  /**
+   * A `SELECT 1` that settles within `timeoutMs` (2 s unless given): resolves when the database
+   * answered, rejects with the reason otherwise. For the readiness check.
+   */
+  ping(timeoutMs?: number): Promise<void>;
+  /** The pool's connections on PostgreSQL; null on SQLite, which has one connection and no pool. */
+  poolUse(): PoolUse | null;
   close(): Promise<void>;
 }
 
@@ -45,6 +64,21 @@ export interface DatabasePlace {
   dataDir: string;
   /** postgres://… for PostgreSQL; unset or null for SQLite in `dataDir`. */
   databaseUrl?: string | null;
+  /** Pool size and timeouts on PostgreSQL; the defaults of `settings_database.ts` unless given. */
+  pool?: Partial<DatabaseSettings>;
+  /** Where lost connections are told; the console unless given. */
+  log?: DatabaseLog;
+}
+
+const PING_TIMEOUT_MS = 2_000;
+
+/** `work`, or a rejection once `ms` have passed without it settling. */
+function within<T>(ms: number, work: () => Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`The database did not answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work(), late]).finally(() => clearTimeout(timer));
 }
 
 const TRIES = 6;
@@ -52,7 +86,8 @@ const TRIES = 6;
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(place: DatabasePlace): Promise<Database> {
   if (engineOf(place.databaseUrl) === "postgres") {
-    const pool = postgresPool(place.databaseUrl as string);
+    const pool = postgresPool(place.databaseUrl as string, place.pool, place.log);
+    const max = pool.options.max;
     try {
       await migratePostgres(pool, migrations);
     } catch (err) {
@@ -76,7 +111,10 @@ export async function openDatabase(place: DatabasePlace): Promise<Database> {
         }
       },
       publish: (channel, message) => notifyPostgres(db, channel, message),
-      listen: (channel, onMessage) => listenPostgres(pool, channel, onMessage),
+      listen: (channel, onMessage) => listenPostgres(pool, channel, onMessage, place.log),
+      ping: (timeoutMs = PING_TIMEOUT_MS) =>
+        within(timeoutMs, async () => void (await pool.query("SELECT 1"))),
+      poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max }),
       close: () => db.destroy(),
     };
   }
@@ -102,6 +140,10 @@ export async function openDatabase(place: DatabasePlace): Promise<Database> {
       local.on(channel, onMessage);
       return async () => void local.off(channel, onMessage);
     },
+    // Through the query layer, so a closed database fails as the routes would.
+    ping: (timeoutMs = PING_TIMEOUT_MS) =>
+      within(timeoutMs, async () => void (await sql`SELECT 1`.execute(db))),
+    poolUse: () => null,
     close: () => db.destroy(),
   };
 }

@@ -3,6 +3,7 @@ import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { Kysely, PostgresDialect, type RawBuilder, SqliteDialect, sql } from "kysely";
 import pg from "pg";
+import { type DatabaseSettings, defaultDatabaseSettings } from "../settings_database.js";
 import type { Tables } from "./tables.js";
 
 // Everything that differs between SQLite and PostgreSQL lives in this file: opening a connection,
@@ -69,8 +70,73 @@ const postgresTypes = {
   },
 };
 
-export function postgresPool(url: string, max = 10): pg.Pool {
-  return new pg.Pool({ connectionString: url, max, types: postgresTypes as pg.CustomTypesConfig });
+/** Where the database's connection troubles are told: the server's log, or the console. */
+export interface DatabaseLog {
+  warn(fields: { code: string | null; reason: string }, message: string): void;
+  info(message: string): void;
+}
+
+const consoleLog: DatabaseLog = {
+  warn: (fields, message) => console.warn(`${message}: ${fields.reason}`),
+  info: (message) => console.info(message),
+};
+
+// The code and the words: neither holds the address or its password.
+const describe = (err: Error) => ({ code: (err as { code?: string }).code ?? null, reason: err.message });
+
+/**
+ * A pool whose lost connections never take the process down: PostgreSQL restarting, or ending a
+ * connection, makes an idle connection (or one a request holds between two statements) emit
+ * "error", which without a listener is an uncaught exception. Such a connection is only dropped.
+ */
+export function postgresPool(
+  url: string,
+  options: Partial<DatabaseSettings> = {},
+  log: DatabaseLog = consoleLog,
+): pg.Pool {
+  const o = { ...defaultDatabaseSettings, ...options };
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: o.poolMax,
+    connectionTimeoutMillis: o.connectTimeoutMs,
+    idleTimeoutMillis: o.idleTimeoutMs,
+    // Sent with each connection's start, so they hold for every statement on it.
+    statement_timeout: o.statementTimeoutMs,
+    idle_in_transaction_session_timeout: o.idleInTransactionTimeoutMs,
+    types: postgresTypes as pg.CustomTypesConfig,
+  });
+  pool.on("error", (err) => log.warn(describe(err), "an idle database connection was lost"));
+  // The pool listens on idle connections only; a connection a request holds is heard here, and its
+  // next query fails, which the request answers.
+  pool.on("connect", (client) => client.on("error", () => {}));
+  return pool;
+}
+
+const LOST_SOCKET = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EPIPE",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+]);
+
+/** PostgreSQL is not there to answer right now (down, restarting, unreachable, or a statement ran out of time). */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === "string") {
+    // 08: connection exception; 57P01-03: admin, crash, or not yet accepting connections; 53300 too
+    // many connections; 57014 a statement cancelled by its timeout.
+    if (/^08/.test(code) || /^57P0[1-3]$/.test(code) || code === "53300" || code === "57014") return true;
+    if (LOST_SOCKET.has(code)) return true;
+  }
+  // node-postgres and its pool say these in words only.
+  return /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed and is not queryable|Query read timeout)/.test(
+    err.message,
+  );
 }
 
 export function postgresKysely(pool: pg.Pool): Kysely<Tables> {
@@ -156,6 +222,8 @@ export async function migratePostgres(pool: pg.Pool, steps: readonly string[]): 
   const client = await pool.connect();
   try {
     await client.query("BEGIN");
+    // Another instance may hold the lock for a long migration, and a step may take long on a big table.
+    await client.query("SET LOCAL statement_timeout = 0");
     await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
     await client.query("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
     const found = await client.query<{ version: number }>("SELECT version FROM schema_version");
@@ -271,33 +339,66 @@ const CHANNEL = /^[a-z_]{1,40}$/;
 
 /**
  * PostgreSQL's LISTEN on a connection of its own, so that what one instance publishes with
- * `pg_notify` reaches every instance. A lost connection is made again; messages sent meanwhile are lost,
- * as they would be to a phone that is offline. Returns the stop.
+ * `pg_notify` reaches every instance. A lost connection is made again, and LISTEN said again, until
+ * the database answers (a restart can take a while); messages sent meanwhile are lost, as they would
+ * be to a phone that is offline. The first connection must work: its failure is thrown. Returns the stop.
  */
 export async function listenPostgres(
   pool: pg.Pool,
   channel: string,
   onMessage: (message: string) => void,
+  log: DatabaseLog = consoleLog,
+  retryMs = 1000,
 ): Promise<() => Promise<void>> {
   if (!CHANNEL.test(channel)) throw new Error(`Not a channel name: ${channel}`);
   let client: pg.PoolClient | null = null;
   let stopped = false;
   let retry: NodeJS.Timeout | null = null;
+  let lostOnce = false;
   const connect = async (): Promise<void> => {
     const mine = await pool.connect();
+    let lost = false;
+    const onError = (err: Error) => {
+      // After the stop, the stop releases it.
+      if (lost || stopped) return;
+      lost = true;
+      lostOnce = true;
+      mine.release(true);
+      if (client === mine) client = null;
+      log.warn(describe(err), `the database connection listening on ${channel} was lost; connecting again`);
+      again();
+    };
     mine.on("notification", (note) => {
       if (note.channel === channel && note.payload !== undefined) onMessage(note.payload);
     });
-    mine.on("error", () => {
-      mine.release(true);
-      if (client === mine) client = null;
-      if (!stopped) {
-        retry = setTimeout(() => void connect().catch(() => {}), 1000);
-        retry.unref();
+    mine.on("error", onError);
+    try {
+      await mine.query(`LISTEN ${channel}`);
+    } catch (err) {
+      // The error event may have dropped it already.
+      if (!lost) {
+        lost = true;
+        mine.release(true);
       }
-    });
-    await mine.query(`LISTEN ${channel}`);
+      throw err;
+    }
+    if (lost) throw new Error("The connection was lost before LISTEN took");
+    if (stopped) {
+      mine.release(true);
+      return;
+    }
     client = mine;
+    if (lostOnce) log.info(`listening on ${channel} again`);
+  };
+  const again = () => {
+    if (stopped || retry) return;
+    retry = setTimeout(() => {
+      retry = null;
+      if (stopped) return;
+      // Still down: tried again in a moment, without a line each time.
+      connect().catch(() => again());
+    }, retryMs);
+    retry.unref();
   };
   await connect();
   return async () => {
@@ -306,8 +407,9 @@ export async function listenPostgres(
     const mine = client;
     client = null;
     if (mine) {
-      await mine.query(`UNLISTEN ${channel}`).catch(() => {});
-      mine.release();
+      // Closed, not handed back (which ends its LISTEN too): the pool would give a request a
+      // connection that still has our listeners.
+      mine.release(true);
     }
   };
 }

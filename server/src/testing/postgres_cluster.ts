@@ -50,10 +50,26 @@ function freePort(): Promise<number> {
 export interface PostgresCluster {
   /** The superuser's address of the cluster's default database. */
   url: string;
+  /** Stops the server for good and removes its data. */
   stop(): void;
 }
 
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+/** A cluster a test may stop and start again, on the same data folder and port. */
+export interface RestartableCluster extends PostgresCluster {
+  /**
+   * Stops the server and keeps its data: "fast" ends every session with 57P01 admin_shutdown,
+   * "immediate" kills the server's processes as a crash would (the next start recovers).
+   */
+  halt(mode: "fast" | "immediate"): void;
+  /** Starts it again after `halt`, and returns once it accepts connections. */
+  start(): void;
+}
+
+/**
+ * A fresh cluster on a free port. `crashSafe` keeps each commit's WAL written before the commit
+ * answers (as PostgreSQL does by default), so a test that kills the server loses no answered commit.
+ */
+export async function startPostgresCluster({ crashSafe = false } = {}): Promise<RestartableCluster> {
   const bin = ensureInstalled();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "platform-pg-"));
   // initdb refuses to run as root: the cluster then belongs to Debian's postgres user.
@@ -80,22 +96,45 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     "--no-instructions",
   ]);
   const port = await freePort();
-  // Speed over durability: the cluster is thrown away after the run.
+  // Speed over durability: the cluster is thrown away after the run. Without fsync a killed server
+  // still loses nothing the system has been handed; only a machine's crash would.
   const options = [
     "-c listen_addresses=127.0.0.1",
     `-p ${port}`,
     `-k ${root}`,
     "-c fsync=off",
-    "-c synchronous_commit=off",
+    ...(crashSafe ? [] : ["-c synchronous_commit=off"]),
     "-c full_page_writes=off",
     "-c max_connections=500",
   ].join(" ");
-  run("pg_ctl", ["-D", data, "-o", options, "-l", path.join(root, "server.log"), "-w", "-t", "60", "start"]);
+  let running = false;
+  const start = () => {
+    run("pg_ctl", [
+      "-D",
+      data,
+      "-o",
+      options,
+      "-l",
+      path.join(root, "server.log"),
+      "-w",
+      "-t",
+      "60",
+      "start",
+    ]);
+    running = true;
+  };
+  const halt = (mode: "fast" | "immediate") => {
+    run("pg_ctl", ["-D", data, "-m", mode, "-w", "-t", "60", "stop"]);
+    running = false;
+  };
+  start();
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    halt,
+    start,
     stop() {
       try {
-        run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
+        if (running) halt("immediate");
       } finally {
         fs.rmSync(root, { recursive: true, force: true });
       }

@@ -44,14 +44,14 @@ export async function testDatabase(dataDir: string): Promise<TestDatabase> {
       drop: async () => {},
     };
   }
-  admin ??= postgresPool(url, 4);
+  admin ??= postgresPool(url, { poolMax: 4 });
   const schema = `t_${randomBytes(6).toString("hex")}`;
   await admin.query(`CREATE SCHEMA ${schema}`);
   const databaseUrl = inSchema(url, schema);
   return {
     engine: "postgres",
     databaseUrl,
-    open: () => postgresKysely(postgresPool(databaseUrl, 2)),
+    open: () => postgresKysely(postgresPool(databaseUrl, { poolMax: 2 })),
     drop: async () => {
       await admin?.query(`DROP SCHEMA ${schema} CASCADE`);
     },
