@@ -58,6 +58,7 @@ import {
   type SignInLimits,
   type TelephonySettings,
 } from "./settings.js";
+import { proxyTrust } from "./settings_proxy.js";
 
 export { MemorySmsSender, RELAXED_SIGN_IN_LIMITS, type SignInLimits, type SmsSender };
 
@@ -179,6 +180,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     databaseUrl: null,
     publicUrl: null,
     appOrigins: DEFAULT_APP_ORIGINS,
+    trustProxy: [] as readonly string[],
     mediaUrlTtlSeconds: 30 * 24 * 3600,
     sessionTtlDays: 90,
     seed: "demo" as const,
@@ -197,12 +199,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     sms: opts.settings?.sms ?? defaultSms,
   };
   const clock = opts.clock ?? (() => new Date());
+  const trust = proxyTrust(settings.trustProxy);
   checkDataDir(opts.dataDir);
   const app = Fastify({
     logger: opts.logger ?? false,
     logController: new RequestLog(opts.printRequests ? { print: opts.printRequests } : {}),
     bodyLimit: 256 * 1024,
-    trustProxy: false,
+    // Only a listed proxy's X-Forwarded-For, -Proto and -Host count (request.ip, .protocol, .host).
+    trustProxy: trust ?? false,
     clientErrorHandler,
     frameworkErrors,
   });

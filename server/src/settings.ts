@@ -10,6 +10,7 @@ import {
   placeholdersIn,
 } from "./services/sms_template.js";
 import { type DatabaseSettings, databaseSettings } from "./settings_database.js";
+import { trustProxySetting } from "./settings_proxy.js";
 
 export interface Settings {
   host: string;
@@ -27,6 +28,8 @@ export interface Settings {
    * platform's own origin (`publicUrl`, or the request's own) is allowed besides.
    */
   appOrigins: readonly string[];
+  /** TRUST_PROXY: the proxies (addresses, CIDRs) whose X-Forwarded-* headers count; none when empty. */
+  trustProxy: readonly string[];
   mediaUrlTtlSeconds: number;
   sms: SmsSettings;
   sessionTtlDays: number;
@@ -492,6 +495,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appDir: dir(env, "APP_DIR", "../app/dist"),
     publicUrl: origin(env, "PUBLIC_URL"),
     appOrigins: appOrigins(env),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
     mediaStore,
     mediaUrlTtlSeconds: integer(env, "MEDIA_URL_TTL_SECONDS", 30 * 24 * 3600, 60, 365 * 24 * 3600),
     sms,
