@@ -11,6 +11,7 @@ import { registerCors } from "./cors.js";
 import { type Database, openDatabase } from "./db/database.js";
 import { seedDemo } from "./db/seed.js";
 import { clientErrorHandler, frameworkErrors, notFound, redactUrl, registerErrorHandling } from "./errors.js";
+import { healthRoutes } from "./health.js";
 import { RequestLog } from "./logging.js";
 import { MAX_IMAGE_BYTES, type MediaOptions, type MediaStore, mediaRoutes, sweepMedia } from "./media.js";
 import { createDiskMediaStore } from "./media_disk.js";
@@ -207,6 +208,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     bodyLimit: 256 * 1024,
     // Only a listed proxy's X-Forwarded-For, -Proto and -Host count (request.ip, .protocol, .host).
     trustProxy: trust ?? false,
+    // While stopping, a request that still comes on an open connection is served (with
+    // "Connection: close"), not refused: its client has sent it already.
+    return503OnClosing: false,
     clientErrorHandler,
     frameworkErrors,
   });
@@ -339,6 +343,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     });
     mediaRoutes(app, database, services.media, services.papers, mediaOptions);
     operationRoutes(app, services, resolveOpsKey(opts.dataDir, settings.opsKey));
+    healthRoutes(app, database, services.media);
 
     // Unknown API addresses are the API's own 404, with its CORS headers, not the static files'.
     for (const url of ["/api", "/api/*"]) app.get(url, (_request, reply) => notFound(reply));

@@ -1,5 +1,6 @@
 import { type FastifyReply, type FastifyRequest, LogController } from "fastify";
 import { redactUrl } from "./errors.js";
+import { isHealthProbe } from "./health.js";
 
 /** A GET of the built app's files and pages: every page load fetches dozens, and they tell nothing. */
 const isAppFile = (request: FastifyRequest) =>
@@ -37,7 +38,7 @@ export class RequestLog extends LogController {
   private readonly clock: Intl.DateTimeFormat;
 
   constructor({ print }: { print?: (text: string) => void } = {}) {
-    super({ disableRequestLogging: isAppFile });
+    super({ disableRequestLogging: (request) => isAppFile(request) || isHealthProbe(request) });
     this.print = print ?? null;
     // The machine's zone, as `prettyStream` prints the platform's other lines.
     this.clock = clockFormat();
@@ -66,6 +67,7 @@ export class RequestLog extends LogController {
     reply: FastifyReply,
   ): void {
     if (isAppFile(request) && !error && reply.statusCode < 400) return;
+    if (isHealthProbe(request)) return;
     if (this.print && !error) {
       if (INFO_SHOWN.has(reply.log.level)) {
         const end = requestEnd(request.method, redactUrl(request.url), reply.statusCode, reply.elapsedTime);

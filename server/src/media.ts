@@ -147,6 +147,8 @@ export interface MediaStore {
   /** A signed link; `ttlSeconds` may shorten the configured lifetime, never lengthen it. */
   url(request: FastifyRequest, name: string, ttlSeconds?: number): string;
   urlOrNull(request: FastifyRequest, name: string | null, ttlSeconds?: number): string | null;
+  /** Fails when the store cannot take files now (the readiness check asks). */
+  check(): Promise<void>;
   /** Lets go of connections; the store is not used afterwards. */
   close(): Promise<void>;
 }

@@ -126,6 +126,11 @@ export function createDiskMediaStore(opts: MediaOptions): MediaStore {
       }
       if (batch.length > 0) yield batch;
     },
+    async check() {
+      // A folder removed, replaced or mounted read-only fails here.
+      if (!(await fs.promises.stat(dir)).isDirectory()) throw new Error("The media folder is not a folder");
+      await fs.promises.access(dir, fs.constants.W_OK);
+    },
     close: async () => {},
   };
 }

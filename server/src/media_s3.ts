@@ -11,6 +11,7 @@ import {
   S3Client,
   S3ServiceException,
 } from "@aws-sdk/client-s3";
+import { HEALTH_CHECK_TIMEOUT_MS } from "./health.js";
 import {
   MEDIA_NAME,
   type MediaOptions,
@@ -167,6 +168,10 @@ export async function createS3MediaStore(s3: S3Settings, opts: MediaOptions): Pr
         token = page.IsTruncated ? page.NextContinuationToken : undefined;
       } while (token);
     },
+    check: async () =>
+      void (await client.send(new HeadBucketCommand({ Bucket }), {
+        abortSignal: AbortSignal.timeout(HEALTH_CHECK_TIMEOUT_MS),
+      })),
     close: async () => client.destroy(),
   };
 }
