@@ -255,7 +255,7 @@ describe.skipIf(testEngine !== "postgres" || !binary)("the production arrangemen
       // (b) One instance is stopped as an orchestrator stops it, mid-stream.
       const [one] = a.instances;
       one.main.proc.kill("SIGTERM");
-      expect(await one.main.exited).toBe(0);
+      expect(await one.main.exited, one.main.output().slice(-4000)).toBe(0);
       await a.proxy.waitFor(/^Server platform\/one is DOWN/m, 2);
       await moreAnswered(6);
     } finally {
