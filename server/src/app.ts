@@ -11,6 +11,7 @@ import { registerCors } from "./cors.js";
 import { type Database, openDatabase } from "./db/database.js";
 import { seedDemo } from "./db/seed.js";
 import { clientErrorHandler, frameworkErrors, notFound, redactUrl, registerErrorHandling } from "./errors.js";
+import { ownOrigin } from "./forwarded.js";
 import { healthRoutes } from "./health.js";
 import { RequestLog } from "./logging.js";
 import { MAX_IMAGE_BYTES, type MediaOptions, type MediaStore, mediaRoutes, sweepMedia } from "./media.js";
@@ -241,6 +242,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       key,
       ttlSeconds: settings.mediaUrlTtlSeconds,
       publicUrl: settings.publicUrl,
+      trust,
     };
     // Served in every mode, so an app can always ask which way the platform pushes.
     const vapid = resolveVapidKeys(
@@ -297,6 +299,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         ...checkAppOrigins(settings.appOrigins),
         ...(settings.publicUrl ? [new URL(settings.publicUrl).origin] : []),
       ]),
+      (request) => ownOrigin(request, settings.publicUrl, trust),
     );
     // JSON answers only: the app's files come compressed from the build, pictures and PDFs gain
     // nothing, and the push stream must reach the phone event by event.
@@ -342,7 +345,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       geocodeRoutes(scope, services);
     });
     mediaRoutes(app, database, services.media, services.papers, mediaOptions);
-    operationRoutes(app, services, resolveOpsKey(opts.dataDir, settings.opsKey));
+    operationRoutes(app, services, resolveOpsKey(opts.dataDir, settings.opsKey), trust);
     healthRoutes(app, database, services.media);
 
     // Unknown API addresses are the API's own 404, with its CORS headers, not the static files'.

@@ -26,16 +26,18 @@ const EXPOSED_HEADERS = ["Retry-After", "Idempotent-Replay", "Content-Length"];
 
 export const isApiUrl = (url: string) => url === "/api" || url.startsWith("/api/") || url.startsWith("/api?");
 
-/** The request's own scheme and host: a page the platform served itself, calling back home. */
-const ownOrigin = (request: FastifyRequest) => `${request.protocol}://${request.host}`.toLowerCase();
-
 /**
  * Answers the app's origins (`allowed`, lower case, as `checkAppOrigins` gives them) under /api/, and
  * refuses any other origin there with a 403 before a route runs: a browser would hide the answer
  * anyway, but a form posted from a foreign page would still act. Requests without an Origin (the
- * operations command, curl, another server) and the app's own files are served as before.
+ * operations command, curl, another server) and the app's own files are served as before, and so is
+ * a page the platform served itself, whose origin `ownOrigin` gives (null when it cannot be known).
  */
-export async function registerCors(app: FastifyInstance, allowed: ReadonlySet<string>): Promise<void> {
+export async function registerCors(
+  app: FastifyInstance,
+  allowed: ReadonlySet<string>,
+  ownOrigin: (request: FastifyRequest) => string | null,
+): Promise<void> {
   const isAllowed = (origin: string) => allowed.has(origin.toLowerCase());
 
   app.addHook("onRequest", (request: FastifyRequest, reply: FastifyReply, done) => {

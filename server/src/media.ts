@@ -4,8 +4,10 @@ import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Database } from "./db/database.js";
 import { ApiError, notFound } from "./errors.js";
+import { reachedAt } from "./forwarded.js";
 import { type Papers, type Sealer, TAG_OFFSET } from "./papers.js";
 import { mediaRepository } from "./repositories/media.js";
+import type { ProxyTrust } from "./settings_proxy.js";
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const NOT_AN_IMAGE = "Please choose a JPG or PNG image";
@@ -158,10 +160,10 @@ export interface MediaOptions {
   key: string;
   ttlSeconds: number;
   publicUrl: string | null;
+  /** The TRUST_PROXY proxies, whose forwarded scheme and host links take when `publicUrl` is unset. */
+  trust?: ProxyTrust | null;
   now?: () => number;
 }
-
-const HOST_PATTERN = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /** The signed links, alike whichever store keeps the files: the platform serves them from either. */
 export function mediaLinks(opts: MediaOptions): Pick<MediaStore, "url" | "urlOrNull"> {
@@ -170,12 +172,12 @@ export function mediaLinks(opts: MediaOptions): Pick<MediaStore, "url" | "urlOrN
     // Rounded to the hour so repeated answers carry the same link and the image stays cached.
     const ttl = Math.min(ttlSeconds, opts.ttlSeconds);
     const exp = Math.ceil((now() / 1000 + ttl) / 3600) * 3600;
-    let base = opts.publicUrl;
-    if (!base) {
-      if (!HOST_PATTERN.test(request.host)) throw new ApiError(400, "The Host header is not valid");
-      base = `${request.protocol}://${request.host}`;
+    const reached = reachedAt(request, opts.publicUrl, opts.trust ?? null);
+    if ("refused" in reached) {
+      request.log.warn({ peer: request.socket.remoteAddress }, `no media link: ${reached.refused}`);
+      throw new ApiError(400, reached.refused);
     }
-    return `${base}/api/media/${name}?exp=${exp}&sig=${signMedia(opts.key, name, exp)}`;
+    return `${reached.base}/api/media/${name}?exp=${exp}&sig=${signMedia(opts.key, name, exp)}`;
   };
   return {
     url,

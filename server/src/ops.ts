@@ -1,8 +1,10 @@
+import http from "node:http";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { OPS_KEY_FILE, type OperationResult, readOpsKey, type Verb } from "./operations.js";
-import { isLoopback } from "./routes/operations.js";
+import { commandSource, isLoopback } from "./routes/operations.js";
 import { loadSettings } from "./settings.js";
+import { proxyTrust } from "./settings_proxy.js";
 
 // The operations team's command. It does not open the database itself: it sends the operation to the
 // running platform (its loopback-only route /api/ops/<verb>/, shown the key in DATA_DIR/ops.key), which
@@ -120,6 +122,32 @@ function platformOrigin(host: string, port: number): string {
   return `http://${address.includes(":") ? `[${address}]` : address}:${port}`;
 }
 
+/** POSTs `body` as JSON with the key, from `localAddress` when given; gives up after a minute. */
+function post(url: string, localAddress: string | undefined, key: string, body: string) {
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method: "POST",
+        localAddress,
+        headers: { authorization: `Bearer ${key}`, "content-type": "application/json" },
+        signal: AbortSignal.timeout(60_000),
+      },
+      (response) => {
+        let text = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => {
+          text += chunk;
+        });
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
+        response.on("error", reject);
+      },
+    );
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
 /** One line for a done operation: what changed, and whether the vendor was told. */
 function outcomeLine(result: OperationResult): string {
   const told = result.pushed
@@ -152,26 +180,42 @@ async function main(argv: string[]): Promise<number> {
     console.error(`No operations key at ${file}: start the platform with this DATA_DIR first (npm start).`);
     return 1;
   }
-  const url = `${origin}/api/ops/${command.verb}/`;
-  let answer: Response;
-  try {
-    answer = await fetch(url, {
-      method: "POST",
-      headers: { authorization: `Bearer ${key}`, "content-type": "application/json" },
-      body: JSON.stringify(command.args),
-      signal: AbortSignal.timeout(60_000),
-    });
-  } catch (err) {
-    const cause = (err as { cause?: { code?: string } }).cause?.code;
+  // The route takes nothing from a TRUST_PROXY peer: beside a proxy on this machine, the command
+  // connects from a loopback address the proxy does not have.
+  const localAddress = commandSource(
+    new URL(origin).hostname.replace(/^\[|\]$/g, ""),
+    proxyTrust(settings.trustProxy),
+  );
+  if (localAddress === null) {
     console.error(
-      cause === "ECONNREFUSED"
-        ? `The platform is not running at ${origin}: start it (npm start) with the same DATA_DIR, HOST and PORT. Nothing was changed.`
-        : `The platform at ${origin} could not be reached (${cause ?? (err instanceof Error ? err.message : String(err))}). Whether the operation was applied is not known: check before trying again.`,
+      `TRUST_PROXY trusts every loopback address the command could connect from, and the operations route answers no trusted proxy: list the proxy's own address (e.g. 127.0.0.1) instead. Nothing was changed.`,
     );
     return 1;
   }
-  const body = (await answer.json().catch(() => null)) as (OperationResult & { message?: string }) | null;
-  if (answer.ok && body) {
+  let answer: { status: number; text: string };
+  try {
+    answer = await post(
+      `${origin}/api/ops/${command.verb}/`,
+      localAddress,
+      key,
+      JSON.stringify(command.args),
+    );
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    console.error(
+      code === "ECONNREFUSED"
+        ? `The platform is not running at ${origin}: start it (npm start) with the same DATA_DIR, HOST and PORT. Nothing was changed.`
+        : `The platform at ${origin} could not be reached (${code ?? (err instanceof Error ? err.message : String(err))}). Whether the operation was applied is not known: check before trying again.`,
+    );
+    return 1;
+  }
+  let body: (OperationResult & { message?: string }) | null = null;
+  try {
+    body = JSON.parse(answer.text);
+  } catch {
+    // Not JSON (a proxy's error page): the status tells.
+  }
+  if (answer.status >= 200 && answer.status < 300 && body) {
     console.log(outcomeLine(body));
     return 0;
   }

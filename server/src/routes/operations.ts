@@ -1,14 +1,17 @@
 import { createHash, timingSafeEqual } from "node:crypto";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Services } from "../context.js";
 import { ApiError, notFound } from "../errors.js";
+import { carriesForwarding, fromTrustedProxy } from "../forwarded.js";
 import { type OperationServices, runOperation, VERBS, type Verb } from "../operations.js";
 import { operationsRepository } from "../repositories/operations.js";
+import type { ProxyTrust } from "../settings_proxy.js";
 
 // The operations command (src/ops.ts) sends its operation here and the platform runs it, so the push
 // goes out through the platform's own sender, and the checks and the change run in the platform's
 // transactions like the vendors' own requests. The route answers only connections from this machine
-// that show the key in DATA_DIR/ops.key; to any other it does not exist.
+// that show the key in DATA_DIR/ops.key; to any other it does not exist. A proxy on this machine is a
+// loopback peer too: a request it forwarded (a forwarding header, or a TRUST_PROXY peer) is not local.
 
 const digest = (text: string) => createHash("sha256").update(text).digest();
 
@@ -19,10 +22,32 @@ export function isLoopback(address: string | undefined): boolean {
   return address === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 
+/** Loopback addresses the operations command may connect from, the usual one first. */
+const LOOPBACK_SOURCES = ["127.0.0.1", "127.0.0.2", "127.0.1.1", "127.1.0.1", "127.255.255.254"];
+
+/**
+ * The address the operations command connects to `target` (a loopback address) from: undefined for
+ * the system's choice, another loopback address when TRUST_PROXY trusts that one (a proxy on this
+ * machine), null when every one the command could use is trusted.
+ */
+export function commandSource(target: string, trust: ProxyTrust | null): string | undefined | null {
+  const sources = target.includes(":") ? ["::1"] : LOOPBACK_SOURCES;
+  const source = sources.find((address) => trust === null || !trust(address, 0));
+  if (source === undefined) return null;
+  return source === sources[0] ? undefined : source;
+}
+
+/** A connection from this machine that no proxy forwarded. */
+export const isLocalRequest = (request: FastifyRequest, trust: ProxyTrust | null): boolean =>
+  isLoopback(request.socket.remoteAddress) &&
+  !carriesForwarding(request) &&
+  !fromTrustedProxy(request, trust);
+
 export function operationRoutes(
   app: FastifyInstance,
   services: Pick<Services, "database" | "push" | "clock" | "timeZone">,
   key: string,
+  trust: ProxyTrust | null,
 ): void {
   const expected = digest(key);
   const operations: OperationServices = {
@@ -62,7 +87,7 @@ export function operationRoutes(
       },
       // Before the body is read: a stranger learns nothing, not even whether his body would pass.
       onRequest: async (request, reply) => {
-        if (!isLoopback(request.socket.remoteAddress)) return notFound(reply);
+        if (!isLocalRequest(request, trust)) return notFound(reply);
         const given = /^Bearer (\S+)$/.exec(request.headers.authorization ?? "")?.[1];
         if (!given || !timingSafeEqual(digest(given), expected)) {
           throw new ApiError(401, "The operations key is missing or wrong");
