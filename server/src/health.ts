@@ -35,13 +35,14 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 }
 
 /**
- * One check at a time: while a database that hangs holds a probe, the next probes wait on the same
- * one instead of queueing more connections behind it.
+ * The probes that come while a check runs share it, so a hanging database holds one check at a
+ * time, not one per probe; past its time limit it is down, and the next probe starts a fresh one
+ * (a connection that went dead must not keep the instance unready once the database is back).
  */
-function single(check: () => Promise<void>): () => Promise<void> {
+function shared(check: () => Promise<void>, ms: number): () => Promise<void> {
   let running: Promise<void> | null = null;
   return () => {
-    running ??= check().finally(() => {
+    running ??= withTimeout(check(), ms).finally(() => {
       running = null;
     });
     return running;
@@ -65,8 +66,8 @@ const downText: Record<Part, string> = {
 export function healthRoutes(app: FastifyInstance, database: Database, media: MediaStore): void {
   app.decorate("lifecycle", { draining: false });
   const checks: Record<Part, () => Promise<void>> = {
-    database: single(() => pingDatabase(database)),
-    media: single(() => media.check()),
+    database: shared(() => pingDatabase(database), HEALTH_CHECK_TIMEOUT_MS),
+    media: shared(() => media.check(), HEALTH_CHECK_TIMEOUT_MS),
   };
   let lastDown = "";
 
@@ -83,9 +84,7 @@ export function healthRoutes(app: FastifyInstance, database: Database, media: Me
       return reply.code(503).send({ status: "draining", message: "This instance is stopping" });
     }
     const parts = Object.keys(checks) as Part[];
-    const results = await Promise.allSettled(
-      parts.map((part) => withTimeout(checks[part](), HEALTH_CHECK_TIMEOUT_MS)),
-    );
+    const results = await Promise.allSettled(parts.map((part) => checks[part]()));
     const state = Object.fromEntries(
       parts.map((part, i) => [part, results[i]?.status === "fulfilled" ? "up" : "down"]),
     ) as Record<Part, "up" | "down">;

@@ -4,6 +4,7 @@ import { batchedPrint, prettyStream } from "./logging.js";
 import { startServer } from "./serve.js";
 import { createSmsSender } from "./services/sms.js";
 import { DataDirError, isLoopbackHost, loadSettings } from "./settings.js";
+import { stopGracefully } from "./shutdown.js";
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -35,11 +36,13 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     server.app.log.info({ signal }, "shutting down");
-    // A stuck connection must not keep the process alive forever.
-    setTimeout(() => process.exit(1), 10_000).unref();
-    server.close().then(
-      () => {
-        process.exitCode = 0;
+    // Should closing the database or the store hang after the requests are done or cut.
+    const { delaySeconds, graceSeconds } = settings.shutdown;
+    setTimeout(() => process.exit(1), (delaySeconds + graceSeconds + 10) * 1000).unref();
+    stopGracefully(server.app, settings.shutdown).then(
+      (outcome) => {
+        // Non-zero when requests had to be cut, so whoever stopped it can tell.
+        process.exitCode = outcome === "finished" ? 0 : 1;
       },
       (err: unknown) => {
         console.error("Closing the server failed:", err);

@@ -11,6 +11,7 @@ import {
 } from "./services/sms_template.js";
 import { type DatabaseSettings, databaseSettings } from "./settings_database.js";
 import { trustProxySetting } from "./settings_proxy.js";
+import { type ShutdownSettings, shutdownSettings } from "./settings_shutdown.js";
 
 export interface Settings {
   host: string;
@@ -55,6 +56,7 @@ export interface Settings {
   /** How the console shows log records: a line for people, or JSON lines for machines. */
   logFormat: "pretty" | "json";
   push: PushSettings;
+  shutdown: ShutdownSettings;
 }
 
 /**
@@ -522,6 +524,7 @@ export function loadSettings(env: Env = process.env): Settings {
       fcmEndpoint: origin(env, "FCM_ENDPOINT") ?? defaultPush.fcmEndpoint,
       fcmTokenUrl: origin(env, "FCM_TOKEN_URL") ?? defaultPush.fcmTokenUrl,
     }),
+    shutdown: shutdownSettings(env),
   };
 }
 

@@ -31,6 +31,24 @@ describe("local push through the database", () => {
     await expect.poll(() => received).toContain('data: {"title":"Payment processed","body":null}');
   });
 
+  it("ends its streams when it closes, and a stream asked for afterwards at once", async () => {
+    const sender = new LocalPushSender(null);
+    const ended = (stream: Readable) =>
+      new Promise<string>((resolve) => {
+        let text = "";
+        stream.on("data", (chunk) => {
+          text += chunk;
+        });
+        stream.on("end", () => resolve(text));
+      });
+    const before = ended(sender.open(1));
+    await sender.close();
+    await before;
+    // Nothing written, not even that it is open: the app goes to another instance.
+    expect(await ended(sender.open(1))).toBe("");
+    expect(sender.openStreams(1)).toBe(0);
+  });
+
   it("reaches the vendor's stream on another instance, and only that vendor's", async () => {
     const place = await emptyDatabase();
     const open = place.open;

@@ -78,6 +78,7 @@ export class LocalPushSender implements PushSender {
   private heartbeat: NodeJS.Timeout | null = null;
   private recheck: NodeJS.Timeout | null = null;
   private rechecking = false;
+  private closed = false;
   private listening: Promise<void> | null = null;
   private stopListening: (() => Promise<void>) | null = null;
 
@@ -86,6 +87,11 @@ export class LocalPushSender implements PushSender {
   /** A new event stream for the vendor, open until the client goes, its session ends or the sender closes. */
   open(vendorId: number, session?: StreamSession): Readable {
     const stream = new PassThrough();
+    // A stopping instance: the app opens its next stream on another.
+    if (this.closed) {
+      stream.end();
+      return stream;
+    }
     let mine = this.streams.get(vendorId);
     if (!mine) {
       mine = new Set();
@@ -219,6 +225,7 @@ export class LocalPushSender implements PushSender {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     this.stopTimers();
     for (const mine of this.streams.values()) for (const stream of mine) stream.end();
     await this.stopListening?.();
