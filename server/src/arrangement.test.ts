@@ -57,6 +57,8 @@ describe.skipIf(testEngine !== "postgres" || !binary)("the production arrangemen
       OTP_MAX_PER_WINDOW: "10",
       // While PostgreSQL is away a request waits at most this long for a connection, then answers 503.
       DB_CONNECT_TIMEOUT_MS: "1000",
+      // On SIGTERM, a second of serving with readiness failing: five of the proxy's checks.
+      SHUTDOWN_DELAY_SECONDS: "1",
     });
     vendor = phoneAt(VENDOR_ADDRESS, a.proxy.url);
     neighbour = phoneAt(NEIGHBOUR_ADDRESS, a.proxy.url);
