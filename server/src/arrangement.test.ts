@@ -315,6 +315,13 @@ describe.skipIf(testEngine !== "postgres" || !binary)("the production arrangemen
       expect(hex(await fetchLink(listed[0]?.image as string))).toBe(hex(painter.pictures[0] as Buffer));
     }
 
+    // No key is left claimed: each kept its answer or was freed, the database's restart notwithstanding.
+    const pending = async () =>
+      Number(
+        (await db.query("SELECT COUNT(*) AS n FROM idempotency_keys WHERE state = 'pending'")).rows[0].n,
+      );
+    await expect.poll(pending).toBe(0);
+
     const lastProfile = uploads.filter((upload) => upload.kind === "profile").at(-1) as Upload;
     const link = lastProfile.answer?.body.profile_image as string;
     expect(hex(await fetchLink(link))).toBe(hex(lastProfile.pictures[0] as Buffer));
