@@ -267,9 +267,14 @@ describe.skipIf(testEngine !== "postgres" || !binary)("the production arrangemen
 
     // Every request the proxy took was answered: 2xx, or 503 with a message while the database was away.
     expect(uploads.flatMap((upload) => upload.failures)).toEqual([]);
+    // A 409 "still being processed" may follow a 503 on the same key until the database has freed it.
+    const settlingAfter503 = (statuses: number[], i: number) => {
+      const first503 = statuses.indexOf(503);
+      return first503 !== -1 && first503 < i;
+    };
     const unexpected = uploads.filter((upload) =>
       upload.statuses.some(
-        (s, i) => s !== 200 && s !== 503 && !(s === 409 && upload.statuses[i - 1] === 503),
+        (s, i) => s !== 200 && s !== 503 && !(s === 409 && settlingAfter503(upload.statuses, i)),
       ),
     );
     expect(
@@ -277,12 +282,19 @@ describe.skipIf(testEngine !== "postgres" || !binary)("the production arrangemen
     ).toEqual([]);
     expect(uploads.flatMap((upload) => upload.statuses)).toContain(503);
 
+    // What the proxy saw of the instances, for a failure's message.
+    const health = () =>
+      a.proxy
+        .output()
+        .split("\n")
+        .filter((line) => /^Server platform|^Health check/.test(line))
+        .join("\n");
     // Read back through the proxy (the one instance left): every picture of every 2xx upload, once.
     const fetchLink = async (link: string) => {
       const url = new URL(link);
       expect(url.origin).toBe(a.proxy.url);
       const served = await vendor.send("GET", `${url.pathname}${url.search}`);
-      expect(served.status, link).toBe(200);
+      expect(served.status, `${link}\n${health()}`).toBe(200);
       return served.raw;
     };
     const sites = uploads.filter((upload) => upload.kind === "site");
@@ -306,7 +318,7 @@ describe.skipIf(testEngine !== "postgres" || !binary)("the production arrangemen
 
     const painters = uploads.filter((upload) => upload.kind === "painter");
     const roster = await vendor.send("POST", `/api/vendor/painter/${VENDOR.id}/`, { json: {}, token });
-    expect(roster.status).toBe(200);
+    expect(roster.status, health()).toBe(200);
     for (const painter of painters) {
       const listed = (roster.body as { phone: string; image: string }[]).filter(
         (p) => p.phone === painter.phone,
