@@ -63,6 +63,42 @@ const everything = async () => ({
   files: mediaFiles(),
 });
 
+/** Sends `form` under `key` with its end held back until `finish` is called. */
+async function heldBack(form: FormData, key: string) {
+  const request = new Response(form);
+  const body = Buffer.from(await request.arrayBuffer());
+  const { port } = new URL(server.url);
+  const slow = http.request({
+    host: "127.0.0.1",
+    port,
+    path: PAYMENT,
+    method: "POST",
+    headers: {
+      "content-type": request.headers.get("content-type") as string,
+      "content-length": body.length,
+      authorization: `Bearer ${token}`,
+      "idempotency-key": key,
+    },
+  });
+  const answered = new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+    slow.on("error", reject);
+    slow.on("response", (res) => {
+      let text = "";
+      res.on("data", (chunk) => {
+        text += chunk;
+      });
+      res.on("end", () => resolve({ status: res.statusCode as number, body: JSON.parse(text) }));
+    });
+  });
+  slow.write(body.subarray(0, 100));
+  return {
+    finish: () => {
+      slow.end(body.subarray(100));
+      return answered;
+    },
+  };
+}
+
 describe("Idempotency-Key on raising a payment", () => {
   it("creates one payment request for two sends of one key and answers the second as the first", async () => {
     const key = randomUUID();
@@ -149,32 +185,7 @@ describe("Idempotency-Key on raising a payment", () => {
   it("answers 409 to a second send while the first is still being received, then replays the first", async () => {
     const key = randomUUID();
     const before = await everything();
-    const request = new Response(paymentForm("Sent twice at once"));
-    const body = Buffer.from(await request.arrayBuffer());
-    const { port } = new URL(server.url);
-    const slow = http.request({
-      host: "127.0.0.1",
-      port,
-      path: PAYMENT,
-      method: "POST",
-      headers: {
-        "content-type": request.headers.get("content-type") as string,
-        "content-length": body.length,
-        authorization: `Bearer ${token}`,
-        "idempotency-key": key,
-      },
-    });
-    const answered = new Promise<{ status: number; body: unknown }>((resolve, reject) => {
-      slow.on("error", reject);
-      slow.on("response", (res) => {
-        let text = "";
-        res.on("data", (chunk) => {
-          text += chunk;
-        });
-        res.on("end", () => resolve({ status: res.statusCode as number, body: JSON.parse(text) }));
-      });
-    });
-    slow.write(body.subarray(0, 100));
+    const first = await heldBack(paymentForm("Sent twice at once"), key);
     const claimed = () => server.value`SELECT state FROM idempotency_keys WHERE key = ${key}`;
     await expect.poll(claimed).toBe("pending");
 
@@ -184,11 +195,14 @@ describe("Idempotency-Key on raising a payment", () => {
       { message: STILL_RUNNING },
       String(BUSY_RETRY_SECONDS),
     ]);
-    slow.end(body.subarray(100));
-    const first = await answered;
-    expect(first.status).toBe(200);
+    const answered = await first.finish();
+    expect(answered.status).toBe(200);
     const retry = await post(PAYMENT, paymentForm("Sent twice at once"), key);
-    expect([retry.status, retry.body, retry.headers.get(REPLAY_HEADER)]).toEqual([200, first.body, "true"]);
+    expect([retry.status, retry.body, retry.headers.get(REPLAY_HEADER)]).toEqual([
+      200,
+      answered.body,
+      "true",
+    ]);
     expect(await everything()).toMatchObject({
       payments: before.payments + 1,
       paymentFiles: before.paymentFiles + 2,
@@ -232,6 +246,43 @@ describe("Idempotency-Key on raising a payment", () => {
       }
     },
   );
+});
+
+describe("Idempotency-Key while its table cannot be written", () => {
+  const stateOf = async (key: string) =>
+    (await server.value`SELECT state FROM idempotency_keys WHERE key = ${key}`) ?? "gone";
+
+  // As while the database restarts: the claim was made, then keeping what became of it fails.
+  it.each([
+    ["a 2xx, whose answer is kept", paymentForm("Kept late"), 200, "done"],
+    ["a refusal, whose key is freed", formOf({ lead_id: "1017", payment_type: "Later" }), 400, "gone"],
+  ])("answers %s as the route did, and writes it once the table is back", async (_, form, status, state) => {
+    const key = randomUUID();
+    const before = await count("payment_requests");
+    const request = await heldBack(form, key);
+    await expect.poll(() => stateOf(key)).toBe("pending");
+    await server.run`ALTER TABLE idempotency_keys RENAME TO idempotency_keys_away`;
+    let answer: { status: number; body: unknown };
+    try {
+      answer = await request.finish();
+    } finally {
+      await server.run`ALTER TABLE idempotency_keys_away RENAME TO idempotency_keys`;
+    }
+    expect(answer.status).toBe(status);
+    await expect.poll(() => stateOf(key)).toBe(state);
+    const again = await post(PAYMENT, paymentForm("Kept late"), key);
+    if (status === 200) {
+      expect([again.status, again.body, again.headers.get(REPLAY_HEADER)]).toEqual([
+        200,
+        answer.body,
+        "true",
+      ]);
+    } else {
+      // The freed key takes the corrected form.
+      expect([again.status, again.headers.get(REPLAY_HEADER)]).toEqual([200, null]);
+    }
+    expect(await count("payment_requests")).toBe(before + 1);
+  });
 });
 
 describe("Idempotency-Key after a refusal", () => {

@@ -134,6 +134,38 @@ interface Held {
 
 const held = new WeakMap<FastifyRequest, Held>();
 
+/** The longest pause between two tries of an outcome's write while the database is away. */
+const OUTCOME_RETRY_MAX_MS = 1_000;
+
+/**
+ * Writes what became of a claimed key. When the database cannot take it (it is restarting), the
+ * answer goes out as it is and the write is tried again until it lands or the claim's lease is over:
+ * thrown here, it would turn a 2xx whose work is committed into an error, and a released key would
+ * stay held, so the phone's retry under the same key would be refused as still running for an hour.
+ */
+async function writeOutcome(
+  request: FastifyRequest,
+  leaseMs: number,
+  write: () => Promise<unknown>,
+): Promise<void> {
+  try {
+    await write();
+    return;
+  } catch (err) {
+    request.log.warn({ err }, "the outcome of an Idempotency-Key could not be kept yet; trying again");
+  }
+  const until = Date.now() + leaseMs;
+  let pause = 100;
+  const again = () => {
+    write().catch(() => {
+      if (Date.now() >= until) return;
+      pause = Math.min(pause * 2, OUTCOME_RETRY_MAX_MS);
+      setTimeout(again, pause).unref();
+    });
+  };
+  setTimeout(again, pause).unref();
+}
+
 const isSuccess = (status: number) => status >= 200 && status < 300;
 
 /**
@@ -196,14 +228,11 @@ export function idempotentForm<T extends { preHandler?: unknown }>(
     const answer = holder.answer ?? (typeof payload === "string" ? payload : undefined);
     const fingerprint = isSuccess(reply.statusCode) ? await holder.form.digest() : null;
     if (fingerprint !== null && answer !== undefined) {
-      await holder.store.complete(holder.scope, holder.claim, {
-        fingerprint,
-        status: reply.statusCode,
-        body: answer,
-      });
+      const kept = { fingerprint, status: reply.statusCode, body: answer };
+      await writeOutcome(request, lease, () => holder.store.complete(holder.scope, holder.claim, kept));
     } else {
       // A refusal or a failure is not final: the phone may send the form again under the same key.
-      await holder.store.release(holder.scope, holder.claim);
+      await writeOutcome(request, lease, () => holder.store.release(holder.scope, holder.claim));
     }
     return payload;
   };
@@ -213,7 +242,7 @@ export function idempotentForm<T extends { preHandler?: unknown }>(
     const holder = held.get(request);
     if (holder && !holder.settled) {
       holder.settled = true;
-      await holder.store.release(holder.scope, holder.claim);
+      await writeOutcome(request, lease, () => holder.store.release(holder.scope, holder.claim));
     }
   };
 
