@@ -64,6 +64,14 @@ export async function startTestS3(): Promise<TestS3> {
   const server = new S3rver({ address: "127.0.0.1", port: 0, silent: true, directory });
   const { port } = await server.run();
   const endpoint = `http://127.0.0.1:${port}`;
+  const objectFile = (bucket: string, key: string) => path.join(directory, bucket, `${key}._S3rver_object`);
+  const sizeOf = (file: string) => {
+    try {
+      return fs.statSync(file).size;
+    } catch {
+      return -1;
+    }
+  };
   const settings = (bucket: string): S3MediaSettings => ({
     kind: "s3",
     endpoint,
@@ -113,10 +121,16 @@ export async function startTestS3(): Promise<TestS3> {
     },
     async put(bucket, key, data) {
       await client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: data }));
+      // s3rver answers before its file is written: a backdate in between would be written over.
+      const file = objectFile(bucket, key);
+      for (const until = Date.now() + 10_000; sizeOf(file) !== data.length; ) {
+        if (Date.now() > until) throw new Error(`s3rver did not write ${key}`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
     },
     backdate(bucket, key, ms) {
       // s3rver reports the modification time of the file that holds the object.
-      const file = path.join(directory, bucket, `${key}._S3rver_object`);
+      const file = objectFile(bucket, key);
       const at = new Date(fs.statSync(file).mtimeMs - ms);
       fs.utimesSync(file, at, at);
     },
