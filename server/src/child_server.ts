@@ -12,6 +12,8 @@ export interface ChildServer {
   exited: Promise<number | null>;
   /** The first match of `pattern` in what it printed, once printed; fails if it exits first. */
   waitFor(pattern: RegExp): Promise<RegExpExecArray>;
+  /** Its address (e.g. http://127.0.0.1:41234), once it says it listens. */
+  listening(): Promise<string>;
 }
 
 /** Runs src/main.ts in a process of its own, with `env` over this process's environment. */
@@ -47,5 +49,8 @@ export function spawnMain(env: Record<string, string>): ChildServer {
       });
     });
 
-  return { proc, output: () => out, exited, waitFor };
+  const listening = async () =>
+    (await waitFor(/^Platform API listening on (http:\/\/127\.0\.0\.1:\d+)$/m))[1] as string;
+
+  return { proc, output: () => out, exited, waitFor, listening };
 }

@@ -159,7 +159,7 @@ describe("a platform killed amid uploads", () => {
       VERIFY_MAX_PER_ADDRESS: "1000000",
     });
     children.push(child);
-    const [, url] = await child.waitFor(/^Platform API listening on (http:\/\/127\.0\.0\.1:\d+)$/m);
+    const url = await child.listening();
     return { child, url };
   };
 

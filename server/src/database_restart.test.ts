@@ -30,7 +30,7 @@ async function start(env: Record<string, string>): Promise<Instance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "platform-restart-"));
   folders.push(dataDir);
   const main = spawnMain({ ...env, DATA_DIR: dataDir, APP_DIR: dataDir, PORT: "0", HOST: "127.0.0.1" });
-  const [, url] = await main.waitFor(/^Platform API listening on (http:\/\/127\.0\.0\.1:\d+)$/m);
+  const url = await main.listening();
   return { main, url: url as string };
 }
 

@@ -64,7 +64,7 @@ describe("main", () => {
       child = main;
       const { waitFor } = main;
 
-      const [, url] = await waitFor(/^Platform API listening on (http:\/\/127\.0\.0\.1:\d+)$/m);
+      const url = await main.listening();
       // The demo line comes before the listening line, so it is already there.
       expect(main.output()).toMatch(/^Demo vendor phone: 9876543210/m);
       const answer = await fetch(`${url}/api/user/logins/`, {
@@ -106,7 +106,7 @@ describe("main", () => {
     });
     child = main;
     try {
-      const [, url] = await main.waitFor(/^Platform API listening on (http:\/\/127\.0\.0\.1:\d+)$/m);
+      const url = await main.listening();
       const post = (route: string, json: unknown) =>
         fetch(`${url}/api/user/${route}/`, {
           method: "POST",

@@ -49,7 +49,7 @@ describe("the platform with its media in an S3 bucket", () => {
   it("puts an uploaded picture in the bucket and serves it back through its signed link", async () => {
     const settings = await s3.bucket();
     const { child, dataDir } = await start(s3Env(settings));
-    const [, url] = await child.waitFor(/^Platform API listening on (http:\/\/127\.0\.0\.1:\d+)$/m);
+    const url = await child.listening();
     const post = (route: string, body: object) =>
       fetch(`${url}${route}`, {
         method: "POST",

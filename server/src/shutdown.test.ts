@@ -47,7 +47,7 @@ async function start(env: Record<string, string>) {
     ...env,
   });
   children.push(child);
-  const [, url] = await child.waitFor(/^Platform API listening on (http:\/\/127\.0\.0\.1:\d+)$/m);
+  const url = await child.listening();
   const post = (route: string, body: object) =>
     fetch(`${url}${route}`, {
       method: "POST",

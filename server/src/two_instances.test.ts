@@ -33,7 +33,7 @@ async function start(env: Record<string, string>): Promise<Instance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "platform-instance-"));
   folders.push(dataDir);
   const main = spawnMain({ ...env, DATA_DIR: dataDir, APP_DIR: dataDir, PORT: "0", HOST: "127.0.0.1" });
-  const [, url] = await main.waitFor(/^Platform API listening on (http:\/\/127\.0\.0\.1:\d+)$/m);
+  const url = await main.listening();
   return { main, url: url as string };
 }
 
@@ -185,7 +185,8 @@ describe.skipIf(testEngine !== "postgres")("two instances on one PostgreSQL", ()
     const link = new URL(JSON.parse(answer?.body ?? "{}").profile_image as string);
     expect(link.pathname).toBe(`/api/media/${picture}`);
     expect((await fetch(`${two.url}${link.pathname}${link.search}`)).status).toBe(200);
-  });
+    // A third process starts in it: more than the default on a loaded machine.
+  }, 30_000);
 
   it("ends a push stream held by one instance when its session signs out on the other", async () => {
     const { otp } = await requestOtp(one, OTHER.phone);

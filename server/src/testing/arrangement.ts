@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type ChildServer, spawnMain } from "../child_server.js";
-import { type RestartableCluster, startPostgresCluster } from "./postgres_cluster.js";
+import { freePort, type RestartableCluster, startPostgresCluster } from "./postgres_cluster.js";
 import { startTestS3, type TestS3 } from "./test_s3.js";
 
 // The production arrangement of compose.yaml with real processes on 127.0.0.1: PostgreSQL from
@@ -36,17 +36,6 @@ export function ensureHaproxy(): { binary: string } | { missing: string } {
   // Debian's package starts its own service on port 80; this test runs its own proxy only.
   execFileSync("sh", ["-c", "service haproxy stop >/dev/null 2>&1 || true"]);
   return { binary: HAPROXY };
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** What a process printed, and a wait for a line in it. */
@@ -209,7 +198,7 @@ export async function startArrangement(
       const main = spawnMain({ ...env, DATA_DIR: dataDir, APP_DIR: dataDir, PORT: "0", HOST: "127.0.0.1" });
       const instance = { main, url: "", address: "" };
       started.push(instance);
-      const [, url] = await main.waitFor(/^Platform API listening on (http:\/\/127\.0\.0\.1:\d+)$/m);
+      const url = await main.listening();
       instance.url = url as string;
       instance.address = new URL(instance.url).host;
       return instance;

@@ -36,7 +36,8 @@ function ensureInstalled(): string {
   return installed;
 }
 
-function freePort(): Promise<number> {
+/** A port free on 127.0.0.1 now, for a server that cannot pick its own. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once("error", reject);
