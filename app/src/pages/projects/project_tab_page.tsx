@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { KeptMark } from "../../controls/kept_mark";
 import { ListOrMessage, SearchBar } from "../../controls/list_or_message";
 import { TabBar } from "../../controls/tab_bar";
 import { Registry } from "../../core/registry";
@@ -72,6 +73,7 @@ export default function ProjectTabPage() {
 
   return (
     <div className={styles.page} data-testid="projects-page">
+      <KeptMark at={controller.list.keptAt} />
       <TabBar tabs={tabs} labels={labels} name="Project states" idPrefix="project">
         <ProjectList />
       </TabBar>
