@@ -148,7 +148,9 @@ describe("what the vendor saw, without a connection", () => {
       .poll(() => firstText(screen("manage-painter-page").getByTestId("painter-row")))
       .toMatch(/Renamed/);
     await mark("manage-painter-page").waitFor({ state: "detached" });
+    // The list redraws with the fresh answer, the mark with it, whichever tab is shown.
     await openListScreen(page, "Projects");
+    await mark("projects-page").waitFor({ state: "detached" });
     await openListTab(page, "Ongoing");
     await mark("projects-page").waitFor({ state: "detached" });
   });

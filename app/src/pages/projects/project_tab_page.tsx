@@ -42,6 +42,7 @@ function ProjectList() {
   );
   return (
     <>
+      <KeptMark at={controller.list.keptAt} />
       <SearchBar
         controller={controller.searchController}
         onChanged={(text) => controller.filterSearchResults(text)}
@@ -73,7 +74,6 @@ export default function ProjectTabPage() {
 
   return (
     <div className={styles.page} data-testid="projects-page">
-      <KeptMark at={controller.list.keptAt} />
       <TabBar tabs={tabs} labels={labels} name="Project states" idPrefix="project">
         <ProjectList />
       </TabBar>
