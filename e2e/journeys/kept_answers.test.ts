@@ -143,11 +143,27 @@ describe("what the vendor saw, without a connection", () => {
       db.close();
     }
     await phone.context.setOffline(false);
-    await bar().getByRole("button", { name: "Manage Painters" }).click();
+    // The roster's fresh answer is held back: the kept one shows at once meanwhile.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const roster = (url: URL) => /\/api\/vendor\/painter\/1\/$/.test(url.pathname);
+    await page.route(roster, async (route) => {
+      await held;
+      await route.continue();
+    });
+    try {
+      await bar().getByRole("button", { name: "Manage Painters" }).click();
+      await showsKept("manage-painter-page", "painter-row", seen.painter ?? "");
+    } finally {
+      release();
+    }
     await expect
       .poll(() => firstText(screen("manage-painter-page").getByTestId("painter-row")))
       .toMatch(/Renamed/);
     await mark("manage-painter-page").waitFor({ state: "detached" });
+    await page.unroute(roster);
     // The list redraws with the fresh answer, the mark with it, whichever tab is shown.
     await openListScreen(page, "Projects");
     await mark("projects-page").waitFor({ state: "detached" });
@@ -179,6 +195,7 @@ describe("what the vendor saw, without a connection", () => {
         .first()
         .waitFor();
       await loaderGone();
+      expect(await screen(testId).getByTestId(rows).count()).toBe(0);
       expect(await mark(testId).count()).toBe(0);
       expect(await screen(testId).innerText()).not.toContain((first ?? "").split("\n")[0]);
     }
