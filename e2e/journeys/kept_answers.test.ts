@@ -60,7 +60,7 @@ beforeAll(async () => {
 afterAll(closePhones);
 
 describe("what the vendor saw, without a connection", () => {
-  it("is read online first: projects, a lead's overview, scope and schedule, payments, painters, leads", async () => {
+  it("is read online first: projects, a lead's overview, scope and schedule, payments, transactions, painters, leads", async () => {
     // The reload offline needs the app's files on the phone.
     await waitForWholeBuild(page);
     await openListScreen(page, "Projects");
@@ -80,6 +80,8 @@ describe("what the vendor saw, without a connection", () => {
 
     await openListScreen(page, "Payments");
     seen.payment = await firstText(screen("payments-page").getByTestId("payment-card"));
+    await openListTab(page, "Transaction Logs");
+    seen.transaction = await firstText(screen("payments-page").getByTestId("txn-card"));
     await bar().getByRole("button", { name: "Manage Painters" }).click();
     seen.painter = await firstText(screen("manage-painter-page").getByTestId("painter-row"));
     const leads = page.waitForResponse(
@@ -124,6 +126,8 @@ describe("what the vendor saw, without a connection", () => {
 
     await bar().getByRole("button", { name: "Payments" }).click();
     await showsKept("payments-page", "payment-card", seen.payment ?? "");
+    await page.getByRole("tab", { name: "Transaction Logs", exact: true }).click();
+    await showsKept("payments-page", "txn-card", seen.transaction ?? "");
     await bar().getByRole("button", { name: "Manage Painters" }).click();
     await showsKept("manage-painter-page", "painter-row", seen.painter ?? "");
     await bar().getByRole("button", { name: "Activities" }).click();
