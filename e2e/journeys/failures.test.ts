@@ -33,9 +33,14 @@ describe("a fetch that fails", () => {
   });
 
   it("offline, leaves the Activities tab reading as unknown, not as an empty day", async () => {
-    // Seen once online, so its script is loaded; then the data goes.
+    // Seen once online, so its script is loaded, but with its data lost on the way: the phone keeps
+    // none of it, so offline it has nothing to show. (What it kept is shown: kept_answers.test.ts.)
+    const data = "**/api/vendor/lead/**";
+    await page.route(data, (route) => route.abort("internetdisconnected"));
     await main().getByRole("button", { name: "Activities" }).click();
-    await page.getByText("Activities Done").waitFor();
+    await tryAgain().first().waitFor();
+    await loaderGone();
+    await page.unroute(data);
     await main().getByRole("button", { name: "Accounts" }).click();
     await page.getByRole("button", { name: "My Details" }).waitFor();
     await page.context().setOffline(true);

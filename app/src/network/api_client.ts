@@ -113,7 +113,9 @@ export class APIClient {
     log(`${method === "GET" ? "Get" : "Post"} Error Response: ${text}`);
     // The failure carries the backend's "message" as text; without one, its status in words.
     const message = parsed ? messageOf(data) : undefined;
-    throw message === undefined ? await refusedBy(response.status) : new ApiException(message);
+    const failure = message === undefined ? await refusedBy(response.status) : new ApiException(message);
+    failure.status = response.status;
+    throw failure;
   }
 }
 

@@ -4,6 +4,9 @@ export const SOMETHING_WRONG = "Something went wrong. Please try again.";
 
 /** A request failure; screens show its text form, "Exception: " and the message. */
 export class ApiException extends Error {
+  /** The status of the error answer; none when no answer came (no connection, timeout). */
+  status?: number;
+
   /**
    * @param words set only on a refusal that came without a message of its own (its message is then
    * "null") or whose body was not JSON: what its status means, shown instead (`refusal_words.ts`).

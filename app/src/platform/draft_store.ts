@@ -15,14 +15,22 @@ export interface DraftStore {
 const DB_NAME = "drafts";
 const STORE = "drafts";
 
-/** The browser's IndexedDB, in the web app and inside the Capacitor shell's web view alike. */
+/**
+ * The browser's IndexedDB, in the web app and inside the Capacitor shell's web view alike. The kept
+ * answers (`platform/answer_store.ts`) use it too, in a database of their own.
+ */
 export class IndexedDbDrafts implements DraftStore {
   private opened: Promise<IDBDatabase> | undefined;
 
+  constructor(
+    private readonly dbName = DB_NAME,
+    private readonly storeName = STORE,
+  ) {}
+
   private db(): Promise<IDBDatabase> {
     this.opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(DB_NAME, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(STORE);
+      const request = indexedDB.open(this.dbName, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(this.storeName);
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
@@ -36,8 +44,8 @@ export class IndexedDbDrafts implements DraftStore {
   private async run<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
     const db = await this.db();
     return new Promise<T>((resolve, reject) => {
-      const transaction = db.transaction(STORE, mode);
-      const request = work(transaction.objectStore(STORE));
+      const transaction = db.transaction(this.storeName, mode);
+      const request = work(transaction.objectStore(this.storeName));
       // Settled when the write is durable, not when it is merely queued.
       transaction.oncomplete = () => resolve(request.result);
       transaction.onerror = () => reject(transaction.error);

@@ -14,6 +14,7 @@ import { RootNavigator, Toasts } from "../core/root_navigator";
 import { LoginResponse } from "../models/login_response";
 import { APIClient } from "../network/api_client";
 import { Session } from "../network/session";
+import { KeptAnswers } from "../pages/shared/kept_answers";
 import { MemoryDrafts } from "../platform/draft_store";
 import { MemoryPreferences } from "../platform/preferences";
 import { Drafts } from "../res/form_draft";
@@ -22,10 +23,14 @@ import { SharedPrefManager } from "../res/shared_pref_manager";
 import { AppRoutes } from "../routes/app_routes";
 
 /** Gives the app a fresh process state: registry, login record, session, store and shell. */
-export function freshApp(baseUrl: string, device: { drafts?: MemoryDrafts } = {}): MemoryPreferences {
+export function freshApp(
+  baseUrl: string,
+  device: { drafts?: MemoryDrafts; answers?: MemoryDrafts } = {},
+): MemoryPreferences {
   Registry.reset();
-  // A fresh device keeps no drafts; a reload of the same one keeps its own.
+  // A fresh device keeps no drafts and no answers; a reload of the same one keeps its own.
   Drafts.use(device.drafts ?? new MemoryDrafts());
+  KeptAnswers.use(device.answers ?? new MemoryDrafts());
   Registry.put(APIClient, new APIClient());
   LoginResponse.resetShared();
   Session.token = null;

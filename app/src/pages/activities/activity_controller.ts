@@ -11,6 +11,7 @@ import { AppUrl } from "../../network/app_urls";
 import { AppRoutes } from "../../routes/app_routes";
 import { openAssignPainters } from "../painters/assign_painters";
 import { FetchedList, LatestRequest } from "../shared/fetched_list";
+import { KeptAnswers } from "../shared/kept_answers";
 
 export const NO_RECORDS = "No records found !!";
 
@@ -43,6 +44,8 @@ export class ActivityController extends ScreenController {
   dashboard: DashboardResponse | undefined;
   /** The counters' failure while none were read: they are not shown as zeros. */
   countersFailure: string | null = null;
+  /** When the counters shown were kept, if they are kept ones; null for fresh ones. */
+  countersKeptAt: number | null = null;
   readonly leads = new FetchedList<TodayLeadResponse>({ empty: NO_RECORDS, inCities: (all) => [...all] });
   readonly api = Registry.find(APIClient);
   /** Only the answer to the latest lead request is shown, so a slow answer cannot show another period's leads. */
@@ -63,9 +66,25 @@ export class ActivityController extends ScreenController {
   }
 
   async getDashboardData(): Promise<void> {
+    const path = AppUrl.dashboardData;
     try {
-      const response = await Common.showLoader(() => this.api.post(AppUrl.dashboardData, { data: {} }));
-      this.dashboard = DashboardResponse.fromJson(asObject(response.data, "counters"));
+      const shown = await KeptAnswers.load(
+        path,
+        async () => (await Common.showLoader(() => this.api.post(path, { data: {} }))).data,
+        (data) => DashboardResponse.fromJson(asObject(data, "counters")),
+        {
+          early: (kept) => {
+            if (this.isClosed) return;
+            this.dashboard = kept.value;
+            this.countersKeptAt = kept.keptAt;
+            this.update();
+          },
+          // Counters read in this run stay on a failure, as they are.
+          showing: () => this.dashboard !== undefined && this.countersKeptAt === null,
+        },
+      );
+      this.dashboard = shown.value;
+      this.countersKeptAt = shown.keptAt;
       this.countersFailure = null;
     } catch (error) {
       const text = failureText(error);
@@ -78,15 +97,26 @@ export class ActivityController extends ScreenController {
 
   async getTodayProjects(): Promise<void> {
     const status = this.status;
+    const path = AppUrl.getTodayLead(status);
     const leads = await this.leadRequest.run(
-      async () => {
-        const response = await Common.showLoader(() => this.api.getPath(AppUrl.getTodayLead(status)));
-        return readListAnswer(response.data, "leads", TodayLeadResponse.fromJson);
-      },
+      (isNewest) =>
+        KeptAnswers.load(
+          path,
+          async () => (await Common.showLoader(() => this.api.getPath(path))).data,
+          (data) => readListAnswer(data, "leads", TodayLeadResponse.fromJson),
+          {
+            early: (kept) => {
+              if (!isNewest() || this.isClosed) return;
+              this.leads.fill(kept.value, [], status, "", kept.keptAt);
+              this.update();
+            },
+            showing: () => this.leads.holds(status),
+          },
+        ),
       (text) => this.leads.fail(text, status),
     );
     if (this.isClosed) return;
-    if (leads !== undefined) this.leads.fill(leads, [], status);
+    if (leads !== undefined) this.leads.fill(leads.value, [], status, "", leads.keptAt);
     this.update();
   }
 

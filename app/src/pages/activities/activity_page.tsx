@@ -1,4 +1,5 @@
 import { AppSecondaryButton } from "../../controls/app_secondary_button";
+import { KeptMark } from "../../controls/kept_mark";
 import { FailureNotice } from "../../controls/list_or_message";
 import { SvgIcon } from "../../controls/svg_icon";
 import { TextView } from "../../controls/textview";
@@ -106,6 +107,7 @@ export default function ActivityPage() {
   const countersFailure = controller.countersFailure;
   return (
     <div className={styles.page} data-testid="activity-page">
+      <KeptMark at={controller.leads.keptAt ?? controller.countersKeptAt} />
       <TextView as="h2" className={styles.heading} text={HEADINGS[status]} />
       <TextView as="p" className={styles.date} text={controller.getDate()} />
 

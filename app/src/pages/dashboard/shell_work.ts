@@ -39,6 +39,8 @@ export async function signOut(shell: DashboardController): Promise<void> {
     SharedPrefManager.shared.removeSession(),
     // The drafts' code loads with the first form, not in the first script.
     import("../../res/form_draft").then(({ Drafts }) => Drafts.clearAll()),
+    // So are the kept answers' (with the first list or detail read).
+    import("../shared/kept_answers").then(({ KeptAnswers }) => KeptAnswers.clearAll()),
   ]);
   LoginResponse.resetShared();
   SignOut.forgetAll();

@@ -11,6 +11,7 @@ import { AppUrl } from "../../network/app_urls";
 import { AppRoutes } from "../../routes/app_routes";
 import { inCityIds } from "../../routes/city_filter";
 import { FetchedList, LatestRequest } from "../shared/fetched_list";
+import { KeptAnswers, type Shown } from "../shared/kept_answers";
 
 export const NO_PAINTERS = "No painters found";
 
@@ -59,18 +60,31 @@ export class ManagePainterController extends ScreenController {
    */
   async getPainterList(): Promise<void> {
     const cityIds = LoginResponse.shared.cities.map((city) => city.city_id ?? null);
+    const path = AppUrl.painterList;
     const painters = await this.latestFetch.run(
-      async () => {
-        const response = await this.api.post(AppUrl.painterList, { data: { city_id: cityIds } });
-        return readListAnswer(response.data, "painters", PaintersResponse.fromJson);
-      },
+      (isNewest) =>
+        KeptAnswers.load(
+          `${path} ${JSON.stringify(cityIds)}`,
+          async () => (await this.api.post(path, { data: { city_id: cityIds } })).data,
+          (data) => readListAnswer(data, "painters", PaintersResponse.fromJson),
+          {
+            early: (kept) => {
+              if (isNewest()) this.showPainters(kept);
+            },
+            showing: () => this.list.holds(),
+          },
+        ),
       (text) => {
         this.list.fail(text);
         this.update();
       },
     );
-    if (painters === undefined) return;
-    this.list.fill(painters, AppRoutes.citySelection);
+    if (painters !== undefined) this.showPainters(painters);
+  }
+
+  private showPainters({ value, keptAt }: Shown<PaintersResponse[]>): void {
+    if (this.isClosed) return;
+    this.list.fill(value, AppRoutes.citySelection, undefined, "", keptAt);
     this.update();
   }
 

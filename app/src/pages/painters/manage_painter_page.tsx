@@ -1,4 +1,5 @@
 import { holdChecked } from "../../controls/held_input";
+import { KeptMark } from "../../controls/kept_mark";
 import { FailureNotice } from "../../controls/list_or_message";
 import { useController } from "../../core/use_controller";
 import { ManagePainterController, NO_PAINTERS } from "./manage_painter_controller";
@@ -11,6 +12,7 @@ export default function ManagePainter() {
   const painters = controller.painterList;
   return (
     <div className={styles.page} data-testid="manage-painter-page">
+      <KeptMark at={controller.list.keptAt} />
       {painters.length === 0 ? (
         controller.list.failed ? (
           <FailureNotice

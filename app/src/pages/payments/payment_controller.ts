@@ -9,6 +9,7 @@ import { AppUrl } from "../../network/app_urls";
 import { AppRoutes } from "../../routes/app_routes";
 import { inCities } from "../../routes/city_filter";
 import { FetchedList, LatestRequest, type SearchKey, searchText } from "../shared/fetched_list";
+import { KeptAnswers, type Shown } from "../shared/kept_answers";
 import { ListTabsController } from "../shared/list_tabs_controller";
 
 /** The tabs of the Payments screen, in order: label shown, status the backend takes (0: the log). */
@@ -67,6 +68,11 @@ export class PaymentController extends ListTabsController {
     return this.transactions.shown;
   }
 
+  /** When the selected tab's list was kept, if it is a kept one; null for a fresh one. */
+  get keptAt(): number | null {
+    return this.currentList.keptAt;
+  }
+
   /** Shown instead of the selected tab's empty list: the empty answer's text or the last failure's. */
   get message(): string | null {
     return this.currentList.message;
@@ -91,31 +97,53 @@ export class PaymentController extends ListTabsController {
 
   async getProjects(): Promise<void> {
     const status = [...this.tabTable.values()][this.tabIndex] ?? 1;
+    const path = AppUrl.getVendorPayments;
     const projects = await this.latestFetch.run(
-      async () => {
-        const response = await Common.showLoader(() =>
-          this.api.post(AppUrl.getVendorPayments, { data: { status } }),
-        );
-        return readListAnswer(response.data, "payment projects", PaymentsResponse.fromJson);
-      },
+      (isNewest) =>
+        KeptAnswers.load(
+          `${path} ${status}`,
+          async () => (await Common.showLoader(() => this.api.post(path, { data: { status } }))).data,
+          (data) => readListAnswer(data, "payment projects", PaymentsResponse.fromJson),
+          {
+            early: (kept) => {
+              if (isNewest()) this.showProjects(kept, status);
+            },
+            showing: () => this.payments.holds(status),
+          },
+        ),
       (text) => this.failedFetch(this.payments, text, status),
     );
-    if (projects === undefined) return;
+    if (projects !== undefined) this.showProjects(projects, status);
+  }
+
+  private showProjects({ value, keptAt }: Shown<PaymentsResponse[]>, status: number): void {
     // Shown through the box as it reads now: the vendor may have typed while the answer was on its way.
-    this.payments.fill(projects, AppRoutes.citySelection, status, this.searchController.text);
+    this.payments.fill(value, AppRoutes.citySelection, status, this.searchController.text, keptAt);
     this.update();
   }
 
   async getTxnLogs(): Promise<void> {
+    const path = AppUrl.vendorTxnLogs;
     const transactions = await this.latestFetch.run(
-      async () => {
-        const response = await Common.showLoader(() => this.api.post(AppUrl.vendorTxnLogs, { data: {} }));
-        return readListAnswer(response.data, "transactions", TxnResponse.fromJson);
-      },
+      (isNewest) =>
+        KeptAnswers.load(
+          path,
+          async () => (await Common.showLoader(() => this.api.post(path, { data: {} }))).data,
+          (data) => readListAnswer(data, "transactions", TxnResponse.fromJson),
+          {
+            early: (kept) => {
+              if (isNewest()) this.showTransactions(kept);
+            },
+            showing: () => this.transactions.holds(),
+          },
+        ),
       (text) => this.failedFetch(this.transactions, text),
     );
-    if (transactions === undefined) return;
-    this.transactions.fill(transactions, []);
+    if (transactions !== undefined) this.showTransactions(transactions);
+  }
+
+  private showTransactions({ value, keptAt }: Shown<TxnResponse[]>): void {
+    this.transactions.fill(value, [], undefined, "", keptAt);
     this.update();
   }
 

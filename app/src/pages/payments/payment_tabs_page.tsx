@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { KeptMark } from "../../controls/kept_mark";
 import { TabBar } from "../../controls/tab_bar";
 import { useSharedController } from "../../core/use_controller";
 import { PaymentController, paymentTabs, TXN_TAB } from "./payment_controller";
@@ -18,6 +19,7 @@ export default function PaymentTabs() {
 
   return (
     <div className={styles.page} data-testid="payments-page">
+      <KeptMark at={controller.keptAt} />
       <TabBar tabs={tabs} labels={labels} name="Payments" idPrefix="payment">
         {tabs.index === TXN_TAB ? (
           <TransactionLog controller={controller} />

@@ -1,7 +1,7 @@
 import { Common } from "../../controls/common";
 import { Registry } from "../../core/registry";
 import { TextController } from "../../core/text_controller";
-import { readListAnswer } from "../../models/json_readers";
+import { asObject, readListAnswer } from "../../models/json_readers";
 import { ProjectOverviewResponse } from "../../models/project_overview_response";
 import { ProjectResponse } from "../../models/project_response";
 import { APIClient } from "../../network/api_client";
@@ -12,6 +12,7 @@ import { AppRoutes } from "../../routes/app_routes";
 import { inCities } from "../../routes/city_filter";
 import { openAssignPainters } from "../painters/assign_painters";
 import { FetchedList, LatestRequest, type SearchKey, searchText } from "../shared/fetched_list";
+import { KeptAnswers, type Shown } from "../shared/kept_answers";
 import { ListTabsController } from "../shared/list_tabs_controller";
 import { requiredMessage, sendForm } from "../shared/send_form";
 
@@ -63,6 +64,8 @@ export class ProjectController extends ListTabsController {
   /** The project whose overview was opened last, and that overview. */
   selectedProject: ProjectResponse | undefined;
   overview: ProjectOverviewResponse | undefined;
+  /** When the open overview was kept, if it is a kept one; null for a fresh one. */
+  overviewKeptAt: number | null = null;
 
   /** Only the newest list request may fill the list: a slower earlier one would show another tab's projects. */
   private readonly latestLoad = new LatestRequest();
@@ -97,21 +100,31 @@ export class ProjectController extends ListTabsController {
 
   async getProjectList(): Promise<void> {
     const status = projectStates[this.tabIndex]?.[1] ?? 0;
+    const path = AppUrl.projectList;
     const projects = await this.latestLoad.run(
-      async () => {
-        const response = await Common.showLoader(() =>
-          this.api.post(AppUrl.projectList, { data: { status } }),
-        );
-        return readProjects(response.data);
-      },
+      (isNewest) =>
+        KeptAnswers.load(
+          `${path} ${status}`,
+          async () => (await Common.showLoader(() => this.api.post(path, { data: { status } }))).data,
+          readProjects,
+          {
+            early: (kept) => {
+              if (isNewest()) this.showProjects(kept, status);
+            },
+            showing: () => this.list.holds(status),
+          },
+        ),
       (text) => {
         this.list.fail(text, status);
         this.update();
       },
     );
-    if (projects === undefined) return;
+    if (projects !== undefined) this.showProjects(projects, status);
+  }
+
+  private showProjects({ value, keptAt }: Shown<ProjectResponse[]>, status: number): void {
     // Shown through the box as it reads now: the vendor may have typed while the answer was on its way.
-    this.list.fill(projects, AppRoutes.citySelection, status, this.searchController.text);
+    this.list.fill(value, AppRoutes.citySelection, status, this.searchController.text, keptAt);
     this.update();
   }
 
@@ -133,17 +146,20 @@ export class ProjectController extends ListTabsController {
   async getProjectDetail(index: number): Promise<void> {
     const project = this.projectList[index];
     if (!project) return;
-    let overview: ProjectOverviewResponse;
+    let overview: Shown<ProjectOverviewResponse>;
+    const path = AppUrl.projectOverview(project.lead__id ?? Number.NaN);
     try {
-      const answer = await Common.showLoader(() =>
-        this.api.get(AppUrl.projectOverview(project.lead__id ?? Number.NaN)),
+      overview = await KeptAnswers.load(
+        path,
+        () => Common.showLoader(() => this.api.get(path)),
+        (answer) => ProjectOverviewResponse.fromJson(asObject(answer, "overview")),
       );
-      overview = ProjectOverviewResponse.fromJson(answer);
     } catch (error) {
       Common.toast(failureText(error));
       return;
     }
-    this.overview = overview;
+    this.overview = overview.value;
+    this.overviewKeptAt = overview.keptAt;
     this.selectedProject = project;
     const title = `${project.leadIdText} ${project.lead__name ?? ""}`;
     // The overview reads this controller; the lead id also travels along for its own controller.

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { KeptMark } from "../../controls/kept_mark";
 import { ListOrMessage, SearchBar } from "../../controls/list_or_message";
 import { TabBar } from "../../controls/tab_bar";
 import { Registry } from "../../core/registry";
@@ -41,6 +42,7 @@ function ProjectList() {
   );
   return (
     <>
+      <KeptMark at={controller.list.keptAt} />
       <SearchBar
         controller={controller.searchController}
         onChanged={(text) => controller.filterSearchResults(text)}

@@ -74,6 +74,8 @@ export class ProjectOverViewController extends ScreenController {
     readonly overview: ProjectOverviewResponse,
     readonly completed: boolean,
     private readonly list?: ProjectController,
+    /** When the overview shown was kept, if it is a kept one; null for a fresh one. */
+    readonly keptAt: number | null = null,
   ) {
     super();
   }
@@ -87,7 +89,13 @@ export class ProjectOverViewController extends ScreenController {
     if (!project || !overview || project.leadIdText !== leadId) {
       throw new Error("This project could not be opened. Please go back and choose it again.");
     }
-    return new ProjectOverViewController(project, overview, list.tabIndex === COMPLETED_TAB, list);
+    return new ProjectOverViewController(
+      project,
+      overview,
+      list.tabIndex === COMPLETED_TAB,
+      list,
+      list.overviewKeptAt,
+    );
   }
 
   override onInit(): void {

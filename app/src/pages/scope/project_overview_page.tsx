@@ -1,5 +1,6 @@
 import { useEffect, useRef } from "react";
 import { AppSecondaryButton } from "../../controls/app_secondary_button";
+import { KeptMark } from "../../controls/kept_mark";
 import { log } from "../../core/debug";
 import { useController } from "../../core/use_controller";
 import { useTranslate } from "../../res/localization";
@@ -126,6 +127,7 @@ export default function ProjectOverView() {
       ];
   return (
     <div className={styles.page} data-testid="project-overview-page">
+      <KeptMark at={controller.keptAt} />
       <h2 className={styles.title}>{t("Overview")}</h2>
       <div className={styles.facts}>
         <Fact label={t("Start Date")} value={project.lead__start_date ?? ""} testId="start-date" />

@@ -1,4 +1,5 @@
 import { AppPrimaryButton } from "../../controls/app_primary_button";
+import { KeptMark } from "../../controls/kept_mark";
 import { useController } from "../../core/use_controller";
 import { useTranslate } from "../../res/localization";
 import { costLine, ScopeController } from "./scope_controller";
@@ -25,6 +26,7 @@ export default function ProjectSchedule() {
   ];
   return (
     <div className={styles.page} data-testid="project-schedule-page">
+      <KeptMark at={controller.scheduleKeptAt} />
       <div className={styles.body}>
         <h1 className={styles.title}>Project Schedule</h1>
         {cost !== null && (

@@ -1,4 +1,5 @@
 import { AppPrimaryButton } from "../../controls/app_primary_button";
+import { KeptMark } from "../../controls/kept_mark";
 import { useController } from "../../core/use_controller";
 import { areaText, ScopeController } from "./scope_controller";
 import styles from "./scope_pages.module.css";
@@ -9,6 +10,7 @@ export default function ProjectScope() {
   const groups = [...controller.scopeGroups];
   return (
     <div className={styles.page} data-testid="project-scope-page">
+      <KeptMark at={controller.scopeKeptAt} />
       <div className={styles.body}>
         {groups.length === 0 && controller.emptyMessage !== undefined ? (
           <p className={styles.empty}>{controller.emptyMessage}</p>

@@ -1,7 +1,7 @@
 import { Common } from "../../controls/common";
 import { Registry } from "../../core/registry";
 import { ScreenController } from "../../core/screen_controller";
-import { readListAnswer } from "../../models/json_readers";
+import { asObject, readListAnswer } from "../../models/json_readers";
 import { ProjectScheduleResponse } from "../../models/project_schedule_response";
 import { ScopeResponse } from "../../models/scope_response";
 import { APIClient } from "../../network/api_client";
@@ -9,6 +9,7 @@ import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
 import { AppRoutes } from "../../routes/app_routes";
 import { openAssignPainters } from "../painters/assign_painters";
+import { KeptAnswers } from "../shared/kept_answers";
 import { addDaysToStart } from "./schedule_dates";
 
 export const NO_SCOPE = "No scope found !!";
@@ -63,6 +64,9 @@ export class ScopeController extends ScreenController {
   scopeGroups: ScopeGroups = new Map();
   emptyMessage: string | undefined;
   schedule: ProjectScheduleResponse | undefined;
+  /** When the scope and the schedule shown were kept, if they are kept ones; null for fresh ones. */
+  scopeKeptAt: number | null = null;
+  scheduleKeptAt: number | null = null;
   private openingSchedule = false;
   private assigning = false;
 
@@ -75,12 +79,22 @@ export class ScopeController extends ScreenController {
   }
 
   async getScopeDetail(): Promise<void> {
-    try {
-      const response = await this.api.getPath(AppUrl.getScope(this.leadId));
-      const items = readListAnswer(response.data, "scope", ScopeResponse.fromJson);
+    const path = AppUrl.getScope(this.leadId);
+    const show = (items: ScopeResponse[], keptAt: number | null) => {
+      if (this.isClosed) return;
       this.scopeGroups = groupByRoom(items);
       this.emptyMessage = this.scopeGroups.size === 0 ? NO_SCOPE : undefined;
+      this.scopeKeptAt = keptAt;
       this.update();
+    };
+    try {
+      const shown = await KeptAnswers.load(
+        path,
+        async () => (await this.api.getPath(path)).data,
+        (data) => readListAnswer(data, "scope", ScopeResponse.fromJson),
+        { early: (kept) => show(kept.value, kept.keptAt) },
+      );
+      show(shown.value, shown.keptAt);
     } catch (error) {
       Common.toast(failureText(error));
     }
@@ -91,8 +105,14 @@ export class ScopeController extends ScreenController {
     if (this.openingSchedule) return;
     this.openingSchedule = true;
     try {
-      const answer = await this.api.get(AppUrl.getProjectSchedule(this.leadId));
-      this.schedule = ProjectScheduleResponse.fromJson(answer);
+      const path = AppUrl.getProjectSchedule(this.leadId);
+      const shown = await KeptAnswers.load(
+        path,
+        () => this.api.get(path),
+        (answer) => ProjectScheduleResponse.fromJson(asObject(answer, "schedule")),
+      );
+      this.schedule = shown.value;
+      this.scheduleKeptAt = shown.keptAt;
       AppRoutes.toNamed("/project_schedule", "Project Schedule", {
         arguments: this.leadId,
         backActionButton: true,

@@ -10,12 +10,16 @@ export class LatestRequest {
 
   /**
    * The newest request's value, or undefined when it was overtaken or failed. The newest failure is
-   * toasted and its text handed to `onFailure`.
+   * toasted and its text handed to `onFailure`. The request is told how to ask whether it is still the
+   * newest (for what it shows before it settles: a kept answer).
    */
-  async run<T>(request: () => Promise<T>, onFailure?: (text: string) => void): Promise<T | undefined> {
+  async run<T>(
+    request: (isNewest: () => boolean) => Promise<T>,
+    onFailure?: (text: string) => void,
+  ): Promise<T | undefined> {
     const ticket = ++this.latest;
     try {
-      const value = await request();
+      const value = await request(() => ticket === this.latest);
       return ticket === this.latest ? value : undefined;
     } catch (error) {
       if (ticket !== this.latest) return undefined;
@@ -70,6 +74,8 @@ export class FetchedList<T> {
   message: string | null = null;
   /** The newest fetch failed: where nothing is shown, the screen offers to try again. */
   failed = false;
+  /** When the answer shown was kept, if it is a kept one (`kept_answers.ts`); null for a fresh answer. */
+  keptAt: number | null = null;
   private keys: SearchKey[] = [];
   /** What the fetch shows without a search: the entries of the cities ticked at fetch time. */
   private inTicked: T[] = [];
@@ -86,7 +92,14 @@ export class FetchedList<T> {
    * Takes the answer of the fetch of list `key` and shows it through `query`, the search box's text
    * as the answer arrives. The city selection of this moment narrows it until the next fetch.
    */
-  fill(entries: T[], selection: readonly string[], key?: unknown, query = ""): void {
+  fill(
+    entries: T[],
+    selection: readonly string[],
+    key?: unknown,
+    query = "",
+    keptAt: number | null = null,
+  ): void {
+    this.keptAt = keptAt;
     this.fetchedFor = key;
     this.fetched = true;
     this.failed = false;
@@ -106,6 +119,7 @@ export class FetchedList<T> {
     this.fetched = true;
     if (key !== this.fetchedFor) {
       this.fetchedFor = key;
+      this.keptAt = null;
       this.loaded = [];
       this.shown = [];
       this.inTicked = [];
@@ -114,6 +128,11 @@ export class FetchedList<T> {
     }
     this.message = text;
     this.failed = true;
+  }
+
+  /** An answer (or a failure) of list `key` came in this run: the list is the screen's own, not a kept one. */
+  holds(key?: unknown): boolean {
+    return this.fetched && this.fetchedFor === key;
   }
 
   /**
