@@ -3,6 +3,7 @@ import { useReactive } from "../../core/use_reactive";
 import { useTranslate } from "../../res/localization";
 import { AppRoutes } from "../../routes/app_routes";
 import { cityOptions, toggleCity } from "../../routes/city_filter";
+import { OutboxCount } from "../shared/outbox_count";
 import type { DashboardController } from "./dashboard_controller";
 import styles from "./menu_app_bar.module.css";
 
@@ -22,8 +23,26 @@ export default function MenuAppBar({ controller }: { controller: DashboardContro
         {back ? <BackArrow /> : <MenuIcon />}
       </button>
       <h1 className={styles.title}>{t(title)}</h1>
+      <OutboxCountButton />
       <CityFilter controller={controller} />
     </header>
+  );
+}
+
+/** How many forms wait to be sent, shown only when some do; a tap lists them. */
+function OutboxCountButton() {
+  const count = useReactive(OutboxCount);
+  if (count === 0) return null;
+  return (
+    <button
+      type="button"
+      className={styles.outbox}
+      aria-label={`Waiting to be sent: ${count}`}
+      data-testid="outbox-count"
+      onClick={() => void import("../shared/outbox_sheet").then(({ openOutboxSheet }) => openOutboxSheet())}
+    >
+      <span className={styles.outboxPill}>{count}</span>
+    </button>
   );
 }
 
