@@ -14,7 +14,9 @@ import { RootNavigator, Toasts } from "../core/root_navigator";
 import { LoginResponse } from "../models/login_response";
 import { APIClient } from "../network/api_client";
 import { Session } from "../network/session";
+import { outboxStore } from "../pages/shared/outbox_count";
 import { MemoryDrafts } from "../platform/draft_store";
+import { MemoryOutbox } from "../platform/outbox_store";
 import { MemoryPreferences } from "../platform/preferences";
 import { Drafts } from "../res/form_draft";
 import { Settings } from "../res/settings";
@@ -26,6 +28,8 @@ export function freshApp(baseUrl: string, device: { drafts?: MemoryDrafts } = {}
   Registry.reset();
   // A fresh device keeps no drafts; a reload of the same one keeps its own.
   Drafts.use(device.drafts ?? new MemoryDrafts());
+  // Nothing waits to be sent on a fresh device.
+  outboxStore(new MemoryOutbox());
   Registry.put(APIClient, new APIClient());
   LoginResponse.resetShared();
   Session.token = null;
