@@ -169,11 +169,40 @@ describe("a platform in trouble", () => {
       await entry.getByRole("button", { name: "Cancel" }).click();
       await entry.waitFor({ state: "detached" });
       await count(page).waitFor({ state: "detached" });
+      await page.keyboard.press("Escape");
+      await sheet.waitFor({ state: "detached" });
     } finally {
       await page.unroute(UPLOAD);
     }
     expect(answered).toBe(2);
     expect(siteImages()).toBe(before);
+  });
+});
+
+describe("a sign-out while a form waits", () => {
+  it("keeps it for the vendor, and his next sign-in sends it once", async () => {
+    const before = siteImages();
+    const keys = uploadsOf(phone.context);
+    await page.route(UPLOAD, (route) =>
+      route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"Busy"}' }),
+    );
+    try {
+      await openCompleted(page);
+      await addSiteImage(page);
+      await expect.poll(() => count(page).textContent()).toBe("1");
+      await page.getByRole("button", { name: "Menu" }).click();
+      await page.getByTestId("drawer").getByRole("button", { name: "Logout" }).click();
+      await page.getByRole("button", { name: "Yes" }).click();
+      await page.getByRole("button", { name: "Send OTP" }).waitFor();
+    } finally {
+      await page.unroute(UPLOAD);
+    }
+    const tried = keys.length;
+    await signIn(page, server);
+    await expect.poll(siteImages).toBe(before + 1);
+    await count(page).waitFor({ state: "detached" });
+    // Signed out, it was never tried; once he is back, it goes under its first key.
+    expect(keys.slice(tried)).toEqual([keys[0]]);
   });
 });
 

@@ -1,9 +1,12 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
+import { log } from "../../core/debug";
+import { Registry } from "../../core/registry";
 import { useReactive } from "../../core/use_reactive";
+import { APIClient } from "../../network/api_client";
 import { useTranslate } from "../../res/localization";
 import { AppRoutes } from "../../routes/app_routes";
 import { cityOptions, toggleCity } from "../../routes/city_filter";
-import { OutboxCount } from "../shared/outbox_count";
+import { lookInOutbox, OutboxCount } from "../shared/outbox_count";
 import type { DashboardController } from "./dashboard_controller";
 import styles from "./menu_app_bar.module.css";
 
@@ -29,9 +32,18 @@ export default function MenuAppBar({ controller }: { controller: DashboardContro
   );
 }
 
-/** How many forms wait to be sent, shown only when some do; a tap lists them. */
+/**
+ * How many forms wait to be sent, shown only when some do; a tap lists them. The header comes with the
+ * first signed-in screen, at start and after each sign-in: then it looks whether the vendor's forms wait
+ * (the sender loads when some do).
+ */
 function OutboxCountButton() {
   const count = useReactive(OutboxCount);
+  useEffect(() => {
+    lookInOutbox(Registry.find(APIClient)).catch((error: unknown) =>
+      log(`Outbox unreadable: ${String(error)}`),
+    );
+  }, []);
   if (count === 0) return null;
   return (
     <button

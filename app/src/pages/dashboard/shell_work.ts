@@ -60,10 +60,6 @@ export async function atStart(api: APIClient): Promise<void> {
   await Promise.all([
     getAppUpdate(api),
     import("../../res/form_draft").then(({ Drafts }) => Drafts.sweepPapers()),
-    // Only a look whether forms wait; the sender loads when some do.
-    import("../shared/outbox_count")
-      .then(({ lookInOutbox }) => lookInOutbox(api))
-      .catch((error: unknown) => log(`Outbox unreadable: ${String(error)}`)),
   ]);
 }
 
