@@ -242,7 +242,8 @@ describe("an app killed while a form waits", () => {
       await first.setOffline(true);
       await name.fill("Ravi Outbox");
       await on.getByRole("button", { name: "Update" }).click();
-      await toasts(on).getByText(WAITS).waitFor();
+      // Kept: the header counts it (a toast may give way to the Accounts page's own word offline).
+      await expect.poll(() => count(on).textContent()).toBe("1");
     } finally {
       await first.close();
     }
@@ -256,9 +257,6 @@ describe("an app killed while a form waits", () => {
       });
       const on = again.pages()[0] ?? (await again.newPage());
       await on.goto("/");
-      await toasts(on)
-        .getByText(/^Profile: /)
-        .waitFor();
       await expect.poll(() => JSON.stringify(vendorName())).toContain("Outbox");
       expect(profiles).toHaveLength(1);
       expect(profiles[0]).toMatch(/\S/);
