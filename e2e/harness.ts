@@ -183,7 +183,7 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
   };
 }
 
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   // Everything but loopback goes to a proxy that is not there, so nothing leaves the machine even on a
   // phone that intercepts nothing (Chromium never sends 127.0.0.1 or localhost through a proxy).
   "--proxy-server=http://127.0.0.1:9",

@@ -216,7 +216,7 @@ describe("the new request", () => {
     await backToProjects();
   });
 
-  it('sends "Running" at 75 with its pictures; a failed request keeps stage, remarks and pictures', async () => {
+  it('sends "Running" at 75 with its pictures; one the platform fails (5xx) waits in the outbox and goes once', async () => {
     await openPaymentPage("Arjun Mehta");
     await openForm();
     await page.getByTestId("payment-stage").selectOption("Running");
@@ -233,18 +233,20 @@ describe("the new request", () => {
 
     const restore = await breakRequest("vendor/payment_history/1/");
     await form().getByRole("button", { name: "Submit" }).click();
-    await expect.poll(toast).toMatch(/^The server has a problem\. Please try again later\.$/);
+    // Our platform's trouble is waited out: the page goes on as after a send.
+    await expect.poll(toast).toBe("No signal: it will be sent when you are back online.");
     await loaderGone();
-    expect(await visibleRoute()).toBe("/raise_new_payment");
-    expect(await page.getByTestId("payment-stage").inputValue()).toBe("Running");
-    expect(await page.getByTestId("remarks").inputValue()).toBe("Second coat done in the bedrooms");
-    expect(await page.getByTestId("site-images").getByRole("img").count()).toBe(2);
+    await expect.poll(visibleRoute).toBe("/raise_payment");
+    await expect.poll(() => page.getByTestId("outbox-count").textContent()).toBe("1");
     expect(requestsOf(1017).length).toBe(before);
 
     await restore();
-    await form().getByRole("button", { name: "Submit" }).click();
-    await expect.poll(toast).toBe("Payment request raised successfully");
-    await expect.poll(visibleRoute).toBe("/raise_payment");
+    // Opening the list sends what waits at once.
+    await page.getByTestId("outbox-count").click();
+    await expect.poll(toast).toBe("Payment request: Payment request raised successfully");
+    await page.getByTestId("outbox-sheet").getByText("Everything was sent.").waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByTestId("outbox-count").waitFor({ state: "detached" });
     expect(requestsOf(1017).slice(before)).toEqual([
       { payment_type: "Running", message: "Second coat done in the bedrooms", bills: 1, sites: 2 },
     ]);

@@ -14,13 +14,25 @@ export function refusalText(status: number): string {
     : "The server has a problem. Please try again later.";
 }
 
+/** The HTTP status each refusal came with: a 5xx is trouble on the way, not a verdict on the form. */
+const statuses = new WeakMap<ApiException, number>();
+
+export function refusalStatus(error: unknown): number | undefined {
+  return error instanceof ApiException ? statuses.get(error) : undefined;
+}
+
+const withStatus = (error: ApiException, status: number): ApiException => {
+  statuses.set(error, status);
+  return error;
+};
+
 /** A refusal told by its status alone; its message stays the documented "null". */
 export function refusedBy(status: number): ApiException {
-  return new ApiException("null", refusalText(status));
+  return withStatus(new ApiException("null", refusalText(status)), status);
 }
 
 /** An error answer's failure: the backend's "message", else its status in words. */
 export function refusal(status: number, body: unknown): ApiException {
   const message = messageOf(body);
-  return message === undefined ? refusedBy(status) : new ApiException(message);
+  return message === undefined ? refusedBy(status) : withStatus(new ApiException(message), status);
 }

@@ -15,7 +15,9 @@ import { LoginResponse } from "../models/login_response";
 import { APIClient } from "../network/api_client";
 import { Session } from "../network/session";
 import { KeptAnswers } from "../pages/shared/kept_answers";
+import { outboxStore } from "../pages/shared/outbox_count";
 import { MemoryDrafts } from "../platform/draft_store";
+import { MemoryOutbox } from "../platform/outbox_store";
 import { MemoryPreferences } from "../platform/preferences";
 import { Drafts } from "../res/form_draft";
 import { Settings } from "../res/settings";
@@ -31,6 +33,8 @@ export function freshApp(
   // A fresh device keeps no drafts and no answers; a reload of the same one keeps its own.
   Drafts.use(device.drafts ?? new MemoryDrafts());
   KeptAnswers.use(device.answers ?? new MemoryDrafts());
+  // Nothing waits to be sent on a fresh device.
+  outboxStore(new MemoryOutbox());
   Registry.put(APIClient, new APIClient());
   LoginResponse.resetShared();
   Session.token = null;

@@ -105,6 +105,7 @@ export class AccountController extends ScreenController {
           phone: this.phoneController.text,
         },
         files: { profile_image: this.profilePhoto },
+        outbox: "Profile",
       },
       { read: (answer) => answer },
     );

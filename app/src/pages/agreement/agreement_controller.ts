@@ -133,6 +133,7 @@ export class AgreementController extends ScreenController {
       multipartFile: { field: "file", file },
       once: this.submission,
       sameAs: [image],
+      outbox: "Agreement",
     });
     // A refusal keeps what the vendor typed and drew; fetching the record again would wipe it.
     if (message === undefined) return;

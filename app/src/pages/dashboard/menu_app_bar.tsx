@@ -1,8 +1,12 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
+import { log } from "../../core/debug";
+import { Registry } from "../../core/registry";
 import { useReactive } from "../../core/use_reactive";
+import { APIClient } from "../../network/api_client";
 import { useTranslate } from "../../res/localization";
 import { AppRoutes } from "../../routes/app_routes";
 import { cityOptions, toggleCity } from "../../routes/city_filter";
+import { lookInOutbox, OutboxCount } from "../shared/outbox_count";
 import type { DashboardController } from "./dashboard_controller";
 import styles from "./menu_app_bar.module.css";
 
@@ -22,8 +26,35 @@ export default function MenuAppBar({ controller }: { controller: DashboardContro
         {back ? <BackArrow /> : <MenuIcon />}
       </button>
       <h1 className={styles.title}>{t(title)}</h1>
+      <OutboxCountButton />
       <CityFilter controller={controller} />
     </header>
+  );
+}
+
+/**
+ * How many forms wait to be sent, shown only when some do; a tap lists them. The header comes with the
+ * first signed-in screen, at start and after each sign-in: then it looks whether the vendor's forms wait
+ * (the sender loads when some do).
+ */
+function OutboxCountButton() {
+  const count = useReactive(OutboxCount);
+  useEffect(() => {
+    lookInOutbox(Registry.find(APIClient)).catch((error: unknown) =>
+      log(`Outbox unreadable: ${String(error)}`),
+    );
+  }, []);
+  if (count === 0) return null;
+  return (
+    <button
+      type="button"
+      className={styles.outbox}
+      aria-label={`Waiting to be sent: ${count}`}
+      data-testid="outbox-count"
+      onClick={() => void import("../shared/outbox_sheet").then(({ openOutboxSheet }) => openOutboxSheet())}
+    >
+      <span className={styles.outboxPill}>{count}</span>
+    </button>
   );
 }
 

@@ -243,6 +243,7 @@ export class AddPainterController extends ScreenController {
       fields,
       files,
       once: this.submission,
+      outbox: "Add Painter",
     });
     if (message === undefined) return;
     await this.draft.drop();

@@ -24,6 +24,8 @@ import {
   startPlatformApi,
   toastText,
 } from "../../testing/platform_api";
+import { Outbox } from "../shared/outbox";
+import { WAITS } from "../shared/send_form";
 import {
   ANSWER_ALL,
   barFill,
@@ -500,24 +502,30 @@ describe("a payment request sent again", () => {
     expect(requestsOf("1017").length).toBe(before + 2);
   });
 
-  it("Cancel on a lost answer keeps the form and its entries, with the reason shown", async () => {
+  it("Send later on a lost answer keeps it in the outbox, which raises it once under its key", async () => {
     const cutting = await startCuttingProxy(api.baseUrl, isPaymentRequest);
     try {
       const controller = await paymentPage(cutting.baseUrl, "1017", () => signInAs(api));
       await openForm(controller);
       controller.updateSelection = "Advance";
       controller.remarksController.text = "Not now";
+      const before = requestsOf("1017").length;
       const raising = controller.raisePayment();
       await vi.waitFor(() => expect(dialogs()).toEqual(["Not sent"]));
-      tapDialogButton("Cancel");
+      tapDialogButton("Send later");
       await raising;
-      expect(toastText()).toBe(
-        "Exception: No connection to the server. Please check your internet and try again.",
-      );
-      expect(routeNames().at(-1)).toBe("/raise_new_payment");
-      expect([controller.updateSelection, controller.remarksController.text]).toEqual(["Advance", "Not now"]);
+      // The outbox may have raised it already, its word taking the toast's place.
+      const raised = "Payment request: Payment request raised successfully";
+      expect([WAITS, raised]).toContain(toastText());
+      expect(routeNames().at(-1)).toBe("/raise_payment");
       expect(openLoaders()).toBe(0);
+      // The platform took the first one; the outbox's send under the same key makes nothing more.
+      await Outbox.sendAll();
+      expect(Outbox.waiting.value).toEqual([]);
+      expect(requestsOf("1017").length).toBe(before + 1);
+      expect(toastText()).toBe(raised);
     } finally {
+      Outbox.stop();
       await cutting.close();
     }
   });

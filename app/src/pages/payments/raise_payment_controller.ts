@@ -291,6 +291,7 @@ export class RaisePaymentController extends ScreenController {
         fields,
         bulk: { bills: this.billImages, site: this.siteImages },
         once: this.submission,
+        outbox: "Payment request",
       },
       { read: (answer, refused) => ({ message: requiredMessage(answer), refused }), refusalShown: true },
     );

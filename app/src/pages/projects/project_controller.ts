@@ -223,6 +223,7 @@ export class ProjectController extends ListTabsController {
         fields: { updated_type: "vendor" },
         bulk: { siteImages: files },
         once: this.siteImagesKey,
+        outbox: "Site images",
       },
       { read: requiredMessage, refusalShown: true },
     );

@@ -1,22 +1,30 @@
 import { Common } from "../../controls/common";
 import { showConfirmDialog } from "../../controls/confirm_dialog";
+import { log } from "../../core/debug";
 import { RootNavigator } from "../../core/root_navigator";
 import { type JsonObject, RecordError, readText } from "../../models/json_readers";
 import type { APIClient } from "../../network/api_client";
 import type { ApiException } from "../../network/api_exception";
 import { failureText } from "../../network/api_exception";
-import { type FormOptions, isConnectionLoss, refusalOf, type SubmissionKey } from "../../network/form_upload";
+import {
+  type FormOptions,
+  isConnectionLoss,
+  newIdempotencyKey,
+  refusalOf,
+  type SubmissionKey,
+} from "../../network/form_upload";
+import { refusalStatus } from "../../network/refusal_words";
 import { Session } from "../../network/session";
 
 // The forms that create something: a request that got no answer may be sent again as it was.
 
 /** Asks whether to send again; a tap outside the dialog is a no. */
-function askTryAgain(error: ApiException): Promise<boolean> {
+function askTryAgain(error: ApiException, cancel = "Cancel"): Promise<boolean> {
   return new Promise((resolve) => {
     const id = showConfirmDialog({
       title: "Not sent",
       text: error.message,
-      cancel: "Cancel",
+      cancel,
       confirm: "Try again",
       onAnswer: (again) => resolve(again),
       testId: "upload-retry-dialog",
@@ -36,12 +44,15 @@ function askTryAgain(error: ApiException): Promise<boolean> {
  * platform takes the key; a backend without sessions could create the thing twice on a repeat, so
  * there the failure goes straight to the caller, as it does for a refusal.
  */
-export async function submitForm<T>(request: () => Promise<T>): Promise<T> {
+export async function submitForm<T>(request: () => Promise<T>, waits = false): Promise<T> {
   for (;;) {
     try {
       return await Common.showLoader(request);
     } catch (error) {
-      if (!isConnectionLoss(error) || !Session.ours() || !(await askTryAgain(error))) throw error;
+      if (!isConnectionLoss(error) || !Session.ours()) throw error;
+      // Without signal a second try is no better: the outbox sends it once the connection is back.
+      if (waits && typeof navigator !== "undefined" && !navigator.onLine) throw error;
+      if (!(await askTryAgain(error, waits ? "Send later" : "Cancel"))) throw error;
     }
   }
 }
@@ -61,7 +72,17 @@ export interface FormToSend extends Omit<FormOptions, "idempotencyKey" | "skipBa
    * whose file is made anew at each tap. The pictures themselves by default.
    */
   sameAs?: readonly unknown[];
+  /**
+   * With our platform, a form with this name (what the vendor knows it by) that could not be sent (no
+   * answer, or the platform in trouble) waits in the outbox and goes out by itself once it can: the
+   * screen goes on as after a send, with `WAITS` for the platform's word. Without one (a call, the
+   * notice before a final payment) the failure is toasted as ever.
+   */
+  outbox?: string;
 }
+
+/** What a screen shows, as the platform's word, for a form that went into the outbox. */
+export const WAITS = "No signal: it will be sent when you are back online.";
 
 export interface SendOptions<T> {
   /**
@@ -105,21 +126,54 @@ export async function sendForm<T = string>(
   form: FormToSend,
   options: SendOptions<T> = {},
 ): Promise<T | undefined> {
-  const { path, fields, once, sameAs: _, ...pictures } = form;
+  const { path, fields, once, sameAs: _, outbox, ...pictures } = form;
   const idempotencyKey = once?.for(partsOf(form));
   const request = () => api.postFormRequest(path, fields, { ...pictures, idempotencyKey });
+  const waits = outbox !== undefined && Session.ours();
+  const answerOf = (answer: JsonObject, refused: boolean): T =>
+    options.read ? options.read(answer, refused) : ((readText(answer, "message") ?? "") as T);
   try {
-    const answer = await (once ? submitForm(request) : Common.showLoader(request));
+    const answer = await (once ? submitForm(request, waits) : Common.showLoader(request));
     const refused = refusalOf(answer);
+    if (refused && waits && (refusalStatus(refused) ?? 0) >= 500) throw refused;
     if (!refused) once?.taken();
     if (refused && (!options.refusalShown || refused.words !== undefined)) throw refused;
-    return options.read
-      ? options.read(answer, refused !== undefined)
-      : ((readText(answer, "message") ?? "") as T);
+    return answerOf(answer, refused !== undefined);
   } catch (error) {
+    if (waits && (await keptToSend(api, form, idempotencyKey, error))) {
+      once?.taken();
+      return answerOf({ message: WAITS }, false);
+    }
     // Every way a form fails ends here: one that could not be sent (`isConnectionLoss`: no connection,
     // no answer in time), a refusal, and an answer the screen cannot read.
     Common.toast(failureText(error));
     return undefined;
+  }
+}
+
+/** Puts a form that could not be sent into the outbox, with the key it went with (a new one if none). */
+async function keptToSend(
+  api: APIClient,
+  form: FormToSend,
+  key: string | undefined,
+  error: unknown,
+): Promise<boolean> {
+  const { Outbox, isPassing } = await import("./outbox");
+  if (!isPassing(error)) return false;
+  const { path, fields, files, multipartFile, bulk, outbox = "" } = form;
+  try {
+    return await Outbox.add(api, {
+      label: outbox,
+      path,
+      fields,
+      ...(files ? { files } : {}),
+      ...(multipartFile ? { multipartFile } : {}),
+      ...(bulk ? { bulk } : {}),
+      key: key ?? newIdempotencyKey(),
+    });
+  } catch (failure) {
+    // Not kept (the phone's storage refused it): the screen keeps the form, as for any failure.
+    log(`Outbox: not kept (${String(failure)})`);
+    return false;
   }
 }
