@@ -98,3 +98,28 @@ export function canvasInked(page: Page, name: RegExp): Promise<boolean> {
       return false;
     });
 }
+
+/** The keys of the drafts kept on the phone, with how many pictures each picture record holds. */
+export const keptDrafts = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<Record<string, number | string>>((resolve, reject) => {
+        const opened = indexedDB.open("drafts");
+        opened.onerror = () => reject(opened.error);
+        opened.onsuccess = () => {
+          const db = opened.result;
+          if (!db.objectStoreNames.contains("drafts")) return resolve({});
+          const kept: Record<string, number | string> = {};
+          const cursor = db.transaction("drafts").objectStore("drafts").openCursor();
+          cursor.onsuccess = () => {
+            const at = cursor.result;
+            if (!at) return resolve(kept);
+            const value = at.value as Record<string, unknown>;
+            kept[String(at.key)] = String(at.key).endsWith("#pictures")
+              ? Object.values(value).flat().length
+              : JSON.stringify(value);
+            at.continue();
+          };
+        };
+      }),
+  );

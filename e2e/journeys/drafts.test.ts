@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { keptDrafts } from "../form_steps";
 import {
   closePhones,
   openListScreen,
@@ -19,31 +20,6 @@ const main = () => page.getByRole("navigation", { name: "Main" });
 const loaderGone = () => page.getByRole("dialog", { name: "Please wait..." }).waitFor({ state: "detached" });
 const form = () => page.getByTestId("raise-new-request-page");
 const field = (name: string) => page.getByRole("textbox", { name });
-
-/** The keys of the drafts kept on the phone, with how many pictures each picture record holds. */
-const keptDrafts = () =>
-  page.evaluate(
-    () =>
-      new Promise<Record<string, number | string>>((resolve, reject) => {
-        const opened = indexedDB.open("drafts");
-        opened.onerror = () => reject(opened.error);
-        opened.onsuccess = () => {
-          const db = opened.result;
-          if (!db.objectStoreNames.contains("drafts")) return resolve({});
-          const kept: Record<string, number | string> = {};
-          const cursor = db.transaction("drafts").objectStore("drafts").openCursor();
-          cursor.onsuccess = () => {
-            const at = cursor.result;
-            if (!at) return resolve(kept);
-            const value = at.value as Record<string, unknown>;
-            kept[String(at.key)] = String(at.key).endsWith("#pictures")
-              ? Object.values(value).flat().length
-              : JSON.stringify(value);
-            at.continue();
-          };
-        };
-      }),
-  );
 
 /** The new-request form of Arjun Mehta's ongoing project, from the Projects tab. */
 async function openPaymentForm() {
@@ -74,13 +50,15 @@ describe("what the vendor typed and picked", () => {
       pngFile("hall.png", [200, 180, 140], [90, 120, 160]),
       pngFile("kitchen.png", [250, 250, 250], [180, 60, 50]),
     ]);
-    await expect.poll(keptDrafts).toEqual({
-      "1/raise_payment/1017#texts": JSON.stringify({
-        stage: "Running",
-        remarks: "Second coat done in the bedrooms",
-      }),
-      "1/raise_payment/1017#pictures": 3,
-    });
+    await expect
+      .poll(() => keptDrafts(page))
+      .toEqual({
+        "1/raise_payment/1017#texts": JSON.stringify({
+          stage: "Running",
+          remarks: "Second coat done in the bedrooms",
+        }),
+        "1/raise_payment/1017#pictures": 3,
+      });
 
     await page.reload();
     await main().waitFor();
@@ -102,7 +80,7 @@ describe("what the vendor typed and picked", () => {
       pngFile("me.png", [99, 169, 81], [255, 255, 255]),
     ]);
     await page.getByRole("img", { name: "The newly chosen one" }).waitFor();
-    await expect.poll(async () => (await keptDrafts())["1/my_details#pictures"]).toBe(1);
+    await expect.poll(async () => (await keptDrafts(page))["1/my_details#pictures"]).toBe(1);
 
     await page.reload();
     await page.getByRole("button", { name: "My Details" }).click();
@@ -117,7 +95,7 @@ describe("what the vendor typed and picked", () => {
     await page.getByTestId("drawer").getByRole("button", { name: "Logout" }).click();
     await page.getByRole("button", { name: "Yes" }).click();
     await page.getByRole("button", { name: "Send OTP" }).waitFor();
-    await expect.poll(keptDrafts).toEqual({});
+    await expect.poll(() => keptDrafts(page)).toEqual({});
 
     await signIn(page, server, "9876543210");
     await page.getByRole("button", { name: "My Details" }).click();
@@ -159,7 +137,7 @@ describe("the papers' numbers", () => {
     await page.reload();
     await main().waitFor();
     await expect
-      .poll(keptDrafts)
+      .poll(() => keptDrafts(page))
       .toEqual({ "1/raise_payment/1017#texts": JSON.stringify({ stage: "Running", remarks: "Kept" }) });
   });
 
@@ -173,7 +151,7 @@ describe("the papers' numbers", () => {
     await field("PAN Number").fill("ABCDE1234F");
     await field("Account Name").fill("RAVI KUMAR SHARMA");
     await expect
-      .poll(async () => (await keptDrafts())["1/bank_details#texts"])
+      .poll(async () => (await keptDrafts(page))["1/bank_details#texts"])
       .toBe(JSON.stringify({ accountName: "RAVI KUMAR SHARMA" }));
 
     await page.getByRole("button", { name: "Back" }).click();
@@ -185,10 +163,10 @@ describe("the papers' numbers", () => {
     // Saved after the number was typed: had the number been drafted, this record would hold it.
     await page.getByRole("combobox", { name: "Type of ID" }).selectOption("Passport");
     await expect
-      .poll(async () => (await keptDrafts())["1/identity_details#texts"])
+      .poll(async () => (await keptDrafts(page))["1/identity_details#texts"])
       .toBe(JSON.stringify({ type: "Passport" }));
 
-    const kept = JSON.stringify(await keptDrafts());
+    const kept = JSON.stringify(await keptDrafts(page));
     for (const number of [...stored, "112233445566", "HDFC0004321", "ABCDE1234F", "497318562016"]) {
       expect(kept).not.toContain(number);
     }

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fillPainterForm, type Painter } from "../form_steps";
+import { fillPainterForm, keptDrafts, type Painter } from "../form_steps";
 import { closePhones, openPhone, type Phone, screenshot, signIn, type TestServer } from "../harness";
 import { markDeclarationMade, platformDb } from "../platform_db";
 
@@ -178,9 +178,11 @@ describe("the painter roster", () => {
     await formButton("Back").click();
     expect(await field("Contact No").inputValue()).toBe(change.phone ?? "9765400022");
     await page.getByRole("img", { name: "The painter's photo" }).waitFor();
-    // Left on purpose, so its draft goes and the next form starts empty.
+    // Left on purpose, so its draft goes and the next form starts empty (once its removal is written:
+    // the next test's reload would cut it short).
     await page.locator("header").getByRole("button", { name: "Back" }).click();
     await expect.poll(visibleRoute).not.toBe("/addPainters");
+    await expect.poll(async () => Object.keys(await keptDrafts(page))).toEqual([]);
   });
 });
 
