@@ -263,5 +263,6 @@ describe("an app killed while a form waits", () => {
     } finally {
       await again.close();
     }
-  });
+    // Two browsers of their own, each starting on a profile folder: more than one journey's time.
+  }, 120_000);
 });
