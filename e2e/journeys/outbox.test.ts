@@ -19,7 +19,7 @@ import { pngFile } from "../pictures";
 import { platformDb } from "../platform_db";
 import { waitForWholeBuild } from "../service_worker";
 
-const WAITS = "No signal: it will be sent when you are back online.";
+const WAITS = "Not sent yet: it is kept on the phone and goes out by itself when the connection is back.";
 const SENT = "Site images: 1 site image uploaded successfully";
 const PROFILE = /\/api\/user\/profile\/\d+\/5\/$/;
 const UPLOAD = /\/api\/vendor\/project-site-images-upload\/\d+\/\d+\/$/;

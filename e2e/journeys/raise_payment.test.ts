@@ -234,7 +234,9 @@ describe("the new request", () => {
     const restore = await breakRequest("vendor/payment_history/1/");
     await form().getByRole("button", { name: "Submit" }).click();
     // Our platform's trouble is waited out: the page goes on as after a send.
-    await expect.poll(toast).toBe("No signal: it will be sent when you are back online.");
+    await expect
+      .poll(toast)
+      .toBe("Not sent yet: it is kept on the phone and goes out by itself when the connection is back.");
     await loaderGone();
     await expect.poll(visibleRoute).toBe("/raise_payment");
     await expect.poll(() => page.getByTestId("outbox-count").textContent()).toBe("1");

@@ -82,7 +82,8 @@ export interface FormToSend extends Omit<FormOptions, "idempotencyKey" | "skipBa
 }
 
 /** What a screen shows, as the platform's word, for a form that went into the outbox. */
-export const WAITS = "No signal: it will be sent when you are back online.";
+export const WAITS =
+  "Not sent yet: it is kept on the phone and goes out by itself when the connection is back.";
 
 export interface SendOptions<T> {
   /**
