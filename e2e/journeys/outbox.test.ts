@@ -239,6 +239,8 @@ describe("an app killed while a form waits", () => {
       await on.getByRole("button", { name: "My Details" }).click();
       const name = on.getByRole("textbox", { name: "Name", exact: true });
       await expect.poll(() => name.inputValue()).not.toBe("");
+      // The app itself comes from the phone's copy once the network is cut.
+      await waitForWholeBuild(on);
       await first.setOffline(true);
       await name.fill("Ravi Outbox");
       await on.getByRole("button", { name: "Update" }).click();
