@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page, type Request } from "playwright-core";
@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumPath } from "../chromium";
 import { pickPicture } from "../form_steps";
 import {
+  APP_DIST,
   CHROMIUM_ARGS,
   closePhones,
   openPhone,
@@ -267,4 +268,27 @@ describe("an app killed while a form waits", () => {
     }
     // Two browsers of their own, each starting on a profile folder: more than one journey's time.
   }, 120_000);
+});
+
+describe("a form that fails before the phone holds the outbox's code", () => {
+  it("says why in a toast, as any failed form, rather than nothing", async () => {
+    // A first start without the worker's copy, and the outbox's code out of reach: a phone offline in its
+    // first minutes. The platform answers 503, which would put the form in the outbox.
+    const { page: on, phone: other } = await openPhone({ context: { serviceWorkers: "block" } });
+    const manifest = JSON.parse(await readFile(join(APP_DIST, ".vite", "manifest.json"), "utf8"));
+    const chunk = manifest["src/pages/shared/outbox.ts"].file as string;
+    await other.context.route(`**/${chunk}`, (route) => route.abort("internetdisconnected"));
+    const busy = "The service is briefly unavailable. Please try again in a minute.";
+    await other.context.route(UPLOAD, (route) =>
+      route.fulfill({
+        status: 503,
+        contentType: "application/json",
+        body: JSON.stringify({ message: busy }),
+      }),
+    );
+    await openCompleted(on);
+    await addSiteImage(on);
+    await toasts(on).getByText(busy, { exact: false }).waitFor();
+    expect(await count(on).count()).toBe(0);
+  });
 });

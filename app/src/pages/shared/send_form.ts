@@ -159,10 +159,12 @@ async function keptToSend(
   key: string | undefined,
   error: unknown,
 ): Promise<boolean> {
-  const { Outbox, isPassing } = await import("./outbox");
-  if (!isPassing(error)) return false;
   const { path, fields, files, multipartFile, bulk, outbox = "" } = form;
   try {
+    // Its code may not be on the phone yet (offline in the first minutes, before the app is kept whole):
+    // then the form fails as any other, with its toast, rather than in silence.
+    const { Outbox, isPassing } = await import("./outbox");
+    if (!isPassing(error)) return false;
     return await Outbox.add(api, {
       label: outbox,
       path,
@@ -173,7 +175,8 @@ async function keptToSend(
       key: key ?? newIdempotencyKey(),
     });
   } catch (failure) {
-    // Not kept (the phone's storage refused it): the screen keeps the form, as for any failure.
+    // Not kept (the phone's storage refused it, or the outbox could not load): the screen keeps the
+    // form, as for any failure.
     log(`Outbox: not kept (${String(failure)})`);
     return false;
   }
