@@ -131,17 +131,22 @@ describe.skipIf(testEngine !== "postgres")("PostgreSQL going away", () => {
 
   it("answers a statement past its timeout as unavailable, and drops a transaction left idle past its own", async () => {
     const database = await open({ statementTimeoutMs: 200, idleInTransactionTimeoutMs: 300 });
-    const slow = await sql`SELECT pg_sleep(5)`.execute(database.db).then(
-      () => null,
-      (err: unknown) => err,
-    );
-    expect(slow).toMatchObject({ code: "57014" });
-    expect(isDatabaseUnavailable(slow)).toBe(true);
-
-    // PostgreSQL ends the connection of a transaction that waits too long between two statements; the
-    // connection's error comes while the transaction holds it, and must not be an uncaught exception.
     const watcher = postgresPool(cluster.url, { poolMax: 1 });
     try {
+      // A statement that waits for a lock the watcher holds: only the statement timeout ends it.
+      const holder = await watcher.connect();
+      await holder.query("SELECT pg_advisory_lock(4242)");
+      const slow = await sql`SELECT pg_advisory_lock(4242)`.execute(database.db).then(
+        () => null,
+        (err: unknown) => err,
+      );
+      await holder.query("SELECT pg_advisory_unlock(4242)");
+      holder.release();
+      expect(slow).toMatchObject({ code: "57014" });
+      expect(isDatabaseUnavailable(slow)).toBe(true);
+
+      // PostgreSQL ends the connection of a transaction that waits too long between two statements; the
+      // connection's error comes while the transaction holds it, and must not be an uncaught exception.
       const late = await database.db
         .transaction()
         .execute(async (trx) => {
