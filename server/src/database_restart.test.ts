@@ -1,22 +1,15 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ChildServer, spawnMain } from "./child_server.js";
 import { DATABASE_UNAVAILABLE } from "./errors.js";
 import { openPushStream } from "./test_support.js";
+import { type Instance, sendTo, startInstance } from "./testing/instances.js";
 import { type RestartableCluster, startPostgresCluster } from "./testing/postgres_cluster.js";
 import { testEngine } from "./testing/test_database.js";
 
 // Two platform processes on a PostgreSQL of this file's own (the suite's shared cluster serves other
 // files meanwhile), which is stopped under them and started again: they answer 503 while it is away
 // and serve again, push across the relay included, once it is back, without a restart.
-
-interface Instance {
-  main: ChildServer;
-  url: string;
-}
 
 const PHONE = "9876543210";
 const VENDOR = 1;
@@ -26,42 +19,15 @@ let cluster: RestartableCluster;
 let one: Instance;
 let two: Instance;
 
-async function start(env: Record<string, string>): Promise<Instance> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "platform-restart-"));
-  folders.push(dataDir);
-  const main = spawnMain({ ...env, DATA_DIR: dataDir, APP_DIR: dataDir, PORT: "0", HOST: "127.0.0.1" });
-  const url = await main.listening();
-  return { main, url: url as string };
-}
-
-async function send(
-  to: Instance,
-  method: string,
-  route: string,
-  init: { json?: unknown; token?: string; headers?: Record<string, string> } = {},
-) {
-  const headers: Record<string, string> = { ...init.headers };
-  if (init.token) headers.authorization = `Bearer ${init.token}`;
-  if (init.json !== undefined) headers["content-type"] = "application/json";
-  const res = await fetch(`${to.url}${route}`, {
-    method,
-    headers,
-    body: init.json !== undefined ? JSON.stringify(init.json) : undefined,
-  });
-  // biome-ignore lint/suspicious/noExplicitAny: tests read answers field by field
-  const body: any = await res.json();
-  return { status: res.status, retryAfter: res.headers.get("retry-after"), body };
-}
-
 /** Signs in on `to`, reading the OTP where the console sender prints it: that instance's output. */
 async function signIn(to: Instance): Promise<string> {
   const codes = () => [...to.main.output().matchAll(new RegExp(`^OTP for ${PHONE}: (\\d{4,8})$`, "gm"))];
   const before = codes().length;
-  const asked = await send(to, "POST", "/api/user/logins/", { json: { mobile: PHONE, group_id: 5 } });
+  const asked = await sendTo(to, "POST", "/api/user/logins/", { json: { mobile: PHONE, group_id: 5 } });
   expect(asked.status).toBe(200);
   await expect.poll(() => codes().length).toBeGreaterThan(before);
   const otp = codes().at(-1)?.[1];
-  const verified = await send(to, "POST", "/api/user/otpverify/", {
+  const verified = await sendTo(to, "POST", "/api/user/otpverify/", {
     json: { id: VENDOR, otp, group_id: 5 },
   });
   expect(verified.status).toBe(200);
@@ -69,10 +35,10 @@ async function signIn(to: Instance): Promise<string> {
 }
 
 const leads = (to: Instance, token: string) =>
-  send(to, "GET", `/api/vendor/lead/${VENDOR}/?status=pending`, { token });
+  sendTo(to, "GET", `/api/vendor/lead/${VENDOR}/?status=pending`, { token });
 
 const message = (to: Instance, title: string) =>
-  send(to, "POST", "/api/ops/message/", {
+  sendTo(to, "POST", "/api/ops/message/", {
     json: { vendorId: VENDOR, title, body: "Rides out a restart" },
     headers: { authorization: `Bearer ${OPS_KEY}` },
   });
@@ -116,7 +82,7 @@ describe.skipIf(testEngine !== "postgres")("a PostgreSQL restart under two insta
       OTP_RESEND_SECONDS: "0",
       OTP_MAX_PER_WINDOW: "100",
     };
-    [one, two] = await Promise.all([start(env), start(env)]);
+    [one, two] = await Promise.all([startInstance(env, folders), startInstance(env, folders)]);
   }, 60_000);
 
   afterAll(async () => {
@@ -142,7 +108,7 @@ describe.skipIf(testEngine !== "postgres")("a PostgreSQL restart under two insta
         for (const instance of [one, two]) {
           const answers = [
             await leads(instance, token),
-            await send(instance, "POST", "/api/user/logins/", { json: { mobile: PHONE, group_id: 5 } }),
+            await sendTo(instance, "POST", "/api/user/logins/", { json: { mobile: PHONE, group_id: 5 } }),
             await message(instance, "While away"),
           ];
           for (const answer of answers) {

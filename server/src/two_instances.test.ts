@@ -3,19 +3,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ChildServer, spawnMain } from "./child_server.js";
 import { openPushStream, pngBytes, profileForm } from "./test_support.js";
+import { type Instance, sendTo, startInstance } from "./testing/instances.js";
 import { formBytes, postHead, SlowClient } from "./testing/slow_client.js";
 import { type TestDatabase, testDatabase, testEngine } from "./testing/test_database.js";
 import { startTestS3, type TestS3 } from "./testing/test_s3.js";
 
 // Two platform processes, as two instances behind a load balancer: one PostgreSQL, one bucket, the
 // same keys, and nothing else in common (each has a data folder of its own).
-
-interface Instance {
-  main: ChildServer;
-  url: string;
-}
 
 const PHONE = "9876543210";
 // The second demo vendor, for a test that needs sign-in once the first is locked out.
@@ -29,45 +24,18 @@ let one: Instance;
 let two: Instance;
 let env: Record<string, string>;
 
-async function start(env: Record<string, string>): Promise<Instance> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "platform-instance-"));
-  folders.push(dataDir);
-  const main = spawnMain({ ...env, DATA_DIR: dataDir, APP_DIR: dataDir, PORT: "0", HOST: "127.0.0.1" });
-  const url = await main.listening();
-  return { main, url: url as string };
-}
-
-async function send(
-  to: Instance,
-  method: string,
-  route: string,
-  init: { json?: unknown; form?: FormData; token?: string } = {},
-) {
-  const headers: Record<string, string> = {};
-  if (init.token) headers.authorization = `Bearer ${init.token}`;
-  if (init.json !== undefined) headers["content-type"] = "application/json";
-  const res = await fetch(`${to.url}${route}`, {
-    method,
-    headers,
-    body: init.json !== undefined ? JSON.stringify(init.json) : init.form,
-  });
-  // biome-ignore lint/suspicious/noExplicitAny: tests read answers field by field
-  const body: any = await res.json();
-  return { status: res.status, body };
-}
-
 /** Asks `to` for an OTP and reads it where the console sender prints it: in that instance's output. */
 async function requestOtp(to: Instance, phone = PHONE) {
   const codes = () => [...to.main.output().matchAll(new RegExp(`^OTP for ${phone}: (\\d{4,8})$`, "gm"))];
   const before = codes().length;
-  const answer = await send(to, "POST", "/api/user/logins/", { json: { mobile: phone, group_id: 5 } });
+  const answer = await sendTo(to, "POST", "/api/user/logins/", { json: { mobile: phone, group_id: 5 } });
   if (answer.status !== 200) return { ...answer, otp: null };
   await expect.poll(() => codes().length).toBeGreaterThan(before);
   return { ...answer, otp: codes().at(-1)?.[1] ?? null };
 }
 
 const verify = (to: Instance, otp: string, id = 1) =>
-  send(to, "POST", "/api/user/otpverify/", { json: { id, otp, group_id: 5 } });
+  sendTo(to, "POST", "/api/user/otpverify/", { json: { id, otp, group_id: 5 } });
 
 describe.skipIf(testEngine !== "postgres")("two instances on one PostgreSQL", () => {
   beforeAll(async () => {
@@ -90,7 +58,7 @@ describe.skipIf(testEngine !== "postgres")("two instances on one PostgreSQL", ()
       OTP_FIRST_LOCK_MINUTES: "0",
     };
     // Started together on an empty database: both migrate and seed it, and one must wait for the other.
-    [one, two] = await Promise.all([start(env), start(env)]);
+    [one, two] = await Promise.all([startInstance(env, folders), startInstance(env, folders)]);
   }, 60_000);
 
   afterAll(async () => {
@@ -109,11 +77,13 @@ describe.skipIf(testEngine !== "postgres")("two instances on one PostgreSQL", ()
     expect(signedIn.status).toBe(200);
     const token = signedIn.body.token as string;
     for (const instance of [one, two]) {
-      expect((await send(instance, "GET", "/api/vendor/lead/1/?status=pending", { token })).status).toBe(200);
+      expect((await sendTo(instance, "GET", "/api/vendor/lead/1/?status=pending", { token })).status).toBe(
+        200,
+      );
     }
     // Signed out on one, the session is gone on both.
-    expect((await send(one, "POST", "/api/user/logout/", { token })).status).toBe(200);
-    expect((await send(two, "GET", "/api/vendor/lead/1/?status=pending", { token })).status).toBe(401);
+    expect((await sendTo(one, "POST", "/api/user/logout/", { token })).status).toBe(200);
+    expect((await sendTo(two, "GET", "/api/vendor/lead/1/?status=pending", { token })).status).toBe(401);
   });
 
   it("counts wrong codes and OTPs sent across both instances", async () => {
@@ -138,7 +108,7 @@ describe.skipIf(testEngine !== "postgres")("two instances on one PostgreSQL", ()
     const { otp } = await requestOtp(two, OTHER.phone);
     const { body } = await verify(two, otp as string, OTHER.id);
     const picture = pngBytes();
-    const saved = await send(one, "POST", `/api/user/profile/${OTHER.id}/5/`, {
+    const saved = await sendTo(one, "POST", `/api/user/profile/${OTHER.id}/5/`, {
       form: profileForm({ name: "Suresh Patil" }, { data: picture, type: "image/png" }),
       token: body.token,
     });
@@ -173,7 +143,7 @@ describe.skipIf(testEngine !== "postgres")("two instances on one PostgreSQL", ()
     s3.backdate(s3.settings.bucket, picture, 61 * 60_000);
 
     // A third instance sweeps the bucket as it starts, before it listens.
-    const third = await start(env);
+    const third = await startInstance(env, folders);
     late.push(third);
     expect(third.main.output()).toMatch(/media sweep/);
     expect(await s3.objectNames()).toContain(picture);
@@ -194,7 +164,7 @@ describe.skipIf(testEngine !== "postgres")("two instances on one PostgreSQL", ()
     const stream = await openPushStream(two.url, OTHER.id, token);
     expect(await stream.next()).toBe(": open\n\n");
 
-    expect((await send(one, "POST", "/api/user/logout/", { token })).status).toBe(200);
+    expect((await sendTo(one, "POST", "/api/user/logout/", { token })).status).toBe(200);
     expect(await stream.nextEvent()).toBeNull();
   });
 });
