@@ -90,7 +90,8 @@ describe("the painter roster", () => {
     await tab("Projects").click();
     await openRoster();
     await expect.poll(() => rows().count()).toBe(9);
-    expect(await switchOf("Suresh Naik").isChecked()).toBe(false);
+    // The roster kept from before the switch may show first; this visit's answer has him off.
+    await expect.poll(() => switchOf("Suresh Naik").isChecked()).toBe(false);
 
     const offered = await assignablePainters("Rahul Verma");
     expect(offered).toContain("Ramesh Gowda");
