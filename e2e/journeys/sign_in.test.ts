@@ -72,13 +72,9 @@ describe("sign-in, restart and sign-out", () => {
     expect(await field.inputValue()).toBe(DEMO_PHONE);
     await page.getByRole("button", { name: "Send OTP" }).click();
     await page.getByText(`Otp sent on  ${DEMO_PHONE}`).waitFor();
-    // The countdown starts at a minute and goes down, however late this test looks at it.
-    const countdown = page.getByText(/^\d+ sec$/);
-    const seconds = async () => Number.parseInt((await countdown.textContent()) ?? "", 10);
-    const first = await seconds();
-    expect(first).toBeGreaterThan(40);
-    expect(first).toBeLessThanOrEqual(60);
-    await expect.poll(seconds).toBeLessThan(first);
+    // The countdown follows the platform's resend wait, which the journeys' platform sets to none.
+    await page.getByText("0 sec").waitFor();
+    await page.getByRole("button", { name: "Resend OTP" }).waitFor();
     await page.getByRole("textbox", { name: "OTP digit 1" }).click();
     await page.keyboard.type("00");
     await screenshot(page, "otp");

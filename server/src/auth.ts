@@ -33,6 +33,8 @@ export interface Auth {
   checkOtp(vendorId: number, code: string | null): Promise<OtpCheck>;
   /** Digits of the codes `issueOtp` makes. */
   readonly otpLength: number;
+  /** Seconds after a send before the same phone may ask again. */
+  readonly resendSeconds: number;
   /** Counts a sign-in request from `address`; the wait in ms when it is over its limit, else 0. */
   admitAddress(address: string, route: "otp" | "verify"): Promise<number>;
   createSession(vendorId: number): Promise<string>;
@@ -240,6 +242,7 @@ export function createAuth(
     checkOtp,
 
     otpLength,
+    resendSeconds: limits.otpResendSeconds,
 
     admitAddress,
 

@@ -72,7 +72,12 @@ describe("main", () => {
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ mobile: "9876543210", group_id: 5 }),
       });
-      expect(await answer.json()).toEqual({ id: 1, message: "OTP sent successfully", otp_length: 6 });
+      expect(await answer.json()).toEqual({
+        id: 1,
+        message: "OTP sent successfully",
+        otp_length: 6,
+        resend_after: 60,
+      });
       const [, otp] = await waitFor(/^OTP for 9876543210: (\d{6})$/m);
       await waitFor(format.request);
       // The code shows on its own console line only, never in a log line or record.

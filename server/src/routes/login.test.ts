@@ -54,12 +54,13 @@ describe("POST user/logins/", () => {
     30_000,
   );
 
-  it("sends a 6-digit OTP to a known phone and answers only the vendor id and the code's length", async () => {
+  it("sends a 6-digit OTP to a known phone and answers only the vendor id, the code's length and the resend wait", async () => {
     const answer = await server.send("POST", "/api/user/logins/", {
       json: { mobile: "9876543210", group_id: 5 },
     });
     expect(answer.status).toBe(200);
-    expect(answer.body).toEqual({ id: 1, message: "OTP sent successfully", otp_length: 6 });
+    // The tests' platform lets a phone ask again at once.
+    expect(answer.body).toEqual({ id: 1, message: "OTP sent successfully", otp_length: 6, resend_after: 0 });
     const code = server.sms.lastOtp("9876543210");
     expect(code).toMatch(/^\d{6}$/);
     // Only a salted, keyed hash is kept.

@@ -59,12 +59,14 @@ export function loginRoutes(app: FastifyInstance, { database, auth, media, sms }
         response: {
           200: {
             type: "object",
-            required: ["id", "message", "otp_length"],
+            required: ["id", "message", "otp_length", "resend_after"],
             properties: {
               id: { type: "integer" },
               message: { type: "string" },
               // Ours alone: the app draws this many boxes (4 when a backend says nothing).
               otp_length: { type: "integer" },
+              // Ours alone: seconds before "Resend OTP" is offered (60 when a backend says nothing).
+              resend_after: { type: "integer" },
             },
           },
         },
@@ -100,7 +102,12 @@ export function loginRoutes(app: FastifyInstance, { database, auth, media, sms }
         request.log.error({ vendorId: vendor.id, reason: failureReason(err) }, "sending the OTP failed");
         throw new ApiError(503, NOT_SENT, 60);
       }
-      return { id: vendor.id, message: "OTP sent successfully", otp_length: auth.otpLength };
+      return {
+        id: vendor.id,
+        message: "OTP sent successfully",
+        otp_length: auth.otpLength,
+        resend_after: auth.resendSeconds,
+      };
     },
   );
 

@@ -45,17 +45,16 @@ describe("sign-in", () => {
     vi.useRealTimers();
   });
 
-  it("requests an OTP, counts down from 60, verifies it and lands on Accounts with the record stored", async () => {
+  it("requests an OTP, counts down the platform's resend wait, verifies it and lands on Accounts with the record stored", async () => {
     const { controller, formKey } = loginPage();
     controller.phoneController.text = PHONE;
     await controller.goToOtpPage(formKey);
     expect(AppRoutes.navigatorKey.current?.names()).toEqual(["/login", "/otp"]);
-    expect(controller.secondsLeft).toBe(60);
+    // The tests' platform lets a phone ask again at once.
+    expect(controller.secondsLeft).toBe(0);
     // The OTP page finds the login page's controller, with the number typed there.
     Registry.lazyPut(LoginController, () => new LoginController());
     expect(Registry.find(LoginController)).toBe(controller);
-    vi.advanceTimersByTime(1000);
-    expect(controller.secondsLeft).toBe(59);
 
     controller.otpController.text = api.sms.lastOtp(PHONE) ?? "";
     await controller.login();
@@ -196,6 +195,37 @@ describe("the number of OTP boxes", () => {
     controller.phoneController.text = PHONE;
     await controller.goToOtpPage(formKey);
     expect(otpLength(controller.issued)).toBe(boxes);
+    controller.close();
+    await fixture.close();
+  });
+});
+
+describe("the resend countdown", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["says nothing", {}, 60],
+    ["says 30", { resend_after: 30 }, 30],
+    ["says none", { resend_after: 0 }, 0],
+    ["says a text", { resend_after: "30" }, 60],
+    ["says less than none", { resend_after: -5 }, 60],
+    ["says a fraction", { resend_after: 2.5 }, 60],
+  ])("against a backend that %s: %#", async (_, extra, seconds) => {
+    const fixture = await startFixtureServer(() => ({
+      body: JSON.stringify({ id: 7, first_name: "Asha", phone: PHONE, cities: [], ...extra }),
+    }));
+    freshApp(fixture.baseUrl);
+    const { controller, formKey } = loginPage();
+    controller.phoneController.text = PHONE;
+    await controller.goToOtpPage(formKey);
+    expect(controller.secondsLeft).toBe(seconds);
+    vi.advanceTimersByTime(1000);
+    expect(controller.secondsLeft).toBe(Math.max(0, seconds - 1));
     controller.close();
     await fixture.close();
   });

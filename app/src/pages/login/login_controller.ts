@@ -49,7 +49,7 @@ export class LoginController extends ScreenController {
       Common.toast(failureText(error));
       return;
     }
-    this.secondsLeft = 60;
+    this.secondsLeft = resendWait(this.issued);
     this.startTimer();
     AppRoutes.toNamed("/otp", "Login", { showAppBar: false });
     void this.verification().then(
@@ -93,4 +93,10 @@ export class LoginController extends ScreenController {
     this.timer = null;
     AppRoutes.offAllNamed("/login");
   }
+}
+
+/** Seconds before "Resend OTP": what our platform says ("resend_after"), else 60. */
+export function resendWait(issued: unknown): number {
+  const wait = (issued as { resend_after?: unknown } | null)?.resend_after;
+  return Number.isInteger(wait) && (wait as number) >= 0 && (wait as number) <= 3600 ? (wait as number) : 60;
 }

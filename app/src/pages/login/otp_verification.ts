@@ -10,7 +10,7 @@ import { prefetchPages } from "../../routes/route_table";
 import { ACCOUNTS, DashboardController } from "../dashboard/dashboard_controller";
 import { loadShellParts } from "../dashboard/dashboard_page";
 import { markShownTab } from "../dashboard/shown_tab";
-import { type LoginController, VENDOR_GROUP } from "./login_controller";
+import { type LoginController, resendWait, VENDOR_GROUP } from "./login_controller";
 
 /** The OTP page's work: a new code, and the check that signs the vendor in. */
 
@@ -43,7 +43,7 @@ export async function resendOtp(login: LoginController): Promise<void> {
     return;
   }
   login.otpController.clear();
-  login.secondsLeft = 60;
+  login.secondsLeft = resendWait(login.issued);
   login.startTimer();
   login.update();
   Common.toast("A new OTP has been sent");
