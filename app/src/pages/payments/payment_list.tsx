@@ -5,6 +5,7 @@ import { useReactive } from "../../core/use_reactive";
 import type { PaymentsResponse } from "../../models/payments_response";
 import { useTranslate } from "../../res/localization";
 import { Sizes } from "../../res/sizes";
+import { codeAndTag } from "../shared/lead_heading";
 import type { PaymentController } from "./payment_controller";
 import styles from "./payment_list.module.css";
 
@@ -39,9 +40,7 @@ const PaymentCard = memo(function PaymentCard({ project, index, controller }: Pa
     <article className={styles.card} data-testid="payment-card">
       <div className={styles.head}>
         <div className={styles.titles}>
-          <p className={styles.code}>
-            {`${project.lead__project_code ?? ""} | ${project.lead__project_tag ?? ""}`}
-          </p>
+          <p className={styles.code}>{codeAndTag(project.lead__project_code, project.lead__project_tag)}</p>
           <p className={styles.name}>{project.lead__name ?? ""}</p>
         </div>
         <p className={styles.cost}>{`Rs ${project.vendor_project_cost}`}</p>

@@ -4,6 +4,7 @@ import type { ProjectResponse } from "../../models/project_response";
 import { doubleText } from "../../res/numbers";
 import { Sizes } from "../../res/sizes";
 import { AppColors } from "../../res/theme";
+import { afterHeading, codeAndTag } from "../shared/lead_heading";
 import styles from "./project_cells.module.css";
 import type { CellKind, ProjectController } from "./project_controller";
 
@@ -161,7 +162,8 @@ export const ProjectCell = memo(function ProjectCell({
     if ((event.target as HTMLElement).closest("button")) return;
     open();
   };
-  const code = project.lead__project_code ?? "";
+  const code = codeAndTag(project.lead__project_code, null);
+  const tag = kind === "ongoing" ? codeAndTag(project.lead__project_tag, null) : "";
   const name = project.lead__name ?? "";
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the forward arrow is the keyboard's way in
@@ -174,10 +176,8 @@ export const ProjectCell = memo(function ProjectCell({
       <div className={styles.head}>
         <p className={styles.title}>
           <span className={styles.code}>{code}</span>
-          {kind === "ongoing" ? (
-            <span className={styles.tag}>{` | ${project.lead__project_tag ?? ""} `}</span>
-          ) : null}
-          <span className={styles.name}>{`- ${name}`}</span>
+          {tag === "" ? null : <span className={styles.tag}>{code === "" ? `${tag} ` : ` | ${tag} `}</span>}
+          <span className={styles.name}>{afterHeading(codeAndTag(code, tag), name)}</span>
         </p>
         {kind === "completed" ? null : <ProgressRing progress={project.progress} />}
       </div>
