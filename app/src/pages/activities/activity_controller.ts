@@ -122,8 +122,18 @@ export class ActivityController extends ScreenController {
 
   /** "Try again": fetches anew what could not be read. */
   retry(): void {
-    if (this.countersFailure !== null) void this.getDashboardData();
-    if (this.leadsFailed) void this.getTodayProjects();
+    if (this.countersStale) void this.getDashboardData();
+    if (this.leadsStale) void this.getTodayProjects();
+  }
+
+  /** The counters shown are not fresh: the failure, or kept ones. */
+  get countersStale(): boolean {
+    return this.countersFailure !== null || this.countersKeptAt !== null;
+  }
+
+  /** The leads shown are not fresh: the failure, or kept ones. */
+  get leadsStale(): boolean {
+    return this.leads.failed || this.leads.keptAt !== null;
   }
 
   /** Switches the period: headings, progress and cards change at once; only the list reloads. */

@@ -5,6 +5,7 @@ import { SvgIcon } from "../../controls/svg_icon";
 import { TextView } from "../../controls/textview";
 import { useController } from "../../core/use_controller";
 import type { TodayLeadResponse } from "../../models/today_lead_response";
+import { useReloadWhenOnline } from "../shared/reload_when_online";
 import { ActivityController, NO_RECORDS, periodCards } from "./activity_controller";
 import styles from "./activity_page.module.css";
 
@@ -105,6 +106,7 @@ export default function ActivityPage() {
   const status = controller.status;
   const leads = controller.todayLeads;
   const countersFailure = controller.countersFailure;
+  useReloadWhenOnline(controller.leadsStale || controller.countersStale, () => controller.retry());
   return (
     <div className={styles.page} data-testid="activity-page">
       <KeptMark at={controller.leads.keptAt ?? controller.countersKeptAt} />

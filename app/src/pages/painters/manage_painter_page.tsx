@@ -2,6 +2,7 @@ import { holdChecked } from "../../controls/held_input";
 import { KeptMark } from "../../controls/kept_mark";
 import { FailureNotice } from "../../controls/list_or_message";
 import { useController } from "../../core/use_controller";
+import { useReloadWhenOnline } from "../shared/reload_when_online";
 import { ManagePainterController, NO_PAINTERS } from "./manage_painter_controller";
 import styles from "./manage_painter_page.module.css";
 import { PainterIdentity } from "./painter_identity";
@@ -10,6 +11,10 @@ import { PainterIdentity } from "./painter_identity";
 export default function ManagePainter() {
   const controller = useController(ManagePainterController);
   const painters = controller.painterList;
+  useReloadWhenOnline(
+    controller.list.failed || controller.list.keptAt !== null,
+    () => void controller.getPainterList(),
+  );
   return (
     <div className={styles.page} data-testid="manage-painter-page">
       <KeptMark at={controller.list.keptAt} />
