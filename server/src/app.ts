@@ -29,6 +29,7 @@ import { declarationRoutes } from "./routes/declaration.js";
 import { geocodeRoutes } from "./routes/geocode.js";
 import { leadRoutes } from "./routes/leads.js";
 import { loginRoutes, logoutRoutes } from "./routes/login.js";
+import { messageRoutes } from "./routes/messages.js";
 import { metricsRoutes } from "./routes/metrics.js";
 import { operationRoutes } from "./routes/operations.js";
 import { painterRoutes } from "./routes/painters.js";
@@ -360,6 +361,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       ratingRoutes(scope, services);
       telephonyRoutes(scope, services);
       geocodeRoutes(scope, services);
+      messageRoutes(scope, services);
     });
     mediaRoutes(app, database, services.media, services.papers, mediaOptions);
     const opsKey = resolveOpsKey(opts.dataDir, settings.opsKey);

@@ -2,8 +2,10 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { addDays, localDate, type Services } from "./context.js";
+import type { MessageTopic } from "./db/tables.js";
 import { ApiError, refuse } from "./errors.js";
 import { addressKey } from "./lead_rules.js";
+import type { MessagesRepository } from "./repositories/messages.js";
 import type { OperationQueries, OperationsRepository, PaymentRequestRow } from "./repositories/operations.js";
 import type { PushMessage } from "./services/push.js";
 
@@ -13,6 +15,7 @@ import type { PushMessage } from "./services/push.js";
 
 export type OperationServices = Pick<Services, "push" | "clock" | "timeZone"> & {
   operations: OperationsRepository;
+  messages: MessagesRepository;
 };
 
 export interface OperationResult {
@@ -158,8 +161,16 @@ async function tell(
   vendorId: number,
   push: PushMessage,
   summary: string,
+  topic: MessageTopic,
 ): Promise<OperationResult> {
   try {
+    // Kept first: the vendor can read it in the app whether or not a banner ever shows it.
+    await services.messages.add(vendorId, {
+      title: push.title ?? "",
+      body: push.body,
+      topic,
+      at: services.clock().getTime(),
+    });
     await services.push.send(vendorId, push);
     return { vendorId, summary, push, pushed: true };
   } catch (err) {
@@ -217,6 +228,7 @@ export async function processPayment(
     request.vendor_id,
     { title: "Payment processed", body: `${paid} has been paid${mode ? ` by ${mode}` : ""}` },
     `Payment request ${request.id} processed: ${paid}${mode ? ` by ${mode}` : ""} on ${date}`,
+    "payment",
   );
 }
 
@@ -241,6 +253,7 @@ export async function rejectPayment(
       body: `Your ${request.payment_type} payment request for ${projectName(request)} was rejected: ${reason}`,
     },
     `Payment request ${request.id} rejected (${projectName(request)})`,
+    "payment",
   );
 }
 
@@ -325,6 +338,7 @@ export async function newLead(services: OperationServices, args: NewLeadArgs): P
     lead.vendor,
     { title: "New lead", body: `${lead.leadId}-${name} in ${where}, starting on ${dayText(start)}` },
     `Lead ${lead.leadId} (${name}, ${lead.city}, from ${start}) given to vendor ${lead.vendor}`,
+    "lead",
   );
 }
 
@@ -361,10 +375,11 @@ export async function setPainterCheck(
     painter.vendor_id,
     { title: "Background check updated", body: `${painter.name}'s background check is now ${status}` },
     `Painter ${painter.id} (${painter.name}): background check ${painter.bg_status} -> ${status} on ${today}`,
+    "painter",
   );
 }
 
-/** A free message from the operations team to one vendor; nothing is stored. */
+/** A free message from the operations team to one vendor, kept in his list of messages. */
 export async function sendMessage(services: OperationServices, args: MessageArgs): Promise<OperationResult> {
   const title = text(args.title, "The title", 100);
   const body =
@@ -372,7 +387,7 @@ export async function sendMessage(services: OperationServices, args: MessageArgs
       ? null
       : text(args.body, "The body", 1000, true);
   const vendorId = await knownVendor(services.operations, args.vendorId);
-  return tell(services, vendorId, { title, body }, `Message "${title}" for vendor ${vendorId}`);
+  return tell(services, vendorId, { title, body }, `Message "${title}" for vendor ${vendorId}`, "message");
 }
 
 export const OPERATIONS = {

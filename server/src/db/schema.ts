@@ -449,4 +449,18 @@ export const migrations: readonly string[] = [
   -- sign-in), each lengthening the phone's lock; rows of single wrong tries would count as many codes.
   DELETE FROM otp_failures;
   `,
+  `
+  -- Every message the platform sent a vendor, whether or not a banner ever showed it: the app lists
+  -- them. topic names what it is about, so the app can refresh that screen.
+  CREATE TABLE vendor_messages (
+    id INTEGER PRIMARY KEY,
+    vendor_id INTEGER NOT NULL REFERENCES vendors(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    body TEXT,
+    topic TEXT NOT NULL CHECK (topic IN ('lead', 'payment', 'painter', 'message')),
+    sent_at INTEGER NOT NULL,
+    read_at INTEGER
+  );
+  CREATE INDEX vendor_messages_vendor ON vendor_messages(vendor_id, id);
+  `,
 ];

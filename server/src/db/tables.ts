@@ -186,6 +186,19 @@ export interface CallsTable {
   created_at: number;
 }
 
+export interface VendorMessagesTable {
+  id: Generated<number>;
+  vendor_id: number;
+  title: string;
+  body: string | null;
+  topic: MessageTopic;
+  sent_at: number;
+  read_at: number | null;
+}
+
+/** What a vendor's message is about: the screen it may change. */
+export type MessageTopic = "lead" | "payment" | "painter" | "message";
+
 export interface RatingQuestionsTable {
   id: Generated<number>;
   question: string;
@@ -369,6 +382,7 @@ export interface Tables {
   lead_painters: LeadPaintersTable;
   site_images: SiteImagesTable;
   calls: CallsTable;
+  vendor_messages: VendorMessagesTable;
   rating_questions: RatingQuestionsTable;
   service_ratings: ServiceRatingsTable;
   service_rating_answers: ServiceRatingAnswersTable;

@@ -4,6 +4,7 @@ import type { Services } from "../context.js";
 import { ApiError, notFound } from "../errors.js";
 import { carriesForwarding, fromTrustedProxy } from "../forwarded.js";
 import { type OperationServices, runOperation, VERBS, type Verb } from "../operations.js";
+import { messagesRepository } from "../repositories/messages.js";
 import { operationsRepository } from "../repositories/operations.js";
 import type { ProxyTrust } from "../settings_proxy.js";
 
@@ -55,6 +56,7 @@ export function operationRoutes(
     clock: services.clock,
     timeZone: services.timeZone,
     operations: operationsRepository(services.database),
+    messages: messagesRepository(services.database),
   };
 
   app.post<{ Params: { verb: Verb }; Body: Record<string, unknown> }>(
