@@ -101,6 +101,48 @@ describe("push messages", () => {
     await denied.context.close();
   });
 
+  it("are kept under the bell, and a rejection shows on the open payment page without a reload", async () => {
+    const granted = await phone(true);
+    const { page } = granted;
+    const bell = page.getByTestId("message-bell");
+    // Whatever earlier messages left unread: opening the list reads them.
+    await bell.click();
+    await page.getByTestId("messages-sheet").waitFor();
+    await expect.poll(() => bell.getAttribute("aria-label")).toBe("Messages");
+    await page.keyboard.press("Escape");
+    await page.getByTestId("messages-sheet").waitFor({ state: "detached" });
+
+    const request = pendingRequest(1);
+    await openListScreen(page, "Payments");
+    await openListTab(page, { 1: "Ongoing", 3: "onHold", 2: "Completed" }[request.state] ?? "Ongoing");
+    await page.getByTestId("payment-search").fill(String(request.lead));
+    await expect.poll(() => page.getByTestId("payment-card").count()).toBe(1);
+    await page.getByTestId("payment-card").getByRole("button", { name: "Raise Payment" }).click();
+    await page.getByRole("button", { name: /^View Bill Logs/ }).click();
+    const rejected = page.getByTestId("raise-payment-page").getByText("Rejected");
+    const before = await rejected.count();
+
+    const summaries = page.waitForResponse((r) => r.url().includes("/payment_history/") && r.ok());
+    await ops(
+      "payment-reject",
+      String(request.id),
+      "--reason",
+      "The bill photo is blurred, please send it again",
+    );
+    await banner(page).waitFor({ timeout: 15_000 });
+    await summaries;
+    await expect.poll(() => rejected.count()).toBe(before + 1);
+    await expect.poll(() => bell.getAttribute("aria-label")).toBe("Messages: 1 unread");
+
+    await bell.click();
+    const entry = page.getByTestId("message-entry").first();
+    await entry.getByText("Payment rejected").waitFor();
+    expect(await entry.textContent()).toContain("The bill photo is blurred, please send it again");
+    await screenshot(page, "messages-sheet");
+    await expect.poll(() => bell.getAttribute("aria-label")).toBe("Messages");
+    await granted.context.close();
+  });
+
   it("with a title and no body shows the title over Notification", async () => {
     const granted = await phone(true);
     await ops("message", "1", "--title", "Site visit tomorrow");

@@ -5,6 +5,7 @@ import { SvgIcon } from "../../controls/svg_icon";
 import { TextView } from "../../controls/textview";
 import { useController } from "../../core/use_controller";
 import type { TodayLeadResponse } from "../../models/today_lead_response";
+import { useRefreshOn } from "../shared/message_topics";
 import { useReloadWhenOnline } from "../shared/reload_when_online";
 import { ActivityController, NO_RECORDS, periodCards } from "./activity_controller";
 import styles from "./activity_page.module.css";
@@ -106,6 +107,10 @@ export default function ActivityPage() {
   const status = controller.status;
   const leads = controller.todayLeads;
   const countersFailure = controller.countersFailure;
+  useRefreshOn("lead", () => {
+    void controller.getDashboardData();
+    void controller.getTodayProjects();
+  });
   useReloadWhenOnline(controller.leadsStale || controller.countersStale, () => controller.retry());
   return (
     <div className={styles.page} data-testid="activity-page">

@@ -6,6 +6,7 @@ import { APIClient } from "../../network/api_client";
 import { useTranslate } from "../../res/localization";
 import { AppRoutes } from "../../routes/app_routes";
 import { cityOptions, toggleCity } from "../../routes/city_filter";
+import { MessageBell } from "../messages/message_bell";
 import { lookInOutbox, OutboxCount } from "../shared/outbox_count";
 import type { DashboardController } from "./dashboard_controller";
 import styles from "./menu_app_bar.module.css";
@@ -27,6 +28,7 @@ export default function MenuAppBar({ controller }: { controller: DashboardContro
       </button>
       <h1 className={styles.title}>{t(title)}</h1>
       <OutboxCountButton />
+      <MessageBell />
       <CityFilter controller={controller} />
     </header>
   );

@@ -2,6 +2,7 @@ import { holdChecked } from "../../controls/held_input";
 import { KeptMark } from "../../controls/kept_mark";
 import { FailureNotice } from "../../controls/list_or_message";
 import { useController } from "../../core/use_controller";
+import { useRefreshOn } from "../shared/message_topics";
 import { useReloadWhenOnline } from "../shared/reload_when_online";
 import { ManagePainterController, NO_PAINTERS } from "./manage_painter_controller";
 import styles from "./manage_painter_page.module.css";
@@ -11,6 +12,7 @@ import { PainterIdentity } from "./painter_identity";
 export default function ManagePainter() {
   const controller = useController(ManagePainterController);
   const painters = controller.painterList;
+  useRefreshOn("painter", () => void controller.getPainterList());
   useReloadWhenOnline(
     controller.list.failed || controller.list.keptAt !== null,
     () => void controller.getPainterList(),

@@ -6,6 +6,7 @@ import type { PaymentsResponse } from "../../models/payments_response";
 import { useTranslate } from "../../res/localization";
 import { Sizes } from "../../res/sizes";
 import { codeAndTag } from "../shared/lead_heading";
+import { useRefreshOn } from "../shared/message_topics";
 import { useReloadWhenOnline } from "../shared/reload_when_online";
 import type { PaymentController } from "./payment_controller";
 import styles from "./payment_list.module.css";
@@ -70,6 +71,7 @@ export function PaymentList({ controller }: { controller: PaymentController }) {
     },
     [projects, controller],
   );
+  useRefreshOn("payment", () => void controller.reload());
   useReloadWhenOnline(controller.failed || controller.keptAt !== null, () => void controller.reload());
   return (
     <>

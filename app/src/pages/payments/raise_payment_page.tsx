@@ -8,6 +8,7 @@ import { useTranslate } from "../../res/localization";
 import { doubleText } from "../../res/numbers";
 import { Sizes } from "../../res/sizes";
 import { assetUrl } from "../../res/ui_helper";
+import { useRefreshOn } from "../shared/message_topics";
 import {
   barFill,
   paidFraction,
@@ -62,6 +63,8 @@ function BillThumbnail({ url }: { url: string | undefined }) {
 export default function RaisePayment() {
   const t = useTranslate();
   const controller = useController(RaisePaymentController);
+  // A request of this project paid or turned down: the summary shows it.
+  useRefreshOn("payment", () => void controller.getPaymentView());
   const summary = controller.summary;
   const fraction = paidFraction(summary);
   const fill = barFill(fraction);

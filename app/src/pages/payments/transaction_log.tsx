@@ -3,6 +3,7 @@ import { ListOrMessage } from "../../controls/list_or_message";
 import type { TxnResponse } from "../../models/txn_response";
 import { doubleText } from "../../res/numbers";
 import { Sizes } from "../../res/sizes";
+import { useRefreshOn } from "../shared/message_topics";
 import { useReloadWhenOnline } from "../shared/reload_when_online";
 import type { PaymentController } from "./payment_controller";
 import styles from "./transaction_log.module.css";
@@ -36,6 +37,7 @@ export function TransactionLog({ controller }: { controller: PaymentController }
     },
     [transactions],
   );
+  useRefreshOn("payment", () => void controller.reload());
   useReloadWhenOnline(controller.failed || controller.keptAt !== null, () => void controller.reload());
   return (
     <ListOrMessage

@@ -6,6 +6,7 @@ import { Registry } from "../../core/registry";
 import { useSharedController } from "../../core/use_controller";
 import { useReactive } from "../../core/use_reactive";
 import { useTranslate } from "../../res/localization";
+import { useRefreshOn } from "../shared/message_topics";
 import { useReloadWhenOnline } from "../shared/reload_when_online";
 import { ProjectCell, rowHeightOf } from "./project_cells";
 import { ProjectController, projectStates } from "./project_controller";
@@ -42,6 +43,7 @@ function ProjectList() {
     [projects, kind, toStart, controller, raisePaymentText],
   );
   useReloadWhenOnline(controller.failed || controller.list.keptAt !== null, () => void controller.reload());
+  useRefreshOn("lead", () => void controller.reload());
   return (
     <>
       <KeptMark at={controller.list.keptAt} />
