@@ -3,6 +3,7 @@ import { App } from "./app";
 import { log } from "./core/debug";
 import { Registry } from "./core/registry";
 import { APIClient } from "./network/api_client";
+import { applyStoredColours } from "./res/colours";
 import { deviceLocale, LocalizationService } from "./res/localization";
 import { SharedPrefManager } from "./res/shared_pref_manager";
 
@@ -58,7 +59,9 @@ async function main(): Promise<void> {
 /** The stored language, or English, before the first page draws; then the device's, when it changes. */
 async function startLocale(): Promise<void> {
   const localization = LocalizationService.shared;
+  const colours = applyStoredColours();
   await localization.use(await localization.getCurrentLocale());
+  await colours;
   window.addEventListener("languagechange", () => {
     void localization.use(deviceLocale(navigator.language));
   });

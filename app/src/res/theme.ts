@@ -1,20 +1,16 @@
-/** The palette as CSS colours. */
+/**
+ * The palette's colours the components set inline; the brand's through the theme's variables
+ * (theme.css), which readable colours change. The style sheets use those variables directly.
+ */
 export const AppColors = {
-  /** Brand green: primary colour, button gradient start, spinner, selected tab. */
-  green: "#6FBF5B",
-  /** Button gradient end, tick boxes, links. */
-  darkGreen: "#63A951",
+  /** Brand green: primary colour, selected tab, icons. */
+  green: "var(--color-green)",
   /** Tile borders and panel backgrounds. */
   lightGrey: "#F2F2F2",
-  /** Secondary text; at 50 % opacity the disabled field background. */
-  midGrey: "#8C8C8C",
-  /** Field outlines and the drop-down fill. */
-  borderGrey: "#CCCCCC",
-  toast: "#424242",
-  red: "#CD5642",
-  orange: "#F5BA61",
+  /** Field outlines. */
+  borderGrey: "var(--color-border-grey)",
+  red: "var(--color-red)",
   gold: "#F5BA61",
   white: "#FFFFFF",
   black: "#000000",
-  transparent: "transparent",
 } as const;

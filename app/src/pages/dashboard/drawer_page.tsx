@@ -3,6 +3,7 @@ import { SvgIcon } from "../../controls/svg_icon";
 import { LoginResponse } from "../../models/login_response";
 import { useTranslate } from "../../res/localization";
 import { Settings } from "../../res/settings";
+import { ColoursSwitch } from "./colours_switch";
 import type { DashboardController } from "./dashboard_controller";
 import styles from "./drawer_page.module.css";
 
@@ -29,14 +30,20 @@ export default function DrawerPage({ controller }: { controller: DashboardContro
       </div>
       <hr className={styles.divider} />
       <ul className={styles.menu}>
-        {menu.map(({ text, icon }, index) => (
+        {menu.map(({ text, icon }, index) => [
           <li key={text}>
             <button type="button" className={styles.cell} onClick={() => controller.onPressed(index)}>
               <SvgIcon src={icon} width={22} height={22} color="#000" />
               <span>{t(text)}</span>
             </button>
-          </li>
-        ))}
+          </li>,
+          // Beside the language: how the app reads.
+          index === 0 ? (
+            <li key="colours">
+              <ColoursSwitch />
+            </li>
+          ) : null,
+        ])}
       </ul>
       <div className={styles.footer}>
         <img className={styles.logo} src="/assets/logo.jpg" alt="Tintora" />

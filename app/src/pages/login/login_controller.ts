@@ -49,13 +49,12 @@ export class LoginController extends ScreenController {
       Common.toast(failureText(error));
       return;
     }
-    this.secondsLeft = resendWait(this.issued);
+    // The OTP page's own code, which that page needs anyway, says how long the countdown runs.
+    const verification = await this.verification().catch(() => undefined);
+    this.secondsLeft = verification?.resendWait(this.issued) ?? 60;
     this.startTimer();
     AppRoutes.toNamed("/otp", "Login", { showAppBar: false });
-    void this.verification().then(
-      ({ prefetchSignedIn }) => prefetchSignedIn(),
-      () => {},
-    );
+    verification?.prefetchSignedIn();
   }
 
   // The OTP page's work loads with that page, not in the first script.
@@ -93,10 +92,4 @@ export class LoginController extends ScreenController {
     this.timer = null;
     AppRoutes.offAllNamed("/login");
   }
-}
-
-/** Seconds before "Resend OTP": what our platform says ("resend_after"), else 60. */
-export function resendWait(issued: unknown): number {
-  const wait = (issued as { resend_after?: unknown } | null)?.resend_after;
-  return Number.isInteger(wait) && (wait as number) >= 0 && (wait as number) <= 3600 ? (wait as number) : 60;
 }

@@ -10,7 +10,7 @@ import { prefetchPages } from "../../routes/route_table";
 import { ACCOUNTS, DashboardController } from "../dashboard/dashboard_controller";
 import { loadShellParts } from "../dashboard/dashboard_page";
 import { markShownTab } from "../dashboard/shown_tab";
-import { type LoginController, resendWait, VENDOR_GROUP } from "./login_controller";
+import { type LoginController, VENDOR_GROUP } from "./login_controller";
 
 /** The OTP page's work: a new code, and the check that signs the vendor in. */
 
@@ -30,6 +30,12 @@ export function prefetchSignedIn(): void {
 export function otpLength(issued: unknown): number {
   const length = isJsonObject(issued) ? issued.otp_length : undefined;
   return typeof length === "number" && Number.isInteger(length) && length >= 4 && length <= 8 ? length : 4;
+}
+
+/** Seconds before "Resend OTP": what our platform says ("resend_after"), else 60. */
+export function resendWait(issued: unknown): number {
+  const wait = isJsonObject(issued) ? issued.resend_after : undefined;
+  return typeof wait === "number" && Number.isInteger(wait) && wait >= 0 && wait <= 3600 ? wait : 60;
 }
 
 export async function resendOtp(login: LoginController): Promise<void> {
