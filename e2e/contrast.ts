@@ -14,7 +14,11 @@ export interface LowContrast {
  * first painted one; a gradient counts by its worst stop; translucent colours are laid over what is
  * under them.
  */
-export function lowContrast(page: Page, minimum = 4.5, edgeMinimum = 3): Promise<LowContrast[]> {
+export async function lowContrast(page: Page, minimum = 4.5, edgeMinimum = 3): Promise<LowContrast[]> {
+  // A page sliding in is still see-through: judged only once drawn as it stays.
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
+  );
   return page.evaluate(
     ({ minimum, edgeMinimum }) => {
       type Rgba = [number, number, number, number];
@@ -74,7 +78,7 @@ export function lowContrast(page: Page, minimum = 4.5, edgeMinimum = 3): Promise
         return box.width > 0 && box.height > 0 && style.visibility !== "hidden" && Number(style.opacity) > 0;
       };
       const low: { text: string; ratio: number; color: string; background: string }[] = [];
-      const check = (element: Element, under: Element, colour: string, text: string, bar: number) => {
+      const check = (under: Element, colour: string, text: string, bar: number) => {
         const fg = parse(colour)[0];
         if (!fg) return;
         for (const bg of backgroundsOf(under)) {
@@ -98,13 +102,7 @@ export function lowContrast(page: Page, minimum = 4.5, edgeMinimum = 3): Promise
         if (!element || seen.has(element) || !node.textContent?.trim()) continue;
         seen.add(element);
         if (!visible(element) || element.closest("[aria-hidden='true'], [inert]")) continue;
-        check(
-          element,
-          element,
-          getComputedStyle(element).color,
-          node.textContent.trim().slice(0, 40),
-          minimum,
-        );
+        check(element, getComputedStyle(element).color, node.textContent.trim().slice(0, 40), minimum);
       }
       const controls = document.querySelectorAll("input, select, textarea, [role='switch'] > [aria-hidden]");
       for (const control of Array.from(controls)) {
@@ -112,7 +110,6 @@ export function lowContrast(page: Page, minimum = 4.5, edgeMinimum = 3): Promise
         const style = getComputedStyle(control);
         if (style.borderTopStyle === "none" || Number.parseFloat(style.borderTopWidth) === 0) continue;
         check(
-          control,
           control.parentElement ?? control,
           style.borderTopColor,
           `edge of ${control.getAttribute("aria-label") ?? control.tagName}`,

@@ -1,4 +1,4 @@
-import { type CSSProperties, useRef } from "react";
+import { type CSSProperties, useEffect, useRef } from "react";
 import type { TextController } from "../core/text_controller";
 import { useReactive } from "../core/use_reactive";
 import { holdValue } from "./held_input";
@@ -22,6 +22,11 @@ export function OtpField({ controller, length = 4, onChanged }: Props) {
   };
 
   const digitsOf = () => Array.from({ length }, (_, i) => code[i] ?? "");
+
+  // The page opens for the code: its first box takes it.
+  useEffect(() => {
+    boxes.current[0]?.focus({ preventScroll: true });
+  }, []);
 
   return (
     <fieldset className={styles.row} aria-label="OTP" style={{ "--boxes": length } as CSSProperties}>

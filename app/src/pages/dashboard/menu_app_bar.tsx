@@ -1,11 +1,13 @@
-import { useEffect, useState } from "react";
+import { type RefObject, useEffect, useRef, useState } from "react";
 import { log } from "../../core/debug";
+import { Reactive } from "../../core/reactive";
 import { Registry } from "../../core/registry";
 import { useReactive } from "../../core/use_reactive";
 import { APIClient } from "../../network/api_client";
 import { useTranslate } from "../../res/localization";
 import { AppRoutes } from "../../routes/app_routes";
 import { cityOptions, toggleCity } from "../../routes/city_filter";
+import type { RouteEntry } from "../../routes/stack_navigator";
 import { MessageBell } from "../messages/message_bell";
 import { lookInOutbox, OutboxCount } from "../shared/outbox_count";
 import type { DashboardController } from "./dashboard_controller";
@@ -16,6 +18,8 @@ export default function MenuAppBar({ controller }: { controller: DashboardContro
   const title = useReactive(AppRoutes.headerTitle);
   const t = useTranslate();
   const back = useReactive(AppRoutes.backActionButton);
+  const heading = useRef<HTMLHeadingElement>(null);
+  useFocusOnNewScreen(heading);
   return (
     <header className={styles.bar}>
       <button
@@ -26,12 +30,34 @@ export default function MenuAppBar({ controller }: { controller: DashboardContro
       >
         {back ? <BackArrow /> : <MenuIcon />}
       </button>
-      <h1 className={styles.title}>{t(title)}</h1>
+      <h1 className={styles.title} ref={heading} tabIndex={-1}>
+        {t(title)}
+      </h1>
       <OutboxCountButton />
       <MessageBell />
       <CityFilter controller={controller} />
     </header>
   );
+}
+
+/**
+ * Each new screen (a sign-in's, a tab's, a page opened or uncovered) puts the focus on its title, so a
+ * screen reader says where the vendor is and the keyboard starts from there; a dialog keeps its own.
+ */
+const NO_ENTRIES = new Reactive<readonly RouteEntry[]>([]);
+
+function useFocusOnNewScreen(heading: RefObject<HTMLHeadingElement | null>) {
+  const navigator = AppRoutes.navigatorKey.current;
+  const entries = useReactive(navigator?.entries ?? NO_ENTRIES);
+  const top = entries.at(-1)?.key;
+  useEffect(() => {
+    if (top === undefined) return;
+    const frame = requestAnimationFrame(() => {
+      if (document.querySelector("[aria-modal='true']")) return;
+      heading.current?.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [top, heading]);
 }
 
 /**

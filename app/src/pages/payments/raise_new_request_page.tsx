@@ -65,6 +65,8 @@ export default function RaiseNewRequest() {
           value={controller.updateSelection}
           items={controller.stages}
           hint="Select Payment Stage"
+          label="Payment Stage"
+          showLabel
           onChange={(stage) => controller.selectStage(stage)}
           testId="payment-stage"
         />
@@ -73,6 +75,8 @@ export default function RaiseNewRequest() {
         <AppTextField
           controller={controller.remarksController}
           hint="Remarks"
+          label="Remarks"
+          showLabel
           maxLines={5}
           heightTextField={Sizes.getSize(120)}
           textAlignVertical="top"
