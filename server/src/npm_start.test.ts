@@ -43,6 +43,7 @@ describe("npm start", () => {
         // As a terminal runs it: a process group of its own.
         detached: group,
       });
+      const exited = new Promise<void>((resolve) => npm.once("close", () => resolve()));
       let output = "";
       npm.stdout.on("data", (chunk: Buffer) => {
         output += chunk.toString();
@@ -56,7 +57,9 @@ describe("npm start", () => {
 
       if (group) process.kill(-(npm.pid as number), signal);
       else npm.kill(signal);
-      await expect.poll(() => listensOn(port), { timeout: 30_000 }).toBe(false);
+      // npm ends once the platform has: all it printed is in.
+      await exited;
+      expect(await listensOn(port)).toBe(false);
       // It went down its own way, told once, not cut off.
       expect(output.match(/shutting down/g)).toHaveLength(1);
       expect(output).toContain(signal);
