@@ -24,6 +24,8 @@ export interface VendorsTable {
   total_projects: Generated<number>;
   show_attendance: Generated<number>;
   profile_image: string | null;
+  disabled_at: number | null;
+  erased_at: number | null;
 }
 
 export interface CitiesTable {
@@ -351,6 +353,17 @@ export interface IdempotencyKeysTable {
   created_at: number;
 }
 
+/** Added to only: the platform has no path that changes or removes a row. */
+export interface OperationAuditTable {
+  id: Generated<number>;
+  at: number;
+  operator: string;
+  verb: string;
+  subject: string | null;
+  vendor_id: number | null;
+  outcome: string;
+}
+
 export interface Tables {
   media: MediaTable;
   vendors: VendorsTable;
@@ -387,4 +400,5 @@ export interface Tables {
   otp_locks: OtpLocksTable;
   address_hits: AddressHitsTable;
   idempotency_keys: IdempotencyKeysTable;
+  operation_audit: OperationAuditTable;
 }
