@@ -43,7 +43,7 @@ export async function eraseVendor(
       `Vendor ${vendorId} erased: his name, phone, email, cities, bank and identity papers, agreement, declarations, ` +
       `ratings, calls, ${plural(erasure.painters, "painter")}, ${plural(erasure.pictures.length, "picture")}` +
       `${left > 0 ? ` (${left} left for the media sweep)` : ""}, ${plural(erasure.sessionKeys.length, "session")} ` +
-      `and his push token removed. Kept, as the law requires: ${kept}, with the ${plural(erasure.keptLeads, "lead")} ` +
-      `they belong to, under the name "Erased vendor ${vendorId}" and no phone`,
+      `and his push token removed. Kept, as the law requires: ${kept}, under the name "Erased vendor ${vendorId}" ` +
+      `and no phone; his ${plural(erasure.keptLeads, "lead")} stay as the platform's records of its customers' jobs`,
   };
 }
