@@ -1,5 +1,7 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { sql } from "kysely";
 import tar from "tar-stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,7 +10,7 @@ import type { Tables } from "./db/tables.js";
 import { detectImage } from "./media.js";
 import { readOpsKey } from "./operations.js";
 import { startTestServer, type TestServer } from "./test_support.js";
-import { type S3MediaSettings, startTestS3, type TestS3 } from "./testing/test_s3.js";
+import { type S3MediaSettings, s3Env, startTestS3, type TestS3 } from "./testing/test_s3.js";
 
 // A vendor's copy of his data and its erasure, with the media on the disk and in an S3 bucket.
 
@@ -121,6 +123,52 @@ describe.each(["disk", "s3"] as const)("a vendor's data, media on the %s", (stor
     expect(answer.status).toBe(status);
     expect(await answer.json()).toEqual({ message });
   });
+
+  it("is written by the command into a new owner-only file, never over one", async () => {
+    const out = path.join(server.dataDir, "ravi.tar");
+    const run = (...args: string[]) =>
+      new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
+        const proc = spawn("npm", ["run", "--silent", "ops", "-w", "server", "--", ...args], {
+          cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../.."),
+          env: {
+            ...process.env,
+            ...(bucket ? s3Env(bucket) : {}),
+            OPS_OPERATOR: "priya.k",
+            DATA_DIR: server.dataDir,
+            HOST: "127.0.0.1",
+            PORT: new URL(server.url).port,
+          },
+          stdio: ["ignore", "pipe", "pipe"],
+        });
+        let stdout = "";
+        let stderr = "";
+        proc.stdout.on("data", (chunk) => {
+          stdout += chunk;
+        });
+        proc.stderr.on("data", (chunk) => {
+          stderr += chunk;
+        });
+        proc.on("error", reject);
+        proc.on("close", (code) => resolve({ code, stdout, stderr }));
+      });
+    const written = await run("vendor-export", "1", "--out", out);
+    expect(written).toMatchObject({ code: 0, stderr: "" });
+    expect(written.stdout).toMatch(new RegExp(`^Vendor 1's archive written to ${out} \\(\\d+ bytes\\)\n$`));
+    expect(fs.statSync(out).mode & 0o777).toBe(0o600);
+    expect((await untar(fs.readFileSync(out))).has("vendor-1/records.json")).toBe(true);
+
+    const before = fs.readFileSync(out);
+    const again = await run("vendor-export", "1", "--out", out);
+    expect(again).toMatchObject({
+      code: 1,
+      stdout: "",
+      stderr: `${out} exists already: nothing was written.\n`,
+    });
+    expect(fs.readFileSync(out).equals(before)).toBe(true);
+    const refused = await run("vendor-export", "99", "--out", path.join(server.dataDir, "nobody.tar"));
+    expect(refused).toMatchObject({ code: 1, stderr: "Refused: Vendor 99 not found\n" });
+    expect(fs.existsSync(path.join(server.dataDir, "nobody.tar"))).toBe(false);
+  }, 30_000);
 
   it("erases him but for the payments the platform must keep, and says what it kept", async () => {
     const { token } = await server.signIn("9876543210");
