@@ -28,7 +28,10 @@ async function platform() {
   const server = await startTestServer({ push, clock: () => now });
   const key = readOpsKey(server.dataDir);
   const ops = (verb: string, body: unknown, authorization = `Bearer ${key}`) =>
-    server.send("POST", `/api/ops/${verb}/`, { json: body, headers: { authorization, "x-operator": "priya.k" } });
+    server.send("POST", `/api/ops/${verb}/`, {
+      json: body,
+      headers: { authorization, "x-operator": "priya.k" },
+    });
   return { server, push, key, ops };
 }
 
@@ -374,7 +377,11 @@ describe("a refused operation", () => {
     if (verb === "payment-refund") expect(rows).toHaveLength(audited);
     else {
       expect(rows).toHaveLength(audited + 1);
-      expect(rows.at(-1)).toMatchObject({ verb, operator: "priya.k", outcome: expect.stringMatching(/^refused: /) });
+      expect(rows.at(-1)).toMatchObject({
+        verb,
+        operator: "priya.k",
+        outcome: expect.stringMatching(/^refused: /),
+      });
     }
   });
 

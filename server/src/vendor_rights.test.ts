@@ -21,7 +21,9 @@ async function untar(data: Buffer): Promise<Map<string, Buffer>> {
   const done = new Promise<void>((resolve, reject) => {
     extract.on("entry", (header, stream, next) => {
       const chunks: Buffer[] = [];
-      stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+      stream.on("data", (chunk) => {
+        chunks.push(chunk as Buffer);
+      });
       stream.on("end", () => {
         entries.set(header.name, Buffer.concat(chunks));
         next();
@@ -185,7 +187,7 @@ describe.each(["disk", "s3"] as const)("a vendor's data, media on the %s", (stor
     );
 
     const answer = await ops("vendor-erase", { vendorId: 1 });
-    const body = await answer.json();
+    const body = (await answer.json()) as { summary: string };
     expect(answer.status, JSON.stringify(body)).toBe(200);
     expect(body.summary).toContain(`${pictures.length} pictures`);
     expect(body.summary).toContain(

@@ -456,6 +456,11 @@ export const migrations: readonly string[] = [
   ALTER TABLE vendors ADD COLUMN disabled_at INTEGER;
   ALTER TABLE vendors ADD COLUMN erased_at INTEGER;
 
+  -- A paper's picture that a new one replaced: kept, never served, until PAPER_RETENTION_DAYS have
+  -- passed, when the paper sweep (paper_retention.ts) removes it.
+  ALTER TABLE media ADD COLUMN retired_at INTEGER;
+  CREATE INDEX media_retired ON media(retired_at) WHERE retired_at IS NOT NULL;
+
   -- Every operation the operations command ran, done or refused (ops_audit.ts): who, when, the verb, its
   -- subject, the vendor it was about and the outcome. Ids and words only, never an argument's value.
   -- Rows are only ever added.

@@ -10,6 +10,8 @@ export interface MediaTable {
   mime: string;
   size: number;
   created_at: number;
+  /** A replaced paper's picture: kept, never served, until the paper sweep removes it. */
+  retired_at: number | null;
 }
 
 export interface VendorsTable {
