@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ACCOUNT_DISABLED } from "./auth.js";
 import { readOpsKey } from "./operations.js";
-import { startTestServer, type TestServer } from "./test_support.js";
+import { LocalPushSender } from "./services/push_local.js";
+import { openPushStream, startTestServer, type TestServer } from "./test_support.js";
 
 let server: TestServer;
 let key: string;
@@ -165,5 +166,32 @@ describe("a disabled vendor", () => {
     ["vendor-disable", { vendorId: "one" }, 400, "The vendor id must be a whole number from 1"],
   ])("%s is refused for %j", async (verb, body, status, message) => {
     expect(await ops(verb, body)).toMatchObject({ status, body: { message } });
+  });
+});
+
+describe("disabling a vendor with his push stream open", () => {
+  let push: LocalPushSender;
+  let platform: TestServer;
+  beforeAll(async () => {
+    platform = await startTestServer({
+      push: (p) => {
+        push = new LocalPushSender(p.relay);
+        return push;
+      },
+    });
+  });
+  afterAll(() => platform.close());
+
+  it("ends the stream at once, and nothing sent after reaches it", async () => {
+    const { token } = await platform.signIn("9123456780");
+    const stream = await openPushStream(platform.url, 2, token);
+    expect(await stream.next()).toBe(": open\n\n");
+    const answer = await platform.send("POST", "/api/ops/vendor-disable/", {
+      json: { vendorId: 2 },
+      headers: { authorization: `Bearer ${readOpsKey(platform.dataDir)}`, "x-operator": "priya.k" },
+    });
+    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    await push.send(2, { title: "After the disabling", body: "not for him" });
+    expect(await stream.nextEvent()).toBeNull();
   });
 });
