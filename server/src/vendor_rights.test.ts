@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { once } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -253,4 +254,54 @@ describe.each(["disk", "s3"] as const)("a vendor's data, media on the %s", (stor
     expect((await ops("vendor-export", { vendorId: 1 })).status).toBe(409);
     expect((await ops("vendor-enable", { vendorId: 1 })).status).toBe(409);
   });
+});
+
+describe("an export whose files cannot all be read", () => {
+  let server: TestServer;
+  let failing = false;
+  let opened = 0;
+  beforeAll(async () => {
+    server = await startTestServer({
+      wrapMedia: (store) => ({
+        ...store,
+        // The store gives out after the first few files of an export.
+        open: async (name) => {
+          if (failing && ++opened > 2) throw Object.assign(new Error("the disk went away"), { code: "EIO" });
+          return store.open(name);
+        },
+      }),
+    });
+  });
+  afterAll(() => server.close());
+
+  it("breaks off, leaves no file with the command, and the audit says it failed", async () => {
+    failing = true;
+    const out = path.join(server.dataDir, "broken.tar");
+    const proc = spawn(
+      "npm",
+      ["run", "--silent", "ops", "-w", "server", "--", "vendor-export", "1", "--out", out],
+      {
+        cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../.."),
+        env: {
+          ...process.env,
+          OPS_OPERATOR: "priya.k",
+          DATA_DIR: server.dataDir,
+          HOST: "127.0.0.1",
+          PORT: new URL(server.url).port,
+        },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    let stderr = "";
+    proc.stderr.on("data", (chunk) => {
+      stderr += chunk;
+    });
+    const [code] = (await once(proc, "close")) as [number];
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/broke off/);
+    expect(fs.existsSync(out)).toBe(false);
+    await expect
+      .poll(() => server.rows`SELECT verb, vendor_id, outcome FROM operation_audit`)
+      .toEqual([{ verb: "vendor-export", vendor_id: 1, outcome: "failed (the archive broke off)" }]);
+  }, 30_000);
 });
