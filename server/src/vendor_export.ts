@@ -120,7 +120,7 @@ async function records(db: Kysely<Tables>, vendorId: number, papers: Papers) {
     media: (
       await db
         .selectFrom("media")
-        .select(["name", "kind", "mime", "size", "created_at"])
+        .select(["name", "kind", "mime", "size", "created_at", "retired_at"])
         .where("vendor_id", "=", vendorId)
         .where("kind", "!=", ID_PICTURE_KIND)
         .orderBy("created_at")

@@ -163,12 +163,14 @@ export function operationRoutes(
       const args = request.body;
       if (verb === "audit") return listAudit(services.database, args, services.timeZone);
       const operator = operatorOf(request.headers[OPERATOR_HEADER]);
+      // A refusal is answered as it came, whatever became of its audit row.
+      const unrecorded = (err: unknown) => request.log.error({ err, verb }, "the audit row was not written");
       if (verb === "vendor-export") {
         let archive: Awaited<ReturnType<typeof vendorArchive>>;
         try {
           archive = await vendorArchive(operations, args);
         } catch (err) {
-          await audit(verb, operator, args, refusalOutcome(err, args));
+          await audit(verb, operator, args, refusalOutcome(err, args)).catch(unrecorded);
           throw err;
         }
         archive.finished
@@ -193,10 +195,19 @@ export function operationRoutes(
       try {
         result = await runOperation(operations, verb, args);
       } catch (err) {
-        await audit(verb, operator, args, refusalOutcome(err, args));
+        await audit(verb, operator, args, refusalOutcome(err, args)).catch(unrecorded);
         throw err;
       }
-      await audit(verb, operator, args, "done", result);
+      try {
+        await audit(verb, operator, args, "done", result);
+      } catch (err) {
+        // The change is made: saying it was refused would be worse than a row missing from the audit.
+        request.log.error({ err, verb, vendor: result.vendorId, operator }, "the audit row was not written");
+        result = {
+          ...result,
+          summary: `${result.summary} (not recorded in the audit: see the platform's log)`,
+        };
+      }
       // Ids only: the summary names customers.
       request.log.info({ verb, vendor: result.vendorId, operator }, "operation done");
       if (result.pushed === false) {
