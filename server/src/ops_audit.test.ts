@@ -89,6 +89,10 @@ describe("the operations audit", () => {
       (await ops("vendor-new", { phone: "9845011223", name: "Asha", cities: `Pune,${otp}` })).status,
     ).toBe(400);
     expect((await ops("painter-check", { painterId: 999, status: "Verified" })).status).toBe(404);
+    // An Aadhaar number typed where the request's id goes.
+    expect((await ops("payment-reject", { requestId: 497318562014, reason: "No bill" })).body.message).toBe(
+      "Payment request 497318562014 not found",
+    );
 
     expect(await auditRows()).toEqual([
       { operator: "priya.k", verb: "message", subject: "vendor 1", vendor_id: 1, outcome: "done" },
@@ -127,6 +131,13 @@ describe("the operations audit", () => {
         vendor_id: null,
         outcome: "refused: Painter 999 not found",
       },
+      {
+        operator: "priya.k",
+        verb: "payment-reject",
+        subject: null,
+        vendor_id: null,
+        outcome: "refused: Payment request … not found",
+      },
     ]);
     const everything = JSON.stringify(await server.rows`SELECT * FROM operation_audit`);
     for (const secret of [aadhaar, "497318562014", otp, "BKRPK4821L", key])
@@ -148,7 +159,7 @@ describe("the operations audit", () => {
     expect(mine.status).toBe(200);
     expect(mine.body.entries.map((e: { verb: string }) => e.verb)).toEqual(["lead-new", "lead-new"]);
     expect(mine.body.more).toBe(false);
-    expect((await ops("audit", { since: "2025-03-05" })).body.entries).toHaveLength(6);
+    expect((await ops("audit", { since: "2025-03-05" })).body.entries).toHaveLength(7);
     expect((await ops("audit", { since: "2025-03-06" })).body.entries).toEqual([]);
     expect((await ops("audit", { since: "2025-02-30" })).body).toEqual({
       message: "The date must be a day written YYYY-MM-DD",

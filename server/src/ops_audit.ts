@@ -64,8 +64,16 @@ export function refusalOutcome(err: unknown, args: Record<string, unknown>): str
     .filter((value) => value.length >= 3)
     .sort((a, b) => b.length - a.length);
   for (const value of given) message = message.replaceAll(value, "…");
-  return `refused: ${message}`;
+  // A paper's number typed where an id goes is repeated as a number ("Payment request … not found").
+  return `refused: ${message.replace(LONG_NUMBER, "…")}`;
 }
+
+/** Nine digits or more: no id the platform hands out is that long, but bank, Aadhaar and phone numbers are. */
+const LONG_NUMBER = /\d{9,}/g;
+
+/** An argument as the audit may name it: a plain id, never a number that could be a paper's. */
+export const auditableId = (value: unknown): number | null =>
+  typeof value === "number" && Number.isSafeInteger(value) && value > 0 && value < 1e9 ? value : null;
 
 const MAX_LISTED = 10_000;
 

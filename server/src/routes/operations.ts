@@ -4,7 +4,7 @@ import type { Services } from "../context.js";
 import { ApiError, notFound } from "../errors.js";
 import { carriesForwarding, fromTrustedProxy } from "../forwarded.js";
 import { type OperationServices, runOperation, VERBS, type Verb } from "../operations.js";
-import { listAudit, operatorOf, recordOperation, refusalOutcome } from "../ops_audit.js";
+import { auditableId, listAudit, operatorOf, recordOperation, refusalOutcome } from "../ops_audit.js";
 import { operationsRepository } from "../repositories/operations.js";
 import type { ProxyTrust } from "../settings_proxy.js";
 import { vendorArchive } from "../vendor_export.js";
@@ -94,8 +94,7 @@ export function operationRoutes(
   ) => {
     const [key, label] = SUBJECTS[verb] ?? [];
     const given = key === undefined ? undefined : args[key];
-    const asId = (value: unknown) =>
-      typeof value === "number" && Number.isSafeInteger(value) ? value : null;
+    const asId = auditableId;
     return recordOperation(services.database, {
       operator,
       verb,
