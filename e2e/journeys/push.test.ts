@@ -19,7 +19,13 @@ function ops(...args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn("npm", ["run", "--silent", "ops", "-w", "server", "--", ...args], {
       cwd: REPO,
-      env: { ...process.env, DATA_DIR: server.dataDir, HOST: "127.0.0.1", PORT: port },
+      env: {
+        ...process.env,
+        OPS_OPERATOR: "journey.ops",
+        DATA_DIR: server.dataDir,
+        HOST: "127.0.0.1",
+        PORT: port,
+      },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let out = "";

@@ -20,6 +20,7 @@ import { createS3MediaStore } from "./media_s3.js";
 import { createMetrics, measureRequests } from "./metrics.js";
 import { resolveOpsKey } from "./operations.js";
 import { registerPageHeaders } from "./page_headers.js";
+import { sweepPapers } from "./paper_retention.js";
 import { createPapers } from "./papers.js";
 import { accountRoutes } from "./routes/account.js";
 import { addPainterRoutes } from "./routes/add_painter.js";
@@ -64,6 +65,7 @@ import {
   type SignInLimits,
   type TelephonySettings,
 } from "./settings.js";
+import { defaultOperations } from "./settings_operations.js";
 import { proxyTrust } from "./settings_proxy.js";
 import { defaultTimeouts } from "./settings_timeouts.js";
 import { limitRequestTime, serverTimeouts } from "./slow_clients.js";
@@ -158,6 +160,7 @@ async function startMediaSweep(
   store: MediaStore,
   everyMinutes: number,
   uploadMaxMinutes: number,
+  papers: () => Promise<number>,
 ): Promise<() => Promise<void>> {
   const sweep = async () => {
     try {
@@ -166,6 +169,11 @@ async function startMediaSweep(
       app.log.info({ removed }, "media sweep");
     } catch (err) {
       app.log.error({ code: (err as NodeJS.ErrnoException).code }, "media sweep failed");
+    }
+    try {
+      app.log.info({ removed: await papers() }, "paper sweep");
+    } catch (err) {
+      app.log.error({ code: (err as NodeJS.ErrnoException).code }, "paper sweep failed");
     }
   };
   await sweep();
@@ -207,6 +215,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     mediaStore: checkMediaStore(opts.settings?.mediaStore ?? DISK_MEDIA),
     sms: opts.settings?.sms ?? defaultSms,
     timeouts: { ...defaultTimeouts, ...opts.settings?.timeouts },
+    operations: { ...defaultOperations, ...opts.settings?.operations },
   };
   const clock = opts.clock ?? (() => new Date());
   const trust = proxyTrust(settings.trustProxy);
@@ -305,6 +314,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       services.media,
       settings.mediaSweepMinutes,
       settings.uploadMaxMinutes,
+      () =>
+        sweepPapers(
+          database,
+          services.media,
+          settings.operations.paperRetentionDays,
+          clock(),
+          settings.timeZone,
+        ),
     );
 
     registerErrorHandling(app);

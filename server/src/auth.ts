@@ -6,6 +6,8 @@ import { type LimitQueries, signInRepository } from "./repositories/sign_in.js";
 import { defaultSignInLimits, type SignInLimits } from "./settings.js";
 
 export const OTP_TTL_MS = 5 * 60 * 1000;
+/** The refusal a disabled vendor hears, at sign-in and on every signed-in request. */
+export const ACCOUNT_DISABLED = "Your account has been disabled. Please contact admin";
 export const OTP_TRIES = 5;
 
 declare module "fastify" {
@@ -42,6 +44,8 @@ export interface Auth {
   revokeSession(request: FastifyRequest): Promise<void>;
   /** Hears the key of every session a sign-out ends (an expired one is not told: see `HeldSession`). */
   onSessionEnd(listener: (key: string) => Promise<void>): void;
+  /** Tells `onSessionEnd`'s listeners of sessions the operations side ended (a vendor disabled or erased). */
+  sessionsEnded(keys: string[]): Promise<void>;
   /** The session of a request the guard has let through, for what outlives the request (a push stream). */
   heldSession(request: FastifyRequest): HeldSession;
   requireVendor(request: FastifyRequest<{ Params: { vendor: number } }>, reply: FastifyReply): Promise<void>;
@@ -223,9 +227,10 @@ export function createAuth(
   const sessionVendor = async (request: FastifyRequest): Promise<number> => {
     const token = bearer(request);
     // An expired session reads as none; the purge removes its row later.
-    const vendorId = token === null ? undefined : await signIn.sessionVendor(sha256(token), now());
-    if (vendorId === undefined) throw new ApiError(401, "Please sign in again");
-    return vendorId;
+    const session = token === null ? undefined : await signIn.session(sha256(token), now());
+    if (session === undefined) throw new ApiError(401, "Please sign in again");
+    if (session.disabled) throw new ApiError(401, ACCOUNT_DISABLED);
+    return session.vendorId;
   };
 
   const sessionEndListeners: ((key: string) => Promise<void>)[] = [];
@@ -266,6 +271,10 @@ export function createAuth(
 
     onSessionEnd(listener) {
       sessionEndListeners.push(listener);
+    },
+
+    async sessionsEnded(keys) {
+      await Promise.allSettled(keys.flatMap((key) => sessionEndListeners.map((listener) => listener(key))));
     },
 
     heldSession(request) {

@@ -40,7 +40,7 @@ const leads = (to: Instance, token: string) =>
 const message = (to: Instance, title: string) =>
   sendTo(to, "POST", "/api/ops/message/", {
     json: { vendorId: VENDOR, title, body: "Rides out a restart" },
-    headers: { authorization: `Bearer ${OPS_KEY}` },
+    headers: { authorization: `Bearer ${OPS_KEY}`, "x-operator": "priya.k" },
   });
 
 /** The push events a stream brings, gathered as they come. */

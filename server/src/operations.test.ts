@@ -28,7 +28,10 @@ async function platform() {
   const server = await startTestServer({ push, clock: () => now });
   const key = readOpsKey(server.dataDir);
   const ops = (verb: string, body: unknown, authorization = `Bearer ${key}`) =>
-    server.send("POST", `/api/ops/${verb}/`, { json: body, headers: { authorization } });
+    server.send("POST", `/api/ops/${verb}/`, {
+      json: body,
+      headers: { authorization, "x-operator": "priya.k" },
+    });
   return { server, push, key, ops };
 }
 
@@ -197,6 +200,8 @@ describe("a refused operation", () => {
             WHERE table_schema = current_schema()`;
     const digests: Record<string, string> = {};
     for (const { name } of tables) {
+      // The audit gains the refusal's row: its own test looks at it.
+      if (name === "operation_audit") continue;
       const rows = await p.server.kysely
         .selectFrom(name as keyof Tables)
         .selectAll()
@@ -361,11 +366,23 @@ describe("a refused operation", () => {
     ],
   ])("is refused: %s", async (_, verb, body, status, message) => {
     const before = await fingerprint();
+    const audited = await p.server.value`SELECT COUNT(*) FROM operation_audit`;
     const answer = await p.ops(verb, body);
     expect(answer.body).toEqual({ message });
     expect(answer.status).toBe(status);
     expect(await fingerprint()).toEqual(before);
     expect(p.push.sent).toEqual([]);
+    // A verb the platform knows leaves the refusal in the audit; an unknown one is no operation.
+    const rows = await p.server.rows`SELECT verb, operator, outcome FROM operation_audit ORDER BY id`;
+    if (verb === "payment-refund") expect(rows).toHaveLength(audited);
+    else {
+      expect(rows).toHaveLength(audited + 1);
+      expect(rows.at(-1)).toMatchObject({
+        verb,
+        operator: "priya.k",
+        outcome: expect.stringMatching(/^refused: /),
+      });
+    }
   });
 
   it.each([
@@ -477,6 +494,7 @@ describe("the ops command", () => {
         env: {
           ...process.env,
           DATA_DIR: p.server.dataDir,
+          OPS_OPERATOR: "priya.k",
           HOST: "127.0.0.1",
           PORT: new URL(p.server.url).port,
         },

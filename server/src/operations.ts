@@ -1,29 +1,40 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import type { Auth } from "./auth.js";
 import { addDays, localDate, type Services } from "./context.js";
 import type { MessageTopic } from "./db/tables.js";
 import { ApiError, refuse } from "./errors.js";
 import { addressKey } from "./lead_rules.js";
+import { addCity, disableVendor, enableVendor, newVendor } from "./ops_vendors.js";
 import type { MessagesRepository } from "./repositories/messages.js";
 import type { OperationQueries, OperationsRepository, PaymentRequestRow } from "./repositories/operations.js";
 import type { PushMessage } from "./services/push.js";
+import { eraseVendor } from "./vendor_erase.js";
 
 // The operations side of the platform: what its staff decide for vendors. Each operation checks its
 // arguments and applies its change in one transaction, so a refusal changes nothing, and then tells the
 // vendor by push. The push comes after the commit: one that fails leaves the change in place.
 
-export type OperationServices = Pick<Services, "push" | "clock" | "timeZone"> & {
+export type OperationServices = Pick<
+  Services,
+  "push" | "clock" | "timeZone" | "database" | "media" | "papers"
+> & {
   operations: OperationsRepository;
   messages: MessagesRepository;
+  auth: Pick<Auth, "sessionsEnded">;
 };
 
 export interface OperationResult {
-  vendorId: number;
+  /** The vendor it was about; null for one about no vendor (a new city). */
+  vendorId: number | null;
+  /** What it was about, for the audit, when the arguments do not say it (a new vendor's id). */
+  subject?: string;
   /** One line saying what was done, for the person who asked. */
   summary: string;
-  push: PushMessage;
-  pushed: boolean;
+  /** What the vendor was told; none for an operation that tells him nothing. */
+  push?: PushMessage;
+  pushed?: boolean;
   /** Why the push did not go out, when it did not. */
   pushError?: string;
 }
@@ -93,7 +104,7 @@ const notFound = (message: string): never => {
 // Control characters would garble a notification or a list line; a message body may keep line breaks.
 const CONTROL = /\p{Cc}/u;
 
-function text(value: unknown, name: string, max: number, lines = false): string {
+export function text(value: unknown, name: string, max: number, lines = false): string {
   if (typeof value !== "string") return refuse(`${name} is required`);
   const trimmed = value.trim();
   if (trimmed === "") refuse(`${name} must not be empty`);
@@ -108,7 +119,7 @@ function optionalText(value: unknown, name: string, max: number): string | null 
   return text(value, name, max);
 }
 
-function id(value: unknown, name: string): number {
+export function id(value: unknown, name: string): number {
   if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 1) {
     return refuse(`${name} must be a whole number from 1`);
   }
@@ -396,6 +407,11 @@ export const OPERATIONS = {
   "lead-new": newLead,
   "painter-check": setPainterCheck,
   message: sendMessage,
+  "vendor-new": newVendor,
+  "vendor-disable": disableVendor,
+  "vendor-enable": enableVendor,
+  "city-add": addCity,
+  "vendor-erase": eraseVendor,
 } as const;
 
 export type Verb = keyof typeof OPERATIONS;

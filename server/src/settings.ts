@@ -11,6 +11,7 @@ import {
 } from "./services/sms_template.js";
 import { type DatabaseSettings, databaseSettings } from "./settings_database.js";
 import { type MetricsSettings, metricsSettings } from "./settings_metrics.js";
+import { type OperationsSettings, operationsSettings } from "./settings_operations.js";
 import { trustProxySetting } from "./settings_proxy.js";
 import { type ShutdownSettings, shutdownSettings } from "./settings_shutdown.js";
 import { type TimeoutSettings, timeoutSettings } from "./settings_timeouts.js";
@@ -63,6 +64,8 @@ export interface Settings {
   logFormat: "pretty" | "json";
   push: PushSettings;
   shutdown: ShutdownSettings;
+  /** Who runs the operations command, and how long rejected papers are kept (settings_operations.ts). */
+  operations: OperationsSettings;
 }
 
 /**
@@ -533,6 +536,7 @@ export function loadSettings(env: Env = process.env): Settings {
       fcmTokenUrl: origin(env, "FCM_TOKEN_URL") ?? defaultPush.fcmTokenUrl,
     }),
     shutdown: shutdownSettings(env),
+    operations: operationsSettings(env),
   };
 }
 

@@ -176,6 +176,11 @@ describe("migration steps in PostgreSQL's words", () => {
       "CHECK (length(s) = 64 AND s !~ '^.*[^0-9a-f].*$')",
     ],
     ["CHECK (p IS NULL OR p GLOB 'a.b?')", "CHECK (p IS NULL OR p ~ '^a\\.b.$')"],
+    [
+      "CREATE TRIGGER t_no_update BEFORE UPDATE ON t BEGIN SELECT RAISE(ABORT, 't is append-only'); END;",
+      "CREATE FUNCTION t_no_update() RETURNS trigger LANGUAGE plpgsql AS $body$ BEGIN RAISE EXCEPTION 't is append-only'; END $body$;\n" +
+        "CREATE TRIGGER t_no_update BEFORE UPDATE ON t FOR EACH ROW EXECUTE FUNCTION t_no_update();",
+    ],
   ])("%s", (sqlite, postgres) => {
     expect(postgresStep(sqlite)).toBe(postgres);
   });

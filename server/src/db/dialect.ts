@@ -145,6 +145,10 @@ export function postgresKysely(pool: pg.Pool): Kysely<Tables> {
 
 const GLOB = /(\w+(?:\([^()]*\))?) (NOT )?GLOB '([^']*)'/g;
 
+// SQLite's trigger that refuses a change: `CREATE TRIGGER t BEFORE UPDATE ON x BEGIN SELECT RAISE(ABORT, 'why'); END;`
+const REFUSING_TRIGGER =
+  /CREATE TRIGGER (\w+) BEFORE (UPDATE|DELETE) ON (\w+) BEGIN SELECT RAISE\(ABORT, '([^']*)'\); END;/g;
+
 /** A GLOB pattern as an anchored POSIX regular expression: * and ? become .* and ., classes stay. */
 function globToRegex(glob: string): string {
   let out = "^";
@@ -166,6 +170,7 @@ function globToRegex(glob: string): string {
  * - `id INTEGER PRIMARY KEY` is an identity column, as SQLite's row id is;
  * - INTEGER is BIGINT (times are milliseconds) and REAL is DOUBLE PRECISION;
  * - GLOB is a regular-expression match;
+ * - a trigger that refuses a change (RAISE(ABORT, …)) is a trigger function that raises;
  * - a column's REFERENCES inside CREATE TABLE is added after the step's tables exist, since SQLite
  *   lets a table name one made later in the same step and PostgreSQL does not.
  */
@@ -194,7 +199,13 @@ export function postgresStep(step: string): string {
     .replace(/\bREAL\b/g, "DOUBLE PRECISION")
     .replace(GLOB, (_all, value: string, not: string | undefined, glob: string) => {
       return `${value} ${not ? "!~" : "~"} '${globToRegex(glob)}'`;
-    });
+    })
+    .replace(
+      REFUSING_TRIGGER,
+      (_all, name: string, event: string, table: string, why: string) =>
+        `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $body$ BEGIN RAISE EXCEPTION '${why}'; END $body$;\n` +
+        `CREATE TRIGGER ${name} BEFORE ${event} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}();`,
+    );
 }
 
 /** Runs the steps the database has not had yet, each all or nothing. */

@@ -463,4 +463,33 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX vendor_messages_vendor ON vendor_messages(vendor_id, id);
   `,
+  `
+  -- The operations side's hold on a vendor (ops_vendors.ts): while disabled_at is set no OTP goes out
+  -- and none of his sessions is let in. erased_at: his personal data was removed (vendor_erase.ts); the
+  -- row stays, under a placeholder name and phone, for the payments the platform must keep.
+  ALTER TABLE vendors ADD COLUMN disabled_at INTEGER;
+  ALTER TABLE vendors ADD COLUMN erased_at INTEGER;
+
+  -- A paper's picture that a new one replaced: kept, never served, until PAPER_RETENTION_DAYS have
+  -- passed, when the paper sweep (paper_retention.ts) removes it.
+  ALTER TABLE media ADD COLUMN retired_at INTEGER;
+  CREATE INDEX media_retired ON media(retired_at) WHERE retired_at IS NOT NULL;
+
+  -- Every operation the operations command ran, done or refused (ops_audit.ts): who, when, the verb, its
+  -- subject, the vendor it was about and the outcome. Ids and words only, never an argument's value.
+  -- Rows are only ever added.
+  CREATE TABLE operation_audit (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    operator TEXT NOT NULL,
+    verb TEXT NOT NULL,
+    subject TEXT,
+    vendor_id INTEGER,
+    outcome TEXT NOT NULL
+  );
+  CREATE INDEX operation_audit_at ON operation_audit(at);
+  CREATE INDEX operation_audit_vendor ON operation_audit(vendor_id, at);
+  CREATE TRIGGER operation_audit_no_update BEFORE UPDATE ON operation_audit BEGIN SELECT RAISE(ABORT, 'the operations audit is append-only'); END;
+  CREATE TRIGGER operation_audit_no_delete BEFORE DELETE ON operation_audit BEGIN SELECT RAISE(ABORT, 'the operations audit is append-only'); END;
+  `,
 ];

@@ -10,6 +10,8 @@ export interface MediaTable {
   mime: string;
   size: number;
   created_at: number;
+  /** A replaced paper's picture: kept, never served, until the paper sweep removes it. */
+  retired_at: number | null;
 }
 
 export interface VendorsTable {
@@ -24,6 +26,8 @@ export interface VendorsTable {
   total_projects: Generated<number>;
   show_attendance: Generated<number>;
   profile_image: string | null;
+  disabled_at: number | null;
+  erased_at: number | null;
 }
 
 export interface CitiesTable {
@@ -364,6 +368,17 @@ export interface IdempotencyKeysTable {
   created_at: number;
 }
 
+/** Added to only: the platform has no path that changes or removes a row. */
+export interface OperationAuditTable {
+  id: Generated<number>;
+  at: number;
+  operator: string;
+  verb: string;
+  subject: string | null;
+  vendor_id: number | null;
+  outcome: string;
+}
+
 export interface Tables {
   media: MediaTable;
   vendors: VendorsTable;
@@ -401,4 +416,5 @@ export interface Tables {
   otp_locks: OtpLocksTable;
   address_hits: AddressHitsTable;
   idempotency_keys: IdempotencyKeysTable;
+  operation_audit: OperationAuditTable;
 }

@@ -61,8 +61,23 @@ export function vendorCities(db: Kysely<Tables>, vendorId: number): Promise<Vend
 export function accountsRepository(database: Database) {
   const { db } = database;
   return {
-    async findByPhone(phone: string): Promise<{ id: number; phone: string } | undefined> {
-      return db.selectFrom("vendors").select(["id", "phone"]).where("phone", "=", phone).executeTakeFirst();
+    async findByPhone(
+      phone: string,
+    ): Promise<{ id: number; phone: string; disabled_at: number | null } | undefined> {
+      return db
+        .selectFrom("vendors")
+        .select(["id", "phone", "disabled_at"])
+        .where("phone", "=", phone)
+        .executeTakeFirst();
+    },
+
+    async isDisabled(vendorId: number): Promise<boolean> {
+      const row = await db
+        .selectFrom("vendors")
+        .select("disabled_at")
+        .where("id", "=", vendorId)
+        .executeTakeFirst();
+      return row !== undefined && row.disabled_at !== null;
     },
 
     async vendor(vendorId: number): Promise<VendorRecord | undefined> {

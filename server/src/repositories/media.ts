@@ -4,9 +4,14 @@ import type { Database } from "../db/database.js";
 export function mediaRepository(database: Pick<Database, "db">) {
   const { db } = database;
   return {
-    /** The type and kind of a stored file, or undefined when no row records it. */
+    /** The type and kind of a stored file, or undefined when no row records it or it is retired. */
     find: (name: string) =>
-      db.selectFrom("media").select(["mime", "kind"]).where("name", "=", name).executeTakeFirst(),
+      db
+        .selectFrom("media")
+        .select(["mime", "kind"])
+        .where("name", "=", name)
+        .where("retired_at", "is", null)
+        .executeTakeFirst(),
 
     async isReferenced(name: string): Promise<boolean> {
       const row = await db.selectFrom("media").select("name").where("name", "=", name).executeTakeFirst();

@@ -156,10 +156,11 @@ export function signInRepository(database: Database) {
   // Every signed-in request checks its session: that query is built once and run with its values.
   const sessionQuery = prepare(database, (tokenHash: string, at: number) =>
     db
-      .selectFrom("sessions")
-      .select("vendor_id")
-      .where("token_hash", "=", tokenHash)
-      .where("expires_at", ">", at),
+      .selectFrom("sessions as s")
+      .innerJoin("vendors as v", "v.id", "s.vendor_id")
+      .select(["s.vendor_id", "v.disabled_at"])
+      .where("s.token_hash", "=", tokenHash)
+      .where("s.expires_at", ">", at),
   );
   return {
     ...limitQueries(db),
@@ -179,9 +180,22 @@ export function signInRepository(database: Database) {
         .execute();
     },
 
-    /** The vendor of a session still live at `at`: the one query every signed-in request makes. */
+    /**
+     * The session still live at `at`, with whether the operations side disabled its vendor: the one
+     * query every signed-in request makes.
+     */
+    async session(
+      tokenHash: string,
+      at: number,
+    ): Promise<{ vendorId: number; disabled: boolean } | undefined> {
+      const row = await sessionQuery.first(tokenHash, at);
+      return row && { vendorId: row.vendor_id, disabled: row.disabled_at !== null };
+    },
+
+    /** The vendor of a session still live at `at` whose vendor is not disabled. */
     async sessionVendor(tokenHash: string, at: number): Promise<number | undefined> {
-      return (await sessionQuery.first(tokenHash, at))?.vendor_id;
+      const row = await sessionQuery.first(tokenHash, at);
+      return row && row.disabled_at === null ? row.vendor_id : undefined;
     },
 
     /** Whether there was such a session to end. */

@@ -84,13 +84,21 @@ export function vendorPapersRepository(database: Database) {
       )
       .execute();
   };
-  /** Drops the rows of pictures no longer named; answers their names, whose files go after the commit. */
-  const dropMedia = async (trx: Kysely<Tables>, vendorId: number, names: (string | null)[]) => {
-    const dropped = names.filter((name): name is string => name !== null);
-    if (dropped.length > 0) {
-      await trx.deleteFrom("media").where("vendor_id", "=", vendorId).where("name", "in", dropped).execute();
+  /**
+   * Retires the pictures no longer named: they are served no more, and kept until the paper sweep
+   * (paper_retention.ts) removes them after PAPER_RETENTION_DAYS. Answers their names.
+   */
+  const retireMedia = async (trx: Kysely<Tables>, vendorId: number, names: (string | null)[], at: number) => {
+    const retired = names.filter((name): name is string => name !== null);
+    if (retired.length > 0) {
+      await trx
+        .updateTable("media")
+        .set({ retired_at: at })
+        .where("vendor_id", "=", vendorId)
+        .where("name", "in", retired)
+        .execute();
     }
-    return dropped;
+    return retired;
   };
 
   const papers = prepare(database, (vendorId: number) =>
@@ -140,7 +148,7 @@ export function vendorPapersRepository(database: Database) {
           .values({ vendor_id: vendorId, ...values })
           .onConflict((oc) => oc.column("vendor_id").doUpdateSet(values))
           .execute();
-        return { ...decided, replaced: await dropMedia(trx, vendorId, decided.replaced) };
+        return { ...decided, replaced: await retireMedia(trx, vendorId, decided.replaced, at) };
       });
     },
 
@@ -160,7 +168,7 @@ export function vendorPapersRepository(database: Database) {
           .values({ vendor_id: vendorId, ...values })
           .onConflict((oc) => oc.column("vendor_id").doUpdateSet(values))
           .execute();
-        return { ...decided, replaced: await dropMedia(trx, vendorId, decided.replaced) };
+        return { ...decided, replaced: await retireMedia(trx, vendorId, decided.replaced, at) };
       });
     },
   };

@@ -89,7 +89,7 @@ const keptEverything = async (body: FormData, status: number, message: string, a
   expect(await update(body, as)).toMatchObject({ status, body: { message } });
   expect(await everything()).toEqual(before);
 };
-const mediaRows = (name: string) => server.value`SELECT COUNT(*) FROM media WHERE name = ${name}`;
+const retiredAt = (name: string) => server.value`SELECT retired_at FROM media WHERE name = ${name}`;
 // Links without their expiry and signature, which move with the clock.
 const unsigned = (answer: Record<string, string | null>) =>
   Object.fromEntries(Object.entries(answer).map(([key, value]) => [key, value?.split("?")[0] ?? null]));
@@ -356,9 +356,9 @@ describe("POST vendor/bank-details-update/:vendor/ saves", () => {
       account_status: "Pending",
     });
     expect(await fetchBytes(after.image)).toEqual(cheque.data);
-    // The replaced cheque is gone, row and file.
-    expect(await mediaRows(oldCheque)).toBe(0);
-    expect(mediaFiles()).not.toContain(oldCheque);
+    // The replaced cheque is retired: kept for the paper sweep, served no more.
+    expect(await retiredAt(oldCheque)).toEqual(expect.any(Number));
+    expect(mediaFiles()).toContain(oldCheque);
   });
 
   it("sends the first account a vendor sets, too", async () => {
@@ -393,7 +393,7 @@ describe("POST vendor/bank-details-update/:vendor/ saves", () => {
     expect((await stored()).front_image).toBe(demo.front_image);
     expect(await fetchBytes(kept.user__useridentitydetails__id_back_side_image)).toEqual(newBack.data);
 
-    // Another type: its own front, no back; the Aadhaar pictures go, rows and files.
+    // Another type: its own front, no back; the Aadhaar pictures are retired, kept for the paper sweep.
     const aadhaar = await stored();
     const aadhaarPictures = [aadhaar.front_image, aadhaar.back_image];
     expect(
@@ -407,8 +407,8 @@ describe("POST vendor/bank-details-update/:vendor/ saves", () => {
     });
     expect(await fetchBytes(passport.user__useridentitydetails__id_front_side_image)).toEqual(front.data);
     for (const name of aadhaarPictures) {
-      expect(await mediaRows(name)).toBe(0);
-      expect(mediaFiles()).not.toContain(name);
+      expect(await retiredAt(name)).toEqual(expect.any(Number));
+      expect(mediaFiles()).toContain(name);
     }
 
     // A type the app does not offer, stored by operations, may be sent back unchanged.
@@ -419,7 +419,7 @@ describe("POST vendor/bank-details-update/:vendor/ saves", () => {
     expect((await details()).user__useridentitydetails__id_number).toBe("ABC1234567");
   });
 
-  it("takes two saves at once one after the other: one notice, one cheque kept, the other's row and file gone", async () => {
+  it("takes two saves at once one after the other: one notice, one cheque kept, the other retired", async () => {
     const texts = server.sms.texts.length;
     const before = mediaFiles();
     const old = (await bankRow()).image;
@@ -434,9 +434,16 @@ describe("POST vendor/bank-details-update/:vendor/ saves", () => {
     // The second was decided on what the first stored: the account had already changed.
     expect(server.sms.texts.length - texts).toBe(1);
     const kept = (await bankRow()).image;
-    const bankMedia = await server.rows`SELECT name FROM media WHERE vendor_id = 1 AND kind = 'vendor_bank'`;
+    const bankMedia = await server.rows`SELECT name FROM media
+      WHERE vendor_id = 1 AND kind = 'vendor_bank' AND retired_at IS NULL`;
     expect(bankMedia.map((r) => r.name)).toEqual([kept]);
-    expect(mediaFiles()).toEqual([...before.filter((name) => name !== old), kept].sort());
+    // Both cheques came in; the one the second save replaced is retired, like the one before them.
+    const added = mediaFiles().filter((name) => !before.includes(name));
+    expect(added).toHaveLength(2);
+    expect(added).toContain(kept);
+    for (const name of [old, ...added.filter((n) => n !== kept)]) {
+      expect(await retiredAt(name)).toEqual(expect.any(Number));
+    }
     expect(cheques.map((c) => c.data)).toContainEqual(await fetchBytes((await details()).image));
   });
 

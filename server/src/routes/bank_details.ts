@@ -335,8 +335,9 @@ export function bankDetailsRoutes(
         throw err;
       }
       const unused = written.filter((file) => pictures[file.picture].form !== form).map((file) => file.name);
+      // The pictures replaced stay, retired, until the paper sweep removes them.
       await Promise.all(
-        [...result.replaced, ...unused].map((name) =>
+        unused.map((name) =>
           media.remove(name).catch((err) => request.log.warn({ err }, "old picture kept on disk")),
         ),
       );

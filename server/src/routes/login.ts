@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { Auth } from "../auth.js";
+import { ACCOUNT_DISABLED, type Auth } from "../auth.js";
 import { messageAnswer, type Services, VENDOR_GROUP } from "../context.js";
 import { ApiError } from "../errors.js";
 import { accountsRepository } from "../repositories/accounts.js";
@@ -76,6 +76,7 @@ export function loginRoutes(app: FastifyInstance, { database, auth, media, sms }
     async (request) => {
       const vendor = await accounts.findByPhone(request.body.mobile.trim());
       if (!vendor) throw new ApiError(404, "No user exists. Please contact admin");
+      if (vendor.disabled_at !== null) throw new ApiError(403, ACCOUNT_DISABLED);
       const issued = await auth.issueOtp(vendor.id);
       if ("refused" in issued) {
         const ms = issued.retryAfterMs;
@@ -152,6 +153,8 @@ export function loginRoutes(app: FastifyInstance, { database, auth, media, sms }
         case "ok":
           break;
       }
+      // A code sent just before the vendor was disabled opens nothing.
+      if (await accounts.isDisabled(id)) throw new ApiError(403, ACCOUNT_DISABLED);
       const record = await loginRecord(accounts, media, request, id);
       if (!record) throw new ApiError(400, "OTP expired. Please request a new OTP");
       const token = await auth.createSession(id);

@@ -7,7 +7,10 @@ let key: string;
 const tokens: Record<number, string> = {};
 
 const ops = (verb: string, body: unknown) =>
-  server.send("POST", `/api/ops/${verb}/`, { json: body, headers: { authorization: `Bearer ${key}` } });
+  server.send("POST", `/api/ops/${verb}/`, {
+    json: body,
+    headers: { authorization: `Bearer ${key}`, "x-operator": "priya.k" },
+  });
 const list = (vendor: number, token = tokens[vendor]) =>
   server.send("GET", `/api/vendor/messages/${vendor}/`, token ? { token } : {});
 const markRead = (vendor: number, upTo: number, token = tokens[vendor]) =>

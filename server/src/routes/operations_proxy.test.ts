@@ -52,7 +52,11 @@ describe("the operations route beside a proxy on this machine", () => {
       method: "POST",
       url: "/api/ops/message/",
       remoteAddress: peer,
-      headers: { ...headers, ...(withKey ? { authorization: `Bearer ${key}` } : {}) },
+      headers: {
+        ...headers,
+        "x-operator": "priya.k",
+        ...(withKey ? { authorization: `Bearer ${key}` } : {}),
+      },
       payload: MESSAGE,
     });
     expect(answer.statusCode).toBe(status);
@@ -72,6 +76,7 @@ describe("the operations command beside a trusted proxy", () => {
           HOST: "127.0.0.1",
           PORT: new URL(server.url).port,
           TRUST_PROXY: trustProxy,
+          OPS_OPERATOR: "priya.k",
         },
         stdio: ["ignore", "pipe", "pipe"],
       });
