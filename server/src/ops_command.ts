@@ -2,6 +2,7 @@ import http from "node:http";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { OPS_KEY_FILE, type OperationResult, readOpsKey, type Verb } from "./operations.js";
+import { isLocalVerb, LOCAL_USAGE, runLocalVerb } from "./ops_local.js";
 import { commandSource, isLoopback } from "./routes/operations.js";
 import { loadSettings } from "./settings.js";
 import { proxyTrust } from "./settings_proxy.js";
@@ -26,10 +27,12 @@ const USAGE = `Usage: npm run ops -w server -- <verb> [--flags]
       records a painter's background check, dated today
   message <vendorId> --title <text> [--body <text>]
       sends a vendor a message
+${LOCAL_USAGE}
   help
       shows this text
 
-It talks to the platform running on this machine with the same settings (DATA_DIR, HOST, PORT).`;
+It talks to the platform running on this machine with the same settings (DATA_DIR, HOST, PORT);
+backup, restore and rotate-keys work on DATA_DIR's files themselves.`;
 
 interface VerbFlags {
   /** The body key of the one positional argument. */
@@ -157,6 +160,7 @@ function outcomeLine(result: OperationResult): string {
 }
 
 async function main(argv: string[]): Promise<number> {
+  if (isLocalVerb(argv[0])) return runLocalVerb(argv);
   let command: ReturnType<typeof parseCommand>;
   try {
     command = parseCommand(argv);

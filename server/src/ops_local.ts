@@ -1,0 +1,63 @@
+import { parseArgs } from "node:util";
+import { backup, type OpsOutcome, OpsRefusal, restore } from "./ops_backup.js";
+import { rotateKeys } from "./ops_keys.js";
+import { loadSettings } from "./settings.js";
+
+// The operations that run beside the platform rather than through its route: they work on DATA_DIR's
+// files themselves (a backup only reads them; a restore and a key rotation need no platform running).
+
+export const LOCAL_USAGE = `  backup <file> [--with-keys]
+      writes one archive of the database, its media and (only with --with-keys) DATA_DIR's keys, while
+      the platform serves; SQLite and media in DATA_DIR only
+  restore <file>
+      fills an empty DATA_DIR from a backup, after checking every file of it; the platform is not running
+  rotate-keys
+      re-seals every paper under a new papers key and signs media links with a new media key; stop the
+      platform first, and run it again if it was cut short`;
+
+type Flags = Record<string, { type: "boolean" }>;
+const LOCAL_VERBS: Record<"backup" | "restore" | "rotate-keys", { flags: Flags; file: boolean }> = {
+  backup: { flags: { "with-keys": { type: "boolean" } }, file: true },
+  restore: { flags: {}, file: true },
+  "rotate-keys": { flags: {}, file: false },
+};
+
+export const isLocalVerb = (verb: string | undefined): verb is keyof typeof LOCAL_VERBS =>
+  verb !== undefined && Object.hasOwn(LOCAL_VERBS, verb);
+
+/** Runs a local verb; the exit code: 0 done, 1 refused or failed, 2 a wrong command line. */
+export async function runLocalVerb(argv: string[]): Promise<number> {
+  const [verb, ...rest] = argv;
+  if (!isLocalVerb(verb)) return 2;
+  const spec = LOCAL_VERBS[verb];
+  let parsed: { values: Record<string, unknown>; positionals: string[] };
+  try {
+    parsed = parseArgs({ args: rest, options: spec.flags, allowPositionals: true, strict: true });
+  } catch (err) {
+    console.error(`${verb}: ${(err instanceof Error ? err.message : String(err)).split("\n")[0]}`);
+    return 2;
+  }
+  const wanted = spec.file ? 1 : 0;
+  if (parsed.positionals.length !== wanted) {
+    console.error(
+      `${verb} takes ${spec.file ? "one file" : "no argument"}. Run: npm run ops -w server -- help`,
+    );
+    return 2;
+  }
+  const file = parsed.positionals[0] as string;
+  const settings = loadSettings();
+  try {
+    const done: OpsOutcome =
+      verb === "backup"
+        ? await backup(settings, file, { withKeys: parsed.values["with-keys"] === true })
+        : verb === "restore"
+          ? await restore(settings, file)
+          : await rotateKeys(settings);
+    void done; // the operations' record takes it here
+    return 0;
+  } catch (err) {
+    if (!(err instanceof OpsRefusal)) throw err;
+    console.error(`Refused: ${err.message}`);
+    return 1;
+  }
+}
