@@ -1,8 +1,10 @@
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
 import SqliteDatabase from "better-sqlite3";
 import * as tar from "tar";
@@ -310,6 +312,49 @@ describe.skipIf(testEngine !== "sqlite")("backup and restore on SQLite", () => {
       backup(settingsFor(server.dataDir), path.join(server.dataDir, "b.tgz"), { log: quiet }),
     ).rejects.toThrow(/outside DATA_DIR/);
   });
+});
+
+describe.skipIf(testEngine !== "sqlite")("backup and restore from the ops command", () => {
+  const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+  /** Runs `npm run ops -w server -- …` with `dataDir`; settles once it has exited. */
+  const command = (dataDir: string, ...args: string[]) =>
+    new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
+      const proc = spawn("npm", ["run", "--silent", "ops", "-w", "server", "--", ...args], {
+        cwd: path.resolve(serverDir, ".."),
+        env: { ...process.env, DATA_DIR: dataDir, PORT: "0" },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let stdout = "";
+      let stderr = "";
+      proc.stdout.on("data", (chunk) => {
+        stdout += chunk;
+      });
+      proc.stderr.on("data", (chunk) => {
+        stderr += chunk;
+      });
+      proc.on("error", reject);
+      proc.on("close", (code) => resolve({ code, stdout, stderr }));
+    });
+
+  it("writes a backup beside the running platform, refuses to restore over data, and restores into a new folder", async () => {
+    const server = await startTestServer();
+    cleanups.push(() => server.close());
+    const archive = path.join(tempDir("backup-"), "platform.tgz");
+    const written = await command(server.dataDir, "backup", archive, "--with-keys");
+    expect(written).toMatchObject({ code: 0, stdout: expect.stringContaining("keys included") });
+    const key = fs.readFileSync(path.join(server.dataDir, "papers.key"), "utf8").trim();
+    expect(written.stdout + written.stderr).not.toContain(key);
+    const over = await command(server.dataDir, "restore", archive);
+    expect(over).toMatchObject({ code: 1, stderr: expect.stringContaining("Refused: DATA_DIR") });
+    const fresh = path.join(tempDir("restored-"), "data");
+    expect(await command(fresh, "restore", archive)).toMatchObject({ code: 0 });
+    expect(fs.readFileSync(path.join(fresh, "papers.key"), "utf8").trim()).toBe(key);
+    expect(fs.statSync(path.join(fresh, "papers.key")).mode & 0o777).toBe(0o600);
+    expect(await command(fresh, "backup")).toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining("one file"),
+    });
+  }, 60_000);
 });
 
 describe("backup and restore elsewhere than the embedded default", () => {
