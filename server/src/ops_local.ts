@@ -1,3 +1,4 @@
+import path from "node:path";
 import { parseArgs } from "node:util";
 import { backup, type OpsOutcome, OpsRefusal, restore } from "./ops_backup.js";
 import { rotateKeys } from "./ops_keys.js";
@@ -44,14 +45,16 @@ export async function runLocalVerb(argv: string[]): Promise<number> {
     );
     return 2;
   }
-  const file = parsed.positionals[0] as string;
+  // npm runs the command in server/: a relative file is meant from where the operator typed it.
+  const file =
+    parsed.positionals[0] && path.resolve(process.env.INIT_CWD ?? process.cwd(), parsed.positionals[0]);
   const settings = loadSettings();
   try {
     const done: OpsOutcome =
       verb === "backup"
-        ? await backup(settings, file, { withKeys: parsed.values["with-keys"] === true })
+        ? await backup(settings, file as string, { withKeys: parsed.values["with-keys"] === true })
         : verb === "restore"
-          ? await restore(settings, file)
+          ? await restore(settings, file as string)
           : await rotateKeys(settings);
     void done; // the operations' record takes it here
     return 0;
