@@ -6,12 +6,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { loggerOptions, MemorySmsSender, RELAXED_SIGN_IN_LIMITS } from "./app.js";
 import { ID_PICTURE_KIND, sealedMediaContext } from "./media.js";
 import { OpsRefusal } from "./ops_backup.js";
-import { rotateKeys } from "./ops_keys.js";
+import { rotateKeys, SEALED_MEDIA_KINDS } from "./ops_keys.js";
 import { createPapers } from "./papers.js";
 import { ID_NUMBER_CONTEXT } from "./routes/add_painter.js";
 import { startServer } from "./serve.js";
 import { loadSettings } from "./settings.js";
 import { pngBytes, startTestServer } from "./test_support.js";
+import { s3Env, startTestS3 } from "./testing/test_s3.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -224,4 +225,48 @@ describe("rotate-keys", () => {
     await expect(rotateKeys(settings, { log: quiet })).rejects.toThrow(/stop the platform/);
     expect(fs.existsSync(path.join(server.dataDir, "papers.key.next"))).toBe(false);
   });
+});
+
+describe("rotate-keys with the media in an S3 bucket", () => {
+  it("re-seals the sealed pictures in the bucket in place, under their names", async () => {
+    const s3 = await startTestS3();
+    cleanups.push(() => s3.stop());
+    const bucket = await s3.bucket();
+    const server = await startTestServer({ settings: { mediaStore: bucket } });
+    cleanups.push(() => server.close());
+    const old = createPapers(
+      Buffer.from(fs.readFileSync(path.join(server.dataDir, "papers.key"), "utf8").trim(), "hex"),
+    );
+    const sealed = await server.kysely
+      .selectFrom("media")
+      .select(["name", "kind"])
+      .where("kind", "in", SEALED_MEDIA_KINDS)
+      .execute();
+    expect(sealed.length).toBeGreaterThan(0);
+    const plain = new Map<string, Buffer>();
+    for (const { name, kind } of sealed) {
+      plain.set(name, old.openBytes(await s3.read(bucket.bucket, name), sealedMediaContext(kind)));
+    }
+    const names = await s3.objectNames(bucket.bucket);
+    await server.app.close();
+
+    await rotateKeys(
+      loadSettings({
+        DATA_DIR: server.dataDir,
+        DATABASE_URL: server.databaseUrl ?? "",
+        PORT: "0",
+        ...s3Env(bucket),
+      }),
+      { log: quiet },
+    );
+    const next = createPapers(
+      Buffer.from(fs.readFileSync(path.join(server.dataDir, "papers.key"), "utf8").trim(), "hex"),
+    );
+    for (const { name, kind } of sealed) {
+      expect(next.openBytes(await s3.read(bucket.bucket, name), sealedMediaContext(kind))).toEqual(
+        plain.get(name),
+      );
+    }
+    expect(await s3.objectNames(bucket.bucket)).toEqual(names);
+  }, 60_000);
 });
