@@ -277,6 +277,20 @@ describe.skipIf(testEngine !== "sqlite")("backup and restore on SQLite", () => {
       "does not list",
     ],
     ["no manifest", (m) => m.slice(1), "no manifest.json"],
+    [
+      "a manifest listing a member by another name",
+      (m) => {
+        const manifest = manifestOf(m);
+        const members = Object.fromEntries(
+          Object.entries(manifest.members).map(([name, member]) => [
+            name === "platform.db" ? "../platform.db" : name,
+            member,
+          ]),
+        );
+        return [["manifest.json", Buffer.from(JSON.stringify({ ...manifest, members }))], ...m.slice(1)];
+      },
+      "not as a backup writes it",
+    ],
   ])("refuses an archive with %s and leaves DATA_DIR empty", async (_case, change, message) => {
     const { archive } = await archived();
     const tampered = rawArchive(change(await membersOf(archive)));

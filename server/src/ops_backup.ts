@@ -225,6 +225,25 @@ function readManifest(file: string): BackupManifest {
   if (!Number.isSafeInteger(manifest.schemaVersion) || manifest.schemaVersion < 1) {
     throw new OpsRefusal("The archive's manifest names no schema version: the archive is damaged.");
   }
+  const sound = Object.entries(manifest.members).every(
+    ([name, member]) =>
+      MEMBER.test(name) &&
+      name !== MANIFEST &&
+      Number.isSafeInteger(member?.size) &&
+      /^[0-9a-f]{64}$/.test(String(member?.sha256)),
+  );
+  const keyNames = ["PAPERS_KEY", "MEDIA_KEY", "OPS_KEY", "VAPID_PRIVATE_KEY"];
+  if (
+    !sound ||
+    !Array.isArray(manifest.keysFromSettings) ||
+    !manifest.keysFromSettings.every((name) => keyNames.includes(name)) ||
+    typeof manifest.withKeys !== "boolean" ||
+    !/^\d{4}-\d{2}-\d{2}T[\d:.]+Z$/.test(String(manifest.createdAt))
+  ) {
+    throw new OpsRefusal(
+      "The archive's manifest.json is not as a backup writes it: the archive is damaged or altered.",
+    );
+  }
   if (manifest.schemaVersion > migrations.length) {
     throw new OpsRefusal(
       `The backup is of schema version ${manifest.schemaVersion}, newer than this platform's (${migrations.length}): restore it with the platform release that made it, or a newer one.`,
