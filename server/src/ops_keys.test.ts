@@ -225,6 +225,21 @@ describe("rotate-keys", () => {
     await expect(rotateKeys(settings, { log: quiet })).rejects.toThrow(/stop the platform/);
     expect(fs.existsSync(path.join(server.dataDir, "papers.key.next"))).toBe(false);
   });
+
+  it("keeps the platform from starting on a data folder whose rotation was cut short", async () => {
+    const server = await startTestServer();
+    cleanups.push(() => server.close());
+    await server.app.close();
+    fs.writeFileSync(path.join(server.dataDir, "papers.key.next"), `${randomBytes(32).toString("hex")}\n`);
+    await expect(
+      startServer({
+        dataDir: server.dataDir,
+        sms: new MemorySmsSender(),
+        logger: loggerOptions("info", { write: quiet }),
+        settings: { databaseUrl: server.databaseUrl },
+      }),
+    ).rejects.toThrow(/a key rotation was cut short.*rotate-keys/);
+  });
 });
 
 describe("rotate-keys with the media in an S3 bucket", () => {

@@ -24,6 +24,18 @@ const NEXT_PAPERS = "papers.key.next";
 const NEXT_MEDIA = "media.key.next";
 const BATCH = 500;
 
+/**
+ * The platform's start refuses a data folder where a rotation is under way: it would seal new papers
+ * with the old key and fail to open those already re-sealed.
+ */
+export function checkNoRotationUnderway(dataDir: string): void {
+  const file = path.join(dataDir, NEXT_PAPERS);
+  if (!fs.existsSync(file)) return;
+  throw new Error(
+    `${file} exists: a key rotation was cut short, or its new key is not in use yet. Run "npm run ops -w server -- rotate-keys" again; with PAPERS_KEY given, set it to the key in that file on every instance and remove the file`,
+  );
+}
+
 /** The sealed text columns, by table and row key. */
 const SEALED_COLUMNS = [
   { table: "vendor_bank_details", key: "vendor_id", column: "account_no", context: BANK_CONTEXTS.account_no },
