@@ -19,6 +19,7 @@ import { createDiskMediaStore } from "./media_disk.js";
 import { createS3MediaStore } from "./media_s3.js";
 import { createMetrics, measureRequests } from "./metrics.js";
 import { resolveOpsKey } from "./operations.js";
+import { checkNoRotationUnderway } from "./ops_keys.js";
 import { registerPageHeaders } from "./page_headers.js";
 import { sweepPapers } from "./paper_retention.js";
 import { createPapers } from "./papers.js";
@@ -285,6 +286,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       opts.sms ?? createSmsSender(settings.sms, { publicUrl: settings.publicUrl }),
       metrics.sms,
     );
+    checkNoRotationUnderway(opts.dataDir);
     const media = await openMediaStore(settings.mediaStore, mediaOptions);
     closeMedia = () => media.close();
     const services: Services = {

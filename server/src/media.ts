@@ -141,6 +141,8 @@ export interface MediaStore {
    * the store can tell (an S3 bucket answers a removal alike either way).
    */
   remove(name: string): Promise<boolean>;
+  /** Puts `data` in place of a stored file, whole or not at all: a key rotation re-seals papers in place. */
+  replace(name: string, mime: string, data: Buffer): Promise<void>;
   /** The stored bytes of a file this store wrote (still sealed, if they were). */
   read(name: string): Promise<Buffer>;
   /** The stored bytes as a stream, or null when no such file is stored. */

@@ -65,6 +65,17 @@ export function createDiskMediaStore(opts: MediaOptions): MediaStore {
       }
       return name;
     },
+    async replace(name, mime, data) {
+      inDir(name);
+      const sink = await tempFile(name);
+      try {
+        await sink.append(data);
+        await sink.keep(name, mime);
+      } catch (err) {
+        await sink.drop();
+        throw err;
+      }
+    },
     async receive(part, options = {}) {
       // Opened with the first bytes, so a part refused by its declared type opens no file.
       let sink: PartSink | null = null;

@@ -132,6 +132,7 @@ export async function createS3MediaStore(s3: S3Settings, opts: MediaOptions): Pr
       await put(name, type.mime, data);
       return name;
     },
+    replace: async (name, mime, data) => void (await put(name, mime, data)),
     receive: (part, options = {}) => receiveImage(part, options, gathered()),
     async remove(name) {
       if (!MEDIA_NAME.test(name)) return false;

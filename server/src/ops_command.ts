@@ -4,6 +4,7 @@ import { parseArgs } from "node:util";
 import { OPS_KEY_FILE, type OperationResult, readOpsKey, type Verb } from "./operations.js";
 import { ArchiveFileError, createArchiveFile, dropArchiveFile, receiveArchive } from "./ops_archive_file.js";
 import { NO_OPERATOR } from "./ops_audit.js";
+import { isLocalVerb, LOCAL_USAGE, runLocalVerb } from "./ops_local.js";
 import type { AuditEntry } from "./repositories/operation_audit.js";
 import { commandSource, isLoopback, OPERATOR_HEADER } from "./routes/operations.js";
 import { loadSettings } from "./settings.js";
@@ -46,13 +47,15 @@ const USAGE = `Usage: npm run ops -w server -- <verb> [--flags]
       requests and transactions under a placeholder name, and says what it kept
   audit [--vendor <vendorId>] [--since <YYYY-MM-DD>]
       lists the operations run, oldest first: when, who, the verb, its subject and the outcome
+${LOCAL_USAGE}
   help
       shows this text
 
 Every verb but audit and help is recorded in the audit with who ran it: --operator <login name>, or
 the OPS_OPERATOR setting; without either it is refused.
 
-It talks to the platform running on this machine with the same settings (DATA_DIR, HOST, PORT).`;
+It talks to the platform running on this machine with the same settings (DATA_DIR, HOST, PORT);
+backup, restore and rotate-keys work on DATA_DIR's files themselves.`;
 
 interface VerbFlags {
   /** The body key of the one positional argument; none for a verb without one. */
@@ -241,6 +244,7 @@ function outcomeLine(result: OperationResult): string {
 }
 
 async function main(argv: string[]): Promise<number> {
+  if (isLocalVerb(argv[0])) return runLocalVerb(argv);
   let command: ReturnType<typeof parseCommand>;
   try {
     command = parseCommand(argv);

@@ -18,6 +18,7 @@ import {
   postgresPool,
   sqliteKysely,
 } from "./dialect.js";
+import { keepCopyBeforeMigrating } from "./migration_copy.js";
 import { migrations } from "./schema.js";
 import type { Tables } from "./tables.js";
 
@@ -135,6 +136,8 @@ export async function openDatabase(place: DatabasePlace): Promise<Database> {
   }
   const sqlite = openSqliteFile(place.dataDir);
   try {
+    const copy = await keepCopyBeforeMigrating(sqlite, place.dataDir, migrations.length);
+    if (copy) (place.log ?? console).info(`Kept a copy of the database before migrating it: ${copy}`);
     migrateSqlite(sqlite, migrations);
   } catch (err) {
     sqlite.close();

@@ -258,7 +258,9 @@ export async function migratePostgres(pool: pg.Pool, steps: readonly string[]): 
 
 function checkVersion(current: number, known: number): void {
   if (current > known) {
-    throw new Error(`The database is at version ${current}, newer than this server (${known})`);
+    throw new Error(
+      `The database is at schema version ${current}, newer than this platform, which knows versions up to ${known}: start the release that last ran on it (or a newer one), or restore a backup made by this release`,
+    );
   }
 }
 
