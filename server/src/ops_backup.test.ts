@@ -369,7 +369,9 @@ describe.skipIf(testEngine !== "sqlite")("backup and restore from the ops comman
     expect(await command(fresh, "restore", archive, "--operator", "priya.k")).toMatchObject({ code: 0 });
     // The restored database's audit says who restored it.
     const restored = new SqliteDatabase(path.join(fresh, "platform.db"), { readonly: true });
-    cleanups.push(() => restored.close());
+    cleanups.push(() => {
+      restored.close();
+    });
     expect(
       restored.prepare("SELECT operator, verb FROM operation_audit ORDER BY id DESC LIMIT 1").get(),
     ).toEqual({
