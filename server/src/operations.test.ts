@@ -1,14 +1,13 @@
-import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Tables } from "./db/tables.js";
 import { readOpsKey } from "./operations.js";
 import { MemoryPushSender, type PushMessage } from "./services/push.js";
 import { startTestServer, type TestServer } from "./test_support.js";
+import { platformAt, runOpsCommand } from "./testing/ops_command.js";
 
 // 11:00 in India on 5 March 2025: "today" for the transaction and background-check dates.
 const now = new Date("2025-03-05T05:30:00Z");
@@ -484,33 +483,9 @@ describe("the ops command", () => {
   });
   afterAll(() => p.server.close());
 
-  const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-
   /** Runs `npm run ops -w server -- …` against the test platform; settles once it has exited. */
   const command = (...args: string[]) =>
-    new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
-      const proc = spawn("npm", ["run", "--silent", "ops", "-w", "server", "--", ...args], {
-        cwd: path.resolve(serverDir, ".."),
-        env: {
-          ...process.env,
-          DATA_DIR: p.server.dataDir,
-          OPS_OPERATOR: "priya.k",
-          HOST: "127.0.0.1",
-          PORT: new URL(p.server.url).port,
-        },
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      let stdout = "";
-      let stderr = "";
-      proc.stdout.on("data", (chunk) => {
-        stdout += chunk;
-      });
-      proc.stderr.on("data", (chunk) => {
-        stderr += chunk;
-      });
-      proc.on("error", reject);
-      proc.on("close", (code) => resolve({ code, stdout, stderr }));
-    });
+    runOpsCommand({ ...platformAt(p.server.dataDir, p.server.url), OPS_OPERATOR: "priya.k" }, ...args);
 
   it("runs its operation on the running platform, whose sender tells the vendor", async () => {
     const done = await command(

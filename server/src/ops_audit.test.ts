@@ -1,11 +1,9 @@
-import { spawn } from "node:child_process";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readOpsKey } from "./operations.js";
 import { NO_OPERATOR } from "./ops_audit.js";
 import { startTestServer, type TestServer } from "./test_support.js";
+import { platformAt, runOpsCommand } from "./testing/ops_command.js";
 
 // 11:00 in India on 5 March 2025.
 const now = new Date("2025-03-05T05:30:00Z");
@@ -26,33 +24,9 @@ const ops = (verb: string, body: unknown, operator: string | null = "priya.k") =
 const auditRows = () =>
   server.rows`SELECT operator, verb, subject, vendor_id, outcome FROM operation_audit ORDER BY id`;
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 /** Runs `npm run ops -w server -- …` against the test platform; settles once it has exited. */
 const command = (env: Record<string, string>, ...args: string[]) =>
-  new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
-    const proc = spawn("npm", ["run", "--silent", "ops", "-w", "server", "--", ...args], {
-      cwd: path.resolve(serverDir, ".."),
-      env: {
-        ...process.env,
-        OPS_OPERATOR: "",
-        DATA_DIR: server.dataDir,
-        HOST: "127.0.0.1",
-        PORT: new URL(server.url).port,
-        ...env,
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let stdout = "";
-    let stderr = "";
-    proc.stdout.on("data", (chunk) => {
-      stdout += chunk;
-    });
-    proc.stderr.on("data", (chunk) => {
-      stderr += chunk;
-    });
-    proc.on("error", reject);
-    proc.on("close", (code) => resolve({ code, stdout, stderr }));
-  });
+  runOpsCommand({ OPS_OPERATOR: "", ...platformAt(server.dataDir, server.url), ...env }, ...args);
 
 describe("the operations audit", () => {
   it("refuses a changing verb that names nobody, and changes nothing", async () => {

@@ -1,10 +1,8 @@
-import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
 import SqliteDatabase from "better-sqlite3";
 import * as tar from "tar";
@@ -15,6 +13,7 @@ import { backup, OpsRefusal, restore } from "./ops_backup.js";
 import { startServer } from "./serve.js";
 import { loadSettings } from "./settings.js";
 import { pngBytes, startTestServer } from "./test_support.js";
+import { runOpsCommand } from "./testing/ops_command.js";
 import { testEngine } from "./testing/test_database.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -329,26 +328,9 @@ describe.skipIf(testEngine !== "sqlite")("backup and restore on SQLite", () => {
 });
 
 describe.skipIf(testEngine !== "sqlite")("backup and restore from the ops command", () => {
-  const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
   /** Runs `npm run ops -w server -- …` with `dataDir`; settles once it has exited. */
   const command = (dataDir: string, ...args: string[]) =>
-    new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
-      const proc = spawn("npm", ["run", "--silent", "ops", "-w", "server", "--", ...args], {
-        cwd: path.resolve(serverDir, ".."),
-        env: { ...process.env, DATA_DIR: dataDir, PORT: "0" },
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      let stdout = "";
-      let stderr = "";
-      proc.stdout.on("data", (chunk) => {
-        stdout += chunk;
-      });
-      proc.stderr.on("data", (chunk) => {
-        stderr += chunk;
-      });
-      proc.on("error", reject);
-      proc.on("close", (code) => resolve({ code, stdout, stderr }));
-    });
+    runOpsCommand({ DATA_DIR: dataDir, PORT: "0" }, ...args);
 
   it("writes a backup beside the running platform, refuses to restore over data, and restores into a new folder", async () => {
     const server = await startTestServer();

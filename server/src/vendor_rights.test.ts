@@ -11,6 +11,7 @@ import type { Tables } from "./db/tables.js";
 import { detectImage } from "./media.js";
 import { readOpsKey } from "./operations.js";
 import { startTestServer, type TestServer } from "./test_support.js";
+import { platformAt, runOpsCommand } from "./testing/ops_command.js";
 import { type S3MediaSettings, s3Env, startTestS3, type TestS3 } from "./testing/test_s3.js";
 
 // A vendor's copy of his data and its erasure, with the media on the disk and in an S3 bucket.
@@ -130,30 +131,14 @@ describe.each(["disk", "s3"] as const)("a vendor's data, media on the %s", (stor
   it("is written by the command into a new owner-only file, never over one", async () => {
     const out = path.join(server.dataDir, "ravi.tar");
     const run = (...args: string[]) =>
-      new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
-        const proc = spawn("npm", ["run", "--silent", "ops", "-w", "server", "--", ...args], {
-          cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../.."),
-          env: {
-            ...process.env,
-            ...(bucket ? s3Env(bucket) : {}),
-            OPS_OPERATOR: "priya.k",
-            DATA_DIR: server.dataDir,
-            HOST: "127.0.0.1",
-            PORT: new URL(server.url).port,
-          },
-          stdio: ["ignore", "pipe", "pipe"],
-        });
-        let stdout = "";
-        let stderr = "";
-        proc.stdout.on("data", (chunk) => {
-          stdout += chunk;
-        });
-        proc.stderr.on("data", (chunk) => {
-          stderr += chunk;
-        });
-        proc.on("error", reject);
-        proc.on("close", (code) => resolve({ code, stdout, stderr }));
-      });
+      runOpsCommand(
+        {
+          ...(bucket ? s3Env(bucket) : {}),
+          OPS_OPERATOR: "priya.k",
+          ...platformAt(server.dataDir, server.url),
+        },
+        ...args,
+      );
     const written = await run("vendor-export", "1", "--out", out);
     expect(written).toMatchObject({ code: 0, stderr: "" });
     expect(written.stdout).toMatch(new RegExp(`^Vendor 1's archive written to ${out} \\(\\d+ bytes\\)\n$`));

@@ -1,11 +1,9 @@
-import { spawn } from "node:child_process";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readOpsKey } from "../operations.js";
 import { MemoryPushSender } from "../services/push.js";
 import { proxyTrust } from "../settings_proxy.js";
 import { startTestServer, type TestServer } from "../test_support.js";
+import { platformAt, runOpsCommand } from "../testing/ops_command.js";
 import { commandSource } from "./operations.js";
 
 // A proxy on this machine is a loopback peer: the operations route must tell what it forwards from
@@ -65,32 +63,11 @@ describe("the operations route beside a proxy on this machine", () => {
 });
 
 describe("the operations command beside a trusted proxy", () => {
-  const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
   const command = (trustProxy: string, ...args: string[]) =>
-    new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
-      const proc = spawn("npm", ["run", "--silent", "ops", "-w", "server", "--", ...args], {
-        cwd: path.resolve(serverDir, ".."),
-        env: {
-          ...process.env,
-          DATA_DIR: server.dataDir,
-          HOST: "127.0.0.1",
-          PORT: new URL(server.url).port,
-          TRUST_PROXY: trustProxy,
-          OPS_OPERATOR: "priya.k",
-        },
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      let stdout = "";
-      let stderr = "";
-      proc.stdout.on("data", (chunk) => {
-        stdout += chunk;
-      });
-      proc.stderr.on("data", (chunk) => {
-        stderr += chunk;
-      });
-      proc.on("error", reject);
-      proc.on("close", (code) => resolve({ code, stdout, stderr }));
-    });
+    runOpsCommand(
+      { ...platformAt(server.dataDir, server.url), TRUST_PROXY: trustProxy, OPS_OPERATOR: "priya.k" },
+      ...args,
+    );
 
   it("connects from a loopback address the proxy does not have", async () => {
     const done = await command(PROXY, "message", "1", "--title", "Hello");
