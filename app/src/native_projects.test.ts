@@ -219,6 +219,8 @@ describe("the native projects", () => {
       expect(strings).toContain(
         '<string name="notification_channel_id" translatable="false">platform_messages</string>',
       );
+      // The app makes that channel before it registers.
+      expect(read(join(APP, "src/platform/push_device.ts"))).toMatch(/id: "platform_messages"/);
       for (const density of ["mdpi", "hdpi", "xhdpi", "xxhdpi", "xxxhdpi"]) {
         for (const file of [
           `drawable-${density}/ic_stat_notify.png`,
