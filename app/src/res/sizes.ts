@@ -1,4 +1,3 @@
-import { Debug } from "../core/debug";
 import { phoneTextScale } from "../platform/text_scale";
 import { FontSizes } from "./fontSizes";
 
@@ -34,10 +33,7 @@ export const Sizes = {
   },
 
   initScreenAwareSizes(width: number, text?: number): void {
-    if (initialised) {
-      if (Debug.enabled) console.debug("Sizes already initialized");
-      return;
-    }
+    if (initialised) return;
     initialised = true;
     const root = typeof document === "undefined" ? undefined : document.documentElement;
     text ??= phoneTextScale ?? (root ? Number.parseFloat(getComputedStyle(root).fontSize) / 16 : 1);
