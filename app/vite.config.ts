@@ -222,7 +222,8 @@ export default defineConfig(({ mode }) => {
       paintFirst(),
       pagePolicyFiles(PHONE_MODE),
       ...precacheWholeBuild(),
-      precompress(),
+      // The phone app's shell reads its files from the package, never compressed copies.
+      ...(mode === PHONE_MODE ? [] : [precompress()]),
     ],
     resolve: { alias: reactOnPreact },
     build: {

@@ -90,6 +90,8 @@ describe("the native projects", () => {
     expect(read(join(WEB_DIR, "index.html"))).toContain("http://10.0.2.2:8080");
     const built = digests(WEB_DIR);
     expect(Object.keys(built)).toContain("index.html");
+    // Nothing the shell would never read: it takes files from the package as they are.
+    expect(Object.keys(built).filter((file) => /\.(br|gz)$/.test(file))).toEqual([]);
     for (const copy of [join(ANDROID, "main/assets/public"), join(IOS, "App/public")]) {
       // The CLI adds its two empty Cordova files beside the build.
       const { "cordova.js": cordova, "cordova_plugins.js": plugins, ...synced } = digests(copy);
