@@ -1,4 +1,3 @@
-
 let initialised = false;
 let factor = 1;
 
