@@ -77,7 +77,8 @@ const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
 const jobs = [];
 for (const [density, scale] of Object.entries(DENSITIES)) {
   const launcher = 48 * scale;
-  const cropped = { from: 18, span: 72 };
+  // The legacy icons show the whole picture: the mark with a margin, as the adaptive one shows it.
+  const cropped = { from: 12, span: 84 };
   jobs.push([
     `${RES}/mipmap-${density}/ic_launcher.png`,
     picture(launcher, launcher, `square:${GREEN}`, WHITE, cropped),
@@ -92,7 +93,7 @@ for (const [density, scale] of Object.entries(DENSITIES)) {
   ]);
   jobs.push([
     `${RES}/drawable-${density}/ic_stat_notify.png`,
-    picture(24 * scale, 24 * scale, "none", WHITE, { from: 26, span: 56 }),
+    picture(24 * scale, 24 * scale, "none", WHITE, { from: 24, span: 62 }),
   ]);
 }
 const SPLASH = {
