@@ -76,9 +76,18 @@ function runPhoneCommand(): Promise<{ code: number | null; out: string }> {
   });
 }
 
+/** Files the CLI writes on every sync and git keeps: a hand edit or an unsynced plugin change shows here. */
+const WRITTEN_BY_SYNC = [
+  "android/capacitor.settings.gradle",
+  "android/app/capacitor.build.gradle",
+  "ios/App/CapApp-SPM/Package.swift",
+];
+
 describe("the native projects", () => {
   let started = 0;
+  let beforeSync: string[] = [];
   beforeAll(async () => {
+    beforeSync = WRITTEN_BY_SYNC.map((file) => read(join(APP, file)));
     started = Date.now();
     const { code, out } = await runPhoneCommand();
     expect(code, out).toBe(0);
@@ -100,6 +109,23 @@ describe("the native projects", () => {
     }
     const synced = JSON.parse(read(join(ANDROID, "main/assets/capacitor.config.json")));
     expect(synced).toMatchObject({ appId: "com.tintora.vendor", webDir: config.webDir });
+  });
+
+  it("hold the files the sync writes as committed: the plugins in them are the installed ones", () => {
+    expect(WRITTEN_BY_SYNC.map((file) => read(join(APP, file)))).toEqual(beforeSync);
+    const swift = read(join(APP, "ios/App/CapApp-SPM/Package.swift"));
+    const settings = read(join(APP, "android/capacitor.settings.gradle"));
+    const plugins = Object.keys(
+      (JSON.parse(read(join(APP, "package.json"))) as { dependencies: Record<string, string> }).dependencies,
+    ).filter(
+      (name) =>
+        name.startsWith("@capacitor/") &&
+        !["@capacitor/core", "@capacitor/android", "@capacitor/ios"].includes(name),
+    );
+    for (const plugin of plugins) {
+      expect(swift, plugin).toContain(`node_modules/${plugin}"`);
+      expect(settings, plugin).toContain(`node_modules/${plugin}/android`);
+    }
   });
 
   it("refuses a plain http address other than this computer's or the emulator host's", async () => {
