@@ -26,8 +26,16 @@ export function phoneBuildProblem(apiBaseUrl: string | undefined): string | null
   if (!url || (url.protocol !== "http:" && url.protocol !== "https:") || !value.endsWith("/")) {
     return `VITE_API_BASE_URL must be an absolute http(s) address ending in "/" for the phone app, got "${value}"`;
   }
+  // The phone app allows plain http only in its debug builds and only to this computer or the
+  // emulator's host (the network security config): anything else would reach nothing, or in the clear.
+  if (url.protocol === "http:" && !PLAIN_HTTP_HOSTS.has(url.hostname)) {
+    return `VITE_API_BASE_URL must be https for the phone app (plain http only to localhost or 10.0.2.2), got "${value}"`;
+  }
   return null;
 }
+
+/** The hosts a debug build of the phone app may reach over plain http. */
+const PLAIN_HTTP_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]", "10.0.2.2"]);
 
 /**
  * The app is written against React's API and runs on Preact's compatibility layer, which is a fraction of
@@ -214,7 +222,8 @@ export default defineConfig(({ mode }) => {
       paintFirst(),
       pagePolicyFiles(PHONE_MODE),
       ...precacheWholeBuild(),
-      precompress(),
+      // The phone app's shell reads its files from the package, never compressed copies.
+      ...(mode === PHONE_MODE ? [] : [precompress()]),
     ],
     resolve: { alias: reactOnPreact },
     build: {

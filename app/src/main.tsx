@@ -3,6 +3,7 @@ import { App } from "./app";
 import { log } from "./core/debug";
 import { Registry } from "./core/registry";
 import { APIClient } from "./network/api_client";
+import { isNativePlatform } from "./platform/native";
 import { applyStoredColours } from "./res/colours";
 import { deviceLocale, LocalizationService } from "./res/localization";
 import { SharedPrefManager } from "./res/shared_pref_manager";
@@ -37,6 +38,10 @@ function applyAppStyles(): Promise<void> {
 
 async function main(): Promise<void> {
   const styles = applyAppStyles();
+  // Inside the phone app: the system's text size, before the first screen fixes the app's sizes.
+  const phone = isNativePlatform()
+    ? import("./platform/phone_shell").then((shell) => shell.start())
+    : undefined;
   void init();
   await SharedPrefManager.initialization();
   // Whatever the stored record holds, or fails to hold, the app starts (signed out when unreadable).
@@ -46,6 +51,7 @@ async function main(): Promise<void> {
     .finally(async () => {
       await startLocale();
       await styles;
+      await phone?.catch(() => {});
       void App.instance.startApp();
       // The offline copy of the app, once the first screen is drawn (a chunk of its own).
       void import("./platform/app_files").then(({ keepAppFiles }) => keepAppFiles());
@@ -59,9 +65,9 @@ async function main(): Promise<void> {
 /** The stored language, or English, before the first page draws; then the device's, when it changes. */
 async function startLocale(): Promise<void> {
   const localization = LocalizationService.shared;
-  const colours = applyStoredColours();
+  // The stored colours come with the preference reads before the first draw; no need to wait on them.
+  void applyStoredColours();
   await localization.use(await localization.getCurrentLocale());
-  await colours;
   window.addEventListener("languagechange", () => {
     void localization.use(deviceLocale(navigator.language));
   });

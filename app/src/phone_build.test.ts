@@ -20,7 +20,14 @@ describe("the phone app's build", () => {
     ["capacitor://localhost/api/", /must be an absolute http\(s\) address/],
     ["https://api.example.com/api", /must be an absolute http\(s\) address ending in "\/"/],
     ["https://api.example.com/api/", null],
-    ["http://192.168.1.20:8080/api/", null],
+    [
+      "http://192.168.1.20:8080/api/",
+      /must be https for the phone app .*"http:\/\/192\.168\.1\.20:8080\/api\/"$/,
+    ],
+    ["http://api.example.com/api/", /must be https for the phone app/],
+    ["http://localhost:8080/api/", null],
+    ["http://127.0.0.1:8080/api/", null],
+    ["http://10.0.2.2:8080/api/", null],
   ])("with VITE_API_BASE_URL %j: %s", (value, problem) => {
     const found = phoneBuildProblem(value);
     if (problem === null) expect(found).toBeNull();

@@ -1,5 +1,5 @@
 import { log } from "../core/debug";
-import { isNativePlatform } from "./native";
+import { isAndroid, isNativePlatform } from "./native";
 
 /** A message as the push service hands it over; only its notification part is read. */
 export interface IncomingMessage {
@@ -196,6 +196,15 @@ export class WebPushDevice implements PushDevice {
   }
 }
 
+/** The channel of `android/app/src/main/res/values/strings.xml`'s `notification_channel_id`. */
+const PLATFORM_CHANNEL = {
+  id: "platform_messages",
+  name: "Messages from Tintora",
+  description: "Projects, payments and other news from the platform",
+  importance: 4,
+  visibility: 0,
+} as const;
+
 /** The phone's own push service (FCM or APNs) inside the Capacitor shell, loaded only there. */
 class CapacitorPushDevice implements PushDevice {
   private plugin = import("@capacitor/push-notifications").then((m) => m.PushNotifications);
@@ -207,6 +216,9 @@ class CapacitorPushDevice implements PushDevice {
 
   async getToken(): Promise<string | null> {
     const push = await this.plugin;
+    // Android shows the platform's messages on their own channel (the manifest names it as FCM's
+    // default); making it again changes nothing.
+    if (isAndroid()) await push.createChannel(PLATFORM_CHANNEL).catch(() => {});
     return new Promise<string | null>((resolve, reject) => {
       void push.addListener("registration", (token) => resolve(token.value));
       void push.addListener("registrationError", (error) => reject(new Error(error.error)));

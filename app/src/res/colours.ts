@@ -8,6 +8,5 @@ export const COLOURS_KEY = "colours";
 
 /** At start, before the first page draws: the stored choice ("readable", "usual") on the page. */
 export async function applyStoredColours(): Promise<void> {
-  document.documentElement.dataset.colours =
-    (await SharedPrefManager.shared.store.get(COLOURS_KEY).catch(() => null)) ?? "";
+  document.documentElement.dataset.colours = (await SharedPrefManager.shared.store.get(COLOURS_KEY)) ?? "";
 }

@@ -1,5 +1,3 @@
-import { Debug } from "../core/debug";
-
 let initialised = false;
 let factor = 1;
 
@@ -14,10 +12,7 @@ export const FontSizes = {
 
   /** Called by `Sizes.initScreenAwareSizes` with its width factor; later calls change nothing. */
   initScreenAwareFontSize(widthFactor: number): void {
-    if (initialised) {
-      if (Debug.enabled) console.debug("FontSize already initialized");
-      return;
-    }
+    if (initialised) return;
     initialised = true;
     factor = Number.isFinite(widthFactor) && widthFactor > 0 ? widthFactor : 1;
   },

@@ -1,4 +1,4 @@
-import { Debug } from "../core/debug";
+import { phoneTextScale } from "../platform/text_scale";
 import { FontSizes } from "./fontSizes";
 
 /** Width of the screen the designs are drawn for, in logical pixels. */
@@ -20,7 +20,10 @@ let initialised = false;
 let factor = 1;
 
 /**
- * Dimensions in design units of a 360-wide screen, scaled by screen width / 360. The factor is
+ * Dimensions in design units of a 360-wide screen, scaled by screen width / 360 and by the phone's
+ * text size (2 at 200 %), so text and the boxes around it grow together. That size is the system's in
+ * the phone app (`platform/text_scale.ts`), a browser's default font size (the page's, which no style
+ * sets) over 16 px; one past belief (nothing read, 0, ten times) counts as the standard. The factor is
  * fixed at the shell's first build (a rotation later changes nothing); before it, tokens are the
  * plain numbers. CSS reads the same factor from `--u`, so `calc(20 * var(--u))` equals `Sizes.s20`.
  */
@@ -29,17 +32,16 @@ export const Sizes = {
     return initialised ? x * factor : x;
   },
 
-  initScreenAwareSizes(width: number): void {
-    if (initialised) {
-      if (Debug.enabled) console.debug("Sizes already initialized");
-      return;
-    }
+  initScreenAwareSizes(width: number, text?: number): void {
+    if (initialised) return;
     initialised = true;
+    const root = typeof document === "undefined" ? undefined : document.documentElement;
+    text ??= phoneTextScale ?? (root ? Number.parseFloat(getComputedStyle(root).fontSize) / 16 : 1);
     // A zero or broken width (a hidden webview) would collapse every size; keep the design scale then.
-    factor = Number.isFinite(width) && width > 0 ? width / DESIGN_WIDTH : 1;
-    if (typeof document !== "undefined") {
-      document.documentElement.style.setProperty("--u", `${factor}px`);
-    }
+    factor =
+      (Number.isFinite(width) && width > 0 ? width / DESIGN_WIDTH : 1) *
+      (text >= 0.5 && text <= 4 ? text : 1);
+    root?.style.setProperty("--u", `${factor}px`);
     FontSizes.initScreenAwareFontSize(factor);
   },
 

@@ -4,6 +4,7 @@ import { Reactive } from "../../core/reactive";
 import { SignOut } from "../../core/sign_out";
 import type { APIClient } from "../../network/api_client";
 import { failureText } from "../../network/api_exception";
+import { onReconnect } from "../../network/connection";
 import { type FormOptions, isConnectionLoss, refusalOf } from "../../network/form_upload";
 import { refusalStatus } from "../../network/refusal_words";
 import { OutboxCount, outboxStore, sendingVendor, vendorOf } from "./outbox_count";
@@ -85,9 +86,9 @@ export const Outbox = {
   /** Sends what waits now, and whenever the connection comes back while the app is open. */
   async start(client: APIClient): Promise<void> {
     api = client;
-    if (!listening && typeof window !== "undefined") {
+    if (!listening) {
       listening = true;
-      window.addEventListener("online", () => void Outbox.sendAll());
+      onReconnect(() => void Outbox.sendAll());
     }
     await Outbox.sendAll();
   },

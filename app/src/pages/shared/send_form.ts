@@ -6,6 +6,7 @@ import { type JsonObject, RecordError, readText } from "../../models/json_reader
 import type { APIClient } from "../../network/api_client";
 import type { ApiException } from "../../network/api_exception";
 import { failureText } from "../../network/api_exception";
+import { isOnline } from "../../network/connection";
 import {
   type FormOptions,
   isConnectionLoss,
@@ -51,7 +52,7 @@ export async function submitForm<T>(request: () => Promise<T>, waits = false): P
     } catch (error) {
       if (!isConnectionLoss(error) || !Session.ours()) throw error;
       // Without signal a second try is no better: the outbox sends it once the connection is back.
-      if (waits && typeof navigator !== "undefined" && !navigator.onLine) throw error;
+      if (waits && !isOnline()) throw error;
       if (!(await askTryAgain(error, waits ? "Send later" : "Cancel"))) throw error;
     }
   }

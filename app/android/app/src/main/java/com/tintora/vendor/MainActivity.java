@@ -1,0 +1,5 @@
+package com.tintora.vendor;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
