@@ -53,8 +53,8 @@ describe("a fetch that fails", () => {
     expect(await activities.getByText("0 / 0", { exact: false }).count()).toBe(0);
     expect(await activities.getByRole("progressbar").getAttribute("aria-valuetext")).toBe("–");
 
+    // The connection back, the tab fetches again by itself: nobody needs to find "Try again".
     await page.context().setOffline(false);
-    await tryAgain().first().click();
     await expect.poll(() => activities.getByText("Activities Done").count()).toBe(1);
     await expect.poll(() => tryAgain().count()).toBe(0);
   });
