@@ -3,7 +3,7 @@ import { Registry } from "../../core/registry";
 import { RootNavigator } from "../../core/root_navigator";
 import { ScreenController } from "../../core/screen_controller";
 import { TextController } from "../../core/text_controller";
-import { asObject, readListAnswer, readText } from "../../models/json_readers";
+import { asObject, readListAnswer } from "../../models/json_readers";
 import { LoginResponse } from "../../models/login_response";
 import { PaymentsResponse } from "../../models/payments_response";
 import { RatingResponse } from "../../models/rating_response";
@@ -103,6 +103,7 @@ export class RaisePaymentController extends ScreenController {
 
   /** The request's key: a repeat after a lost answer raises nothing twice. */
   private readonly submission = new SubmissionKey();
+  private readonly ratingSubmission = new SubmissionKey();
 
   /** The new-request form survives a reload until it is sent or the project's page is left. */
   private readonly draft: FormDraft;
@@ -354,25 +355,21 @@ export class RaisePaymentController extends ScreenController {
   }
 
   private async sendRating(): Promise<boolean> {
-    let message: string | undefined;
-    try {
-      const response = await Common.showLoader(() =>
-        this.api.post(AppUrl.vendorTnrRating, {
-          data: {
-            questions: this.ratingQuestions.map((q) => q.toJson()),
-            lead_id: this.leadId,
-            vendor_id: LoginResponse.shared.id ?? null,
-          },
-        }),
-      );
-      message = readText(asObject(response.data, "rating answer"), "message");
-    } catch (error) {
-      // The dialog stays with its answers; the project stays unrated.
-      Common.toast(failureText(error));
-      return false;
-    }
+    const message = await sendForm(this.api, {
+      path: AppUrl.vendorTnrRating,
+      fields: {},
+      json: {
+        questions: this.ratingQuestions.map((q) => q.toJson()),
+        lead_id: this.leadId,
+        vendor_id: LoginResponse.shared.id ?? null,
+      },
+      once: this.ratingSubmission,
+      outbox: "Rating",
+    });
+    // Failed (toasted): the dialog stays with its answers; the project stays unrated.
+    if (message === undefined) return false;
     if (this.projectDetail) this.projectDetail.rating = true;
-    if (message !== undefined) Common.toast(message);
+    if (message) Common.toast(message);
     this.closeDialog(this.ratingDialog);
     this.ratingDialog = null;
     this.ratingQuestions = [];

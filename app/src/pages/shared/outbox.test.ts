@@ -106,6 +106,51 @@ describe("a form our platform could not take", () => {
   });
 });
 
+describe("a JSON form (a rating, an assignment)", () => {
+  const assignment = { painter_id: [205, 207], lead_id: "1001" };
+  const assign = (key = new SubmissionKey()) =>
+    sendForm(new APIClient(), {
+      path: "vendor/lead/painter-assign/7/",
+      fields: {},
+      json: assignment,
+      once: key,
+      outbox: "Assign painters",
+    });
+
+  it("waits like a multipart one and goes out once, the same JSON body under its first key", async () => {
+    replies = [TROUBLE, TAKEN];
+    expect(await assign()).toBe(WAITS);
+    await Outbox.sendAll();
+    expect(fixture.requests.map((r) => [r.headers["content-type"], JSON.parse(r.body.toString())])).toEqual([
+      ["application/json", assignment],
+      ["application/json", assignment],
+    ]);
+    const [tried, sent] = fixture.requests.map(keyOf);
+    expect(tried).toMatch(/\S/);
+    expect(sent).toBe(tried);
+    expect(await store.all()).toEqual([]);
+  });
+
+  it("keeps a refusal as the platform's word, in the list", async () => {
+    replies = [TROUBLE, REFUSED];
+    expect(await assign()).toBe(WAITS);
+    await Outbox.sendAll();
+    expect(Outbox.waiting.value.map((entry) => [entry.json, entry.refused])).toEqual([
+      [assignment, "Exception: Bad name"],
+    ]);
+  });
+
+  it.each([
+    ["our platform's session", "a-session", true],
+    ["a backend without sessions", null, false],
+  ])("goes with a key to %s only, its answer read as any form's", async (_, token, keyed) => {
+    Session.token = token;
+    replies = [TAKEN];
+    expect(await assign()).toBe("Done");
+    expect(keyOf(fixture.requests[0] as RecordedRequest) !== undefined).toBe(keyed);
+  });
+});
+
 describe("the outbox", () => {
   it("sends what waits in the order it was made, each with its own key", async () => {
     await keep(["one", "two", "three"]);

@@ -7,6 +7,7 @@ import { failureText } from "../../network/api_exception";
 import { type FormOptions, isConnectionLoss, refusalOf } from "../../network/form_upload";
 import { refusalStatus } from "../../network/refusal_words";
 import { OutboxCount, outboxStore, sendingVendor, vendorOf } from "./outbox_count";
+import { postOne } from "./send_form";
 
 // Forms that could not be sent to our platform wait here, on the phone, and go out by themselves in
 // the order they were made, each with the idempotency key it was first sent with: the platform answers
@@ -19,6 +20,8 @@ export interface WaitingForm extends Pick<FormOptions, "files" | "multipartFile"
   label: string;
   path: string;
   fields: Record<string, string>;
+  /** A JSON post's body (a rating, an assignment), sent in place of the texts. */
+  json?: unknown;
   key: string;
   made: number;
   /** The platform refused it for good: its word, kept for the vendor to read, correct or cancel. */
@@ -146,10 +149,10 @@ async function sendRound(): Promise<void> {
 }
 
 async function sendOne(client: APIClient, entry: Waiting): Promise<Outcome> {
-  const { id, vendor: _, label, path, fields, key, made: __, refused: ___, ...pictures } = entry;
+  const { id, label, key } = entry;
   let failure: unknown;
   try {
-    const answer = await client.postFormRequest(path, fields, { ...pictures, idempotencyKey: key });
+    const answer = await postOne(client, entry, key);
     failure = refusalOf(answer);
     if (failure === undefined) {
       await outboxStore().remove(id);
