@@ -12,7 +12,7 @@ import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
 import { SubmissionKey } from "../../network/form_upload";
 import { FormDraft, keepText } from "../../res/form_draft";
-import { sendForm } from "../shared/send_form";
+import { sendForm, WAITS } from "../shared/send_form";
 import { signatureBytes, signatureFile } from "../shared/signature";
 
 export const SIGN_FIRST = "Please sign the agreement first";
@@ -139,6 +139,9 @@ export class AgreementController extends ScreenController {
     if (message === undefined) return;
     await this.draft.drop();
     if (message) Common.toast(message);
+    // Kept in the outbox, it is not on the platform yet: a fetch would show nothing new, and its failure
+    // (offline) would take the outbox's word off the screen.
+    if (message === WAITS) return;
     await this.getAgreementDetails();
   }
 }
