@@ -15,7 +15,7 @@ import { SubmissionKey } from "../../network/form_upload";
 import { type DraftContent, FormDraft } from "../../res/form_draft";
 import { doubleText } from "../../res/numbers";
 import { AppRoutes } from "../../routes/app_routes";
-import { requiredMessage, sendForm, WAITS } from "../shared/send_form";
+import { inOutbox, requiredMessage, sendForm } from "../shared/send_form";
 
 export const PAYMENT_STAGES = ["Advance", "Running", "Final"] as const;
 export type PaymentStage = (typeof PAYMENT_STAGES)[number];
@@ -306,7 +306,7 @@ export class RaisePaymentController extends ScreenController {
     if (AppRoutes.navigatorKey.current?.current?.route.name === "/raise_new_payment") AppRoutes.back();
     // Kept in the outbox, it is not on the platform yet: the payments are not fetched again, whose
     // failure (offline) would take the outbox's word off the screen.
-    const refreshed = message === WAITS ? undefined : this.getPaymentView();
+    const refreshed = inOutbox(message) ? undefined : this.getPaymentView();
     Common.toast(message);
     await refreshed;
   }

@@ -4,10 +4,12 @@ import { APIClient } from "../../network/api_client";
 import { SubmissionKey } from "../../network/form_upload";
 import { Session } from "../../network/session";
 import { MemoryOutbox } from "../../platform/outbox_store";
+import hindi from "../../res/locales/hi_IN.json";
+import { LocalizationService } from "../../res/localization";
 import { freshApp, type RecordedRequest, startFixtureServer, toastText } from "../../testing/platform_api";
 import { Outbox, type WaitingForm } from "./outbox";
 import { lookInOutbox, OutboxCount, outboxStore } from "./outbox_count";
-import { sendForm, WAITS } from "./send_form";
+import { inOutbox, sendForm, WAITS } from "./send_form";
 
 type Reply = { status?: number; body: string };
 const TAKEN: Reply = { body: '{"message":"Done"}' };
@@ -74,6 +76,25 @@ describe("a form our platform could not take", () => {
     expect(await store.all()).toEqual([]);
     // The next form of the screen is a new submission.
     expect(key.for(["another"])).not.toBe(tried);
+  });
+
+  it("says so in the vendor's language, which the screen still knows for the outbox's word", async () => {
+    await LocalizationService.shared.use({ languageCode: "hi", countryCode: "IN" });
+    try {
+      replies = [TROUBLE, TAKEN];
+      const answer = await sendForm(new APIClient(), {
+        path: "painter/add/",
+        fields: { name: "Kiran" },
+        once: new SubmissionKey(),
+        outbox: "New painter",
+      });
+      expect(answer).toBe(hindi[WAITS]);
+      expect(inOutbox(answer)).toBe(true);
+      await Outbox.sendAll();
+      expect(toastText()).toBe(`${hindi["New painter"]}: Done`);
+    } finally {
+      await LocalizationService.shared.use({ languageCode: "en", countryCode: "US" });
+    }
   });
 
   it("is not kept without our platform's session: the failure is toasted as ever", async () => {

@@ -6,6 +6,7 @@ import type { APIClient } from "../../network/api_client";
 import { failureText } from "../../network/api_exception";
 import { type FormOptions, isConnectionLoss, refusalOf } from "../../network/form_upload";
 import { refusalStatus } from "../../network/refusal_words";
+import { tr } from "../../res/localization";
 import { OutboxCount, outboxStore, sendingVendor, vendorOf } from "./outbox_count";
 import { postOne } from "./send_form";
 
@@ -157,7 +158,7 @@ async function sendOne(client: APIClient, entry: Waiting): Promise<Outcome> {
     if (failure === undefined) {
       await outboxStore().remove(id);
       const message = typeof answer.message === "string" ? answer.message : "";
-      Common.toast(message ? `${label}: ${message}` : `${label}: sent`);
+      Common.toast(`${tr(label)}: ${message || tr("sent")}`);
       return "sent";
     }
   } catch (error) {
@@ -170,14 +171,14 @@ async function sendOne(client: APIClient, entry: Waiting): Promise<Outcome> {
   if (refusalStatus(failure) === undefined) {
     // A success the app cannot read: the platform took the form all the same.
     await outboxStore().remove(id);
-    Common.toast(`${label}: sent`);
+    Common.toast(`${tr(label)}: ${tr("sent")}`);
     return "sent";
   }
   // Refused for good: kept with the platform's word until the vendor cancels it.
   const word = failureText(failure);
   const { id: __id, ...kept } = entry;
   await outboxStore().put(id, { ...kept, refused: word } satisfies WaitingForm);
-  Common.toast(`${label}: ${word}`);
+  Common.toast(`${tr(label)}: ${word}`);
   return "refused";
 }
 

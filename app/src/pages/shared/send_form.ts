@@ -15,6 +15,7 @@ import {
 } from "../../network/form_upload";
 import { refusalStatus } from "../../network/refusal_words";
 import { Session } from "../../network/session";
+import { tr } from "../../res/localization";
 
 // The forms that create something: a request that got no answer may be sent again as it was.
 
@@ -52,7 +53,7 @@ export async function submitForm<T>(request: () => Promise<T>, waits = false): P
       if (!isConnectionLoss(error) || !Session.ours()) throw error;
       // Without signal a second try is no better: the outbox sends it once the connection is back.
       if (waits && typeof navigator !== "undefined" && !navigator.onLine) throw error;
-      if (!(await askTryAgain(error, waits ? "Send later" : "Cancel"))) throw error;
+      if (!(await askTryAgain(error, waits ? tr("Send later") : "Cancel"))) throw error;
     }
   }
 }
@@ -86,9 +87,12 @@ export interface FormToSend extends Omit<FormOptions, "idempotencyKey" | "skipBa
   outbox?: string;
 }
 
-/** What a screen shows, as the platform's word, for a form that went into the outbox. */
+/** What a screen shows, as the platform's word (in the vendor's language), for a form that went into the outbox. */
 export const WAITS =
   "Not sent yet: it is kept on the phone and goes out by itself when the connection is back.";
+
+/** Whether what `sendForm` answered is the outbox's word: the form waits on the phone, not on the platform. */
+export const inOutbox = (message: unknown): boolean => message === tr(WAITS);
 
 export interface SendOptions<T> {
   /**
@@ -163,7 +167,7 @@ export async function sendForm<T = string>(
   } catch (error) {
     if (waits && (await keptToSend(api, form, idempotencyKey, error))) {
       once?.taken();
-      return answerOf({ message: WAITS }, false);
+      return answerOf({ message: tr(WAITS) }, false);
     }
     // Every way a form fails ends here: one that could not be sent (`isConnectionLoss`: no connection,
     // no answer in time), a refusal, and an answer the screen cannot read.
