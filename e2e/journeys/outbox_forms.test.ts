@@ -1,6 +1,15 @@
 import type { BrowserContext, Page, Response } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closePhones, openListScreen, openListTab, openPhone, type Phone, type TestServer } from "../harness";
+import hindi from "../../app/src/res/locales/hi_IN.json";
+import {
+  closePhones,
+  openListScreen,
+  openListTab,
+  openPhone,
+  type Phone,
+  screenshot,
+  type TestServer,
+} from "../harness";
 import { platformDb } from "../platform_db";
 import { waitForWholeBuild } from "../service_worker";
 
@@ -199,5 +208,34 @@ describe("the roster without signal", () => {
     await page.getByTestId("kept-mark").waitFor();
     expect(await switchOf("Ramesh Gowda").isChecked()).toBe(false);
     await phone.context.setOffline(false);
+  });
+});
+
+describe("the outbox in the vendor's language", () => {
+  it("names the count and lists what waits in Hindi", async () => {
+    await home();
+    await page.getByRole("button", { name: "My Details" }).click();
+    const name = page.getByRole("textbox", { name: "Name", exact: true });
+    await expect.poll(() => name.inputValue()).not.toBe("");
+    await goOffline();
+    await name.fill("Ravi Hindi");
+    await page.getByRole("button", { name: "Update" }).click();
+    await expect.poll(() => count().textContent()).toBe("1");
+    await page.evaluate(() => localStorage.setItem("selectedLanguage", "hi"));
+    try {
+      await page.reload();
+      await page.getByRole("button", { name: hindi["1 form waiting to be sent"], exact: true }).click();
+      const sheet = page.getByTestId("outbox-sheet");
+      await sheet.getByRole("heading", { name: hindi["Waiting to be sent"] }).waitFor();
+      await sheet.getByText(hindi.Profile, { exact: true }).waitFor();
+      await sheet.getByText(hindi["Waits for signal"], { exact: true }).waitFor();
+      await screenshot(page, "outbox-sheet-hindi");
+      await page.keyboard.press("Escape");
+      await phone.context.setOffline(false);
+      await count().waitFor({ state: "detached" });
+    } finally {
+      await phone.context.setOffline(false);
+      await page.evaluate(() => localStorage.setItem("selectedLanguage", "en"));
+    }
   });
 });
