@@ -341,6 +341,80 @@ describe("against a backend without sessions, in front of our platform's data", 
     expect(backend.requests.filter((r) => r.headers.authorization !== undefined || ours(r.url))).toEqual([]);
     expect(phone.errors).toEqual([]);
   });
+
+  it("sends the rating and the assignment of painters as one plain JSON post each, with no key", async () => {
+    const from = backend.requests.length;
+    await page.goto("/");
+    await page.getByText(`Ph: ${DEMO_PHONE}`).waitFor();
+
+    // A rating, asked before a payment request on a project not rated yet.
+    const ongoing = page.waitForResponse(
+      (r) => r.url().includes("/vendor/projects/") && r.request().postDataJSON()?.status === 1,
+    );
+    await tab("Projects").click();
+    await page.getByRole("tab", { name: "Ongoing", exact: true }).click();
+    await ongoing;
+    await page.getByTestId("project-search").fill("Kavya Menon");
+    await expect.poll(() => page.getByTestId("project-cell").count()).toBe(1);
+    await page.getByTestId("project-cell").getByRole("button", { name: "Raise Payment" }).click();
+    await page.getByTestId("raise-payment-page").waitFor();
+    await loaderGone();
+    await page.getByTestId("raise-payment-page").getByRole("button", { name: "Raise Payment" }).click();
+    await page.getByTestId("raise-new-request-page").waitFor();
+    await loaderGone();
+    await page.getByTestId("payment-stage").selectOption("Advance");
+    await page.getByTestId("raise-new-request-page").getByRole("button", { name: "Submit" }).click();
+    const questions = page.getByRole("dialog", { name: "Rate Tintora Service" }).locator("fieldset");
+    await expect.poll(() => questions.count()).toBe(4);
+    await questions.nth(0).getByRole("radio", { name: "Yes" }).check();
+    await questions.nth(1).getByRole("radio", { name: "Yes" }).check();
+    await questions.nth(2).getByRole("button", { name: "3 stars" }).click();
+    await questions.nth(3).getByRole("button", { name: "4 stars" }).click();
+    await page
+      .getByRole("dialog", { name: "Rate Tintora Service" })
+      .getByRole("button", { name: "Submit" })
+      .click();
+    await page.getByText("Payment request raised successfully", { exact: true }).waitFor();
+
+    // An assignment of painters, from the Activities' lead.
+    await page.goto("/");
+    await page.getByText(`Ph: ${DEMO_PHONE}`).waitFor();
+    await tab("Activities").click();
+    await page
+      .getByTestId("lead-card")
+      .filter({ hasText: "Rahul Verma" })
+      .getByRole("button", { name: "Assign Painters" })
+      .click();
+    await expect
+      .poll(() => page.getByTestId("painter-page").getByRole("checkbox").count())
+      .toBeGreaterThan(1);
+    await page.getByTestId("painter-page").getByRole("listitem").first().click();
+    await page.getByRole("button", { name: "Assign", exact: true }).click();
+    await page.getByText("Painters assigned successfully", { exact: true }).waitFor();
+
+    const posts = (path: string) =>
+      backend.requests.slice(from).filter((r) => r.method === "POST" && r.url === `/api/${path}`);
+    const [rating, ...moreRatings] = posts("user/vendor_tnr_rating/");
+    const [assignment, ...moreAssignments] = posts("vendor/lead/painter-assign/1/");
+    expect([moreRatings, moreAssignments]).toEqual([[], []]);
+    for (const sent of [rating, assignment]) {
+      expect(sent?.headers["content-type"]).toBe("application/json");
+      expect(appHeaders(sent?.headers ?? {})).toEqual([]);
+    }
+    expect(JSON.parse(rating?.body ?? "")).toEqual({
+      questions: [1, 2, 3, 4].map((id, i) =>
+        expect.objectContaining({ id, answer: ["Yes", "Yes", "3", "4"][i] }),
+      ),
+      lead_id: "1007",
+      vendor_id: 1,
+    });
+    expect(JSON.parse(assignment?.body ?? "")).toEqual({
+      painter_id: expect.arrayContaining([expect.any(Number)]),
+      lead_id: expect.any(String),
+    });
+    expect(Object.keys(JSON.parse(assignment?.body ?? ""))).toEqual(["painter_id", "lead_id"]);
+    expect(phone.errors).toEqual([]);
+  });
 });
 
 const wall = pngFile("wall.png", [200, 200, 180], [90, 90, 90]);

@@ -63,12 +63,12 @@ const isRated = (lead: number) =>
 const leadState = (lead: number) =>
   platformDb((db) => db.prepare("SELECT state FROM leads WHERE id = ?").pluck().get(lead));
 
-/** A backend answer that is no JSON, for the one request named. */
-async function breakRequest(path: string): Promise<() => Promise<void>> {
+/** A backend answer that is no JSON, for the one request named: trouble (5xx) or a refusal (4xx). */
+async function breakRequest(path: string, status = 502): Promise<() => Promise<void>> {
   const pattern = `**/api/${path}`;
   await page.route(pattern, (route) =>
     route.request().method() === "POST"
-      ? route.fulfill({ status: 502, contentType: "text/html", body: "<html>Bad Gateway</html>" })
+      ? route.fulfill({ status, contentType: "text/html", body: "<html>Not taken</html>" })
       : route.fallback(),
   );
   return () => page.unroute(pattern);
@@ -155,7 +155,7 @@ describe("the payment page", () => {
 });
 
 describe("the new request", () => {
-  it("asks for a stage first, then for the rating; a failed rating keeps the dialog and its answers", async () => {
+  it("asks for a stage first, then for the rating; a refused rating keeps the dialog and its answers", async () => {
     await openForm();
     expect(await title()).toBe("1007-Kavya Menon");
     await screenshot(page, "raise-new-request-empty");
@@ -178,9 +178,10 @@ describe("the new request", () => {
     await expect.poll(toast).toBe("");
     await screenshot(page, "rating-dialog");
 
-    const restore = await breakRequest("user/vendor_tnr_rating/");
+    // Refused (our platform's trouble, a 5xx, would keep it in the outbox instead).
+    const restore = await breakRequest("user/vendor_tnr_rating/", 400);
     await dialog.getByRole("button", { name: "Submit" }).click();
-    await expect.poll(toast).toMatch(/^The server has a problem\. Please try again later\.$/);
+    await expect.poll(toast).toMatch(/^The server refused this\. Please try again\.$/);
     await loaderGone();
     expect(await questions.nth(0).getByRole("radio", { name: "Yes" }).isChecked()).toBe(true);
     expect(await questions.nth(1).getByRole("radio", { name: "No" }).isChecked()).toBe(true);

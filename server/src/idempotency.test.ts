@@ -365,3 +365,72 @@ describe("Idempotency-Key on every form that creates something", () => {
     expect(await everything()).toEqual(made);
   });
 });
+
+describe("Idempotency-Key on the forms the phone's outbox sends besides those", () => {
+  const rating = (answer: string) => ({
+    questions: [1, 2, 3, 4].map((id) => ({ id, answer: id < 3 ? answer : "4" })),
+    lead_id: "1017",
+    vendor_id: 1,
+  });
+  const sendJson = (urlPath: string, json: unknown, key: string) =>
+    server.send("POST", urlPath, { json, token, headers: { "Idempotency-Key": key } });
+  const written = async () => ({
+    rated: await server.rows`SELECT lead_id, rated_at FROM service_ratings ORDER BY lead_id`,
+    answers:
+      await server.rows`SELECT lead_id, question_id, answer FROM service_rating_answers ORDER BY lead_id, question_id`,
+    assigned:
+      await server.rows`SELECT lead_id, painter_id, assigned_at FROM lead_painters ORDER BY lead_id, painter_id`,
+  });
+
+  it.each([
+    ["a rating", "/api/user/vendor_tnr_rating/", rating("Yes"), rating("No")],
+    [
+      "an assignment of painters",
+      "/api/vendor/lead/painter-assign/1/",
+      { painter_id: [205, 207], lead_id: "1001" },
+      { painter_id: [206], lead_id: "1001" },
+    ],
+  ])(
+    "replays %s without writing it again, and refuses the key with another body",
+    async (_, urlPath, body, other) => {
+      const key = randomUUID();
+      const first = await sendJson(urlPath, body, key);
+      expect(first.status).toBe(200);
+      const kept = await written();
+      // Later, so a second write would show in its time.
+      now += 60_000;
+      const second = await sendJson(urlPath, body, key);
+      expect([second.status, second.body, second.headers.get(REPLAY_HEADER)]).toEqual([
+        200,
+        first.body,
+        "true",
+      ]);
+      expect(await written()).toEqual(kept);
+      expect(await sendJson(urlPath, other, key)).toMatchObject({
+        status: 422,
+        body: { message: OTHER_DETAILS },
+      });
+      expect(await written()).toEqual(kept);
+      // A new key is a new request.
+      expect((await sendJson(urlPath, other, randomUUID())).status).toBe(200);
+      expect(await written()).not.toEqual(kept);
+    },
+  );
+
+  it("replays a profile update without keeping its picture again or removing the one it kept", async () => {
+    const PROFILE = "/api/user/profile/1/5/";
+    const key = randomUUID();
+    const form = () =>
+      formOf({ name: "Ravi Kumar", email: "ravi@example.test" }, { profile_image: pngBytes() });
+    const first = await post(PROFILE, form(), key);
+    expect(first.status).toBe(200);
+    const made = await everything();
+    const second = await post(PROFILE, form(), key);
+    expect([second.status, second.body, second.headers.get(REPLAY_HEADER)]).toEqual([
+      200,
+      first.body,
+      "true",
+    ]);
+    expect(await everything()).toEqual(made);
+  });
+});

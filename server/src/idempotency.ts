@@ -122,11 +122,59 @@ class FormFingerprint {
   }
 }
 
+/** A body's fingerprint, once it is known (null when it was not read to its end). */
+interface Fingerprint {
+  digest(): Promise<string | null>;
+}
+
+/** How a route's body is fingerprinted: as the route itself reads it, or at once for a repeat. */
+interface BodyPrint {
+  /** The claimed request: the route reads its body, and this tells the print afterwards. */
+  follow(request: FastifyRequest): Fingerprint;
+  /** A repeat of a finished request: its body's print, read to its end. */
+  now(request: FastifyRequest): Promise<string | null>;
+}
+
+/** A multipart form, read with the route's own limits. */
+function multipartPrint(limits: FormLimits): BodyPrint {
+  const wrapped = (request: FastifyRequest) => {
+    const form = new FormFingerprint([request.method, request.url]);
+    return { form, parts: form.wrap(request.parts.bind(request)) };
+  };
+  return {
+    follow(request) {
+      const { form, parts } = wrapped(request);
+      request.parts = parts;
+      return form;
+    },
+    async now(request) {
+      const { form, parts } = wrapped(request);
+      // Read to its end (files passed through, not kept) only to tell whether it is the same form.
+      for await (const part of parts({ limits })) if (part.type === "file") part.file.resume();
+      return form.digest();
+    },
+  };
+}
+
+/** A JSON body, parsed (and checked against the route's schema) before the key is claimed. */
+const jsonPrint: BodyPrint = {
+  follow(request) {
+    const digest = jsonDigest(request);
+    return { digest: async () => digest };
+  },
+  now: async (request) => jsonDigest(request),
+};
+
+const jsonDigest = (request: FastifyRequest) =>
+  sha256()
+    .update(JSON.stringify([request.method, request.url, request.body ?? null]))
+    .digest("hex");
+
 interface Held {
   store: IdempotencyKeysRepository;
   scope: KeyScope;
   claim: string;
-  form: FormFingerprint;
+  form: Fingerprint;
   /** The 2xx answer as it is sent. */
   answer?: string;
   settled: boolean;
@@ -175,8 +223,23 @@ const isSuccess = (status: number) => status >= 200 && status < 300;
  * the key after a refusal or a failure. `limits` are the ones the route reads its form with.
  */
 export function idempotentForm<T extends { preHandler?: unknown }>(
-  { database, clock, uploadMaxMs }: Pick<Services, "database" | "clock" | "uploadMaxMs">,
+  services: KeyServices,
   limits: FormLimits,
+  options: T,
+) {
+  return idempotent(services, multipartPrint(limits), options);
+}
+
+/** The same for a route that takes a JSON body (a rating, an assignment). */
+export function idempotentJson<T extends { preHandler?: unknown }>(services: KeyServices, options: T) {
+  return idempotent(services, jsonPrint, options);
+}
+
+type KeyServices = Pick<Services, "database" | "clock" | "uploadMaxMs">;
+
+function idempotent<T extends { preHandler?: unknown }>(
+  { database, clock, uploadMaxMs }: KeyServices,
+  print: BodyPrint,
   options: T,
 ) {
   const store = idempotencyKeysRepository(database);
@@ -197,16 +260,11 @@ export function idempotentForm<T extends { preHandler?: unknown }>(
     });
     if (outcome.kind === "busy") throw new ApiError(409, STILL_RUNNING, BUSY_RETRY_SECONDS);
 
-    const form = new FormFingerprint([request.method, request.url]);
-    const parts = form.wrap(request.parts.bind(request));
     if (outcome.kind === "claimed") {
-      request.parts = parts;
-      held.set(request, { store, scope, claim: claimed, form, settled: false });
+      held.set(request, { store, scope, claim: claimed, form: print.follow(request), settled: false });
       return;
     }
-    // Read to its end (files passed through, not kept) only to tell whether it is the same form.
-    for await (const part of parts({ limits })) if (part.type === "file") part.file.resume();
-    if ((await form.digest()) !== outcome.fingerprint) throw new ApiError(422, OTHER_DETAILS);
+    if ((await print.now(request)) !== outcome.fingerprint) throw new ApiError(422, OTHER_DETAILS);
     return reply
       .code(outcome.status)
       .header(REPLAY_HEADER, "true")

@@ -69,8 +69,10 @@ export class APIClient {
     return this.send("GET", path);
   }
 
-  post(path: string, options: { data?: unknown } = {}): Promise<ApiResponse> {
-    return this.send("POST", path, options.data);
+  /** A JSON post; with `idempotencyKey`, our platform (only) is sent it as `Idempotency-Key`. */
+  post(path: string, options: { data?: unknown; idempotencyKey?: string } = {}): Promise<ApiResponse> {
+    const key = Session.ours() ? options.idempotencyKey : undefined;
+    return this.send("POST", path, options.data, key === undefined ? {} : { "Idempotency-Key": key });
   }
 
   put(path: string, body: unknown): Promise<ApiResponse> {
@@ -86,13 +88,18 @@ export class APIClient {
     return (await formUpload()).postForm(this, path, fields, options);
   }
 
-  private async send(method: string, path: string, body?: unknown): Promise<ApiResponse> {
+  private async send(
+    method: string,
+    path: string,
+    body?: unknown,
+    extra: Record<string, string> = {},
+  ): Promise<ApiResponse> {
     // The whole address is encoded: a space in a search text is escaped, while / ? & = stay.
     const url = encodeURI(this.baseUrl() + path);
     log(`${method} ${url}`);
     const init: RequestInit = {
       method,
-      headers: { ...this._requestHeaders(), ...this.authHeaders() },
+      headers: { ...this._requestHeaders(), ...this.authHeaders(), ...extra },
       signal: AbortSignal.timeout(JSON_TIMEOUT_MS),
     };
     if (body !== undefined) init.body = JSON.stringify(body);

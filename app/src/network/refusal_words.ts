@@ -17,8 +17,9 @@ export function refusalText(status: number): string {
 /** The HTTP status each refusal came with: a 5xx is trouble on the way, not a verdict on the form. */
 const statuses = new WeakMap<ApiException, number>();
 
+/** The status of a refusal, multipart or JSON (whose failure carries it); none when no answer came. */
 export function refusalStatus(error: unknown): number | undefined {
-  return error instanceof ApiException ? statuses.get(error) : undefined;
+  return error instanceof ApiException ? (statuses.get(error) ?? error.status) : undefined;
 }
 
 const withStatus = (error: ApiException, status: number): ApiException => {

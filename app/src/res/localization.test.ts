@@ -18,9 +18,9 @@ const keyOrder = Object.keys(english);
 const at = (languageCode: string, countryCode: string): Locale => ({ languageCode, countryCode });
 
 describe("the translation table", () => {
-  it("has the seven maps, each with the same 125 keys in the same order and no empty value", () => {
+  it("has the seven maps, each with the same 141 keys in the same order and no empty value", () => {
     expect(Object.keys(maps).sort()).toEqual([...tableKeys].sort());
-    expect(keyOrder).toHaveLength(125);
+    expect(keyOrder).toHaveLength(141);
     expect([keyOrder[0], keyOrder[8], keyOrder[124]]).toEqual(["app_lang", "login", "Project Schedule"]);
     for (const [key, map] of Object.entries(maps)) {
       expect(Object.keys(map), key).toEqual(keyOrder);

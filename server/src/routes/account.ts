@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { messageAnswer, type Services, VENDOR_GROUP, vendorParams } from "../context.js";
 import { ApiError } from "../errors.js";
+import { type FormLimits, idempotentForm } from "../idempotency.js";
 import { MAX_IMAGE_BYTES, type MediaStore, type ReceivedImage } from "../media.js";
 import { imageFile, readMultipartForm, removeImage } from "../multipart_form.js";
 import { accountsRepository } from "../repositories/accounts.js";
@@ -15,6 +16,7 @@ interface ProfileForm {
 }
 
 const MAX_FIELD_CHARS = 254;
+const PROFILE_LIMITS: FormLimits = { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10, fieldSize: 4096 };
 
 const messageAnswerWithImage = {
   type: "object",
@@ -26,7 +28,7 @@ const messageAnswerWithImage = {
 async function readProfileForm(request: VendorRequest, media: MediaStore): Promise<ProfileForm> {
   const text = { maxChars: MAX_FIELD_CHARS, trim: true };
   const { fields, files } = await readMultipartForm(request, {
-    limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10, fieldSize: 4096 },
+    limits: PROFILE_LIMITS,
     fields: { name: text, email: text },
     files: { profile_image: imageFile(media) },
     discard: removeImage(media),
@@ -34,15 +36,17 @@ async function readProfileForm(request: VendorRequest, media: MediaStore): Promi
   return { name: fields.get("name"), email: fields.get("email"), image: files[0]?.file };
 }
 
-export function accountRoutes(app: FastifyInstance, { database, auth, media }: Services): void {
+export function accountRoutes(app: FastifyInstance, services: Services): void {
+  const { database, auth, media } = services;
   const accounts = accountsRepository(database);
 
   app.post<{ Params: { vendor: number } }>(
     "/api/user/profile/:vendor/5/",
-    {
+    // The phone's outbox sends a profile kept offline under one key: a repeat changes nothing more.
+    idempotentForm(services, PROFILE_LIMITS, {
       schema: { params: vendorParams, response: { 200: messageAnswerWithImage } },
       preHandler: auth.requireVendor,
-    },
+    }),
     async (request) => {
       const form = await readProfileForm(request, media);
       let result: { image: string | null; replaced: string | null };

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { localDate, messageAnswer, type Services, vendorParams } from "../context.js";
 import { ApiError } from "../errors.js";
+import { idempotentJson } from "../idempotency.js";
 import { type PainterRow, paintersRepository } from "../repositories/painters.js";
 import { idInteger } from "./payments.js";
 
@@ -29,10 +30,8 @@ const cityBody = {
 
 const STATUS_REFUSED = 'Please choose the status "active" or "inactive"';
 
-export function painterRoutes(
-  app: FastifyInstance,
-  { database, auth, media, clock, timeZone }: Services,
-): void {
+export function painterRoutes(app: FastifyInstance, services: Services): void {
+  const { database, auth, media, clock, timeZone } = services;
   const painters = paintersRepository(database);
   const asRecords = (request: FastifyRequest, rows: PainterRow[]) =>
     // Written out, not `{ assigned, ...row }`: a rest copy per row costs more than the query.
@@ -123,7 +122,7 @@ export function painterRoutes(
 
   app.post<{ Params: { vendor: number }; Body: { painter_id: number[]; lead_id: string | number | null } }>(
     "/api/vendor/lead/painter-assign/:vendor/",
-    {
+    idempotentJson(services, {
       schema: {
         params: {
           type: "object",
@@ -141,7 +140,7 @@ export function painterRoutes(
         response: { 200: messageAnswer },
       },
       preHandler: auth.requireVendor,
-    },
+    }),
     async (request) => {
       const { painter_id, lead_id } = request.body;
       if (lead_id === null || !/^[1-9][0-9]{0,14}$/.test(String(lead_id))) {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { localDate, messageAnswer, type Services, vendorParams } from "../context.js";
 import { ApiError } from "../errors.js";
+import { idempotentJson } from "../idempotency.js";
 import { readMultipartForm } from "../multipart_form.js";
 import { leadsRepository } from "../repositories/leads.js";
 import { type Question, ratingsRepository } from "../repositories/ratings.js";
@@ -37,7 +38,8 @@ export function checkAnswers(current: readonly Question[], given: RatingBody["qu
 }
 
 /** The vendor's rating of the platform's service, and his notice that a project is completed. */
-export function ratingRoutes(app: FastifyInstance, { database, auth, clock, timeZone }: Services): void {
+export function ratingRoutes(app: FastifyInstance, services: Services): void {
+  const { database, auth, clock, timeZone } = services;
   const ratings = ratingsRepository(database);
   const leads = leadsRepository(database);
 
@@ -66,7 +68,7 @@ export function ratingRoutes(app: FastifyInstance, { database, auth, clock, time
 
   app.post<{ Body: RatingBody }>(
     "/api/user/vendor_tnr_rating/",
-    {
+    idempotentJson(services, {
       schema: {
         body: {
           type: "object",
@@ -93,7 +95,7 @@ export function ratingRoutes(app: FastifyInstance, { database, auth, clock, time
         response: { 200: messageAnswer },
       },
       preHandler: auth.requireSession,
-    },
+    }),
     async (request) => {
       const { questions: given, lead_id, vendor_id } = request.body;
       if (vendor_id !== request.vendorId) {

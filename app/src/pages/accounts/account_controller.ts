@@ -5,6 +5,7 @@ import { TextController } from "../../core/text_controller";
 import { LoginResponse } from "../../models/login_response";
 import { APIClient } from "../../network/api_client";
 import { AppUrl } from "../../network/app_urls";
+import { SubmissionKey } from "../../network/form_upload";
 import { type DraftContent, FormDraft } from "../../res/form_draft";
 import { SharedPrefManager } from "../../res/shared_pref_manager";
 import { AppRoutes } from "../../routes/app_routes";
@@ -38,6 +39,7 @@ export function registerAccountController(): void {
 /** The accounts page and the profile page. */
 export class AccountController extends ScreenController {
   readonly api = Registry.find(APIClient);
+  private readonly profileSubmission = new SubmissionKey();
   readonly nameController = new TextController(LoginResponse.shared.fullName);
   readonly emailController = new TextController(LoginResponse.shared.email ?? "");
   readonly phoneController = new TextController(LoginResponse.shared.phone ?? "");
@@ -105,6 +107,8 @@ export class AccountController extends ScreenController {
           phone: this.phoneController.text,
         },
         files: { profile_image: this.profilePhoto },
+        // Its key from the first try on: a profile that went but whose answer was lost is not sent twice.
+        once: this.profileSubmission,
         outbox: "Profile",
       },
       { read: (answer) => answer },

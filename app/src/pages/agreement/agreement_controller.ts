@@ -12,7 +12,7 @@ import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
 import { SubmissionKey } from "../../network/form_upload";
 import { FormDraft, keepText } from "../../res/form_draft";
-import { sendForm } from "../shared/send_form";
+import { inOutbox, sendForm } from "../shared/send_form";
 import { signatureBytes, signatureFile } from "../shared/signature";
 
 export const SIGN_FIRST = "Please sign the agreement first";
@@ -133,12 +133,15 @@ export class AgreementController extends ScreenController {
       multipartFile: { field: "file", file },
       once: this.submission,
       sameAs: [image],
-      outbox: "Agreement",
+      outbox: "Signed agreement",
     });
     // A refusal keeps what the vendor typed and drew; fetching the record again would wipe it.
     if (message === undefined) return;
     await this.draft.drop();
     if (message) Common.toast(message);
+    // Kept in the outbox, it is not on the platform yet: a fetch would show nothing new, and its failure
+    // (offline) would take the outbox's word off the screen.
+    if (inOutbox(message)) return;
     await this.getAgreementDetails();
   }
 }

@@ -67,6 +67,7 @@ function useFocusOnNewScreen(heading: RefObject<HTMLHeadingElement | null>) {
  */
 function OutboxCountButton() {
   const count = useReactive(OutboxCount);
+  const t = useTranslate();
   useEffect(() => {
     lookInOutbox(Registry.find(APIClient)).catch((error: unknown) =>
       log(`Outbox unreadable: ${String(error)}`),
@@ -77,13 +78,20 @@ function OutboxCountButton() {
     <button
       type="button"
       className={styles.outbox}
-      aria-label={`Waiting to be sent: ${count}`}
+      aria-label={waitingName(count, t)}
       data-testid="outbox-count"
       onClick={() => void import("../shared/outbox_sheet").then(({ openOutboxSheet }) => openOutboxSheet())}
     >
       <span className={styles.outboxPill}>{count}</span>
     </button>
   );
+}
+
+/** The count's name for a screen reader: "2 forms waiting to be sent", in the vendor's language. */
+function waitingName(count: number, t: (text: string) => string): string {
+  return count === 1
+    ? t("1 form waiting to be sent")
+    : t("{count} forms waiting to be sent").replace("{count}", String(count));
 }
 
 function CityFilter({ controller }: { controller: DashboardController }) {

@@ -12,6 +12,7 @@ import { isAndroid } from "../../platform/native";
 import { Settings } from "../../res/settings";
 import { SharedPrefManager } from "../../res/shared_pref_manager";
 import { AppRoutes } from "../../routes/app_routes";
+import { waitsToGo } from "../shared/outbox_count";
 import type { DashboardController } from "./dashboard_controller";
 
 /** What the shell does for the vendor once a screen is drawn: sign-out, calls, the declaration, push. */
@@ -126,6 +127,8 @@ export async function getVendorDeclaration(api: APIClient): Promise<void> {
   if (declarationShown()) return;
   const vendor = LoginResponse.shared.id;
   try {
+    // One made offline waits in the outbox and goes out by itself: the vendor is not asked again.
+    if (await waitsToGo(AppUrl.updateVendorDeclaration)) return;
     const answer = await api.get(AppUrl.updateVendorDeclaration);
     // Made already, opened meanwhile, or asked for a vendor who has signed out since.
     if (answer.message !== false || LoginResponse.shared.id !== vendor || declarationShown()) return;

@@ -4,6 +4,8 @@ import { Registry } from "../../core/registry";
 import { DeclarationResponse } from "../../models/declaration_response";
 import { LoginResponse } from "../../models/login_response";
 import { APIClient } from "../../network/api_client";
+import { AppUrl } from "../../network/app_urls";
+import { Session } from "../../network/session";
 import { AppRoutes } from "../../routes/app_routes";
 import {
   freshApp,
@@ -13,6 +15,7 @@ import {
   toastText,
 } from "../../testing/platform_api";
 import { DashboardController } from "../dashboard/dashboard_controller";
+import { outboxStore } from "../shared/outbox_count";
 import { DisclosureController, NO_ANSWER, NO_LANGUAGE, NO_SIGNATURE } from "./disclosure_controller";
 
 const DRAWING =
@@ -222,6 +225,26 @@ describe("the declaration check", () => {
     release();
     await checked;
     expect(route()).toBe("/login");
+  });
+
+  it.each([
+    ["asks nothing while his declaration waits in the outbox", undefined, "/account"],
+    ["asks again when the one in the outbox was refused for good", "Exception: Sign again", "/declaration"],
+  ])("%s", async (_name, refused, expected) => {
+    Session.token = "a-session";
+    check = { body: JSON.stringify({ message: false, declaration: TEXTS }) };
+    const kept = {
+      vendor: 57,
+      label: "Declaration",
+      path: AppUrl.updateVendorDeclaration,
+      fields: {},
+      key: "k-1",
+    };
+    await outboxStore().add({ ...kept, made: 0, ...(refused ? { refused } : {}) });
+    const before = checks().length;
+    await new DashboardController().getVendorDeclaration();
+    expect(route()).toBe(expected);
+    expect(checks().length).toBe(before + (refused ? 1 : 0));
   });
 
   it("asks nothing while no vendor is signed in", async () => {

@@ -71,7 +71,7 @@ export class DisclosureController extends ScreenController {
       multipartFile: { field: "file", file },
       once: this.submission,
       sameAs: [image],
-      outbox: "Declaration",
+      outbox: "Signed declaration",
     });
     // A refused declaration is still due: the page stays with what the vendor chose and drew.
     if (message === undefined) return;

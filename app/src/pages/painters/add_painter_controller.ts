@@ -12,7 +12,7 @@ import { SubmissionKey } from "../../network/form_upload";
 import { type DraftContent, FormDraft, keepText } from "../../res/form_draft";
 import { AppRoutes } from "../../routes/app_routes";
 import { pickOnePicture } from "../shared/pick_picture";
-import { sendForm } from "../shared/send_form";
+import { inOutbox, sendForm } from "../shared/send_form";
 import { ManagePainterController } from "./manage_painter_controller";
 
 /** The ID types in chip order: the name shown, the code sent as "id_proof_type". */
@@ -243,12 +243,14 @@ export class AddPainterController extends ScreenController {
       fields,
       files,
       once: this.submission,
-      outbox: "Add Painter",
+      outbox: "New painter",
     });
     if (message === undefined) return;
     await this.draft.drop();
     if (message) Common.toast(message);
-    void ManagePainterController.current?.onPageLoad();
+    // Kept in the outbox, the painter is not on the platform yet: a fetch of the roster would bring
+    // nothing new, and its failure (offline) would take the outbox's word off the screen.
+    if (!inOutbox(message)) void ManagePainterController.current?.onPageLoad();
     AppRoutes.back();
   }
 }

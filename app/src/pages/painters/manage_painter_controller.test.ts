@@ -2,6 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Registry } from "../../core/registry";
 import { LoginResponse } from "../../models/login_response";
 import { PaintersResponse } from "../../models/painter_response";
+import { MemoryDrafts } from "../../platform/draft_store";
+import { Settings } from "../../res/settings";
 import { AppRoutes } from "../../routes/app_routes";
 import { freshApp, openLoaders, signInAs, startFixtureServer, toastText } from "../../testing/platform_api";
 import { type MadeVendor, startEmptyPlatformApi } from "../../testing/platform_data";
@@ -36,8 +38,8 @@ beforeAll(async () => {
 });
 afterAll(() => api.close());
 
-async function roster(selection: string[] = ["All"]) {
-  freshApp(api.baseUrl);
+async function roster(selection: string[] = ["All"], answers?: MemoryDrafts) {
+  freshApp(api.baseUrl, { answers });
   await signInAs(api, vendor.phone);
   AppRoutes.citySelection = selection;
   const controller = new ManagePainterController();
@@ -78,6 +80,25 @@ describe("the painter roster", () => {
     expect(openLoaders()).toBe(0);
     await controller.getPainterList();
     expect(controller.painterList.map((p) => p.status)).toEqual(["inactive", "active", "active", "active"]);
+  });
+
+  it("keeps the switch in the kept roster, so a roster opened without the platform shows it", async () => {
+    const answers = new MemoryDrafts();
+    const controller = await roster(["All"], answers);
+    const anil = controller.painterList.findIndex((p) => p.name === "Anil");
+    const before = controller.painterList[anil]?.status;
+    await controller.updateStatus(anil);
+    const down = await startFixtureServer(() => ({ status: 503, body: '{"message":"Down"}' }));
+    try {
+      Settings.baseUrl = down.baseUrl;
+      const reopened = new ManagePainterController();
+      await reopened.getPainterList();
+      expect(reopened.list.keptAt).not.toBeNull();
+      const shown = reopened.painterList.find((p) => p.name === "Anil")?.status;
+      expect([before, shown]).toEqual([before, before === "active" ? "inactive" : "active"]);
+    } finally {
+      await down.close();
+    }
   });
 
   it("keeps the switch where it was when the platform refuses, and says why", async () => {

@@ -39,6 +39,8 @@ export class ManagePainterController extends ScreenController {
   });
   /** Only the newest list request may fill the list. */
   private readonly latestFetch = new LatestRequest();
+  /** The kept answer the list was last fetched under (path and cities). */
+  private keptName: string | undefined;
 
   /** The painters shown: the last answer, narrowed to the cities ticked when it was fetched. */
   get painterList(): PaintersResponse[] {
@@ -61,10 +63,12 @@ export class ManagePainterController extends ScreenController {
   async getPainterList(): Promise<void> {
     const cityIds = LoginResponse.shared.cities.map((city) => city.city_id ?? null);
     const path = AppUrl.painterList;
+    const name = `${path} ${JSON.stringify(cityIds)}`;
+    this.keptName = name;
     const painters = await this.latestFetch.run(
       (isNewest) =>
         KeptAnswers.load(
-          `${path} ${JSON.stringify(cityIds)}`,
+          name,
           async () => (await this.api.post(path, { data: { city_id: cityIds } })).data,
           (data) => readListAnswer(data, "painters", PaintersResponse.fromJson),
           {
@@ -104,8 +108,20 @@ export class ManagePainterController extends ScreenController {
       return;
     }
     painter.status = status;
-    if (message) Common.toast(message);
     this.update();
+    // The kept roster shows the switch too, so an offline reopen does not show the old status.
+    if (this.keptName !== undefined) {
+      await KeptAnswers.change(this.keptName, (data) =>
+        Array.isArray(data)
+          ? data.map((entry) =>
+              typeof entry === "object" && entry !== null && entry.id === painter.id
+                ? { ...entry, status }
+                : entry,
+            )
+          : data,
+      );
+    }
+    if (message) Common.toast(message);
   }
 
   addNewPainter(): void {

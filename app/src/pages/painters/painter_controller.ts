@@ -1,12 +1,12 @@
 import { Common } from "../../controls/common";
 import { Registry } from "../../core/registry";
 import { ScreenController } from "../../core/screen_controller";
-import { asObject } from "../../models/json_readers";
 import { PaintersResponse } from "../../models/painter_response";
 import { APIClient } from "../../network/api_client";
-import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
+import { SubmissionKey } from "../../network/form_upload";
 import { AppRoutes } from "../../routes/app_routes";
+import { sendForm } from "../shared/send_form";
 
 export const NOTHING_TICKED = "Please select astleast one painter";
 
@@ -25,6 +25,7 @@ export function assignmentBody(
 /** The assignment page: ticks painters in the list it was opened with and assigns them to the lead. */
 export class PainterController extends ScreenController {
   readonly api = Registry.find(APIClient);
+  private readonly submission = new SubmissionKey();
 
   constructor(
     readonly leadId: string | null,
@@ -48,15 +49,15 @@ export class PainterController extends ScreenController {
       Common.toast(NOTHING_TICKED);
       return;
     }
-    let message: string;
-    try {
-      const response = await Common.showLoader(() => this.api.post(AppUrl.assignPainter, { data: body }));
-      const answer = asObject(response.data, "answer");
-      message = typeof answer.message === "string" ? answer.message : "";
-    } catch (error) {
-      Common.toast(failureText(error));
-      return;
-    }
+    const message = await sendForm(this.api, {
+      path: AppUrl.assignPainter,
+      fields: {},
+      json: body,
+      once: this.submission,
+      outbox: "Assign painters",
+    });
+    // Failed: toasted, and the ticks stay for another tap.
+    if (message === undefined) return;
     if (message) Common.toast(message);
     AppRoutes.toNamed("/safety_protocol", "Safety Protocol", { backActionButton: true, showAppBar: true });
   }

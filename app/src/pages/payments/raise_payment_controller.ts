@@ -3,7 +3,7 @@ import { Registry } from "../../core/registry";
 import { RootNavigator } from "../../core/root_navigator";
 import { ScreenController } from "../../core/screen_controller";
 import { TextController } from "../../core/text_controller";
-import { asObject, readListAnswer, readText } from "../../models/json_readers";
+import { asObject, readListAnswer } from "../../models/json_readers";
 import { LoginResponse } from "../../models/login_response";
 import { PaymentsResponse } from "../../models/payments_response";
 import { RatingResponse } from "../../models/rating_response";
@@ -15,7 +15,7 @@ import { SubmissionKey } from "../../network/form_upload";
 import { type DraftContent, FormDraft } from "../../res/form_draft";
 import { doubleText } from "../../res/numbers";
 import { AppRoutes } from "../../routes/app_routes";
-import { requiredMessage, sendForm } from "../shared/send_form";
+import { inOutbox, requiredMessage, sendForm } from "../shared/send_form";
 
 export const PAYMENT_STAGES = ["Advance", "Running", "Final"] as const;
 export type PaymentStage = (typeof PAYMENT_STAGES)[number];
@@ -103,6 +103,7 @@ export class RaisePaymentController extends ScreenController {
 
   /** The request's key: a repeat after a lost answer raises nothing twice. */
   private readonly submission = new SubmissionKey();
+  private readonly ratingSubmission = new SubmissionKey();
 
   /** The new-request form survives a reload until it is sent or the project's page is left. */
   private readonly draft: FormDraft;
@@ -303,7 +304,9 @@ export class RaisePaymentController extends ScreenController {
     // Accepted or refused, the answer's message is shown on the payment page; the entries stay
     // in the controller, so reopening the form shows them.
     if (AppRoutes.navigatorKey.current?.current?.route.name === "/raise_new_payment") AppRoutes.back();
-    const refreshed = this.getPaymentView();
+    // Kept in the outbox, it is not on the platform yet: the payments are not fetched again, whose
+    // failure (offline) would take the outbox's word off the screen.
+    const refreshed = inOutbox(message) ? undefined : this.getPaymentView();
     Common.toast(message);
     await refreshed;
   }
@@ -354,25 +357,21 @@ export class RaisePaymentController extends ScreenController {
   }
 
   private async sendRating(): Promise<boolean> {
-    let message: string | undefined;
-    try {
-      const response = await Common.showLoader(() =>
-        this.api.post(AppUrl.vendorTnrRating, {
-          data: {
-            questions: this.ratingQuestions.map((q) => q.toJson()),
-            lead_id: this.leadId,
-            vendor_id: LoginResponse.shared.id ?? null,
-          },
-        }),
-      );
-      message = readText(asObject(response.data, "rating answer"), "message");
-    } catch (error) {
-      // The dialog stays with its answers; the project stays unrated.
-      Common.toast(failureText(error));
-      return false;
-    }
+    const message = await sendForm(this.api, {
+      path: AppUrl.vendorTnrRating,
+      fields: {},
+      json: {
+        questions: this.ratingQuestions.map((q) => q.toJson()),
+        lead_id: this.leadId,
+        vendor_id: LoginResponse.shared.id ?? null,
+      },
+      once: this.ratingSubmission,
+      outbox: "Rating",
+    });
+    // Failed (toasted): the dialog stays with its answers; the project stays unrated.
+    if (message === undefined) return false;
     if (this.projectDetail) this.projectDetail.rating = true;
-    if (message !== undefined) Common.toast(message);
+    if (message) Common.toast(message);
     this.closeDialog(this.ratingDialog);
     this.ratingDialog = null;
     this.ratingQuestions = [];

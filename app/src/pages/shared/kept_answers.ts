@@ -50,6 +50,25 @@ export const KeptAnswers = {
   },
 
   /**
+   * A change the platform confirmed to what a kept answer shows (a painter switched on or off), written
+   * into it so the screen reopened offline shows it; the answer keeps the time it came. Nothing is
+   * written when nothing is kept, or after a sign-out meanwhile.
+   */
+  async change(name: string, edit: (data: unknown) => unknown): Promise<void> {
+    const vendor = LoginResponse.shared.id;
+    if (vendor === undefined) return;
+    const key = `${vendor}|${name}`;
+    const started = generation;
+    try {
+      const record = await store.get(key);
+      if (!isKept(record) || started !== generation) return;
+      await store.put(key, { data: edit(record.data), at: record.at } satisfies KeptRecord);
+    } catch {
+      // A store that fails only loses what is kept.
+    }
+  },
+
+  /**
    * Fetches `request` (named by `name`: its path and body) for the signed-in vendor and keeps its
    * answer. While it is on its way the kept answer, if any, goes to `early` (unless the fresh one came
    * first). While the screen is `showing` an answer of its own for this request, the kept one is left

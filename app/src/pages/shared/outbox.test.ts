@@ -4,10 +4,12 @@ import { APIClient } from "../../network/api_client";
 import { SubmissionKey } from "../../network/form_upload";
 import { Session } from "../../network/session";
 import { MemoryOutbox } from "../../platform/outbox_store";
+import hindi from "../../res/locales/hi_IN.json";
+import { LocalizationService } from "../../res/localization";
 import { freshApp, type RecordedRequest, startFixtureServer, toastText } from "../../testing/platform_api";
 import { Outbox, type WaitingForm } from "./outbox";
 import { lookInOutbox, OutboxCount, outboxStore } from "./outbox_count";
-import { sendForm, WAITS } from "./send_form";
+import { inOutbox, sendForm, WAITS } from "./send_form";
 
 type Reply = { status?: number; body: string };
 const TAKEN: Reply = { body: '{"message":"Done"}' };
@@ -76,6 +78,25 @@ describe("a form our platform could not take", () => {
     expect(key.for(["another"])).not.toBe(tried);
   });
 
+  it("says so in the vendor's language, which the screen still knows for the outbox's word", async () => {
+    await LocalizationService.shared.use({ languageCode: "hi", countryCode: "IN" });
+    try {
+      replies = [TROUBLE, TAKEN];
+      const answer = await sendForm(new APIClient(), {
+        path: "painter/add/",
+        fields: { name: "Kiran" },
+        once: new SubmissionKey(),
+        outbox: "New painter",
+      });
+      expect(answer).toBe(hindi[WAITS]);
+      expect(inOutbox(answer)).toBe(true);
+      await Outbox.sendAll();
+      expect(toastText()).toBe(`${hindi["New painter"]}: Done`);
+    } finally {
+      await LocalizationService.shared.use({ languageCode: "en", countryCode: "US" });
+    }
+  });
+
   it("is not kept without our platform's session: the failure is toasted as ever", async () => {
     Session.token = null;
     replies = [TROUBLE];
@@ -103,6 +124,51 @@ describe("a form our platform could not take", () => {
     const [tried, sent] = fixture.requests.map(keyOf);
     expect(tried).toBeUndefined();
     expect(sent).toMatch(/\S/);
+  });
+});
+
+describe("a JSON form (a rating, an assignment)", () => {
+  const assignment = { painter_id: [205, 207], lead_id: "1001" };
+  const assign = (key = new SubmissionKey()) =>
+    sendForm(new APIClient(), {
+      path: "vendor/lead/painter-assign/7/",
+      fields: {},
+      json: assignment,
+      once: key,
+      outbox: "Assign painters",
+    });
+
+  it("waits like a multipart one and goes out once, the same JSON body under its first key", async () => {
+    replies = [TROUBLE, TAKEN];
+    expect(await assign()).toBe(WAITS);
+    await Outbox.sendAll();
+    expect(fixture.requests.map((r) => [r.headers["content-type"], JSON.parse(r.body.toString())])).toEqual([
+      ["application/json", assignment],
+      ["application/json", assignment],
+    ]);
+    const [tried, sent] = fixture.requests.map(keyOf);
+    expect(tried).toMatch(/\S/);
+    expect(sent).toBe(tried);
+    expect(await store.all()).toEqual([]);
+  });
+
+  it("keeps a refusal as the platform's word, in the list", async () => {
+    replies = [TROUBLE, REFUSED];
+    expect(await assign()).toBe(WAITS);
+    await Outbox.sendAll();
+    expect(Outbox.waiting.value.map((entry) => [entry.json, entry.refused])).toEqual([
+      [assignment, "Exception: Bad name"],
+    ]);
+  });
+
+  it.each([
+    ["our platform's session", "a-session", true],
+    ["a backend without sessions", null, false],
+  ])("goes with a key to %s only, its answer read as any form's", async (_, token, keyed) => {
+    Session.token = token;
+    replies = [TAKEN];
+    expect(await assign()).toBe("Done");
+    expect(keyOf(fixture.requests[0] as RecordedRequest) !== undefined).toBe(keyed);
   });
 });
 

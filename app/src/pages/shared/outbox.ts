@@ -7,7 +7,9 @@ import { failureText } from "../../network/api_exception";
 import { onReconnect } from "../../network/connection";
 import { type FormOptions, isConnectionLoss, refusalOf } from "../../network/form_upload";
 import { refusalStatus } from "../../network/refusal_words";
+import { tr } from "../../res/localization";
 import { OutboxCount, outboxStore, sendingVendor, vendorOf } from "./outbox_count";
+import { postOne } from "./send_form";
 
 // Forms that could not be sent to our platform wait here, on the phone, and go out by themselves in
 // the order they were made, each with the idempotency key it was first sent with: the platform answers
@@ -20,6 +22,8 @@ export interface WaitingForm extends Pick<FormOptions, "files" | "multipartFile"
   label: string;
   path: string;
   fields: Record<string, string>;
+  /** A JSON post's body (a rating, an assignment), sent in place of the texts. */
+  json?: unknown;
   key: string;
   made: number;
   /** The platform refused it for good: its word, kept for the vendor to read, correct or cancel. */
@@ -147,15 +151,15 @@ async function sendRound(): Promise<void> {
 }
 
 async function sendOne(client: APIClient, entry: Waiting): Promise<Outcome> {
-  const { id, vendor: _, label, path, fields, key, made: __, refused: ___, ...pictures } = entry;
+  const { id, label, key } = entry;
   let failure: unknown;
   try {
-    const answer = await client.postFormRequest(path, fields, { ...pictures, idempotencyKey: key });
+    const answer = await postOne(client, entry, key);
     failure = refusalOf(answer);
     if (failure === undefined) {
       await outboxStore().remove(id);
       const message = typeof answer.message === "string" ? answer.message : "";
-      Common.toast(message ? `${label}: ${message}` : `${label}: sent`);
+      Common.toast(`${tr(label)}: ${message || tr("sent")}`);
       return "sent";
     }
   } catch (error) {
@@ -168,14 +172,14 @@ async function sendOne(client: APIClient, entry: Waiting): Promise<Outcome> {
   if (refusalStatus(failure) === undefined) {
     // A success the app cannot read: the platform took the form all the same.
     await outboxStore().remove(id);
-    Common.toast(`${label}: sent`);
+    Common.toast(`${tr(label)}: ${tr("sent")}`);
     return "sent";
   }
   // Refused for good: kept with the platform's word until the vendor cancels it.
   const word = failureText(failure);
   const { id: __id, ...kept } = entry;
   await outboxStore().put(id, { ...kept, refused: word } satisfies WaitingForm);
-  Common.toast(`${label}: ${word}`);
+  Common.toast(`${tr(label)}: ${word}`);
   return "refused";
 }
 

@@ -55,3 +55,14 @@ export async function lookInOutbox(api: APIClient): Promise<void> {
   const { Outbox } = await import("./outbox");
   await Outbox.start(api);
 }
+
+/** Whether a form to `path` of the signed-in vendor waits to go out (not one refused for good). */
+export async function waitsToGo(path: string): Promise<boolean> {
+  const vendor = sendingVendor();
+  if (vendor === undefined) return false;
+  const entries = await outboxStore().all();
+  return entries.some(({ value }) => {
+    const form = value as { path?: unknown; refused?: unknown } | null;
+    return vendorOf(value) === vendor && form?.path === path && form.refused === undefined;
+  });
+}

@@ -2,7 +2,7 @@ import { Registry } from "../../core/registry";
 import { RootNavigator } from "../../core/root_navigator";
 import { useReactive } from "../../core/use_reactive";
 import { APIClient } from "../../network/api_client";
-import { useTranslate } from "../../res/localization";
+import { tr, useTranslate } from "../../res/localization";
 import { Outbox } from "./outbox";
 import styles from "./outbox_sheet.module.css";
 
@@ -13,7 +13,7 @@ export function openOutboxSheet(): void {
   void Outbox.start(Registry.find(APIClient));
   RootNavigator.push({
     kind: "dialog",
-    label: "Waiting to be sent",
+    label: tr("Waiting to be sent"),
     barrierDismissible: true,
     render: () => <Sheet />,
   });

@@ -2,7 +2,7 @@ import { Common } from "../../controls/common";
 import { showConfirmDialog } from "../../controls/confirm_dialog";
 import { log } from "../../core/debug";
 import { RootNavigator } from "../../core/root_navigator";
-import { type JsonObject, RecordError, readText } from "../../models/json_readers";
+import { asObject, type JsonObject, RecordError, readText } from "../../models/json_readers";
 import type { APIClient } from "../../network/api_client";
 import type { ApiException } from "../../network/api_exception";
 import { failureText } from "../../network/api_exception";
@@ -16,6 +16,7 @@ import {
 } from "../../network/form_upload";
 import { refusalStatus } from "../../network/refusal_words";
 import { Session } from "../../network/session";
+import { tr } from "../../res/localization";
 
 // The forms that create something: a request that got no answer may be sent again as it was.
 
@@ -53,15 +54,20 @@ export async function submitForm<T>(request: () => Promise<T>, waits = false): P
       if (!isConnectionLoss(error) || !Session.ours()) throw error;
       // Without signal a second try is no better: the outbox sends it once the connection is back.
       if (waits && !isOnline()) throw error;
-      if (!(await askTryAgain(error, waits ? "Send later" : "Cancel"))) throw error;
+      if (!(await askTryAgain(error, waits ? tr("Send later") : "Cancel"))) throw error;
     }
   }
 }
 
-/** A multipart form as it goes out: where to, its texts, and its pictures as files (Blobs). */
+/**
+ * A form as it goes out: where to, its texts, and its pictures as files (Blobs); or, for the two forms
+ * that are JSON posts (a rating, an assignment of painters), its body as `json`, with no texts.
+ */
 export interface FormToSend extends Omit<FormOptions, "idempotencyKey" | "skipBase"> {
   path: string;
   fields: Record<string, string>;
+  /** Sent as a JSON post, as it is, in place of a multipart form. */
+  json?: unknown;
   /**
    * The forms that create something: sent with this key (to our platform only) and offered "Try again"
    * when no answer came. The key stays while the same form is sent again and is renewed once the
@@ -82,9 +88,12 @@ export interface FormToSend extends Omit<FormOptions, "idempotencyKey" | "skipBa
   outbox?: string;
 }
 
-/** What a screen shows, as the platform's word, for a form that went into the outbox. */
+/** What a screen shows, as the platform's word (in the vendor's language), for a form that went into the outbox. */
 export const WAITS =
   "Not sent yet: it is kept on the phone and goes out by itself when the connection is back.";
+
+/** Whether what `sendForm` answered is the outbox's word: the form waits on the phone, not on the platform. */
+export const inOutbox = (message: unknown): boolean => message === tr(WAITS);
 
 export interface SendOptions<T> {
   /**
@@ -113,7 +122,22 @@ function partsOf(form: FormToSend): unknown[] {
     ...(form.multipartFile ? [form.multipartFile.field, form.multipartFile.file] : []),
     ...Object.entries(form.bulk ?? {}).flatMap(([name, list]) => [name, ...list]),
   ];
-  return [form.path, ...Object.entries(form.fields).flat(), ...pictures];
+  const body = form.json === undefined ? [] : [JSON.stringify(form.json)];
+  return [form.path, ...body, ...Object.entries(form.fields).flat(), ...pictures];
+}
+
+/** Sends one form, JSON or multipart, under `key`; a JSON refusal is thrown as the client throws it. */
+export async function postOne(
+  api: APIClient,
+  form: Pick<FormToSend, "path" | "fields" | "json" | "files" | "multipartFile" | "bulk">,
+  key: string | undefined,
+): Promise<JsonObject> {
+  const { path, fields, json, files, multipartFile, bulk } = form;
+  if (json === undefined) {
+    return api.postFormRequest(path, fields, { files, multipartFile, bulk, idempotencyKey: key });
+  }
+  const response = await api.post(path, { data: json, ...(key ? { idempotencyKey: key } : {}) });
+  return asObject(response.data, "answer");
 }
 
 /**
@@ -128,9 +152,9 @@ export async function sendForm<T = string>(
   form: FormToSend,
   options: SendOptions<T> = {},
 ): Promise<T | undefined> {
-  const { path, fields, once, sameAs: _, outbox, ...pictures } = form;
+  const { once, outbox } = form;
   const idempotencyKey = once?.for(partsOf(form));
-  const request = () => api.postFormRequest(path, fields, { ...pictures, idempotencyKey });
+  const request = () => postOne(api, form, idempotencyKey);
   const waits = outbox !== undefined && Session.ours();
   const answerOf = (answer: JsonObject, refused: boolean): T =>
     options.read ? options.read(answer, refused) : ((readText(answer, "message") ?? "") as T);
@@ -144,7 +168,7 @@ export async function sendForm<T = string>(
   } catch (error) {
     if (waits && (await keptToSend(api, form, idempotencyKey, error))) {
       once?.taken();
-      return answerOf({ message: WAITS }, false);
+      return answerOf({ message: tr(WAITS) }, false);
     }
     // Every way a form fails ends here: one that could not be sent (`isConnectionLoss`: no connection,
     // no answer in time), a refusal, and an answer the screen cannot read.
@@ -160,7 +184,7 @@ async function keptToSend(
   key: string | undefined,
   error: unknown,
 ): Promise<boolean> {
-  const { path, fields, files, multipartFile, bulk, outbox = "" } = form;
+  const { path, fields, json, files, multipartFile, bulk, outbox = "" } = form;
   try {
     // Its code may not be on the phone yet (offline in the first minutes, before the app is kept whole):
     // then the form fails as any other, with its toast, rather than in silence.
@@ -170,6 +194,7 @@ async function keptToSend(
       label: outbox,
       path,
       fields,
+      ...(json !== undefined ? { json } : {}),
       ...(files ? { files } : {}),
       ...(multipartFile ? { multipartFile } : {}),
       ...(bulk ? { bulk } : {}),
