@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { agreementPagesRoute } from "../agreement_pages_route.js";
 import {
   agreementNumber,
   makeAgreementPdf,
@@ -161,6 +162,8 @@ export function agreementRoutes(app: FastifyInstance, services: Services): void 
     },
     async (request) => answer(request, await offered(request.vendorId)),
   );
+
+  agreementPagesRoute(app, services, offered);
 
   app.post<{ Params: { vendor: number } }>(
     "/api/vendor/agreement/:vendor/",
