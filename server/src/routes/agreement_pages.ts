@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
-import { type DrawnPage, drawnPages, UndrawablePdf } from "./agreement_pages.js";
-import { type Services, vendorParams } from "./context.js";
-import { ApiError } from "./errors.js";
-import { PAPER_LINK_TTL_SECONDS } from "./media.js";
-import type { AgreementRow } from "./repositories/agreements.js";
+import { type DrawnPage, drawnPages, UndrawablePdf } from "../agreement_pages.js";
+import { type Services, vendorParams } from "../context.js";
+import { ApiError } from "../errors.js";
+import { PAPER_LINK_TTL_SECONDS } from "../media.js";
+import type { AgreementRow } from "../repositories/agreements.js";
 
 export const NOT_DRAWABLE = "This agreement can be shown only as its PDF";
 

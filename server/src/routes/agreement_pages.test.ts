@@ -2,9 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NOT_DRAWABLE } from "./agreement_pages_route.js";
-import { pads, startTestServer, type TestServer } from "./test_support.js";
-import { drawnTexts, readerTexts } from "./testing/pdf_text.js";
+import { pads, startTestServer, type TestServer } from "../test_support.js";
+import { drawnTexts, readerTexts } from "../testing/pdf_text.js";
+import { NOT_DRAWABLE } from "./agreement_pages.js";
 
 let server: TestServer;
 let token: string;
