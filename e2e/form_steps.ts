@@ -123,3 +123,33 @@ export const keptDrafts = (page: Page) =>
         };
       }),
   );
+
+/** The text of each page the agreement's viewer draws (our platform's pages), runs joined by one space. */
+export const drawnPageTexts = (page: Page) =>
+  page
+    .getByTestId("drawn-pages")
+    .locator("figure")
+    .evaluateAll((figures) =>
+      figures.map((figure) =>
+        Array.from(figure.querySelectorAll("text"), (run) => run.textContent ?? "")
+          .join(" ")
+          .replace(/\s+/g, " ")
+          .trim(),
+      ),
+    );
+
+/** Whether the picture the drawn pages show (the signature) loads as a picture under the page's policy. */
+export const drawnPictureLoads = (page: Page) =>
+  page
+    .getByTestId("drawn-pages")
+    .locator("image")
+    .first()
+    .evaluate(
+      (image) =>
+        new Promise<boolean>((resolve) => {
+          const copy = new Image();
+          copy.onload = () => resolve(copy.naturalWidth > 0);
+          copy.onerror = () => resolve(false);
+          copy.src = image.getAttribute("href") ?? "";
+        }),
+    );

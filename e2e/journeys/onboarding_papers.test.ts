@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { PDFDict, PDFDocument, PDFName } from "pdf-lib";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { canvasInked, signPad } from "../form_steps";
+import { readerTexts } from "../../server/src/testing/pdf_text";
+import { drawnPageTexts, drawnPictureLoads, signPad } from "../form_steps";
 import { closePhones, openPhone, type Phone, screenshot, signIn, type TestServer } from "../harness";
 import { platformDb } from "../platform_db";
 
@@ -19,7 +20,19 @@ const toast = (text: string) => page.getByText(text, { exact: true }).waitFor();
 
 const sign = () => signPad(page);
 
-const inked = (name: RegExp) => canvasInked(page, name);
+/** The texts of the PDF the platform keeps as the vendor's agreement now: offered, or signed once signed. */
+function keptPdfTexts(): Promise<string[]> {
+  const db = platformDb(server, { readonly: true });
+  try {
+    const { name } = db
+      .prepare("SELECT coalesce(signed_pdf, pdf) AS name FROM agreements WHERE vendor_id = 1")
+      .get() as { name: string };
+    return readerTexts(readFileSync(join(server.dataDir, "media", name)));
+  } finally {
+    db.close();
+  }
+}
+const firstPage = () => page.getByRole("figure", { name: /^The agreement, page 1 of \d+$/ });
 
 beforeAll(async () => {
   ({ server, phone, page } = await openPhone());
@@ -31,7 +44,15 @@ describe("the agreement", () => {
     await page.getByRole("button", { name: "Agreement" }).click();
     await page.getByTestId("agreement-page").waitFor();
     await loaderGone();
-    await expect.poll(() => inked(/^The agreement, page 1 of/), { timeout: 20_000 }).toBe(true);
+    // The pages our platform draws from the PDF: the very text of the PDF he signs, and no pdf.js.
+    await firstPage().locator("text").first().waitFor();
+    expect(await drawnPageTexts(page)).toEqual(await keptPdfTexts());
+    expect(await page.getByTestId("pdf-viewer").count()).toBe(0);
+    // Keys scroll the viewer once it has the focus.
+    const viewer = page.getByRole("region", { name: "The agreement" });
+    await viewer.focus();
+    await page.keyboard.press("PageDown");
+    await expect.poll(() => viewer.evaluate((box) => box.scrollTop)).toBeGreaterThan(0);
     await screenshot(page, "agreement-unsigned");
 
     await page.getByRole("button", { name: "Submit" }).click();
@@ -59,7 +80,10 @@ describe("the agreement", () => {
     expect(await field("Father Name").count()).toBe(0);
     expect(await field("Address").count()).toBe(0);
     expect(await page.getByRole("button", { name: "Clear", exact: true }).count()).toBe(0);
-    await expect.poll(() => inked(/^The agreement, page 1 of/), { timeout: 20_000 }).toBe(true);
+    // The signed PDF's pages: its text with his details, and his signature in its box.
+    await expect.poll(async () => (await drawnPageTexts(page)).at(-1)).toContain("Mohan Kumar");
+    expect(await drawnPageTexts(page)).toEqual(await keptPdfTexts());
+    expect(await drawnPictureLoads(page)).toBe(true);
     await expect.poll(() => page.getByRole("img", { name: "Signature pad" }).count()).toBe(1);
     await screenshot(page, "agreement-signed");
     expect(phone.errors).toEqual([]);

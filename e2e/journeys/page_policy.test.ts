@@ -120,9 +120,21 @@ describe("the app under its Content-Security-Policy", () => {
     await expect.poll(() => drawn("Aadhar Card Front Side")).toBe(true);
   });
 
-  it("opens the agreement, draws its PDF with pdf.js and takes a signature on the pad", async () => {
+  it("opens the agreement as drawn pages, and as its PDF drawn by pdf.js, and takes a signature on the pad", async () => {
+    await openFromAccounts("Agreement", "agreement-page");
+    await page
+      .getByRole("figure", { name: /^The agreement, page 1 of/ })
+      .locator("text")
+      .first()
+      .waitFor();
+    // The road of a PDF whose pages are not drawn for the app: pdf.js, its worker and no eval.
+    const pages = /\/api\/vendor\/agreement\/\d+\/pages\/$/;
+    await page.route(pages, (route) =>
+      route.fulfill({ status: 422, contentType: "application/json", body: '{"message":"PDF only"}' }),
+    );
     await openFromAccounts("Agreement", "agreement-page");
     await expect.poll(() => canvasInked(page, /^The agreement, page 1 of/), { timeout: 20_000 }).toBe(true);
+    await page.unroute(pages);
     await signPad(page);
     await expect.poll(() => canvasInked(page, /^Signature pad$/)).toBe(true);
   });

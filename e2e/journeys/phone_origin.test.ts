@@ -2,7 +2,7 @@
 // origin of its own as the Capacitor shell serves it, every request crossing to the platform's origin.
 import type { Browser, Page, Response } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { canvasInked, fillPainterForm, pickPicture, signPad } from "../form_steps";
+import { drawnPageTexts, drawnPictureLoads, fillPainterForm, pickPicture, signPad } from "../form_steps";
 import {
   DEMO_PHONE,
   findOtp,
@@ -249,10 +249,14 @@ describe("the app on its own origin, the platform on another", () => {
     );
   });
 
-  it("shows the agreement's PDF, signs it, and shows the signed one", async () => {
+  it("shows the agreement's drawn pages, signs it, and shows the signed one with its signature", async () => {
     await openFromAccounts("Agreement", "agreement-page");
-    // pdf.js fetches the signed media link with script: only CORS lets it read the bytes.
-    await expect.poll(() => canvasInked(page, /^The agreement, page 1 of/), { timeout: 20_000 }).toBe(true);
+    // The drawn pages come with the vendor's session from the platform's origin: only CORS lets the app read them.
+    await page
+      .getByRole("figure", { name: /^The agreement, page 1 of/ })
+      .locator("text")
+      .first()
+      .waitFor();
     await signPad(page);
     await field("Father Name").fill("Mohan Kumar");
     await field("Address").fill("14, 3rd Cross, Jayanagar, Bengaluru 560041");
@@ -263,7 +267,9 @@ describe("the app on its own origin, the platform on another", () => {
     await expectCrossed(answer);
     await expectKeyKept(answer, 1);
     await expect.poll(() => page.getByRole("button", { name: "Submit" }).count()).toBe(0);
-    await expect.poll(() => canvasInked(page, /^The agreement, page 1 of/), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => (await drawnPageTexts(page)).at(-1)).toContain("Mohan Kumar");
+    // The signature, a media link of the platform's origin, under the phone build's policy.
+    expect(await drawnPictureLoads(page)).toBe(true);
     expect(
       count("SELECT COUNT(*) AS n FROM agreements WHERE vendor_id = 1 AND signed_sha256 IS NOT NULL"),
     ).toBe(1);

@@ -1,7 +1,7 @@
 import { request as httpRequest, type IncomingHttpHeaders, type ServerResponse } from "node:http";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fillPainterForm, pickPicture, signPad } from "../form_steps";
+import { canvasInked, fillPainterForm, pickPicture, signPad } from "../form_steps";
 import {
   DEMO_PHONE,
   type FixtureRequest,
@@ -146,7 +146,9 @@ describe("against a backend that speaks only the documented API", () => {
 
 /** Paths only our platform has: a backend that speaks the documented API has none of them. */
 const OURS = ["user/logout/", "geocode/", "push/", "vendor/push-stream/", "vendor/call-connect/"];
-const ours = (url: string) => OURS.some((prefix) => url.startsWith(`/api/${prefix}`));
+const ours = (url: string) =>
+  OURS.some((prefix) => url.startsWith(`/api/${prefix}`)) ||
+  /^\/api\/vendor\/agreement\/\d+\/pages\//.test(url);
 
 /** Headers the browser adds by itself; any other on a request was put there by the app. */
 const BROWSER_HEADERS = new Set([
@@ -273,12 +275,18 @@ describe("against a backend without sessions, in front of our platform's data", 
     await page.getByRole("button", { name: "Agreement" }).click();
     await page.getByTestId("agreement-page").waitFor();
     await loaderGone();
+    // Its PDF, drawn by pdf.js: no backend but ours draws the pages for the app.
+    const firstPage = /^The agreement, page 1 of/;
+    await expect.poll(() => canvasInked(page, firstPage), { timeout: 20_000 }).toBe(true);
     await signPad(page);
     await field("Father Name").fill("Mohan Kumar");
     await field("Address").fill("14, 3rd Cross, Jayanagar, Bengaluru 560041");
     await page.getByRole("button", { name: "Submit" }).click();
     await page.getByText("Agreement signed successfully", { exact: true }).waitFor();
     await loaderGone();
+    await expect.poll(() => page.getByRole("button", { name: "Submit" }).count()).toBe(0);
+    await expect.poll(() => canvasInked(page, firstPage), { timeout: 20_000 }).toBe(true);
+    expect(await page.getByTestId("drawn-pages").count()).toBe(0);
     await page.locator("header").getByRole("button", { name: "Back" }).click();
 
     // A new painter.

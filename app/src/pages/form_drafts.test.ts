@@ -68,7 +68,7 @@ const agreement: Form<AgreementController> = {
   open: async (c) => {
     await c.getAgreementDetails();
     // The document loads behind the page; the test waits for it rather than leave it on its way.
-    await vi.waitFor(() => expect(c.pdf).toBeDefined());
+    await vi.waitFor(() => expect(c.pages).toBeDefined());
   },
   fill: (c) => {
     c.fatherNameController.text = "Mohan Kumar";

@@ -13,6 +13,7 @@ import { PAPER_LINK_TTL_SECONDS, PDF_TYPE } from "../media.js";
 import { type AgreementRow, agreementsRepository, type SignOutcome } from "../repositories/agreements.js";
 import type { NewMedia } from "../repositories/vendor_papers.js";
 import { checkSignature, MAX_SIGNATURE_BYTES, readSignedForm, SIGNATURE_UNREADABLE } from "../signature.js";
+import { agreementPagesRoute } from "./agreement_pages.js";
 
 export const AGREEMENT_SIGNED = "Agreement signed successfully";
 export const ALREADY_SIGNED = "You have already signed the agreement";
@@ -161,6 +162,8 @@ export function agreementRoutes(app: FastifyInstance, services: Services): void 
     },
     async (request) => answer(request, await offered(request.vendorId)),
   );
+
+  agreementPagesRoute(app, services, offered);
 
   app.post<{ Params: { vendor: number } }>(
     "/api/vendor/agreement/:vendor/",

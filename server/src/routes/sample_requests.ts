@@ -152,6 +152,11 @@ export const rows: Row[] = [
   },
   { method: "GET", route: "/api/vendor/agreement/:vendor/", path: (v) => `/api/vendor/agreement/${v}/` },
   {
+    method: "GET",
+    route: "/api/vendor/agreement/:vendor/pages/",
+    path: (v) => `/api/vendor/agreement/${v}/pages/`,
+  },
+  {
     method: "POST",
     route: "/api/vendor/agreement/:vendor/",
     path: (v) => `/api/vendor/agreement/${v}/`,

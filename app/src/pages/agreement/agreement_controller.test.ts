@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Validator } from "../../helpers/validator";
 import { LoginResponse } from "../../models/login_response";
+import { Session } from "../../network/session";
 import { AppRoutes } from "../../routes/app_routes";
 import {
   freshApp,
   openLoaders,
   type RecordedRequest,
+  signInAs,
   startFixtureServer,
+  startPlatformApi,
   toastText,
 } from "../../testing/platform_api";
 import { AgreementController, SIGN_FIRST } from "./agreement_controller";
@@ -23,6 +26,7 @@ beforeAll(async () => {
   fixture = await startFixtureServer((request) => {
     if (request.url.startsWith("/docs/")) return { body: PDF, type: "application/pdf" };
     if (request.url.endsWith("missing.pdf")) return { status: 404, body: "{}" };
+    if (request.url.endsWith("/pages/")) return { status: 422, body: '{"message":"Only as its PDF"}' };
     if (request.method === "GET") return { body: JSON.stringify(record) };
     return { status: signAnswer.status, body: signAnswer.body };
   });
@@ -136,5 +140,37 @@ describe("signing the agreement", () => {
     await expect.poll(() => fixture.requests.some((r) => r.url.endsWith("missing.pdf"))).toBe(true);
     expect(controller.pdf).toBeUndefined();
     expect(AppRoutes.navigatorKey.current).not.toBeNull();
+  });
+});
+
+describe("the document shown", () => {
+  it("draws our platform's pages of the agreement, with the vendor's details, and loads no PDF", async () => {
+    const api = await startPlatformApi();
+    try {
+      freshApp(api.baseUrl);
+      await signInAs(api);
+      const controller = new AgreementController();
+      await controller.getAgreementDetails();
+      await expect.poll(() => controller.pages?.length ?? 0).toBeGreaterThan(1);
+      const texts = (controller.pages ?? []).flatMap((page) =>
+        page.items.flatMap((item) => (item.kind === "text" ? [item.text] : [])),
+      );
+      expect(texts).toEqual(expect.arrayContaining(["Vendor Agreement", "9876543210"]));
+      expect(controller.pdf).toBeUndefined();
+    } finally {
+      await api.close();
+    }
+  });
+
+  it.each([
+    ["a backend that is not ours, never asked for drawn pages", null, false],
+    ["our platform when it cannot draw the pages", "a-session", true],
+  ])("shows the PDF itself from %s", async (_name, token, asked) => {
+    Session.token = token;
+    fixture.requests.length = 0;
+    const { controller } = await agreementPage();
+    await expect.poll(() => controller.pdf && new TextDecoder().decode(controller.pdf)).toBe(PDF);
+    expect(controller.pages).toBeUndefined();
+    expect(fixture.requests.some((r) => r.url.endsWith("/pages/"))).toBe(asked);
   });
 });

@@ -4,6 +4,7 @@ import { FormKey } from "../../core/form_key";
 import { Registry } from "../../core/registry";
 import { ScreenController } from "../../core/screen_controller";
 import { TextController } from "../../core/text_controller";
+import { type DrawnPage, readDrawnPages } from "../../models/agreement_pages";
 import { AgreementResponse } from "../../models/agreement_response";
 import { asObject } from "../../models/json_readers";
 import { LoginResponse } from "../../models/login_response";
@@ -11,6 +12,7 @@ import { APIClient } from "../../network/api_client";
 import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
 import { SubmissionKey } from "../../network/form_upload";
+import { Session } from "../../network/session";
 import { FormDraft, keepText } from "../../res/form_draft";
 import { inOutbox, sendForm } from "../shared/send_form";
 import { signatureBytes, signatureFile } from "../shared/signature";
@@ -29,7 +31,9 @@ export class AgreementController extends ScreenController {
   signed = false;
   signatureImage: Uint8Array | undefined;
   agreement: AgreementResponse | undefined;
-  /** The document's bytes, once loaded. */
+  /** The document's pages as our platform draws them, once loaded. */
+  pages: DrawnPage[] | undefined;
+  /** The document's bytes, once loaded, where its pages are not drawn for us (another backend). */
   pdf: Uint8Array | undefined;
   /** Set by the page: empties the pad itself. */
   clearPad: (() => void) | undefined;
@@ -75,6 +79,8 @@ export class AgreementController extends ScreenController {
   }
 
   async getAgreementDetails(): Promise<void> {
+    // Asked beside the record: our platform draws the pages of the agreement it answers with.
+    const drawn = Session.ours() ? this.drawnPages() : Promise.resolve(undefined);
     let agreement: AgreementResponse;
     try {
       const response = await Common.showLoader(() => this.api.getPath(AppUrl.agreementDetail));
@@ -89,11 +95,30 @@ export class AgreementController extends ScreenController {
     // Once: after a signing, the record shows what is stored.
     await this.draft.recordShown();
     this.update();
-    void this.getPdf();
+    void this.showDocument(drawn);
   }
 
-  /** A missing or unloadable document leaves the viewer empty. */
-  async getPdf(): Promise<void> {
+  /** Our platform's drawing of the pages, or undefined when it has none (the PDF is shown then). */
+  private async drawnPages(): Promise<DrawnPage[] | undefined> {
+    try {
+      // Our platform's own path beside the agreement's, named here to keep it out of the first script.
+      return readDrawnPages((await this.api.getPath(`${AppUrl.agreementDetail}pages/`)).data);
+    } catch (error) {
+      log(`Agreement pages not drawn: ${String(error)}`);
+      return undefined;
+    }
+  }
+
+  /** The drawn pages where there are some, else the PDF; a missing or unloadable document leaves the viewer empty. */
+  async showDocument(drawn: Promise<DrawnPage[] | undefined>): Promise<void> {
+    const pages = await drawn;
+    if (pages) {
+      this.pages = pages;
+      this.pdf = undefined;
+      this.update();
+      return;
+    }
+    this.pages = undefined;
     const url = this.agreement?.pdf_url;
     if (!url) return;
     try {

@@ -10,16 +10,17 @@ import { Sizes } from "../../res/sizes";
 import { AppColors } from "../../res/theme";
 import { AgreementController } from "./agreement_controller";
 import styles from "./agreement_page.module.css";
+import { DrawnPages } from "./drawn_pages";
 
 const required = (value: string) => Validator.validateEmptyCheck(value);
 
-// pdf.js is the heaviest library of the app: it loads with the first document to show, not before.
+// pdf.js is the heaviest library of the app: it loads only for a PDF whose pages our platform has not drawn.
 const PdfViewer = lazy(() => import("./pdf_viewer").then((module) => ({ default: module.PdfViewer })));
 
 /** The agreement to read and sign: the document, what the platform still lacks, the signature pad. */
 export default function Agreement() {
   const controller = useController(AgreementController);
-  const { agreement, pdf } = controller;
+  const { agreement, pages, pdf } = controller;
   if (!agreement) return <div data-testid="agreement-page" />;
   const border = { color: AppColors.borderGrey, radius: Sizes.s8 };
   const signed = controller.isSigned;
@@ -31,7 +32,9 @@ export default function Agreement() {
         onSubmit={() => void controller.submitAgreement()}
       >
         <div className={styles.viewerSlot}>
-          {pdf ? (
+          {pages ? (
+            <DrawnPages pages={pages} height={Sizes.s500} label="The agreement" />
+          ) : pdf ? (
             <Suspense fallback={<div style={{ height: Sizes.s500 }} />}>
               <PdfViewer data={pdf} height={Sizes.s500} label="The agreement" />
             </Suspense>

@@ -1,13 +1,13 @@
 import { GlobalWorkerOptions, getDocument } from "pdfjs-dist";
 import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
 import { useEffect, useRef } from "react";
-import styles from "./pdf_viewer.module.css";
+import styles from "./document_viewer.module.css";
 
 GlobalWorkerOptions.workerSrc = workerUrl;
 
 /** The document's pages one under another, as wide as the viewer, scrolled inside its height. */
 export function PdfViewer({ data, height, label }: { data: Uint8Array; height: number; label: string }) {
-  const pagesRef = useRef<HTMLDivElement>(null);
+  const pagesRef = useRef<HTMLElement>(null);
 
   useEffect(() => {
     const box = pagesRef.current;
@@ -42,5 +42,15 @@ export function PdfViewer({ data, height, label }: { data: Uint8Array; height: n
     };
   }, [data, label]);
 
-  return <div ref={pagesRef} className={styles.viewer} style={{ height }} data-testid="pdf-viewer" />;
+  return (
+    <section
+      ref={pagesRef}
+      className={styles.viewer}
+      style={{ height }}
+      aria-label={label}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolled box takes the focus so keys can scroll it
+      tabIndex={0}
+      data-testid="pdf-viewer"
+    />
+  );
 }
