@@ -101,7 +101,17 @@ describe("after the first sign-in, without a connection", () => {
         ["Bank Details", "bank-detail-page", "visible"],
         ["Id Proof", "identity-detail-page", "visible"],
       ] as const) {
+        // A screen that fetches starts its loader a frame after it shows; offline, its request fails, and
+        // only once the loader has gone does the back key (which leaves a loader alone) take the screen away.
+        const fetched =
+          entry === "My Details"
+            ? undefined
+            : page.waitForEvent("requestfailed", (request) =>
+                new URL(request.url()).pathname.startsWith("/api/"),
+              );
         await opens(() => page.getByRole("button", { name: entry }).click(), testId, entry, state);
+        await fetched;
+        await page.getByRole("dialog", { name: "Please wait..." }).waitFor({ state: "detached" });
         await backKey(page);
         await expect.poll(title).toBe("Accounts");
       }
