@@ -1,4 +1,5 @@
 import type { CSSProperties } from "react";
+import { useTranslate } from "../res/localization";
 import styles from "./app_primary_button.module.css";
 
 export interface AppPrimaryButtonProps {
@@ -23,6 +24,7 @@ export function AppPrimaryButton({
   testId,
   className,
 }: AppPrimaryButtonProps) {
+  const t = useTranslate();
   const body: CSSProperties = {};
   if (radius !== undefined) body.borderRadius = radius;
   return (
@@ -35,7 +37,7 @@ export function AppPrimaryButton({
       data-testid={testId}
     >
       <span className={styles.primaryBody} style={body}>
-        <span className={styles.caption}>{text}</span>
+        <span className={styles.caption}>{t(text)}</span>
       </span>
     </button>
   );

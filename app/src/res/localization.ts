@@ -101,11 +101,35 @@ export class LocalizationService {
   }
 }
 
-/** The text in the current language (for code outside a page; pages use `useTranslate`). */
-export const tr = (text: string): string => LocalizationService.shared.translate(text);
+/** Values put in for a text's `{name}` placeholders. */
+export type TextValues = Readonly<Record<string, string | number>>;
+
+/** "Progress: {value}%" with { value: 45 } gives "Progress: 45%"; a placeholder without a value stays. */
+export const fillIn = (text: string, values: TextValues | undefined): string =>
+  values === undefined
+    ? text
+    : text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+        Object.hasOwn(values, name) ? String(values[name]) : whole,
+      );
+
+/**
+ * The text in the current language (for code outside a page; pages use `useTranslate`), its
+ * placeholders filled in after the lookup, so each language puts the values where its words need them.
+ */
+export const tr = (text: string, values?: TextValues): string =>
+  fillIn(LocalizationService.shared.translate(text), values);
+
+/**
+ * The tag of the language the texts are shown in, for `Intl` and `<html lang>` ("hi-IN"): "en-US"
+ * before the shell starts and for a language outside the seven, whose texts show in English.
+ */
+export const languageTag = (at: Locale | undefined = LocalizationService.shared.current.value): string => {
+  if (at === undefined || !LocalizationService.langCodes.includes(at.languageCode)) return "en-US";
+  return at.countryCode === "" ? at.languageCode : `${at.languageCode}-${at.countryCode}`;
+};
 
 /** The translation lookup for a page, which redraws when the language changes. */
-export function useTranslate(): (text: string) => string {
+export function useTranslate(): (text: string, values?: TextValues) => string {
   useReactive(LocalizationService.shared.current);
   return tr;
 }

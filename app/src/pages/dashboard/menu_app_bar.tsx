@@ -20,7 +20,7 @@ export default function MenuAppBar({ controller }: { controller: DashboardContro
       <button
         type="button"
         className={styles.leading}
-        aria-label={back ? "Back" : "Menu"}
+        aria-label={t(back ? "Back" : "Menu")}
         onClick={() => controller.menuBackAction()}
       >
         {back ? <BackArrow /> : <MenuIcon />}
@@ -59,7 +59,8 @@ function OutboxCountButton() {
 }
 
 function CityFilter({ controller }: { controller: DashboardController }) {
-  const label = useReactive(AppRoutes.cityLabel);
+  const t = useTranslate();
+  const label = t(useReactive(AppRoutes.cityLabel));
   const [open, setOpen] = useState(false);
   const [, redraw] = useState(0);
   const close = () => {
@@ -73,7 +74,7 @@ function CityFilter({ controller }: { controller: DashboardController }) {
         className={styles.filterButton}
         aria-haspopup="menu"
         aria-expanded={open}
-        aria-label={`City filter: ${label}`}
+        aria-label={t("City filter: {city}", { city: label })}
         onClick={() => setOpen(!open)}
       >
         <span className={styles.filterLabel}>{label}</span>
@@ -87,7 +88,7 @@ function CityFilter({ controller }: { controller: DashboardController }) {
           <div
             className={styles.menu}
             role="menu"
-            aria-label="Cities"
+            aria-label={t("Cities")}
             onKeyDown={(e) => e.key === "Escape" && close()}
           >
             {cityOptions().map((city, index) => (
@@ -104,7 +105,7 @@ function CityFilter({ controller }: { controller: DashboardController }) {
                 }}
               >
                 <TickBox ticked={city.selected} />
-                <span className={styles.itemName}>{city.name}</span>
+                <span className={styles.itemName}>{t(city.name)}</span>
               </button>
             ))}
           </div>

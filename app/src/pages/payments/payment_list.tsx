@@ -4,6 +4,7 @@ import { ListOrMessage, SearchBar } from "../../controls/list_or_message";
 import { useReactive } from "../../core/use_reactive";
 import type { PaymentsResponse } from "../../models/payments_response";
 import { useTranslate } from "../../res/localization";
+import { rupees } from "../../res/numbers";
 import { Sizes } from "../../res/sizes";
 import type { PaymentController } from "./payment_controller";
 import styles from "./payment_list.module.css";
@@ -44,7 +45,7 @@ const PaymentCard = memo(function PaymentCard({ project, index, controller }: Pa
           </p>
           <p className={styles.name}>{project.lead__name ?? ""}</p>
         </div>
-        <p className={styles.cost}>{`Rs ${project.vendor_project_cost}`}</p>
+        <p className={styles.cost}>{rupees(project.vendor_project_cost)}</p>
       </div>
       <div className={styles.actions}>
         <AppSecondaryButton
@@ -52,7 +53,7 @@ const PaymentCard = memo(function PaymentCard({ project, index, controller }: Pa
           action={() => controller.openRaisePayment(index)}
           className={styles.button}
         />
-        <p className={styles.progress}>{`Progress: ${project.progress}%`}</p>
+        <p className={styles.progress}>{t("Progress: {value}%", { value: project.progress })}</p>
         <ForwardArrow />
       </div>
     </article>
