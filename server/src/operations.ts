@@ -6,12 +6,13 @@ import { ApiError, refuse } from "./errors.js";
 import { addressKey } from "./lead_rules.js";
 import type { OperationQueries, OperationsRepository, PaymentRequestRow } from "./repositories/operations.js";
 import type { PushMessage } from "./services/push.js";
+import { inLanguage } from "./words/words.js";
 
 // The operations side of the platform: what its staff decide for vendors. Each operation checks its
 // arguments and applies its change in one transaction, so a refusal changes nothing, and then tells the
 // vendor by push. The push comes after the commit: one that fails leaves the change in place.
 
-export type OperationServices = Pick<Services, "push" | "clock" | "timeZone"> & {
+export type OperationServices = Pick<Services, "push" | "clock" | "timeZone" | "vendorLanguage"> & {
   operations: OperationsRepository;
 };
 
@@ -153,6 +154,17 @@ const dayText = (date: string) => {
 /** A project as the vendor's lists name it: "1007-Kavya Menon". */
 const projectName = (lead: { lead_id: number; lead_name: string }) => `${lead.lead_id}-${lead.lead_name}`;
 
+/** The message in the vendor's language; in English when his is not known or cannot be read. */
+async function inVendorsLanguage(
+  services: OperationServices,
+  vendorId: number,
+  push: PushMessage,
+): Promise<PushMessage> {
+  const language = (await services.vendorLanguage?.(vendorId).catch(() => undefined)) ?? "en";
+  const word = (text: string | null) => (text === null ? null : inLanguage(text, language));
+  return { title: word(push.title), body: word(push.body) };
+}
+
 async function tell(
   services: OperationServices,
   vendorId: number,
@@ -160,7 +172,7 @@ async function tell(
   summary: string,
 ): Promise<OperationResult> {
   try {
-    await services.push.send(vendorId, push);
+    await services.push.send(vendorId, await inVendorsLanguage(services, vendorId, push));
     return { vendorId, summary, push, pushed: true };
   } catch (err) {
     return {

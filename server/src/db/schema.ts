@@ -449,4 +449,13 @@ export const migrations: readonly string[] = [
   -- sign-in), each lengthening the phone's lock; rows of single wrong tries would count as many codes.
   DELETE FROM otp_failures;
   `,
+  `
+  -- The language each vendor's app shows, told with his push token: the platform words his push
+  -- messages in it.
+  CREATE TABLE vendor_languages (
+    vendor_id INTEGER PRIMARY KEY REFERENCES vendors(id) ON DELETE CASCADE,
+    language TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  `,
 ];

@@ -5,6 +5,7 @@ import { ApiError, notFound } from "../errors.js";
 import { carriesForwarding, fromTrustedProxy } from "../forwarded.js";
 import { type OperationServices, runOperation, VERBS, type Verb } from "../operations.js";
 import { operationsRepository } from "../repositories/operations.js";
+import { vendorLanguagesRepository } from "../repositories/vendor_languages.js";
 import type { ProxyTrust } from "../settings_proxy.js";
 
 // The operations command (src/ops_command.ts) sends its operation here and the platform runs it, so the push
@@ -54,6 +55,7 @@ export function operationRoutes(
     push: services.push,
     clock: services.clock,
     timeZone: services.timeZone,
+    vendorLanguage: vendorLanguagesRepository(services.database).of,
     operations: operationsRepository(services.database),
   };
 
