@@ -3,7 +3,7 @@ import { App } from "./app";
 import { log } from "./core/debug";
 import { Registry } from "./core/registry";
 import { APIClient } from "./network/api_client";
-import { deviceLocale, LocalizationService, languageTag } from "./res/localization";
+import { deviceLocale, LocalizationService } from "./res/localization";
 import { SharedPrefManager } from "./res/shared_pref_manager";
 
 /** Registers the one HTTP client and starts reading the stored login record. */
@@ -58,10 +58,6 @@ async function main(): Promise<void> {
 /** The stored language, or English, before the first page draws; then the device's, when it changes. */
 async function startLocale(): Promise<void> {
   const localization = LocalizationService.shared;
-  // Screen readers and the browser's own words (hyphens, line breaks) follow the shown language.
-  localization.current.subscribe(() => {
-    document.documentElement.lang = languageTag();
-  });
   await localization.use(await localization.getCurrentLocale());
   window.addEventListener("languagechange", () => {
     void localization.use(deviceLocale(navigator.language));

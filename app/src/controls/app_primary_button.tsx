@@ -1,5 +1,5 @@
 import type { CSSProperties } from "react";
-import { useTranslate } from "../res/localization";
+import { tr } from "../res/localization";
 import styles from "./app_primary_button.module.css";
 
 export interface AppPrimaryButtonProps {
@@ -24,7 +24,6 @@ export function AppPrimaryButton({
   testId,
   className,
 }: AppPrimaryButtonProps) {
-  const t = useTranslate();
   const body: CSSProperties = {};
   if (radius !== undefined) body.borderRadius = radius;
   return (
@@ -37,7 +36,7 @@ export function AppPrimaryButton({
       data-testid={testId}
     >
       <span className={styles.primaryBody} style={body}>
-        <span className={styles.caption}>{t(text)}</span>
+        <span className={styles.caption}>{tr(text)}</span>
       </span>
     </button>
   );

@@ -1,5 +1,5 @@
 import type { CSSProperties } from "react";
-import { useTranslate } from "../res/localization";
+import { tr } from "../res/localization";
 import styles from "./app_secondary_button.module.css";
 
 export interface AppSecondaryButtonProps {
@@ -33,7 +33,6 @@ export function AppSecondaryButton({
   testId,
   className,
 }: AppSecondaryButtonProps) {
-  const t = useTranslate();
   const style: CSSProperties = {};
   if (bgColor !== undefined) style.background = bgColor;
   if (borderColor !== undefined) style.borderColor = borderColor;
@@ -51,7 +50,7 @@ export function AppSecondaryButton({
       disabled={disabled}
       data-testid={testId}
     >
-      {t(text)}
+      {tr(text)}
     </button>
   );
 }

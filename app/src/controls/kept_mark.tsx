@@ -1,5 +1,5 @@
 import { updatedWords } from "../res/kept_age";
-import { useTranslate } from "../res/localization";
+import { useTranslate } from "../res/text_values";
 import styles from "./kept_mark.module.css";
 
 /**

@@ -1,5 +1,5 @@
 import type { TextController } from "../core/text_controller";
-import { useTranslate } from "../res/localization";
+import { tr } from "../res/localization";
 import { AppColors } from "../res/theme";
 import { AppSecondaryButton } from "./app_secondary_button";
 import styles from "./list_or_message.module.css";
@@ -32,10 +32,9 @@ export function SearchBar({
 
 /** A fetch's failure in place of what it would have shown, with the way to fetch again. */
 export function FailureNotice({ text, onRetry }: { text: string; onRetry: () => void }) {
-  const t = useTranslate();
   return (
     <div className={styles.failure} role="alert">
-      <p className={styles.failureText}>{t(text)}</p>
+      <p className={styles.failureText}>{tr(text)}</p>
       <AppSecondaryButton text="Try again" action={onRetry} className={styles.retry} />
     </div>
   );
@@ -51,10 +50,9 @@ export function ListOrMessage({
   onRetry,
   ...list
 }: WindowedListProps & { message: string | null; className?: string; onRetry?: () => void }) {
-  const t = useTranslate();
   let content = null;
   if (list.count > 0) content = <WindowedList {...list} />;
   else if (message !== null && onRetry) content = <FailureNotice text={message} onRetry={onRetry} />;
-  else if (message !== null) content = <p className={styles.message}>{t(message)}</p>;
+  else if (message !== null) content = <p className={styles.message}>{tr(message)}</p>;
   return <div className={className ? `${styles.body} ${className}` : styles.body}>{content}</div>;
 }

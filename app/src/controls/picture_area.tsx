@@ -1,4 +1,4 @@
-import { useTranslate } from "../res/localization";
+import { tr } from "../res/localization";
 import { assetUrl } from "../res/ui_helper";
 import { PickedImage } from "./picked_image";
 import styles from "./picture_area.module.css";
@@ -28,9 +28,8 @@ export function PictureArea({
   pickedHeight = 150,
   storedHeight = 150,
 }: PictureAreaProps) {
-  const t = useTranslate();
-  prompt = t(prompt);
-  label = t(label);
+  prompt = tr(prompt);
+  label = tr(label);
   if (!picked && !stored) {
     return (
       <button type="button" className={styles.frame} onClick={onPick} aria-label={label}>

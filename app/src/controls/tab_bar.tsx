@@ -1,6 +1,6 @@
 import { type KeyboardEvent, type ReactNode, type TouchEvent, useEffect, useRef } from "react";
 import type { TabController } from "../core/tab_controller";
-import { useTranslate } from "../res/localization";
+import { tr } from "../res/localization";
 import styles from "./tab_bar.module.css";
 
 /** A swipe counts when it travels this far sideways, and clearly more sideways than down. */
@@ -27,7 +27,6 @@ export function TabBar({
 }) {
   const tabRefs = useRef<Array<HTMLButtonElement | null>>([]);
   const touchStart = useRef<{ x: number; y: number } | null>(null);
-  const t = useTranslate();
   const selected = tabs.index;
   const panelId = `${idPrefix}-tab-panel`;
 
@@ -77,7 +76,7 @@ export function TabBar({
             className={index === selected ? `${styles.tab} ${styles.selected}` : styles.tab}
             onClick={() => tabs.animateTo(index)}
           >
-            {t(label)}
+            {tr(label)}
           </button>
         ))}
       </div>

@@ -14,7 +14,7 @@ import type { FieldValidator, FormKey } from "../core/form_key";
 import { Reactive } from "../core/reactive";
 import type { TextController } from "../core/text_controller";
 import { useReactive } from "../core/use_reactive";
-import { useTranslate } from "../res/localization";
+import { tr } from "../res/localization";
 import { holdValue } from "./held_input";
 import styles from "./textfield.module.css";
 
@@ -152,7 +152,6 @@ export function AppTextField({
   autoComplete,
   testId,
 }: AppTextFieldProps) {
-  const t = useTranslate();
   const id = useId();
   const errorId = `${id}-error`;
   const text = useReactive(controller);
@@ -198,7 +197,7 @@ export function AppTextField({
     className: inputClass,
     value: text,
     onChange: change,
-    placeholder: t(hint),
+    placeholder: tr(hint),
     disabled: !enabled,
     maxLength: limit,
     name,
@@ -213,7 +212,7 @@ export function AppTextField({
   return (
     <div className={styles.field}>
       <label htmlFor={id} className={showLabel ? styles.label : styles.hiddenLabel}>
-        {t(label ?? hint)}
+        {tr(label ?? hint)}
       </label>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: taps on the padding focus the input, which keyboards reach directly */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: same */}
@@ -228,7 +227,7 @@ export function AppTextField({
       </div>
       {error !== null ? (
         <p id={errorId} role="alert" className={styles.error}>
-          {t(error)}
+          {tr(error)}
         </p>
       ) : null}
     </div>

@@ -1,5 +1,5 @@
 import { log } from "../core/debug";
-import { languageTag } from "../res/localization";
+import { LocalizationService } from "../res/localization";
 import { Settings } from "../res/settings";
 import { ApiException, SOMETHING_WRONG } from "./api_exception";
 import type { FormOptions } from "./form_upload";
@@ -54,7 +54,10 @@ export class APIClient {
    */
   authHeaders(): Record<string, string> {
     if (!Session.ours()) return {};
-    return { Authorization: `Bearer ${Session.token}`, "Accept-Language": languageTag() };
+    return {
+      Authorization: `Bearer ${Session.token}`,
+      "Accept-Language": LocalizationService.shared.language,
+    };
   }
 
   async get(path: string): Promise<JsonObject> {

@@ -1,6 +1,6 @@
 import { format, isValid, parseISO } from "date-fns";
 import { log } from "../core/debug";
-import { languageTag } from "./localization";
+import { languageTag } from "./language_tag";
 
 function parseDate(text: string | null | undefined): Date | null {
   if (typeof text !== "string" || text.trim() === "") return null;

@@ -1,4 +1,4 @@
-import { fillIn, type TextValues } from "./localization";
+import { fillIn, type TextValues } from "./text_values";
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;

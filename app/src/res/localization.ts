@@ -43,6 +43,8 @@ export class LocalizationService {
   static readonly fallbackLocale: Locale = locale("en", "US");
   static readonly shared = new LocalizationService();
 
+  /** The code of the language the texts show in: one of the seven; "en" for any other. */
+  language = "en";
   /** The locale shown; none before the app shell has started. */
   readonly current = new Reactive<Locale | undefined>(undefined);
   /** The translation table as far as it is loaded: English from the start, the others once used. */
@@ -69,7 +71,10 @@ export class LocalizationService {
       this.loadLanguage(at).catch(() => {}),
       indian ? indianScriptFaces().catch(() => {}) : undefined,
     ]);
+    this.language = indian ? at.languageCode : "en";
     this.current.value = at;
+    // Screen readers and the browser's own words (hyphens, line breaks) follow the shown language.
+    if (typeof document !== "undefined") document.documentElement.lang = this.language;
   }
 
   /** Loads the locale's own map, or another of its language when it has none. */
@@ -101,35 +106,11 @@ export class LocalizationService {
   }
 }
 
-/** Values put in for a text's `{name}` placeholders. */
-export type TextValues = Readonly<Record<string, string | number>>;
-
-/** "Progress: {value}%" with { value: 45 } gives "Progress: 45%"; a placeholder without a value stays. */
-export const fillIn = (text: string, values: TextValues | undefined): string =>
-  values === undefined
-    ? text
-    : text.replace(/\{(\w+)\}/g, (whole, name: string) =>
-        Object.hasOwn(values, name) ? String(values[name]) : whole,
-      );
-
-/**
- * The text in the current language (for code outside a page; pages use `useTranslate`), its
- * placeholders filled in after the lookup, so each language puts the values where its words need them.
- */
-export const tr = (text: string, values?: TextValues): string =>
-  fillIn(LocalizationService.shared.translate(text), values);
-
-/**
- * The tag of the language the texts are shown in, for `Intl` and `<html lang>` ("hi-IN"): "en-US"
- * before the shell starts and for a language outside the seven, whose texts show in English.
- */
-export const languageTag = (at: Locale | undefined = LocalizationService.shared.current.value): string => {
-  if (at === undefined || !LocalizationService.langCodes.includes(at.languageCode)) return "en-US";
-  return at.countryCode === "" ? at.languageCode : `${at.languageCode}-${at.countryCode}`;
-};
+/** The text in the current language (for code outside a page; pages use `useTranslate`). */
+export const tr = (text: string): string => LocalizationService.shared.translate(text);
 
 /** The translation lookup for a page, which redraws when the language changes. */
-export function useTranslate(): (text: string, values?: TextValues) => string {
+export function useTranslate(): (text: string) => string {
   useReactive(LocalizationService.shared.current);
   return tr;
 }

@@ -1,4 +1,4 @@
-import { languageTag } from "./localization";
+import { languageTag } from "./language_tag";
 
 // en-IN's grouping is the Indian one in every engine, where some languages' own data (Kannada's) has
 // the western one; the digits are Latin in all of them.

@@ -2,7 +2,8 @@ import { readdirSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { tableKeys } from "./language_names";
 import english from "./locales/en_US.json";
-import { fillIn, LocalizationService } from "./localization";
+import { LocalizationService } from "./localization";
+import { fillIn } from "./text_values";
 import { placeholdersOf, type TextMap, translationFaults } from "./translation_checks";
 
 const folder = new URL("./locales/", import.meta.url);

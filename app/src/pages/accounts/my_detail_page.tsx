@@ -3,7 +3,7 @@ import { NetworkImage } from "../../controls/network_image";
 import { AppTextField } from "../../controls/textfield";
 import { useController } from "../../core/use_controller";
 import { LoginResponse } from "../../models/login_response";
-import { tr } from "../../res/localization";
+import { tr, useTranslate } from "../../res/localization";
 import { Sizes } from "../../res/sizes";
 import { AppColors } from "../../res/theme";
 import { AccountController } from "./account_controller";
@@ -11,6 +11,8 @@ import styles from "./my_detail_page.module.css";
 
 /** The vendor's name, e-mail and photo, sent with "Update". */
 export default function MyDetail() {
+  // Its fields and button are drawn again in a newly chosen language.
+  useTranslate();
   const controller = useController(AccountController);
   const stored = LoginResponse.shared.profile_image;
   const border = { color: AppColors.borderGrey, radius: Sizes.s8 };

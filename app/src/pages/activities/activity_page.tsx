@@ -5,7 +5,7 @@ import { SvgIcon } from "../../controls/svg_icon";
 import { TextView } from "../../controls/textview";
 import { useController } from "../../core/use_controller";
 import type { TodayLeadResponse } from "../../models/today_lead_response";
-import { useTranslate } from "../../res/localization";
+import { useTranslate } from "../../res/text_values";
 import { ActivityController, NO_RECORDS, periodCards } from "./activity_controller";
 import styles from "./activity_page.module.css";
 

@@ -1,7 +1,7 @@
 import { GlobalWorkerOptions, getDocument } from "pdfjs-dist";
 import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
 import { useEffect, useRef } from "react";
-import { tr } from "../../res/localization";
+import { tr } from "../../res/text_values";
 import styles from "./pdf_viewer.module.css";
 
 GlobalWorkerOptions.workerSrc = workerUrl;

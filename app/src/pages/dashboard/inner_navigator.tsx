@@ -1,7 +1,6 @@
 import { type ComponentType, lazy, Suspense } from "react";
 import { RouteOwnerContext } from "../../core/use_controller";
 import { useReactive } from "../../core/use_reactive";
-import { useTranslate } from "../../res/localization";
 import type { RouteEntry, StackNavigator } from "../../routes/stack_navigator";
 import { LoginPage } from "../login/login_page";
 import { ErrorBoundary } from "../shared/error_boundary";
@@ -34,8 +33,6 @@ function componentOf(entry: RouteEntry): ComponentType {
 }
 
 function Page({ entry }: { entry: RouteEntry }) {
-  // Every screen is drawn again in a newly chosen language, the covered ones too.
-  useTranslate();
   const Component = componentOf(entry);
   return (
     <RouteOwnerContext.Provider value={entry.key}>

@@ -3,7 +3,7 @@ import { log } from "../../core/debug";
 import { Registry } from "../../core/registry";
 import { useReactive } from "../../core/use_reactive";
 import { APIClient } from "../../network/api_client";
-import { useTranslate } from "../../res/localization";
+import { useTranslate } from "../../res/text_values";
 import { AppRoutes } from "../../routes/app_routes";
 import { cityOptions, toggleCity } from "../../routes/city_filter";
 import { lookInOutbox, OutboxCount } from "../shared/outbox_count";

@@ -3,7 +3,7 @@ import { AppPrimaryButton } from "../../controls/app_primary_button";
 import { OtpField } from "../../controls/otp_field";
 import { useController } from "../../core/use_controller";
 import { readSmsCodes } from "../../platform/sms_code";
-import { useTranslate } from "../../res/localization";
+import { useTranslate } from "../../res/text_values";
 import { LoginController } from "./login_controller";
 import styles from "./otp_page.module.css";
 // The page brings its work along, so "Verify" does not wait for another file.

@@ -6,8 +6,8 @@ import { PictureArea } from "../../controls/picture_area";
 import { AppForm, AppTextField } from "../../controls/textfield";
 import { TextView } from "../../controls/textview";
 import { useController } from "../../core/use_controller";
-import { tr, useTranslate } from "../../res/localization";
 import { Sizes } from "../../res/sizes";
+import { tr, useTranslate } from "../../res/text_values";
 import { AppColors } from "../../res/theme";
 import { assetUrl } from "../../res/ui_helper";
 import {

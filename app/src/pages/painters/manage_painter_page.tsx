@@ -2,7 +2,7 @@ import { holdChecked } from "../../controls/held_input";
 import { KeptMark } from "../../controls/kept_mark";
 import { FailureNotice } from "../../controls/list_or_message";
 import { useController } from "../../core/use_controller";
-import { useTranslate } from "../../res/localization";
+import { useTranslate } from "../../res/text_values";
 import { ManagePainterController, NO_PAINTERS } from "./manage_painter_controller";
 import styles from "./manage_painter_page.module.css";
 import { PainterIdentity } from "./painter_identity";

@@ -6,7 +6,7 @@ import { PaymentsResponse } from "../../models/payments_response";
 import { TxnResponse } from "../../models/txn_response";
 import { APIClient } from "../../network/api_client";
 import { AppUrl } from "../../network/app_urls";
-import { tr } from "../../res/localization";
+import { tr } from "../../res/text_values";
 import { AppRoutes } from "../../routes/app_routes";
 import { inCities } from "../../routes/city_filter";
 import { FetchedList, LatestRequest, type SearchKey, searchText } from "../shared/fetched_list";

@@ -3,9 +3,9 @@ import { AppSecondaryButton } from "../../controls/app_secondary_button";
 import { ListOrMessage, SearchBar } from "../../controls/list_or_message";
 import { useReactive } from "../../core/use_reactive";
 import type { PaymentsResponse } from "../../models/payments_response";
-import { useTranslate } from "../../res/localization";
 import { rupees } from "../../res/numbers";
 import { Sizes } from "../../res/sizes";
+import { useTranslate } from "../../res/text_values";
 import type { PaymentController } from "./payment_controller";
 import styles from "./payment_list.module.css";
 

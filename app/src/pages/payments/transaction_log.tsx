@@ -1,9 +1,9 @@
 import { memo, useCallback } from "react";
 import { ListOrMessage } from "../../controls/list_or_message";
 import type { TxnResponse } from "../../models/txn_response";
-import { useTranslate } from "../../res/localization";
 import { rupees } from "../../res/numbers";
 import { Sizes } from "../../res/sizes";
+import { useTranslate } from "../../res/text_values";
 import type { PaymentController } from "./payment_controller";
 import styles from "./transaction_log.module.css";
 

@@ -1,9 +1,9 @@
 import { type MouseEvent, memo, useRef } from "react";
 import { AppSecondaryButton } from "../../controls/app_secondary_button";
 import type { ProjectResponse } from "../../models/project_response";
-import { tr } from "../../res/localization";
 import { doubleText } from "../../res/numbers";
 import { Sizes } from "../../res/sizes";
+import { tr } from "../../res/text_values";
 import { AppColors } from "../../res/theme";
 import styles from "./project_cells.module.css";
 import type { CellKind, ProjectController } from "./project_controller";

@@ -1,7 +1,7 @@
 import { AppPrimaryButton } from "../../controls/app_primary_button";
 import { KeptMark } from "../../controls/kept_mark";
 import { useController } from "../../core/use_controller";
-import { useTranslate } from "../../res/localization";
+import { useTranslate } from "../../res/text_values";
 import { costLine, ScopeController } from "./scope_controller";
 import styles from "./scope_pages.module.css";
 
