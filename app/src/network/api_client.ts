@@ -53,11 +53,9 @@ export class APIClient {
    * in. A backend that handed out no session gets neither.
    */
   authHeaders(): Record<string, string> {
-    if (!Session.ours()) return {};
-    return {
-      Authorization: `Bearer ${Session.token}`,
-      "Accept-Language": LocalizationService.shared.language,
-    };
+    return Session.ours()
+      ? { Authorization: `Bearer ${Session.token}`, "Accept-Language": LocalizationService.shared.language }
+      : {};
   }
 
   async get(path: string): Promise<JsonObject> {
