@@ -8,6 +8,9 @@ const locales = new URL("../../app/src/res/locales/", import.meta.url);
 const textsOf = (tableKey: string): Record<string, string> =>
   JSON.parse(readFileSync(new URL(`${tableKey}.json`, locales), "utf8"));
 const tamil = textsOf("ta_IN");
+const mainNames = new RegExp(
+  `^(${["en_US", "hi_IN", "mr_IN", "te_IN", "ta_IN", "kn_IN", "bn_IN"].map((key) => textsOf(key).Main).join("|")})$`,
+);
 const hindi = textsOf("hi_IN");
 
 let server: TestServer;
@@ -16,7 +19,8 @@ serverAndBrowser((started) => {
   ({ server, browser } = started);
 });
 
-const main = (page: Page) => page.getByRole("navigation", { name: "Main" });
+// The bottom bar, by its name in any of the languages.
+const main = (page: Page) => page.getByRole("navigation", { name: mainNames, exact: true });
 const drawer = (page: Page) => page.getByTestId("drawer");
 
 /** A phone signed in that stored `code` as its language before the app (re)started. */
@@ -228,7 +232,8 @@ const cutOff = (page: Page, texts: Record<string, string>) =>
       const own = new Set(words);
       // "Progress: {value}%" is the app's own however its value reads.
       const patterns = words
-        .filter((word) => /\{\w+\}/.test(word))
+        // A text that is all values ("{message}") says nothing of its own.
+        .filter((word) => /\{\w+\}/.test(word) && word.replace(/\{\w+\}/g, "").trim().length > 1)
         .map(
           (word) =>
             new RegExp(
