@@ -54,7 +54,10 @@ export class APIClient {
    */
   authHeaders(): Record<string, string> {
     return Session.ours()
-      ? { Authorization: `Bearer ${Session.token}`, "Accept-Language": LocalizationService.shared.language }
+      ? {
+          Authorization: `Bearer ${Session.token}`,
+          "Accept-Language": LocalizationService.shared.current.value?.languageCode ?? "en",
+        }
       : {};
   }
 

@@ -43,8 +43,6 @@ export class LocalizationService {
   static readonly fallbackLocale: Locale = locale("en", "US");
   static readonly shared = new LocalizationService();
 
-  /** The code of the language the texts show in: one of the seven; "en" for any other. */
-  language = "en";
   /** The locale shown; none before the app shell has started. */
   readonly current = new Reactive<Locale | undefined>(undefined);
   /** The translation table as far as it is loaded: English from the start, the others once used. */
@@ -71,10 +69,9 @@ export class LocalizationService {
       this.loadLanguage(at).catch(() => {}),
       indian ? indianScriptFaces().catch(() => {}) : undefined,
     ]);
-    this.language = indian ? at.languageCode : "en";
     this.current.value = at;
     // Screen readers and the browser's own words (hyphens, line breaks) follow the shown language.
-    if (typeof document !== "undefined") document.documentElement.lang = this.language;
+    if (typeof document !== "undefined") document.documentElement.lang = indian ? at.languageCode : "en";
   }
 
   /** Loads the locale's own map, or another of its language when it has none. */
