@@ -54,7 +54,7 @@ interface Template {
   words: string;
 }
 
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+const literally = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 /** The table's entries with values, as patterns that read the values back out of an English text. */
 const templatesOf = (words: Words): Template[] =>
@@ -66,7 +66,7 @@ const templatesOf = (words: Words): Template[] =>
         .split(/(\{\w+\})/)
         .map((part) => {
           const name = /^\{(\w+)\}$/.exec(part)?.[1];
-          if (name === undefined) return escape(part);
+          if (name === undefined) return literally(part);
           names.push(name);
           return "(.+?)";
         })
