@@ -1,7 +1,9 @@
 // Writes the reviewer's tables of the app's texts, one file per language under docs/translations/:
 // each text's key, its English and the language's text, and what the table's check finds wrong.
 // Run after changing a map: npx tsx scripts/translation_tables.ts
+import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { tableKeys } from "../app/src/res/language_names.ts";
 import { type TextMap, translationFaults } from "../app/src/res/translation_checks.ts";
 
@@ -32,3 +34,5 @@ for (const key of tableKeys.filter((k) => k !== "en_US")) {
   writeFileSync(new URL(`${key}.md`, out), lines.join("\n"));
   console.log(`docs/translations/${key}.md: ${Object.keys(english).length} texts, ${faults.length} faults`);
 }
+// Laid out as the repository's formatter lays out tables, so the check of the sources passes.
+execFileSync("npx", ["biome", "format", "--write", fileURLToPath(out)], { stdio: "inherit" });
