@@ -212,6 +212,11 @@ describe("the app's language", () => {
     await page.getByTestId("raise-payment-page").waitFor();
     await page.getByRole("dialog", { name: /.+/ }).waitFor({ state: "detached" });
     await page.getByRole("button", { name: texts["Raise Payment"], exact: true }).waitFor();
+    // Both sections open: the amounts, dates and statuses in the language.
+    await page.getByRole("button", { name: texts["View Payment"] }).click();
+    await page.getByTestId("payment-section").waitFor();
+    await page.getByRole("button", { name: texts["View Bill Logs"] }).click();
+    await page.getByTestId("bill-section").waitFor();
     await look("payment");
     await page.getByTestId("raise-payment").click();
     await page.getByTestId("raise-new-request-page").waitFor();
