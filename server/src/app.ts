@@ -70,6 +70,7 @@ import { defaultOperations } from "./settings_operations.js";
 import { proxyTrust } from "./settings_proxy.js";
 import { defaultTimeouts } from "./settings_timeouts.js";
 import { limitRequestTime, serverTimeouts } from "./slow_clients.js";
+import { answerInAskedLanguage } from "./words/answers.js";
 
 export { MemorySmsSender, RELAXED_SIGN_IN_LIMITS, type SignInLimits, type SmsSender };
 
@@ -327,6 +328,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     );
 
     registerErrorHandling(app);
+    answerInAskedLanguage(app);
     measureRequests(app, metrics.app);
     limitRequestTime(app, services.uploadMaxMs);
     await registerCors(

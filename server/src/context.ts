@@ -6,6 +6,7 @@ import type { Papers } from "./papers.js";
 import type { PushSender } from "./services/push.js";
 import type { SmsSender } from "./services/sms.js";
 import type { Telephony } from "./services/telephony.js";
+import type { Language } from "./words/words.js";
 
 /** What the route modules work with; built once per app in app.ts. */
 export interface Services {
@@ -18,6 +19,8 @@ export interface Services {
   sms: SmsSender;
   /** Push messages to the vendor's phone (payments processed, new leads, background checks). */
   push: PushSender;
+  /** The language the vendor's app told with his push token; his push messages are worded in it. */
+  vendorLanguage?: (vendorId: number) => Promise<Language>;
   telephony: Telephony;
   /** The server's clock; its calendar date in `timeZone` decides which activities are today's. */
   clock: () => Date;

@@ -11,6 +11,7 @@ import type { MessagesRepository } from "./repositories/messages.js";
 import type { OperationQueries, OperationsRepository, PaymentRequestRow } from "./repositories/operations.js";
 import type { PushMessage } from "./services/push.js";
 import { eraseVendor } from "./vendor_erase.js";
+import { inLanguage } from "./words/words.js";
 
 // The operations side of the platform: what its staff decide for vendors. Each operation checks its
 // arguments and applies its change in one transaction, so a refusal changes nothing, and then tells the
@@ -18,7 +19,7 @@ import { eraseVendor } from "./vendor_erase.js";
 
 export type OperationServices = Pick<
   Services,
-  "push" | "clock" | "timeZone" | "database" | "media" | "papers"
+  "push" | "clock" | "timeZone" | "database" | "media" | "papers" | "vendorLanguage"
 > & {
   operations: OperationsRepository;
   messages: MessagesRepository;
@@ -167,6 +168,17 @@ const dayText = (date: string) => {
 /** A project as the vendor's lists name it: "1007-Kavya Menon". */
 const projectName = (lead: { lead_id: number; lead_name: string }) => `${lead.lead_id}-${lead.lead_name}`;
 
+/** The message in the vendor's language; in English when his is not known or cannot be read. */
+async function inVendorsLanguage(
+  services: OperationServices,
+  vendorId: number,
+  push: PushMessage,
+): Promise<PushMessage> {
+  const language = (await services.vendorLanguage?.(vendorId).catch(() => undefined)) ?? "en";
+  const word = (text: string | null) => (text === null ? null : inLanguage(text, language));
+  return { title: word(push.title), body: word(push.body) };
+}
+
 async function tell(
   services: OperationServices,
   vendorId: number,
@@ -175,14 +187,15 @@ async function tell(
   topic: MessageTopic,
 ): Promise<OperationResult> {
   try {
-    // Kept first: the vendor can read it in the app whether or not a banner ever shows it.
+    const worded = await inVendorsLanguage(services, vendorId, push);
+    // Kept first, in his language: he can read it in the app whether or not a banner ever shows it.
     await services.messages.add(vendorId, {
-      title: push.title ?? "",
-      body: push.body,
+      title: worded.title ?? "",
+      body: worded.body,
       topic,
       at: services.clock().getTime(),
     });
-    await services.push.send(vendorId, push);
+    await services.push.send(vendorId, worded);
     return { vendorId, summary, push, pushed: true };
   } catch (err) {
     return {

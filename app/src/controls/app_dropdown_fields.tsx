@@ -1,5 +1,6 @@
 import { type ChangeEvent, type CSSProperties, useId } from "react";
 import type { FieldValidator, FormKey } from "../core/form_key";
+import { tr } from "../res/localization";
 import { TextStyles } from "../res/styles";
 import styles from "./app_dropdown_fields.module.css";
 import { holdValue } from "./held_input";
@@ -64,7 +65,7 @@ export function AppDropdownButtonField({
   return (
     <div className={styles.field}>
       <label htmlFor={id} className={showLabel ? styles.label : styles.hiddenLabel}>
-        {label ?? hint}
+        {tr(label ?? hint)}
       </label>
       <div className={styles.box}>
         <select
@@ -80,20 +81,20 @@ export function AppDropdownButtonField({
           data-testid={testId}
         >
           <option value="" disabled>
-            {hint}
+            {tr(hint)}
           </option>
           {list.map((item, index) => (
             // Items may repeat; the position keeps the keys apart.
             // biome-ignore lint/suspicious/noArrayIndexKey: items are plain texts in a fixed order
             <option key={`${index}:${item}`} value={item} style={itemStyle}>
-              {item}
+              {tr(item)}
             </option>
           ))}
         </select>
       </div>
       {error !== null ? (
         <p id={errorId} role="alert" className={styles.error}>
-          {error}
+          {tr(error)}
         </p>
       ) : null}
     </div>

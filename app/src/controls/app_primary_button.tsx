@@ -1,4 +1,5 @@
 import type { CSSProperties } from "react";
+import { tr } from "../res/localization";
 import styles from "./app_primary_button.module.css";
 
 export interface AppPrimaryButtonProps {
@@ -35,7 +36,7 @@ export function AppPrimaryButton({
       data-testid={testId}
     >
       <span className={styles.primaryBody} style={body}>
-        <span className={styles.caption}>{text}</span>
+        <span className={styles.caption}>{tr(text)}</span>
       </span>
     </button>
   );

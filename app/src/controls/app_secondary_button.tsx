@@ -1,4 +1,5 @@
 import type { CSSProperties } from "react";
+import { tr } from "../res/localization";
 import styles from "./app_secondary_button.module.css";
 
 export interface AppSecondaryButtonProps {
@@ -49,7 +50,7 @@ export function AppSecondaryButton({
       disabled={disabled}
       data-testid={testId}
     >
-      {text}
+      {tr(text)}
     </button>
   );
 }

@@ -15,7 +15,7 @@ function openLoader(text?: string): number {
 /** Toasts and the modal loader, shown above the shell. */
 export const Common = {
   toast(message: string): void {
-    Toasts.show(message);
+    Toasts.show(tr(message));
   },
 
   /**

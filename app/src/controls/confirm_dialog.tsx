@@ -1,4 +1,5 @@
 import { RootNavigator } from "../core/root_navigator";
+import { tr } from "../res/localization";
 import styles from "./confirm_dialog.module.css";
 
 /**
@@ -13,20 +14,26 @@ export function showConfirmDialog(question: {
   onAnswer: (confirmed: boolean) => void;
   testId?: string;
 }): number {
+  const words = {
+    title: tr(question.title),
+    text: tr(question.text),
+    cancel: tr(question.cancel),
+    confirm: tr(question.confirm),
+  };
   const id = RootNavigator.push({
     kind: "dialog",
-    label: question.title,
+    label: words.title,
     barrierDismissible: true,
     render: () => (
       <div className={styles.dialog} data-testid={question.testId}>
-        <h2 className={styles.title}>{question.title}</h2>
-        <p className={styles.text}>{question.text}</p>
+        <h2 className={styles.title}>{words.title}</h2>
+        <p className={styles.text}>{words.text}</p>
         <div className={styles.actions}>
           <button type="button" className={styles.cancel} onClick={() => answer(false)}>
-            {question.cancel}
+            {words.cancel}
           </button>
           <button type="button" className={styles.confirm} onClick={() => answer(true)}>
-            {question.confirm}
+            {words.confirm}
           </button>
         </div>
       </div>

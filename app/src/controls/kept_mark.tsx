@@ -1,5 +1,5 @@
-import { updatedText } from "../res/kept_age";
-import { useTranslate } from "../res/localization";
+import { updatedWords } from "../res/kept_age";
+import { useTranslate } from "../res/text_values";
 import styles from "./kept_mark.module.css";
 
 /**
@@ -11,7 +11,7 @@ export function KeptMark({ at }: { at: number | null }) {
   if (at === null) return null;
   return (
     <p className={styles.mark} role="status" data-testid="kept-mark">
-      <span className={styles.offline}>{t("Offline")}</span> {t(updatedText(at))}
+      <span className={styles.offline}>{t("Offline")}</span> {t(...updatedWords(at))}
     </p>
   );
 }

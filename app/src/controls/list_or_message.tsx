@@ -1,4 +1,5 @@
 import type { TextController } from "../core/text_controller";
+import { tr } from "../res/localization";
 import { AppColors } from "../res/theme";
 import { AppSecondaryButton } from "./app_secondary_button";
 import styles from "./list_or_message.module.css";
@@ -33,7 +34,7 @@ export function SearchBar({
 export function FailureNotice({ text, onRetry }: { text: string; onRetry: () => void }) {
   return (
     <div className={styles.failure} role="alert">
-      <p className={styles.failureText}>{text}</p>
+      <p className={styles.failureText}>{tr(text)}</p>
       <AppSecondaryButton text="Try again" action={onRetry} className={styles.retry} />
     </div>
   );
@@ -52,6 +53,6 @@ export function ListOrMessage({
   let content = null;
   if (list.count > 0) content = <WindowedList {...list} />;
   else if (message !== null && onRetry) content = <FailureNotice text={message} onRetry={onRetry} />;
-  else if (message !== null) content = <p className={styles.message}>{message}</p>;
+  else if (message !== null) content = <p className={styles.message}>{tr(message)}</p>;
   return <div className={className ? `${styles.body} ${className}` : styles.body}>{content}</div>;
 }

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { tr } from "../res/text_values";
 import styles from "./network_image.module.css";
 
 interface Props {
@@ -61,7 +62,7 @@ export function NetworkImage({ src, alt, size, circle = false, fallback }: Props
       className={`${styles.loading} ${shape}`}
       style={box}
       role="progressbar"
-      aria-label={alt || "Loading picture"}
+      aria-label={alt || tr("Loading picture")}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(state.progress * 100)}

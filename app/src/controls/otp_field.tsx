@@ -1,6 +1,7 @@
 import { type CSSProperties, useEffect, useRef } from "react";
 import type { TextController } from "../core/text_controller";
 import { useReactive } from "../core/use_reactive";
+import { tr } from "../res/text_values";
 import { holdValue } from "./held_input";
 import styles from "./otp_field.module.css";
 
@@ -29,7 +30,7 @@ export function OtpField({ controller, length = 4, onChanged }: Props) {
   }, []);
 
   return (
-    <fieldset className={styles.row} aria-label="OTP" style={{ "--boxes": length } as CSSProperties}>
+    <fieldset className={styles.row} aria-label={tr("OTP")} style={{ "--boxes": length } as CSSProperties}>
       {digitsOf().map((digit, index) => (
         <input
           // biome-ignore lint/suspicious/noArrayIndexKey: the boxes are fixed positions
@@ -41,7 +42,7 @@ export function OtpField({ controller, length = 4, onChanged }: Props) {
           type="text"
           inputMode="numeric"
           autoComplete={index === 0 ? "one-time-code" : "off"}
-          aria-label={`OTP digit ${index + 1}`}
+          aria-label={tr("OTP digit {n}", { n: index + 1 })}
           value={digit}
           onFocus={(e) => e.currentTarget.select()}
           onChange={(e) => {

@@ -1,3 +1,4 @@
+import { tr } from "../res/localization";
 import { assetUrl } from "../res/ui_helper";
 import { PickedImage } from "./picked_image";
 import styles from "./picture_area.module.css";
@@ -27,6 +28,8 @@ export function PictureArea({
   pickedHeight = 150,
   storedHeight = 150,
 }: PictureAreaProps) {
+  prompt = tr(prompt);
+  label = tr(label);
   if (!picked && !stored) {
     return (
       <button type="button" className={styles.frame} onClick={onPick} aria-label={label}>

@@ -1,5 +1,6 @@
 import { useEffect, useImperativeHandle, useRef } from "react";
 import SignaturePad from "signature_pad";
+import { tr } from "../res/localization";
 import styles from "./signature_pad.module.css";
 
 export interface SignaturePadHandle {
@@ -64,8 +65,8 @@ export function SignaturePadView({ height, onChange, label = "Signature pad", re
 
   return (
     <div className={styles.pad} style={{ height }}>
-      <canvas ref={canvasRef} className={styles.canvas} aria-label={label} role="img" />
-      <button type="button" className={styles.clear} onClick={clear} aria-label="Clear the signature">
+      <canvas ref={canvasRef} className={styles.canvas} aria-label={tr(label)} role="img" />
+      <button type="button" className={styles.clear} onClick={clear} aria-label={tr("Clear the signature")}>
         <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
           <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" strokeWidth="2.4" strokeLinecap="round" />
         </svg>

@@ -1,5 +1,6 @@
 import { type KeyboardEvent, type ReactNode, type TouchEvent, useEffect, useRef } from "react";
 import type { TabController } from "../core/tab_controller";
+import { tr } from "../res/localization";
 import styles from "./tab_bar.module.css";
 
 /** A swipe counts when it travels this far sideways, and clearly more sideways than down. */
@@ -75,7 +76,7 @@ export function TabBar({
             className={index === selected ? `${styles.tab} ${styles.selected}` : styles.tab}
             onClick={() => tabs.animateTo(index)}
           >
-            {label}
+            {tr(label)}
           </button>
         ))}
       </div>

@@ -14,6 +14,7 @@ import type { FieldValidator, FormKey } from "../core/form_key";
 import { Reactive } from "../core/reactive";
 import type { TextController } from "../core/text_controller";
 import { useReactive } from "../core/use_reactive";
+import { tr } from "../res/localization";
 import { holdValue } from "./held_input";
 import styles from "./textfield.module.css";
 
@@ -196,7 +197,7 @@ export function AppTextField({
     className: inputClass,
     value: text,
     onChange: change,
-    placeholder: hint,
+    placeholder: tr(hint),
     disabled: !enabled,
     maxLength: limit,
     name,
@@ -211,7 +212,7 @@ export function AppTextField({
   return (
     <div className={styles.field}>
       <label htmlFor={id} className={showLabel ? styles.label : styles.hiddenLabel}>
-        {label ?? hint}
+        {tr(label ?? hint)}
       </label>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: taps on the padding focus the input, which keyboards reach directly */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: same */}
@@ -226,7 +227,7 @@ export function AppTextField({
       </div>
       {error !== null ? (
         <p id={errorId} role="alert" className={styles.error}>
-          {error}
+          {tr(error)}
         </p>
       ) : null}
     </div>

@@ -1,4 +1,5 @@
 import { memo, type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
+import { tr } from "../res/localization";
 import styles from "./windowed_list.module.css";
 
 /** The list is at rest this long after its last scroll event; its rows are then put back in order. */
@@ -303,7 +304,7 @@ export function WindowedList({
   return (
     <div ref={scroller} className={styles.scroller} data-testid={testId}>
       <ul
-        aria-label={label}
+        aria-label={label === undefined ? undefined : tr(label)}
         // Rows out of sight are still to be drawn: a screen reader may wait for them.
         aria-busy={lagging.current !== null || undefined}
         className={styles.content}

@@ -96,8 +96,12 @@ describe("a refusal as the vendor reads it", () => {
     service.current.value = test;
     try {
       expect(failureText(refusedBy(500))).toBe("translated problem");
-      // The backend's own message is shown as it came.
-      expect(failureText(new ApiException(SERVER_PROBLEM))).toBe(`Exception: ${SERVER_PROBLEM}`);
+      // A backend's own message is looked up too (our platform words it in the language already),
+      // and shown as it came when the table lacks it.
+      expect(failureText(new ApiException(SERVER_PROBLEM))).toBe("Exception: translated problem");
+      expect(failureText(new ApiException("Meera's site is closed"))).toBe(
+        "Exception: Meera's site is closed",
+      );
     } finally {
       service.current.value = before;
       delete service.keys.xx_YY;

@@ -1,4 +1,5 @@
 import { log } from "../core/debug";
+import { LocalizationService } from "../res/localization";
 import { Settings } from "../res/settings";
 import { ApiException, SOMETHING_WRONG } from "./api_exception";
 import type { FormOptions } from "./form_upload";
@@ -47,8 +48,17 @@ export class APIClient {
     return { "Content-Type": "application/json" };
   }
 
+  /**
+   * Our platform's own headers: the session and the language it words its answers and push messages
+   * in. A backend that handed out no session gets neither.
+   */
   authHeaders(): Record<string, string> {
-    return Session.ours() ? { Authorization: `Bearer ${Session.token}` } : {};
+    return Session.ours()
+      ? {
+          Authorization: `Bearer ${Session.token}`,
+          "Accept-Language": LocalizationService.shared.current.value?.languageCode ?? "en",
+        }
+      : {};
   }
 
   async get(path: string): Promise<JsonObject> {

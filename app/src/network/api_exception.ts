@@ -24,9 +24,15 @@ export class ApiException extends Error {
   }
 }
 
-/** The one way any failure becomes text a vendor can read in a toast. */
+/** The one way any failure becomes text a vendor can read in a toast (which looks the rest up). */
 export function failureText(error: unknown): string {
-  if (error instanceof ApiException) return error.words === undefined ? error.toString() : tr(error.words);
+  if (error instanceof ApiException) {
+    // The platform words its messages in the vendor's language already; another backend's English
+    // ones are looked up like any text of the app.
+    if (error.words === undefined)
+      return tr("Exception: {message}").replace("{message}", () => tr(error.message));
+    return tr(error.words);
+  }
   if (error instanceof Error && error.message) return error.message;
   if (typeof error === "string" && error) return error;
   return SOMETHING_WRONG;

@@ -1,6 +1,7 @@
 import { RootNavigator, Toasts } from "../core/root_navigator";
 import { ImagePickers } from "../platform/image_picker";
 import styles from "./common_ui.module.css";
+import { tr } from "./localization";
 import { assetUrl } from "./ui_helper";
 
 export type PickAction = (files: File[]) => void;
@@ -58,8 +59,8 @@ function ImageSourceChooser({ pickAction, maxFile }: { pickAction: PickAction; m
   return (
     <div className={styles.chooser}>
       <div className={styles.header}>
-        <h2 className={styles.title}>Select Image Source</h2>
-        <button type="button" className={styles.close} aria-label="Close" onClick={closeChooser}>
+        <h2 className={styles.title}>{tr("Select Image Source")}</h2>
+        <button type="button" className={styles.close} aria-label={tr("Close")} onClick={closeChooser}>
           <CloseIcon />
         </button>
       </div>
@@ -73,7 +74,7 @@ function ImageSourceChooser({ pickAction, maxFile }: { pickAction: PickAction; m
             width={40}
             height={40}
           />
-          <span>Camera</span>
+          <span>{tr("Camera")}</span>
         </button>
         <button type="button" className={styles.tile} onClick={() => openGallery(maxFile, pickAction)}>
           <img
@@ -83,7 +84,7 @@ function ImageSourceChooser({ pickAction, maxFile }: { pickAction: PickAction; m
             width={40}
             height={40}
           />
-          <span>Gallery</span>
+          <span>{tr("Gallery")}</span>
         </button>
       </div>
     </div>
@@ -96,7 +97,7 @@ export function optionToTakeImage(pickAction: PickAction, opts?: { maxFile?: num
   closeChooser();
   chooserId = RootNavigator.push({
     kind: "dialog",
-    label: "Select Image Source",
+    label: tr("Select Image Source"),
     barrierDismissible: true,
     render: () => <ImageSourceChooser pickAction={pickAction} maxFile={maxFile} />,
   });

@@ -1,5 +1,6 @@
 import { format, isValid, parseISO } from "date-fns";
 import { log } from "../core/debug";
+import { languageTag } from "./language_tag";
 
 function parseDate(text: string | null | undefined): Date | null {
   if (typeof text !== "string" || text.trim() === "") return null;
@@ -52,4 +53,28 @@ export function stringToFormattedDate(text: string | null | undefined, pattern: 
     log(`Bad date pattern "${pattern}": ${String(error)}`);
     return "";
   }
+}
+
+/**
+ * A date as the vendor's language writes it: English keeps its pattern ("EEE, dd MMM" gives
+ * "Mon, 04 Jan"), the Indian languages take `Intl`'s words for the same parts, in Latin digits as
+ * the phone's number pad and the platform's SMS write them.
+ */
+export function languageDate(
+  date: Date,
+  englishPattern: string,
+  parts: Intl.DateTimeFormatOptions,
+  tag: string = languageTag(),
+): string {
+  if (tag.startsWith("en")) return format(date, englishPattern);
+  return new Intl.DateTimeFormat(tag, { ...parts, numberingSystem: "latn" }).format(date);
+}
+
+/** The day of an ISO date text in the vendor's language ("05-Mar-2022" in English); "" when it is no date. */
+export function languageDayText(text: string | null | undefined, tag: string = languageTag()): string {
+  if (tag.startsWith("en")) return stringToFormattedDate(text, "dd-MMM-yyyy");
+  const date = parseDate(text);
+  return date
+    ? languageDate(date, "dd-MMM-yyyy", { day: "2-digit", month: "short", year: "numeric" }, tag)
+    : "";
 }

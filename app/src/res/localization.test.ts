@@ -18,9 +18,10 @@ const keyOrder = Object.keys(english);
 const at = (languageCode: string, countryCode: string): Locale => ({ languageCode, countryCode });
 
 describe("the translation table", () => {
-  it("has the seven maps, each with the same 141 keys in the same order and no empty value", () => {
+  it("has the seven maps, each with the same keys in the same order and no empty value", () => {
     expect(Object.keys(maps).sort()).toEqual([...tableKeys].sort());
-    expect(keyOrder).toHaveLength(141);
+    // The 125 texts of the first table come first, the screens' own texts after them, the outbox's last.
+    expect(keyOrder).toHaveLength(393);
     expect([keyOrder[0], keyOrder[8], keyOrder[124]]).toEqual(["app_lang", "login", "Project Schedule"]);
     for (const [key, map] of Object.entries(maps)) {
       expect(Object.keys(map), key).toEqual(keyOrder);
@@ -48,7 +49,7 @@ describe("the translation table", () => {
       // "Ph" stays in the southern and eastern maps; every other text is translated.
       expect(map.Ph === "Ph").toBe(["te", "ta", "kn", "bn"].includes(code));
       const untranslated = keyOrder.filter(
-        (key) => map[key] === key && !["Ph", "Rerivu Deriv", "CRC"].includes(key),
+        (key) => map[key] === key && !["Ph", "Rerivu Deriv", "CRC", "OTP"].includes(key),
       );
       expect(untranslated).toEqual([]);
     },
@@ -66,7 +67,7 @@ describe("the lookup of a text", () => {
     ["the current map", at("ta", "IN"), "Logout", maps.ta_IN?.Logout],
     ["a map of the same language", at("ta", "LK"), "Logout", maps.ta_IN?.Logout],
     ["English for a language without a map", at("fr", "FR"), "login", "Login"],
-    ["the text itself when no map has it", at("ta", "IN"), "Today's Activities", "Today's Activities"],
+    ["the text itself when no map has it", at("ta", "IN"), "Meera's house", "Meera's house"],
     ["the text itself without a current locale", undefined, "login", "login"],
   ])("takes %s", (_name, locale, text, shown) => {
     service.current.value = locale;
@@ -91,7 +92,7 @@ describe("the lookup of a text", () => {
       await shipped.loadLanguage(locale);
     }
     const locales = [...LocalizationService.locales, at("ta", "LK"), at("fr", "FR")];
-    const texts = [...keyOrder, "Today's Activities"];
+    const texts = [...keyOrder, "Meera's house"];
     for (const locale of locales) {
       expect(
         texts.map((text) => shipped.translate(text, locale)),

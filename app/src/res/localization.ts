@@ -70,6 +70,8 @@ export class LocalizationService {
       indian ? indianScriptFaces().catch(() => {}) : undefined,
     ]);
     this.current.value = at;
+    // Screen readers and the browser's own words (hyphens, line breaks) follow the shown language.
+    if (typeof document !== "undefined") document.documentElement.lang = indian ? at.languageCode : "en";
   }
 
   /** Loads the locale's own map, or another of its language when it has none. */

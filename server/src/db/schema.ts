@@ -492,4 +492,13 @@ export const migrations: readonly string[] = [
   CREATE TRIGGER operation_audit_no_update BEFORE UPDATE ON operation_audit BEGIN SELECT RAISE(ABORT, 'the operations audit is append-only'); END;
   CREATE TRIGGER operation_audit_no_delete BEFORE DELETE ON operation_audit BEGIN SELECT RAISE(ABORT, 'the operations audit is append-only'); END;
   `,
+  `
+  -- The language each vendor's app shows, told with his push token: the platform words his push
+  -- messages in it.
+  CREATE TABLE vendor_languages (
+    vendor_id INTEGER PRIMARY KEY REFERENCES vendors(id) ON DELETE CASCADE,
+    language TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  `,
 ];

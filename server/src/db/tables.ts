@@ -61,6 +61,12 @@ export interface PushTokensTable {
   updated_at: number;
 }
 
+export interface VendorLanguagesTable {
+  vendor_id: number;
+  language: string;
+  updated_at: number;
+}
+
 export interface AppUpdatesTable {
   id: Generated<number>;
   app_version: string;
@@ -387,6 +393,7 @@ export interface Tables {
   otps: OtpsTable;
   sessions: SessionsTable;
   push_tokens: PushTokensTable;
+  vendor_languages: VendorLanguagesTable;
   app_updates: AppUpdatesTable;
   staff: StaffTable;
   leads: LeadsTable;

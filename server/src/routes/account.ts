@@ -5,6 +5,8 @@ import { type FormLimits, idempotentForm } from "../idempotency.js";
 import { MAX_IMAGE_BYTES, type MediaStore, type ReceivedImage } from "../media.js";
 import { imageFile, readMultipartForm, removeImage } from "../multipart_form.js";
 import { accountsRepository } from "../repositories/accounts.js";
+import { vendorLanguagesRepository } from "../repositories/vendor_languages.js";
+import { languageOf } from "../words/words.js";
 
 type VendorRequest = FastifyRequest<{ Params: { vendor: number } }>;
 
@@ -39,6 +41,7 @@ async function readProfileForm(request: VendorRequest, media: MediaStore): Promi
 export function accountRoutes(app: FastifyInstance, services: Services): void {
   const { database, auth, media } = services;
   const accounts = accountsRepository(database);
+  const languages = vendorLanguagesRepository(database);
 
   app.post<{ Params: { vendor: number } }>(
     "/api/user/profile/:vendor/5/",
@@ -96,6 +99,8 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
       const token = request.body.firebase_id?.trim();
       if (token) await accounts.putPushToken(request.vendorId, token, Date.now());
       else await accounts.dropPushToken(request.vendorId);
+      // The app tells our platform its language with each registration; push messages follow it.
+      await languages.put(request.vendorId, languageOf(request.headers["accept-language"]), Date.now());
       return { message: "Token updated" };
     },
   );

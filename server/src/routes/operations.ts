@@ -7,6 +7,7 @@ import { type OperationServices, runOperation, VERBS, type Verb } from "../opera
 import { auditableId, listAudit, operatorOf, recordOperation, refusalOutcome } from "../ops_audit.js";
 import { messagesRepository } from "../repositories/messages.js";
 import { operationsRepository } from "../repositories/operations.js";
+import { vendorLanguagesRepository } from "../repositories/vendor_languages.js";
 import type { ProxyTrust } from "../settings_proxy.js";
 import { vendorArchive } from "../vendor_export.js";
 
@@ -82,6 +83,7 @@ export function operationRoutes(
     media: services.media,
     papers: services.papers,
     auth: services.auth,
+    vendorLanguage: vendorLanguagesRepository(services.database).of,
     operations: operationsRepository(services.database),
     messages: messagesRepository(services.database),
   };

@@ -3,6 +3,7 @@ import { PictureArea } from "../../controls/picture_area";
 import { AppTextField } from "../../controls/textfield";
 import { TextView } from "../../controls/textview";
 import { useController } from "../../core/use_controller";
+import { useTranslate } from "../../res/localization";
 import { Sizes } from "../../res/sizes";
 import { AppColors } from "../../res/theme";
 import { BankController } from "./bank_controller";
@@ -10,6 +11,7 @@ import styles from "./papers_page.module.css";
 
 /** The account the platform pays into: number, IFSC, holder's name, PAN and a cheque or passbook. */
 export default function BankDetail() {
+  const t = useTranslate();
   const controller = useController(BankController);
   const border = { color: AppColors.borderGrey, radius: Sizes.s8 };
   const field = { showLabel: true, border, autoComplete: "off" } as const;
@@ -30,7 +32,7 @@ export default function BankDetail() {
         {...field}
       />
       <AppTextField controller={controller.panController} hint="PAN Number" name="bank-pan" {...field} />
-      <TextView className={styles.caption} text="Cancel Cheque or Passbook" />
+      <TextView className={styles.caption} text={t("Cancel Cheque or Passbook")} />
       <PictureArea
         picked={controller.picked}
         stored={controller.record?.image}
@@ -40,7 +42,7 @@ export default function BankDetail() {
         storedHeight={Sizes.getSize(150)}
         pickedHeight={Sizes.getSize(100)}
       />
-      <TextView className={styles.note} text="File size limit 2MB" />
+      <TextView className={styles.note} text={t("File size limit 2MB")} />
       <AppPrimaryButton text="Save" action={() => void controller.saveBankDetails()} />
     </div>
   );

@@ -3,14 +3,16 @@ import { NetworkImage } from "../../controls/network_image";
 import { AppTextField } from "../../controls/textfield";
 import { useController } from "../../core/use_controller";
 import { LoginResponse } from "../../models/login_response";
+import { tr, useTranslate } from "../../res/localization";
 import { Sizes } from "../../res/sizes";
 import { AppColors } from "../../res/theme";
 import { AccountController } from "./account_controller";
-
 import styles from "./my_detail_page.module.css";
 
 /** The vendor's name, e-mail and photo, sent with "Update". */
 export default function MyDetail() {
+  // Its fields and button are drawn again in a newly chosen language.
+  useTranslate();
   const controller = useController(AccountController);
   const stored = LoginResponse.shared.profile_image;
   const border = { color: AppColors.borderGrey, radius: Sizes.s8 };
@@ -22,7 +24,7 @@ export default function MyDetail() {
             type="button"
             className={styles.photoButton}
             onClick={() => void controller.selectProfile()}
-            aria-label="Change photo"
+            aria-label={tr("Change photo")}
           >
             <NetworkImage
               src={stored}
@@ -36,7 +38,7 @@ export default function MyDetail() {
           <img
             className={styles.picked}
             src={controller.profilePhotoUrl}
-            alt="The newly chosen one"
+            alt={tr("The newly chosen one")}
             width={Sizes.s100}
             height={Sizes.s100}
           />
@@ -45,7 +47,7 @@ export default function MyDetail() {
             type="button"
             className={styles.photoButton}
             onClick={() => void controller.selectProfile()}
-            aria-label="Add photo"
+            aria-label={tr("Add photo")}
           >
             <img src="/assets/avatar_camera.svg" alt="" width={Sizes.s150} height={Sizes.s150} />
           </button>

@@ -1,4 +1,3 @@
-import { format } from "date-fns";
 import { Common } from "../../controls/common";
 import { Registry } from "../../core/registry";
 import { ScreenController } from "../../core/screen_controller";
@@ -8,6 +7,7 @@ import { TodayLeadResponse } from "../../models/today_lead_response";
 import { APIClient } from "../../network/api_client";
 import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
+import { languageDate } from "../../res/dates";
 import { AppRoutes } from "../../routes/app_routes";
 import { openAssignPainters } from "../painters/assign_painters";
 import { FetchedList, LatestRequest } from "../shared/fetched_list";
@@ -173,7 +173,7 @@ export class ActivityController extends ScreenController {
 
   /** Today's date, whatever the period: "Mon, 07 Mar". */
   getDate(): string {
-    return format(new Date(), "EEE, dd MMM");
+    return languageDate(new Date(), "EEE, dd MMM", { weekday: "short", day: "2-digit", month: "short" });
   }
 
   getStatus(index: number): string {

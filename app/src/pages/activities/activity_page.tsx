@@ -5,6 +5,7 @@ import { SvgIcon } from "../../controls/svg_icon";
 import { TextView } from "../../controls/textview";
 import { useController } from "../../core/use_controller";
 import type { TodayLeadResponse } from "../../models/today_lead_response";
+import { useTranslate } from "../../res/text_values";
 import { useRefreshOn } from "../shared/message_topics";
 import { useReloadWhenOnline } from "../shared/reload_when_online";
 import { ActivityController, NO_RECORDS, periodCards } from "./activity_controller";
@@ -19,6 +20,7 @@ const COUNTERS_UNREAD = "The progress could not be loaded.";
 
 /** The circular progress indicator with the share in its centre; `fraction` null when unknown. */
 function PercentCircle({ fraction }: { fraction: number | null }) {
+  const t = useTranslate();
   const shown = fraction !== null && Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
   const ring = 2 * Math.PI * 42;
   const label = fraction === null ? UNKNOWN : `${(shown * 100).toFixed(2)}%`;
@@ -26,7 +28,7 @@ function PercentCircle({ fraction }: { fraction: number | null }) {
     <div
       className={styles.circle}
       role="progressbar"
-      aria-label="Progress"
+      aria-label={t("Progress")}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={fraction === null ? undefined : Number((shown * 100).toFixed(2))}
@@ -69,24 +71,25 @@ function LeadCard({
   badge: string;
   onAction: () => void;
 }) {
+  const t = useTranslate();
   const whatsapp = <SvgIcon src="assets/whatsapp.svg" scaled size={14} className={styles.whatsapp} />;
   return (
     <li className={styles.lead} data-testid="lead-card">
-      <span className={styles.badge}>{badge}</span>
+      <span className={styles.badge}>{t(badge)}</span>
       <h3 className={styles.leadName}>{lead.lead__name}</h3>
       <p className={styles.leadLine}>
-        <span className={styles.muted}>Start Date</span>
+        <span className={styles.muted}>{t("Start Date")}</span>
         {`: ${lead.lead__start_date}`}
         <span className={styles.bar}> | </span>
-        <span className={styles.muted}>Duration</span>
-        {`: ${lead.lead__finalquotation__project_completion_day} Days`}
+        <span className={styles.muted}>{t("Duration")}</span>
+        {`: ${t("{days} Days", { days: lead.lead__finalquotation__project_completion_day })}`}
       </p>
       <p className={styles.leadLine}>
-        <span className={styles.muted}>Rep: </span>
+        <span className={styles.muted}>{`${t("Rep")}: `}</span>
         {whatsapp}
         {lead.rep_name}
         <span className={styles.bar}> | </span>
-        <span className={styles.muted}>Ops: </span>
+        <span className={styles.muted}>{`${t("Ops")}: `}</span>
         {whatsapp}
         {lead.ops_name}
       </p>
@@ -103,6 +106,7 @@ function LeadCard({
 
 /** The first tab: the vendor's activities of one period and their progress. */
 export default function ActivityPage() {
+  const t = useTranslate();
   const controller = useController(ActivityController);
   const status = controller.status;
   const leads = controller.todayLeads;
@@ -115,24 +119,24 @@ export default function ActivityPage() {
   return (
     <div className={styles.page} data-testid="activity-page">
       <KeptMark at={controller.leads.keptAt ?? controller.countersKeptAt} />
-      <TextView as="h2" className={styles.heading} text={HEADINGS[status]} />
+      <TextView as="h2" className={styles.heading} text={t(HEADINGS[status])} />
       <TextView as="p" className={styles.date} text={controller.getDate()} />
 
-      <section className={styles.progress} aria-label={PROGRESS_TITLES[status]}>
+      <section className={styles.progress} aria-label={t(PROGRESS_TITLES[status])}>
         <PercentCircle fraction={countersFailure === null ? Number(controller.getPercent()) : null} />
         <div className={styles.progressText}>
-          <h3 className={styles.progressTitle}>{PROGRESS_TITLES[status]}</h3>
+          <h3 className={styles.progressTitle}>{t(PROGRESS_TITLES[status])}</h3>
           {countersFailure === null ? (
             <TextView
               as="p"
               className={styles.taskNumber}
-              text={`${controller.showTaskNumber()} Activities Done`}
+              text={t("{count} Activities Done", { count: controller.showTaskNumber() })}
             />
           ) : (
             <p className={styles.countersFailure} role="alert">
-              {COUNTERS_UNREAD}{" "}
+              {t(COUNTERS_UNREAD)}{" "}
               <button type="button" className={styles.retryLink} onClick={() => controller.retry()}>
-                Try again
+                {t("Try again")}
               </button>
             </p>
           )}
@@ -161,20 +165,20 @@ export default function ActivityPage() {
               <span className={`${styles.cardNumber} ${card.red ? styles.red : ""}`}>
                 {countersFailure === null ? controller.showTaskNumberForCard(index) : UNKNOWN}
               </span>
-              <span className={styles.cardLabel}>{card.label}</span>
+              <span className={styles.cardLabel}>{t(card.label)}</span>
             </button>
           );
         })}
       </div>
 
-      <TextView as="h2" className={styles.listHeading} text="Today Activities List" />
+      <TextView as="h2" className={styles.listHeading} text={t("Today Activities List")} />
       <div className={styles.band}>
         {controller.leadsFailed ? (
           <FailureNotice text={controller.leads.message ?? ""} onRetry={() => controller.retry()} />
         ) : leads.length === 0 ? (
-          <p className={styles.empty}>{NO_RECORDS}</p>
+          <p className={styles.empty}>{t(NO_RECORDS)}</p>
         ) : (
-          <ul className={styles.leads} aria-label="Activities">
+          <ul className={styles.leads} aria-label={t("Activities")}>
             {leads.map((lead, index) => (
               <LeadCard
                 key={cardKey(lead)}

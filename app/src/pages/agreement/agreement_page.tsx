@@ -6,6 +6,7 @@ import { AppForm, AppTextField } from "../../controls/textfield";
 import { TextView } from "../../controls/textview";
 import { useController } from "../../core/use_controller";
 import { Validator } from "../../helpers/validator";
+import { useTranslate } from "../../res/localization";
 import { Sizes } from "../../res/sizes";
 import { AppColors } from "../../res/theme";
 import { AgreementController } from "./agreement_controller";
@@ -19,6 +20,7 @@ const PdfViewer = lazy(() => import("./pdf_viewer").then((module) => ({ default:
 
 /** The agreement to read and sign: the document, what the platform still lacks, the signature pad. */
 export default function Agreement() {
+  const t = useTranslate();
   const controller = useController(AgreementController);
   const { agreement, pages, pdf } = controller;
   if (!agreement) return <div data-testid="agreement-page" />;
@@ -36,7 +38,7 @@ export default function Agreement() {
             <DrawnPages pages={pages} height={Sizes.s500} label="The agreement" />
           ) : pdf ? (
             <Suspense fallback={<div style={{ height: Sizes.s500 }} />}>
-              <PdfViewer data={pdf} height={Sizes.s500} label="The agreement" />
+              <PdfViewer data={pdf} height={Sizes.s500} label={t("The agreement")} />
             </Suspense>
           ) : null}
         </div>
@@ -71,7 +73,7 @@ export default function Agreement() {
             ) : null}
           </div>
         ) : null}
-        {signed ? null : <TextView className={styles.label} bold text="Signature" />}
+        {signed ? null : <TextView className={styles.label} bold text={t("Signature")} />}
         <div className={styles.padBox}>
           <SignaturePadView
             height={Math.round(Sizes.s300)}

@@ -1,6 +1,7 @@
 import { GlobalWorkerOptions, getDocument } from "pdfjs-dist";
 import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
 import { useEffect, useRef } from "react";
+import { tr } from "../../res/text_values";
 import styles from "./document_viewer.module.css";
 
 GlobalWorkerOptions.workerSrc = workerUrl;
@@ -27,7 +28,10 @@ export function PdfViewer({ data, height, label }: { data: Uint8Array; height: n
         canvas.height = Math.floor(viewport.height);
         canvas.className = styles.page ?? "";
         canvas.setAttribute("role", "img");
-        canvas.setAttribute("aria-label", `${label}, page ${number} of ${pdf.numPages}`);
+        canvas.setAttribute(
+          "aria-label",
+          tr("{document}, page {page} of {pages}", { document: label, page: number, pages: pdf.numPages }),
+        );
         if (stopped) break;
         box.append(canvas);
         await page.render({ canvas, viewport }).promise;

@@ -17,7 +17,7 @@ const icons = [
 export default function BottomBar({ controller }: { controller: DashboardController }) {
   const t = useTranslate();
   return (
-    <nav className={styles.bar} aria-label="Main">
+    <nav className={styles.bar} aria-label={t("Main")}>
       {tabs.map((tab, index) => {
         const selected = index === controller.selectedIndex;
         return (

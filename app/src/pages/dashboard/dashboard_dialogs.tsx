@@ -1,5 +1,6 @@
 import { showConfirmDialog } from "../../controls/confirm_dialog";
 import { RootNavigator } from "../../core/root_navigator";
+import { tr } from "../../res/localization";
 import styles from "./dashboard_dialogs.module.css";
 
 /** Asks before signing out; a tap outside or "No" closes it without more. */
@@ -19,17 +20,17 @@ export function showLogoutDialog(onYes: () => void): void {
 export function showAppUpdateDialog(optional: boolean, onUpdate: () => void): void {
   RootNavigator.push({
     kind: "dialog",
-    label: "App Update",
+    label: tr("App Update"),
     barrierDismissible: false,
     render: () => (
       <div className={styles.dialog}>
-        <h2 className={styles.updateTitle}>App Update</h2>
-        <p className={styles.mandatory}>Mandatory</p>
-        <p className={styles.newUpdate}>New Update</p>
+        <h2 className={styles.updateTitle}>{tr("App Update")}</h2>
+        <p className={styles.mandatory}>{tr("Mandatory")}</p>
+        <p className={styles.newUpdate}>{tr("New Update")}</p>
         <div className={styles.row}>
           {optional && (
             <button type="button" className={styles.cancel} onClick={() => RootNavigator.pop()}>
-              Cancel
+              {tr("Cancel")}
             </button>
           )}
           <button
@@ -40,7 +41,7 @@ export function showAppUpdateDialog(optional: boolean, onUpdate: () => void): vo
               onUpdate();
             }}
           >
-            Update
+            {tr("Update")}
           </button>
         </div>
       </div>

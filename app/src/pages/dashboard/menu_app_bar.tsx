@@ -4,7 +4,7 @@ import { Reactive } from "../../core/reactive";
 import { Registry } from "../../core/registry";
 import { useReactive } from "../../core/use_reactive";
 import { APIClient } from "../../network/api_client";
-import { useTranslate } from "../../res/localization";
+import { useTranslate } from "../../res/text_values";
 import { AppRoutes } from "../../routes/app_routes";
 import { cityOptions, toggleCity } from "../../routes/city_filter";
 import type { RouteEntry } from "../../routes/stack_navigator";
@@ -25,7 +25,7 @@ export default function MenuAppBar({ controller }: { controller: DashboardContro
       <button
         type="button"
         className={styles.leading}
-        aria-label={back ? "Back" : "Menu"}
+        aria-label={t(back ? "Back" : "Menu")}
         onClick={() => controller.menuBackAction()}
       >
         {back ? <BackArrow /> : <MenuIcon />}
@@ -95,7 +95,8 @@ function waitingName(count: number, t: (text: string) => string): string {
 }
 
 function CityFilter({ controller }: { controller: DashboardController }) {
-  const label = useReactive(AppRoutes.cityLabel);
+  const t = useTranslate();
+  const label = t(useReactive(AppRoutes.cityLabel));
   const [open, setOpen] = useState(false);
   const [, redraw] = useState(0);
   const close = () => {
@@ -109,7 +110,7 @@ function CityFilter({ controller }: { controller: DashboardController }) {
         className={styles.filterButton}
         aria-haspopup="menu"
         aria-expanded={open}
-        aria-label={`City filter: ${label}`}
+        aria-label={t("City filter: {city}", { city: label })}
         onClick={() => setOpen(!open)}
       >
         <span className={styles.filterLabel}>{label}</span>
@@ -123,7 +124,7 @@ function CityFilter({ controller }: { controller: DashboardController }) {
           <div
             className={styles.menu}
             role="menu"
-            aria-label="Cities"
+            aria-label={t("Cities")}
             onKeyDown={(e) => e.key === "Escape" && close()}
           >
             {cityOptions().map((city, index) => (
@@ -140,7 +141,7 @@ function CityFilter({ controller }: { controller: DashboardController }) {
                 }}
               >
                 <TickBox ticked={city.selected} />
-                <span className={styles.itemName}>{city.name}</span>
+                <span className={styles.itemName}>{t(city.name)}</span>
               </button>
             ))}
           </div>

@@ -13,6 +13,7 @@ import {
   type PushDevice,
   pushEvents,
 } from "../../platform/push_device";
+import { LocalizationService } from "../../res/localization";
 import { SharedPrefManager } from "../../res/shared_pref_manager";
 import { AppRoutes } from "../../routes/app_routes";
 import { freshApp, signInAs, startFixtureServer, startPlatformApi } from "../../testing/platform_api";
@@ -118,6 +119,26 @@ describe("init", () => {
     device.deliver({ notification: { title: "Hello", body: "From the platform" } });
     expect(PushBanners.current.value).toMatchObject({ title: "Hello", body: "From the platform" });
     manager.stop();
+  });
+
+  it("tells our platform a newly chosen language with the token, so its push messages follow it", async () => {
+    await signInAs(api);
+    const manager = managerWith(new TestDevice("denied", "device-token-9"));
+    await manager.init();
+    const language = () =>
+      api.db.prepare("SELECT language FROM vendor_languages WHERE vendor_id = 1").pluck().get();
+    await vi.waitFor(() => expect(language()).toBe("en"));
+    const localization = LocalizationService.shared;
+    const before = localization.current.value;
+    try {
+      await localization.use({ languageCode: "ta", countryCode: "IN" });
+      await vi.waitFor(() => expect(language()).toBe("ta"));
+      await localization.use({ languageCode: "en", countryCode: "US" });
+      await vi.waitFor(() => expect(language()).toBe("en"));
+    } finally {
+      localization.current.value = before;
+      manager.stop();
+    }
   });
 
   it("without permission shows no banner, but still registers the token", async () => {

@@ -4,6 +4,7 @@ import { SignOut } from "../../core/sign_out";
 import { LoginResponse } from "../../models/login_response";
 import { Session } from "../../network/session";
 import { defaultPushDevice, type IncomingMessage, type PushDevice } from "../../platform/push_device";
+import { LocalizationService, tr } from "../../res/localization";
 import { Settings } from "../../res/settings";
 import { SharedPrefManager } from "../../res/shared_pref_manager";
 import { DashboardController } from "./dashboard_controller";
@@ -68,7 +69,19 @@ export class PushNotificationsManager {
     }
     await this.obtainToken();
     if (signedInAtStart) void new DashboardController().registerToken();
+    this.followLanguage();
     return this.pushToken ?? "";
+  }
+
+  private followingLanguage = false;
+
+  /** Our platform words push messages in the language told with the token: a new one is told at once. */
+  private followLanguage(): void {
+    if (this.followingLanguage) return;
+    this.followingLanguage = true;
+    LocalizationService.shared.current.subscribe(() => {
+      if (Session.ours()) void new DashboardController().registerToken();
+    });
   }
 
   /**
@@ -102,8 +115,8 @@ export class PushNotificationsManager {
   }
 
   showLocalNotifications(message: IncomingMessage): void {
-    const title = message.notification?.title || NOTIFICATION;
-    const body = message.notification?.body || NOTIFICATION;
+    const title = message.notification?.title || tr(NOTIFICATION);
+    const body = message.notification?.body || tr(NOTIFICATION);
     PushBanners.show(title, body);
   }
 

@@ -35,7 +35,7 @@ export default function LanguagePage() {
                 {name}
               </span>
               <span className={styles.name}>{t(englishNames[index] ?? "")}</span>
-              {index === current ? <span className={styles.current} title="Current language" /> : null}
+              {index === current ? <span className={styles.current} title={t("Current language")} /> : null}
             </label>
           );
         })}

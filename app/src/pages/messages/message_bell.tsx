@@ -4,7 +4,7 @@ import { Registry } from "../../core/registry";
 import { useReactive } from "../../core/use_reactive";
 import { APIClient } from "../../network/api_client";
 import { Session } from "../../network/session";
-import { useTranslate } from "../../res/localization";
+import { useTranslate } from "../../res/text_values";
 import styles from "./message_bell.module.css";
 import { Messages } from "./messages";
 
@@ -23,7 +23,7 @@ export function MessageBell() {
     );
   }, [ours]);
   if (!ours) return null;
-  const label = unread === 0 ? t("Messages") : `${t("Messages")}: ${unread} ${t("unread")}`;
+  const label = unread === 0 ? t("Messages") : t("Messages: {count} unread", { count: unread });
   return (
     <button
       type="button"

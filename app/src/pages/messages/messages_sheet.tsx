@@ -5,7 +5,7 @@ import { Registry } from "../../core/registry";
 import { RootNavigator } from "../../core/root_navigator";
 import { useReactive } from "../../core/use_reactive";
 import { APIClient } from "../../network/api_client";
-import { useTranslate } from "../../res/localization";
+import { useTranslate } from "../../res/text_values";
 import { Messages } from "./messages";
 import styles from "./messages_sheet.module.css";
 

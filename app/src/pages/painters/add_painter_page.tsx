@@ -6,8 +6,8 @@ import { PictureArea } from "../../controls/picture_area";
 import { AppForm, AppTextField } from "../../controls/textfield";
 import { TextView } from "../../controls/textview";
 import { useController } from "../../core/use_controller";
-import { useTranslate } from "../../res/localization";
 import { Sizes } from "../../res/sizes";
+import { tr, useTranslate } from "../../res/text_values";
 import { AppColors } from "../../res/theme";
 import { assetUrl } from "../../res/ui_helper";
 import {
@@ -27,19 +27,19 @@ const border = () => ({ color: AppColors.borderGrey, radius: Sizes.s8 });
 function StepHeading({ step, title }: { step: Step; title: string }) {
   return (
     <div className={styles.heading}>
-      <TextView className={styles.stepText} bold text={`Step ${step}`} />
+      <TextView className={styles.stepText} bold text={tr("Step {step}", { step })} />
       <div
         className={styles.track}
         role="progressbar"
-        aria-label={`Step ${step} of 3`}
+        aria-label={tr("Step {step} of 3", { step })}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={Math.round(PROGRESS[step] * 100)}
       >
         <div className={styles.bar} style={{ width: `${PROGRESS[step] * 100}%` }} />
       </div>
-      <TextView as="h2" className={styles.title} bold text={title} />
-      <TextView className={styles.subtitle} text="Please help us to confirm your verification" />
+      <TextView as="h2" className={styles.title} bold text={tr(title)} />
+      <TextView className={styles.subtitle} text={tr("Please help us to confirm your verification")} />
     </div>
   );
 }
@@ -48,7 +48,7 @@ function Buttons({ next, onBack, onNext }: { next: string; onBack: () => void; o
   return (
     <div className={styles.buttons}>
       <button type="button" className={styles.back} onClick={onBack}>
-        <span className={styles.backBody}>Back</span>
+        <span className={styles.backBody}>{tr("Back")}</span>
       </button>
       <AppPrimaryButton text={next} action={onNext} className={styles.next} />
     </div>
@@ -66,10 +66,10 @@ function StepOne({ controller }: { controller: AddPainterController }) {
           type="button"
           className={styles.photoButton}
           onClick={() => void controller.openProfilePicker()}
-          aria-label={photo ? "Change the painter's photo" : "Add the painter's photo"}
+          aria-label={t(photo ? "Change the painter's photo" : "Add the painter's photo")}
         >
           {photo ? (
-            <PickedImage file={photo} alt="The painter's photo" className={styles.photo} />
+            <PickedImage file={photo} alt={t("The painter's photo")} className={styles.photo} />
           ) : (
             <img src={assetUrl("assets/avatar_camera.svg")} alt="" className={styles.photo} />
           )}
@@ -131,7 +131,7 @@ function StepTwo({ controller }: { controller: AddPainterController }) {
         autoComplete="off"
       />
       <fieldset className={styles.chips}>
-        <legend className={styles.fieldLabel}>Type of ID</legend>
+        <legend className={styles.fieldLabel}>{t("Type of ID")}</legend>
         {idTypes.map(([name]) => (
           <button
             key={name}
@@ -140,16 +140,16 @@ function StepTwo({ controller }: { controller: AddPainterController }) {
             aria-pressed={controller.chosenIdType === name}
             onClick={() => controller.updateStatus(name)}
           >
-            {name}
+            {t(name)}
           </button>
         ))}
       </fieldset>
       {controller.idTypeError ? (
         <p role="alert" className={styles.error}>
-          {controller.idTypeError}
+          {t(controller.idTypeError)}
         </p>
       ) : null}
-      {aadhaar ? <TextView className={styles.fieldLabel} text="Aadhar Card Front Side" /> : null}
+      {aadhaar ? <TextView className={styles.fieldLabel} text={tr("Aadhar Card Front Side")} /> : null}
       <PictureArea
         picked={controller.frontImage}
         prompt="Add Images"
@@ -158,7 +158,7 @@ function StepTwo({ controller }: { controller: AddPainterController }) {
       />
       {aadhaar ? (
         <>
-          <TextView className={styles.fieldLabel} text="Aadhar Card Back Side" />
+          <TextView className={styles.fieldLabel} text={tr("Aadhar Card Back Side")} />
           <PictureArea
             picked={controller.backImage}
             prompt="Add Images"
@@ -167,7 +167,7 @@ function StepTwo({ controller }: { controller: AddPainterController }) {
           />
         </>
       ) : null}
-      <TextView className={styles.note} text="File size limit 2MB" />
+      <TextView className={styles.note} text={tr("File size limit 2MB")} />
       <Buttons
         next={t("Continue")}
         onBack={() => controller.decrement()}
@@ -178,6 +178,7 @@ function StepTwo({ controller }: { controller: AddPainterController }) {
 }
 
 function StepThree({ controller }: { controller: AddPainterController }) {
+  const t = useTranslate();
   const address = {
     hint: "Enter the Address",
     maxLines: 4,
@@ -197,13 +198,13 @@ function StepThree({ controller }: { controller: AddPainterController }) {
         {...address}
       />
       <div className={styles.sameRow}>
-        <TextView className={styles.fieldLabel} text="Current Address" />
+        <TextView className={styles.fieldLabel} text={tr("Current Address")} />
         <input
           type="checkbox"
           className={styles.tick}
           checked={controller.sameAddressMark}
           onChange={() => controller.sameAddress()}
-          aria-label="Same as the permanent address"
+          aria-label={t("Same as the permanent address")}
         />
       </div>
       <AppTextField

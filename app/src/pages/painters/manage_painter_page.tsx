@@ -2,6 +2,7 @@ import { holdChecked } from "../../controls/held_input";
 import { KeptMark } from "../../controls/kept_mark";
 import { FailureNotice } from "../../controls/list_or_message";
 import { useController } from "../../core/use_controller";
+import { useTranslate } from "../../res/text_values";
 import { useRefreshOn } from "../shared/message_topics";
 import { useReloadWhenOnline } from "../shared/reload_when_online";
 import { ManagePainterController, NO_PAINTERS } from "./manage_painter_controller";
@@ -10,6 +11,7 @@ import { PainterIdentity } from "./painter_identity";
 
 /** The vendor's painters with their on/off switches, and the button that adds one. */
 export default function ManagePainter() {
+  const t = useTranslate();
   const controller = useController(ManagePainterController);
   const painters = controller.painterList;
   useRefreshOn("painter", () => void controller.getPainterList());
@@ -27,10 +29,10 @@ export default function ManagePainter() {
             onRetry={() => void controller.getPainterList()}
           />
         ) : (
-          <p className={styles.empty}>{NO_PAINTERS}</p>
+          <p className={styles.empty}>{t(NO_PAINTERS)}</p>
         )
       ) : (
-        <ul className={styles.list} aria-label="Painters">
+        <ul className={styles.list} aria-label={t("Painters")}>
           {painters.map((painter, index) => {
             const name = painter.name ?? "";
             return (
@@ -41,7 +43,7 @@ export default function ManagePainter() {
                     type="checkbox"
                     role="switch"
                     className={styles.switch}
-                    aria-label={name === "" ? "Active" : `${name} active`}
+                    aria-label={name === "" ? t("Active") : t("{name} active", { name })}
                     checked={painter.status === "active"}
                     aria-checked={painter.status === "active"}
                     onChange={(event) => {
@@ -57,7 +59,7 @@ export default function ManagePainter() {
         </ul>
       )}
       <button type="button" className={styles.fab} onClick={() => controller.addNewPainter()}>
-        Add Painters
+        {t("Add Painters")}
       </button>
     </div>
   );

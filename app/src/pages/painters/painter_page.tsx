@@ -1,6 +1,7 @@
 import { AppPrimaryButton } from "../../controls/app_primary_button";
 import { useController } from "../../core/use_controller";
 import type { PaintersResponse } from "../../models/painter_response";
+import { useTranslate } from "../../res/localization";
 import { PainterController } from "./painter_controller";
 import { PainterIdentity } from "./painter_identity";
 import styles from "./painter_page.module.css";
@@ -19,20 +20,21 @@ function rowKey(painter: PaintersResponse): number {
 
 /** The painters that may work on a lead, to tick and assign in one go. */
 export default function PainterPage() {
+  const t = useTranslate();
   const controller = useController(PainterController);
   const painters = controller.painterResponse;
   return (
     <div className={styles.page} data-testid="painter-page">
       {painters.length === 0 ? (
-        <p className={styles.empty}>No painters found</p>
+        <p className={styles.empty}>{t("No painters found")}</p>
       ) : (
-        <ul className={styles.list} aria-label="Painters">
+        <ul className={styles.list} aria-label={t("Painters")}>
           {painters.map((painter, index) => {
             const ticked = painter.is_assigned === true;
             return (
               <li key={rowKey(painter)}>
                 <label className={styles.row}>
-                  <PainterIdentity painter={painter} line="Currently Available" />
+                  <PainterIdentity painter={painter} line={t("Currently Available")} />
                   <input
                     type="checkbox"
                     className={styles.tick}

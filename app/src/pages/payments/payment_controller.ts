@@ -6,6 +6,7 @@ import { PaymentsResponse } from "../../models/payments_response";
 import { TxnResponse } from "../../models/txn_response";
 import { APIClient } from "../../network/api_client";
 import { AppUrl } from "../../network/app_urls";
+import { tr } from "../../res/text_values";
 import { AppRoutes } from "../../routes/app_routes";
 import { inCities } from "../../routes/city_filter";
 import { FetchedList, LatestRequest, type SearchKey, searchText } from "../shared/fetched_list";
@@ -167,7 +168,7 @@ export class PaymentController extends ListTabsController {
     const leadId = this.paymentList[index]?.lead_id;
     if (leadId === undefined) return;
     const id = String(leadId);
-    AppRoutes.toNamed("/raise_payment", `${id} - Raise Payment`, {
+    AppRoutes.toNamed("/raise_payment", tr("{lead} - Raise Payment", { lead: id }), {
       arguments: id,
       backActionButton: true,
       showAppBar: true,

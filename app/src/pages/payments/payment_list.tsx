@@ -3,8 +3,9 @@ import { AppSecondaryButton } from "../../controls/app_secondary_button";
 import { ListOrMessage, SearchBar } from "../../controls/list_or_message";
 import { useReactive } from "../../core/use_reactive";
 import type { PaymentsResponse } from "../../models/payments_response";
-import { useTranslate } from "../../res/localization";
+import { rupees } from "../../res/numbers";
 import { Sizes } from "../../res/sizes";
+import { useTranslate } from "../../res/text_values";
 import { codeAndTag } from "../shared/lead_heading";
 import { useRefreshOn } from "../shared/message_topics";
 import { useReloadWhenOnline } from "../shared/reload_when_online";
@@ -45,7 +46,7 @@ const PaymentCard = memo(function PaymentCard({ project, index, controller }: Pa
           <p className={styles.code}>{codeAndTag(project.lead__project_code, project.lead__project_tag)}</p>
           <p className={styles.name}>{project.lead__name ?? ""}</p>
         </div>
-        <p className={styles.cost}>{`Rs ${project.vendor_project_cost}`}</p>
+        <p className={styles.cost}>{rupees(project.vendor_project_cost)}</p>
       </div>
       <div className={styles.actions}>
         <AppSecondaryButton
@@ -53,7 +54,7 @@ const PaymentCard = memo(function PaymentCard({ project, index, controller }: Pa
           action={() => controller.openRaisePayment(index)}
           className={styles.button}
         />
-        <p className={styles.progress}>{`Progress: ${project.progress}%`}</p>
+        <p className={styles.progress}>{t("Progress: {value}%", { value: project.progress })}</p>
         <ForwardArrow />
       </div>
     </article>

@@ -3,6 +3,7 @@ import { AppPrimaryButton } from "../../controls/app_primary_button";
 import { SvgIcon } from "../../controls/svg_icon";
 import { AppTextField } from "../../controls/textfield";
 import { useController } from "../../core/use_controller";
+import { tr, useTranslate } from "../../res/localization";
 import { Sizes } from "../../res/sizes";
 import { AppColors } from "../../res/theme";
 import styles from "./raise_new_request_page.module.css";
@@ -12,22 +13,23 @@ function UploadTile({ text, icon, onTap }: { text: string; icon: string; onTap: 
   return (
     <button type="button" className={styles.tile} onClick={onTap}>
       <SvgIcon src={icon} size={Sizes.s40} color={AppColors.green} />
-      <span className={styles.tileText}>{text}</span>
+      <span className={styles.tileText}>{tr(text)}</span>
     </button>
   );
 }
 
 function Thumbnails({ title, urls, testId }: { title: string; urls: readonly string[]; testId: string }) {
+  const shown = tr(title);
   return (
-    <section className={styles.pictures} aria-label={title} data-testid={testId}>
-      <h2 className={styles.heading}>{title}</h2>
+    <section className={styles.pictures} aria-label={shown} data-testid={testId}>
+      <h2 className={styles.heading}>{shown}</h2>
       <div className={styles.wrap}>
         {urls.map((url, index) => (
           <img
             key={url}
             className={styles.thumb}
             src={url}
-            alt={`${title} ${index + 1}`}
+            alt={`${shown} ${index + 1}`}
             width={80}
             height={80}
           />
@@ -40,6 +42,7 @@ function Thumbnails({ title, urls, testId }: { title: string; urls: readonly str
 /** The form of a new payment request: pictures, stage, remarks and "Submit". */
 export default function RaiseNewRequest() {
   const controller = useController(RaisePaymentController);
+  useTranslate();
   return (
     <div className={styles.page} data-testid="raise-new-request-page">
       <div className={styles.tiles}>

@@ -3,9 +3,9 @@ import { AppPrimaryButton } from "../../controls/app_primary_button";
 import { NetworkImage } from "../../controls/network_image";
 import { useController } from "../../core/use_controller";
 import type { PaymentHistory } from "../../models/view_payment_response";
-import { stringToFormattedDate } from "../../res/dates";
-import { useTranslate } from "../../res/localization";
-import { doubleText } from "../../res/numbers";
+import { languageDayText } from "../../res/dates";
+import { tr, useTranslate } from "../../res/localization";
+import { languageNumber, rupeeSign, rupees } from "../../res/numbers";
 import { Sizes } from "../../res/sizes";
 import { assetUrl } from "../../res/ui_helper";
 import { useRefreshOn } from "../shared/message_topics";
@@ -23,13 +23,14 @@ import styles from "./raise_payment_page.module.css";
 const PLACEHOLDER = "assets/update_bill.svg";
 
 function dateText(payment: PaymentHistory): string {
-  return stringToFormattedDate(payment.updated_at, "dd-MMM-yyyy");
+  return languageDayText(payment.updated_at);
 }
 
 function SectionHeader({ title, open, onTap }: { title: string; open: boolean; onTap: () => void }) {
+  const t = useTranslate();
   return (
     <button type="button" className={styles.header} aria-expanded={open} onClick={onTap}>
-      <span className={styles.headerTitle}>{`${title} `}</span>
+      <span className={styles.headerTitle}>{`${t(title)} `}</span>
       <svg
         className={open ? `${styles.arrow} ${styles.arrowOpen}` : styles.arrow}
         viewBox="0 0 24 24"
@@ -54,9 +55,11 @@ function ColumnWidths() {
 
 function BillThumbnail({ url }: { url: string | undefined }) {
   if (!url) {
-    return <img className={styles.thumb} src={assetUrl(PLACEHOLDER)} alt="No bill" width={40} height={40} />;
+    return (
+      <img className={styles.thumb} src={assetUrl(PLACEHOLDER)} alt={tr("No bill")} width={40} height={40} />
+    );
   }
-  return <NetworkImage src={url} alt="Bill" size={Sizes.s40} fallback={assetUrl(PLACEHOLDER)} />;
+  return <NetworkImage src={url} alt={tr("Bill")} size={Sizes.s40} fallback={assetUrl(PLACEHOLDER)} />;
 }
 
 /** What has been paid on one project, the bills raised, and "Raise Payment". */
@@ -80,15 +83,14 @@ export default function RaisePayment() {
           onTap={() => controller.setViewPayment()}
         />
         {controller.viewPayment && (
-          <section className={styles.section} aria-label="Payment" data-testid="payment-section">
-            <p
-              className={styles.total}
-              data-testid="paid-total"
-            >{`Rs ${summary ? summary.total_amount : "0"}`}</p>
+          <section className={styles.section} aria-label={t("Payment")} data-testid="payment-section">
+            <p className={styles.total} data-testid="paid-total">
+              {rupees(summary ? summary.total_amount : "0")}
+            </p>
             <div
               className={styles.bar}
               role="progressbar"
-              aria-label="Paid share"
+              aria-label={t("Paid share")}
               aria-valuemin={0}
               aria-valuemax={100}
               aria-valuenow={Math.round(fill * 100)}
@@ -96,7 +98,7 @@ export default function RaisePayment() {
               <div className={styles.barFill} style={{ width: `${fill * 100}%` }} />
             </div>
             <div className={styles.barLabels}>
-              <span className={styles.progressWord}>Progress</span>
+              <span className={styles.progressWord}>{t("Progress")}</span>
               <span className={styles.percentRow} style={labelPlace}>
                 <span className={styles.percent} data-testid="paid-percent">
                   {percentLabel(fraction)}
@@ -108,18 +110,18 @@ export default function RaisePayment() {
                 <ColumnWidths />
                 <thead>
                   <tr>
-                    <th scope="col">Mode</th>
-                    <th scope="col">Transaction Date</th>
-                    <th scope="col">Paid Amount</th>
+                    <th scope="col">{t("Mode")}</th>
+                    <th scope="col">{t("Transaction Date")}</th>
+                    <th scope="col">{t("Paid Amount")}</th>
                   </tr>
                 </thead>
                 <tbody>
                   {paid.map((payment, index) => (
                     // biome-ignore lint/suspicious/noArrayIndexKey: rows keep the order of the answer
                     <tr key={index}>
-                      <td>{payment.payment_mode ?? ""}</td>
+                      <td>{t(payment.payment_mode ?? "")}</td>
                       <td>{dateText(payment)}</td>
-                      <td>{doubleText(payment.paid_amount ?? 0)}</td>
+                      <td>{languageNumber(payment.paid_amount ?? 0)}</td>
                     </tr>
                   ))}
                 </tbody>
@@ -127,12 +129,12 @@ export default function RaisePayment() {
             )}
             <hr className={styles.divider} />
             <p className={`${styles.amountRow} ${styles.paidRow}`}>
-              <span>Paid Amount</span>
-              <span data-testid="paid-amount">{`\u20B9 ${summary?.total_amount ?? ""}`}</span>
+              <span>{t("Paid Amount")}</span>
+              <span data-testid="paid-amount">{rupeeSign(summary?.total_amount ?? "")}</span>
             </p>
             <p className={`${styles.amountRow} ${styles.pendingRow}`}>
-              <span>Pending Amount</span>
-              <span data-testid="pending-amount">{`\u20B9 ${pendingText(summary)}`}</span>
+              <span>{t("Pending Amount")}</span>
+              <span data-testid="pending-amount">{rupeeSign(pendingText(summary))}</span>
             </p>
           </section>
         )}
@@ -142,15 +144,15 @@ export default function RaisePayment() {
           onTap={() => controller.setViewBill()}
         />
         {controller.viewBill && (
-          <section className={styles.section} aria-label="Bill logs" data-testid="bill-section">
+          <section className={styles.section} aria-label={t("Bill logs")} data-testid="bill-section">
             {summary && (
               <table className={styles.table} data-testid="bill-table">
                 <ColumnWidths />
                 <thead>
                   <tr>
-                    <th scope="col">Bill Images</th>
-                    <th scope="col">Raised Date</th>
-                    <th scope="col">Status</th>
+                    <th scope="col">{t("Bill Images")}</th>
+                    <th scope="col">{t("Raised Date")}</th>
+                    <th scope="col">{t("Status")}</th>
                   </tr>
                 </thead>
                 <tbody>
@@ -164,7 +166,7 @@ export default function RaisePayment() {
                         </td>
                         <td>{dateText(payment)}</td>
                         <td className={styles[status.tone]} data-tone={status.tone}>
-                          {status.text}
+                          {t(status.text)}
                         </td>
                       </tr>
                     );
@@ -173,7 +175,7 @@ export default function RaisePayment() {
               </table>
             )}
             <hr className={styles.divider} />
-            <p className={styles.verification}>Subject Verification</p>
+            <p className={styles.verification}>{t("Subject Verification")}</p>
           </section>
         )}
         <div className={styles.bottomBar}>

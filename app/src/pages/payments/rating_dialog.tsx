@@ -4,6 +4,7 @@ import { SvgIcon } from "../../controls/svg_icon";
 import { RootNavigator } from "../../core/root_navigator";
 import type { RatingResponse } from "../../models/rating_response";
 import { Sizes } from "../../res/sizes";
+import { tr } from "../../res/text_values";
 import { AppColors } from "../../res/theme";
 import type { RaisePaymentController } from "./raise_payment_controller";
 import styles from "./rating_dialog.module.css";
@@ -31,7 +32,7 @@ function YesNo({ question, controller }: { question: RatingResponse; controller:
               checked={question.answer === choice}
               onChange={() => controller.setAnswer(question, choice)}
             />
-            {choice}
+            {tr(choice)}
           </label>
         ))}
       </div>
@@ -50,7 +51,7 @@ function Stars({ question, controller }: { question: RatingResponse; controller:
             key={k}
             type="button"
             className={styles.star}
-            aria-label={k === 1 ? "1 star" : `${k} stars`}
+            aria-label={k === 1 ? tr("1 star") : tr("{count} stars", { count: k })}
             aria-pressed={k <= lit}
             onClick={() => controller.setAnswer(question, String(k))}
           >
@@ -67,7 +68,7 @@ function RatingDialog({ controller }: { controller: RaisePaymentController }) {
   useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
   return (
     <div className={styles.dialog} data-testid="rating-dialog">
-      <h2 className={styles.title}>Rate Tintora Service</h2>
+      <h2 className={styles.title}>{tr("Rate Tintora Service")}</h2>
       <div className={styles.list}>
         {controller.ratingQuestions.map((question, index) =>
           question.isYesNo ? (
@@ -88,7 +89,7 @@ function RatingDialog({ controller }: { controller: RaisePaymentController }) {
 export function showRatingDialog(controller: RaisePaymentController): number {
   return RootNavigator.push({
     kind: "dialog",
-    label: "Rate Tintora Service",
+    label: tr("Rate Tintora Service"),
     barrierDismissible: true,
     render: () => <RatingDialog controller={controller} />,
   });

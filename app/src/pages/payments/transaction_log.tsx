@@ -1,8 +1,9 @@
 import { memo, useCallback } from "react";
 import { ListOrMessage } from "../../controls/list_or_message";
 import type { TxnResponse } from "../../models/txn_response";
-import { doubleText } from "../../res/numbers";
+import { rupees } from "../../res/numbers";
 import { Sizes } from "../../res/sizes";
+import { useTranslate } from "../../res/text_values";
 import { useRefreshOn } from "../shared/message_topics";
 import { useReloadWhenOnline } from "../shared/reload_when_online";
 import type { PaymentController } from "./payment_controller";
@@ -12,17 +13,20 @@ import styles from "./transaction_log.module.css";
 const ROW_UNITS = 114;
 
 const TransactionCard = memo(function TransactionCard({ txn }: { txn: TxnResponse }) {
+  const t = useTranslate();
   const amount = txn.vendor_transaction__paid_amount;
   return (
     <article className={styles.card} data-testid="txn-card">
       <div className={styles.lines}>
         <p className={styles.strong}>{txn.vendor_transaction__lead__project_code ?? ""}</p>
         <p className={styles.strong}>{txn.vendor_transaction__lead__name ?? ""}</p>
-        <p className={styles.line}>{`Transaction Type: ${txn.vendorpayment__payment_mode ?? ""}`}</p>
+        <p className={styles.line}>
+          {t("Transaction Type: {mode}", { mode: t(txn.vendorpayment__payment_mode ?? "") })}
+        </p>
         {/* The date is shown as the backend wrote it. */}
-        <p className={styles.line}>{`Today ${txn.vendor_transaction__txn_date ?? ""}`}</p>
+        <p className={styles.line}>{t("Today {date}", { date: txn.vendor_transaction__txn_date ?? "" })}</p>
       </div>
-      <p className={styles.amount}>{`Rs ${amount === undefined ? "" : doubleText(amount)}`}</p>
+      <p className={styles.amount}>{rupees(amount ?? "")}</p>
     </article>
   );
 });

@@ -3,6 +3,7 @@ import { AppSecondaryButton } from "../../controls/app_secondary_button";
 import type { ProjectResponse } from "../../models/project_response";
 import { doubleText } from "../../res/numbers";
 import { Sizes } from "../../res/sizes";
+import { tr } from "../../res/text_values";
 import { AppColors } from "../../res/theme";
 import { afterHeading, codeAndTag } from "../shared/lead_heading";
 import styles from "./project_cells.module.css";
@@ -31,7 +32,7 @@ function ProgressRing({ progress }: { progress: number }) {
   const circumference = 2 * Math.PI * radius;
   const text = `${doubleText(progress)}%`;
   return (
-    <span className={styles.ring} role="img" aria-label={`Progress ${text}`}>
+    <span className={styles.ring} role="img" aria-label={tr("Progress {value}", { value: text })}>
       <svg viewBox="0 0 44 44" aria-hidden="true">
         <circle cx="22" cy="22" r={radius} className={styles.ringTrack} />
         {fraction > 0 ? (
@@ -60,11 +61,11 @@ function ForwardArrow({ onOpen, label }: { onOpen: () => void; label: string }) 
 function StartAndDuration({ project }: { project: ProjectResponse }) {
   return (
     <p className={styles.line}>
-      <span className={styles.label}>Start Date</span>
+      <span className={styles.label}>{tr("Start Date")}</span>
       {`: ${project.lead__start_date ?? ""}`}
       <span className={styles.separator}> | </span>
-      <span className={styles.label}>Duration</span>
-      {`: ${project.lead__finalquotation__project_completion_day} Days`}
+      <span className={styles.label}>{tr("Duration")}</span>
+      {`: ${tr("{days} Days", { days: project.lead__finalquotation__project_completion_day })}`}
     </p>
   );
 }
@@ -183,10 +184,10 @@ export const ProjectCell = memo(function ProjectCell({
       </div>
       {kind === "completed" ? (
         <p className={styles.line}>
-          <span className={styles.label}>Start Date</span>
+          <span className={styles.label}>{tr("Start Date")}</span>
           {`: ${project.lead__start_date ?? ""}`}
           <span className={styles.separator}> | </span>
-          <span className={styles.label}>Complete date</span>
+          <span className={styles.label}>{tr("Complete date")}</span>
           {`: ${project.end_date ?? ""}`}
         </p>
       ) : (
@@ -200,7 +201,7 @@ export const ProjectCell = memo(function ProjectCell({
           raisePaymentText={raisePaymentText}
           shown={shown}
         />
-        <ForwardArrow onOpen={open} label={`Open ${code || name}`.trim()} />
+        <ForwardArrow onOpen={open} label={tr("Open {project}", { project: code || name }).trim()} />
       </div>
     </article>
   );

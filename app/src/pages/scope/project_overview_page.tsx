@@ -3,8 +3,8 @@ import { AppSecondaryButton } from "../../controls/app_secondary_button";
 import { KeptMark } from "../../controls/kept_mark";
 import { log } from "../../core/debug";
 import { useController } from "../../core/use_controller";
-import { useTranslate } from "../../res/localization";
 import { Settings } from "../../res/settings";
+import { tr, useTranslate } from "../../res/text_values";
 import { assetUrl } from "../../res/ui_helper";
 import type { SiteMap } from "./overview_map";
 import { type CameraPosition, ProjectOverViewController } from "./project_overview_controller";
@@ -53,7 +53,7 @@ function SiteMapBox({ camera, marked }: { camera: CameraPosition; marked: boolea
     map.current?.show(camera, marked);
   }, [camera, marked]);
 
-  return <section ref={box} className={styles.map} aria-label="Site map" data-testid="site-map" />;
+  return <section ref={box} className={styles.map} aria-label={tr("Site map")} data-testid="site-map" />;
 }
 
 interface ContactRowProps {
@@ -63,7 +63,8 @@ interface ContactRowProps {
   contact: "rep" | "ops";
 }
 
-function ContactRow({ controller, label, name, contact }: ContactRowProps) {
+function ContactRow({ controller, label: english, name, contact }: ContactRowProps) {
+  const label = tr(english);
   return (
     <div className={styles.contact}>
       <span className={styles.contactLabel}>{label}</span>
@@ -71,7 +72,7 @@ function ContactRow({ controller, label, name, contact }: ContactRowProps) {
         type="button"
         className={styles.contactName}
         onClick={() => controller.chat(contact)}
-        aria-label={`Chat with ${label} ${name}`}
+        aria-label={tr("Chat with {contact} {name}", { contact: label, name })}
       >
         {name}
       </button>
@@ -79,7 +80,7 @@ function ContactRow({ controller, label, name, contact }: ContactRowProps) {
         type="button"
         className={styles.iconButton}
         onClick={() => controller.message(contact)}
-        aria-label={`Message ${label}`}
+        aria-label={tr("Message {contact}", { contact: label })}
       >
         <img src={assetUrl("assets/Message.svg")} alt="" width={26} height={26} />
       </button>
@@ -87,7 +88,7 @@ function ContactRow({ controller, label, name, contact }: ContactRowProps) {
         type="button"
         className={styles.iconButton}
         onClick={() => void controller.call(contact)}
-        aria-label={`Call ${label}`}
+        aria-label={tr("Call {contact}", { contact: label })}
       >
         <img src={assetUrl("assets/Call.svg")} alt="" width={26} height={26} />
       </button>
@@ -141,7 +142,7 @@ export default function ProjectOverView() {
           type="button"
           className={styles.directions}
           onClick={() => controller.openDirections()}
-          aria-label="Get Directions"
+          aria-label={t("Get Directions")}
         >
           <img src={assetUrl("assets/Get Directions.svg")} alt="" width={36} height={36} />
         </button>

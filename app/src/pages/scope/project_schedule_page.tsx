@@ -1,7 +1,7 @@
 import { AppPrimaryButton } from "../../controls/app_primary_button";
 import { KeptMark } from "../../controls/kept_mark";
 import { useController } from "../../core/use_controller";
-import { useTranslate } from "../../res/localization";
+import { useTranslate } from "../../res/text_values";
 import { costLine, ScopeController } from "./scope_controller";
 import styles from "./scope_pages.module.css";
 
@@ -17,18 +17,18 @@ export default function ProjectSchedule() {
   const cost = schedule ? costLine(schedule) : null;
   const days = schedule?.finalquotation__project_completion_day;
   const rows: ReadonlyArray<readonly [string, string]> = [
-    ["Project Type", text(schedule?.project_type)],
-    ["House Status", text(schedule?.is_occupied)],
+    ["Project Type", t(text(schedule?.project_type))],
+    ["House Status", t(text(schedule?.is_occupied))],
     ["Start Date", text(schedule?.start_date)],
     ["End Date", controller.calcEndDate()],
-    ["Duration", days === undefined ? "" : `${days} Days`],
+    ["Duration", days === undefined ? "" : t("{days} Days", { days })],
     ["No. of painters Require", text(schedule?.painterRequired)],
   ];
   return (
     <div className={styles.page} data-testid="project-schedule-page">
       <KeptMark at={controller.scheduleKeptAt} />
       <div className={styles.body}>
-        <h1 className={styles.title}>Project Schedule</h1>
+        <h1 className={styles.title}>{t("Project Schedule")}</h1>
         {cost !== null && (
           <p className={styles.cost} data-testid="vendor-cost">
             {cost}
@@ -38,7 +38,7 @@ export default function ProjectSchedule() {
           <tbody>
             {rows.map(([label, value]) => (
               <tr key={label}>
-                <th scope="row">{label}</th>
+                <th scope="row">{t(label)}</th>
                 <td className={styles.colon}>:</td>
                 <td className={styles.value}>{value}</td>
               </tr>

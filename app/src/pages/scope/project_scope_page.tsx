@@ -1,11 +1,13 @@
 import { AppPrimaryButton } from "../../controls/app_primary_button";
 import { KeptMark } from "../../controls/kept_mark";
 import { useController } from "../../core/use_controller";
+import { useTranslate } from "../../res/localization";
 import { areaText, ScopeController } from "./scope_controller";
 import styles from "./scope_pages.module.css";
 
 /** The agreed work of one lead, room by room, and "Accept" on to its schedule. */
 export default function ProjectScope() {
+  const t = useTranslate();
   const controller = useController(ScopeController);
   const groups = [...controller.scopeGroups];
   return (
@@ -13,17 +15,17 @@ export default function ProjectScope() {
       <KeptMark at={controller.scopeKeptAt} />
       <div className={styles.body}>
         {groups.length === 0 && controller.emptyMessage !== undefined ? (
-          <p className={styles.empty}>{controller.emptyMessage}</p>
+          <p className={styles.empty}>{t(controller.emptyMessage)}</p>
         ) : (
           groups.map(([room, items]) => (
-            <section key={room ?? "\u0000"} className={styles.room} aria-label={room ?? "Other items"}>
-              <h2 className={styles.roomName}>{room ?? "Other items"}</h2>
+            <section key={room ?? "\u0000"} className={styles.room} aria-label={room ?? t("Other items")}>
+              <h2 className={styles.roomName}>{room ?? t("Other items")}</h2>
               <table className={styles.scopeTable}>
                 <thead>
                   <tr>
-                    <th scope="col">Process</th>
-                    <th scope="col">Product</th>
-                    <th scope="col">Total Area</th>
+                    <th scope="col">{t("Process")}</th>
+                    <th scope="col">{t("Product")}</th>
+                    <th scope="col">{t("Total Area")}</th>
                   </tr>
                 </thead>
                 <tbody>

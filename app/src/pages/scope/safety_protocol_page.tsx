@@ -25,9 +25,9 @@ export default function SafetyProtocol() {
   const t = useTranslate();
   return (
     <div className={styles.page} data-testid="safety-page">
-      <TextView as="h2" className={styles.heading} bold align="center" text="Check Safety Guidelines" />
+      <TextView as="h2" className={styles.heading} bold align="center" text={t("Check Safety Guidelines")} />
       <ul className={styles.list}>
-        {safetyGuidelines.map((g) => createSafetyGuideLines(g.picture, g.title, g.description))}
+        {safetyGuidelines.map((g) => createSafetyGuideLines(g.picture, t(g.title), t(g.description)))}
       </ul>
       <AppPrimaryButton text={t("Continue")} action={() => controller.goToActivity()} testId="continue" />
     </div>

@@ -7,6 +7,7 @@ import { ScopeResponse } from "../../models/scope_response";
 import { APIClient } from "../../network/api_client";
 import { failureText } from "../../network/api_exception";
 import { AppUrl } from "../../network/app_urls";
+import { rupeeSign } from "../../res/numbers";
 import { AppRoutes } from "../../routes/app_routes";
 import { openAssignPainters } from "../painters/assign_painters";
 import { KeptAnswers } from "../shared/kept_answers";
@@ -55,7 +56,7 @@ export function costLine(schedule: ProjectScheduleResponse): string | null {
   if (schedule.show_cost !== true || schedule.vendor_cost === undefined) return null;
   const cost = schedule.vendor_cost;
   const rounded = Math.sign(cost) * Math.round(Math.abs(cost));
-  return `\u20B9 ${rounded === 0 ? 0 : rounded}`;
+  return rupeeSign(String(rounded === 0 ? 0 : rounded));
 }
 
 /** The scope page and the schedule page opened from it. */

@@ -1,5 +1,6 @@
 import { Component, type ErrorInfo, type ReactNode } from "react";
 import { log } from "../../core/debug";
+import { tr } from "../../res/localization";
 import styles from "./error_boundary.module.css";
 
 interface Props {
@@ -29,10 +30,12 @@ export class ErrorBoundary extends Component<Props, { error: Error | null; reset
     if (!this.state.error) return this.props.children;
     return (
       <div className={styles.fault} role="alert" data-testid="error-screen">
-        <h1 className={styles.title}>Something went wrong on this screen</h1>
-        <p className={styles.text}>Please go back and try again. What you entered elsewhere is kept.</p>
+        <h1 className={styles.title}>{tr("Something went wrong on this screen")}</h1>
+        <p className={styles.text}>
+          {tr("Please go back and try again. What you entered elsewhere is kept.")}
+        </p>
         <button type="button" className={styles.retry} onClick={() => this.setState({ error: null })}>
-          Try again
+          {tr("Try again")}
         </button>
       </div>
     );
