@@ -50,6 +50,7 @@ export async function eraseVendorRows(db: Kysely<Tables>, vendorId: number, at: 
     .executeTakeFirst();
   await db.deleteFrom("calls").where("vendor_id", "=", vendorId).execute();
   await db.deleteFrom("vendor_messages").where("vendor_id", "=", vendorId).execute();
+  await db.deleteFrom("vendor_languages").where("vendor_id", "=", vendorId).execute();
   await db.deleteFrom("service_ratings").where("vendor_id", "=", vendorId).execute();
   for (const table of [
     "sessions",
