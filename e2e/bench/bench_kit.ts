@@ -3,7 +3,7 @@ import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { brotliCompressSync } from "node:zlib";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 
 /** Lighthouse's "slow 4G" mobile profile: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 export const SLOW_4G = {
@@ -119,4 +119,52 @@ export async function startFloorServer(appDist: string): Promise<{ url: string; 
     url: `http://127.0.0.1:${address.port}/`,
     stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+/**
+ * Puts every service worker of `browser` on the budget phone's link, as `throttle` does the page: a
+ * page's emulated network leaves its worker's own fetches (its install, a page it fetches) at full
+ * speed. Set when the browser reports the worker, the link does not hold through the worker's start,
+ * so it is set again once its script has loaded and at its first request. Answers a function that
+ * stops watching.
+ */
+export async function throttleWorkers(browser: Browser): Promise<() => Promise<void>> {
+  const cdp = await browser.newBrowserCDPSession();
+  let nextId = 1;
+  // The worker's own session is reached through the browser's (not flattened: Playwright's CDP session
+  // cannot address a child session directly).
+  const sendTo = (sessionId: string, method: string, params: object = {}) =>
+    cdp.send("Target.sendMessageToTarget", {
+      sessionId,
+      message: JSON.stringify({ id: nextId++, method, params }),
+    });
+  const failed = (error: unknown) =>
+    console.error(`A service worker could not be throttled: ${String(error)}`);
+  const slow = (sessionId: string) =>
+    sendTo(sessionId, "Network.emulateNetworkConditionsByRule", {
+      matchedNetworkConditions: [{ urlPattern: "", ...SLOW_4G }],
+    }).catch(failed);
+  const attached = new Set<string>();
+  const fetching = new Set<string>();
+  cdp.on("Target.targetCreated", ({ targetInfo }) => {
+    if (targetInfo.type !== "service_worker" || attached.has(targetInfo.targetId)) return;
+    attached.add(targetInfo.targetId);
+    void (async () => {
+      const { sessionId } = await cdp.send("Target.attachToTarget", {
+        targetId: targetInfo.targetId,
+        flatten: false,
+      });
+      await sendTo(sessionId, "Network.enable");
+      await slow(sessionId);
+    })().catch(failed);
+  });
+  cdp.on("Target.receivedMessageFromTarget", ({ sessionId, message }) => {
+    if (message.includes('"Inspector.workerScriptLoaded"')) void slow(sessionId);
+    else if (message.includes('"Network.requestWillBeSent"') && !fetching.has(sessionId)) {
+      fetching.add(sessionId);
+      void slow(sessionId);
+    }
+  });
+  await cdp.send("Target.setDiscoverTargets", { discover: true });
+  return () => cdp.detach();
 }

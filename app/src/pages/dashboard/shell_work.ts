@@ -13,6 +13,7 @@ import { Settings } from "../../res/settings";
 import { SharedPrefManager } from "../../res/shared_pref_manager";
 import { AppRoutes } from "../../routes/app_routes";
 import type { DashboardController } from "./dashboard_controller";
+import { prefetchNextScreens } from "./prefetch_tabs";
 
 /** What the shell does for the vendor once a screen is drawn: sign-out, calls, the declaration, push. */
 
@@ -59,6 +60,7 @@ export async function signOut(shell: DashboardController): Promise<void> {
  * wrote with papers' numbers in them.
  */
 export async function atStart(api: APIClient): Promise<void> {
+  if (LoginResponse.shared.id !== undefined) prefetchNextScreens();
   await Promise.all([
     getAppUpdate(api),
     import("../../res/form_draft").then(({ Drafts }) => Drafts.sweepPapers()),
