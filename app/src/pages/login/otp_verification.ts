@@ -9,7 +9,7 @@ import { AppRoutes } from "../../routes/app_routes";
 import { prefetchPages } from "../../routes/route_table";
 import { ACCOUNTS, DashboardController } from "../dashboard/dashboard_controller";
 import { loadShellParts } from "../dashboard/dashboard_page";
-import { prefetchNextScreens } from "../dashboard/prefetch_tabs";
+import { prefetchNextScreens } from "../dashboard/shell_work";
 import { markShownTab } from "../dashboard/shown_tab";
 import { type LoginController, VENDOR_GROUP } from "./login_controller";
 
