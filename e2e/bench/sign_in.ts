@@ -70,9 +70,9 @@ async function signIn(page: Page, server: TestServer): Promise<{ drawn: number; 
   const otp = await server.waitForOutput((output) => findOtp(output.slice(before), DEMO_PHONE), "an OTP");
   await firstDigit.click();
   await page.keyboard.type(otp);
-  // A vendor takes a few seconds to read the SMS and type the code; the page may use them. One
-  // second is a quick reader.
-  await page.waitForTimeout(1000);
+  // A vendor takes a few seconds to read the SMS and type the code, and the page uses them to fetch
+  // what a sign-in opens: "Login" is tapped once that is in (the link quiet), not after a set time.
+  await page.waitForLoadState("networkidle");
   await page.evaluate(TAP_LOGIN_AND_WATCH);
   await page.waitForFunction(() => window.drawnAt, undefined, { polling: 100 });
   const drawn = await page.evaluate(() => (window.drawnAt ?? Number.NaN) - (window.tappedAt ?? Number.NaN));
