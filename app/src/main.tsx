@@ -3,10 +3,8 @@ import { App } from "./app";
 import { log } from "./core/debug";
 import { Registry } from "./core/registry";
 import { APIClient } from "./network/api_client";
-import { loadShellParts } from "./pages/dashboard/dashboard_page";
 import { deviceLocale, LocalizationService } from "./res/localization";
 import { SharedPrefManager } from "./res/shared_pref_manager";
-import { prefetchPages } from "./routes/route_table";
 
 /** Registers the one HTTP client and starts reading the stored login record. */
 async function init(): Promise<void> {
@@ -38,12 +36,6 @@ function applyAppStyles(): Promise<void> {
 
 async function main(): Promise<void> {
   const styles = applyAppStyles();
-  // Signed in (the page drew the bars): Accounts and the bars are asked for now, beside the stored
-  // record and the language, not once the shell has drawn.
-  if (document.querySelector(".boot[data-signed-in]")) {
-    void prefetchPages(["account"]);
-    void loadShellParts().catch(() => {});
-  }
   void init();
   await SharedPrefManager.initialization();
   // Whatever the stored record holds, or fails to hold, the app starts (signed out when unreadable).
