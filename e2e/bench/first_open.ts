@@ -6,7 +6,9 @@
 // comes over the link as on a phone that has not kept the app yet) signs the demo vendor in, waits
 // until the app has gone quiet, and taps the screen open: from the tap to the first frame with the screen's page, no
 // loader and every API answer it asked for read. The floor, in the same page and on the same link
-// right after: the same API requests sent bare with fetch, all at once, until every body is read.
+// right after: the same API requests sent bare with fetch until every body is read, all at once but for
+// those the screen could send only after an earlier answer (the overview's place on the map, from its
+// address), which follow that answer.
 // Also printed: the screen's chunk rounds (the longest chain of script requests each asked for only
 // after the one before it came), which modulepreload of the screen's whole graph keeps at one or two.
 import type { Page, Request } from "playwright-core";
@@ -90,7 +92,14 @@ const SCREENS: Screen[] = [
   },
 ];
 
-type Asked = { method: string; url: string; headers: Record<string, string>; body: string | null };
+type Asked = {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string | null;
+  /** Sent only once an earlier answer of the screen had come (the overview's address, then its place). */
+  after: number;
+};
 type Sample = { drawn: number; floor: number; rounds: number; chunks: number };
 
 /** The longest chain of script requests where each began only once the one before had come. */
@@ -132,6 +141,12 @@ async function measure(
   const asked: Asked[] = [];
   const scripts: Request[] = [];
   let open = false;
+  // Each API request's round: one more than the latest round whose answer had come when it was sent.
+  const answered: number[] = [];
+  page.on("requestfinished", (request) => {
+    const found = asked.find((a) => a.url === request.url() && a.method === request.method());
+    if (found) answered.push(found.after + 1);
+  });
   page.on("request", (request) => {
     if (!open) return;
     const { pathname } = new URL(request.url());
@@ -141,6 +156,7 @@ async function measure(
         url: request.url(),
         headers: request.headers(),
         body: request.postData(),
+        after: Math.max(0, ...answered),
       });
     else if (pathname.endsWith(".js")) scripts.push(request);
   });
@@ -164,12 +180,17 @@ async function measure(
   await Promise.all(scripts.map(finished));
   const floor = await page.evaluate(async (requests) => {
     const start = performance.now();
-    await Promise.all(
-      requests.map(async ({ method, url, headers, body }) => {
-        const answer = await fetch(url, { method, headers, body: body ?? undefined });
-        await answer.arrayBuffer();
-      }),
-    );
+    const rounds = Math.max(0, ...requests.map((r) => r.after));
+    for (let round = 0; round <= rounds; round++) {
+      await Promise.all(
+        requests
+          .filter((r) => r.after === round)
+          .map(async ({ method, url, headers, body }) => {
+            const answer = await fetch(url, { method, headers, body: body ?? undefined });
+            await answer.arrayBuffer();
+          }),
+      );
+    }
     return performance.now() - start;
   }, asked);
   await phone.close();

@@ -149,8 +149,9 @@ export class ProjectController extends ListTabsController {
     if (!project) return;
     let overview: Shown<ProjectOverviewResponse>;
     const path = AppUrl.projectOverview(project.lead__id ?? Number.NaN);
-    // Its code comes beside its answer, not after it.
+    // Its code, and its map's, come beside its answer, not after it.
     void prefetchPages(["overview"]);
+    import("../scope/overview_map").catch(() => {});
     try {
       overview = await KeptAnswers.load(
         path,
