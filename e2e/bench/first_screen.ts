@@ -19,6 +19,7 @@ import {
   startFloorServer,
   startStaticServer,
   throttle,
+  throttleWorkers,
 } from "./bench_kit";
 
 declare global {
@@ -73,6 +74,8 @@ const servers = await Promise.all(builds.map((b) => startServer({ env: { APP_DIR
 const floor = await startFloorServer(APP_DIST);
 const preactPeer = await startStaticServer(await buildPeerLogin(), APP_DIST);
 const browser = await launchBrowser();
+// The worker's install shares the phone's slow link with the page, as on a phone.
+const stopThrottlingWorkers = await throttleWorkers(browser);
 const floorPaints: number[] = [];
 const peerUsable: number[] = [];
 const peerPaints: number[] = [];
@@ -112,6 +115,7 @@ try {
     }
   }
 } finally {
+  await stopThrottlingWorkers();
   await browser.close();
   await floor.stop();
   await preactPeer.stop();

@@ -14,7 +14,7 @@ import {
   startServer,
   type TestServer,
 } from "../harness";
-import { CPU_SLOWDOWN, goal, RUNS, ratio, show, throttle } from "./bench_kit";
+import { CPU_SLOWDOWN, goal, RUNS, ratio, show, throttle, throttleWorkers } from "./bench_kit";
 
 declare global {
   interface Window {
@@ -98,6 +98,8 @@ if (peer) builds.push({ label: "peer build", dir: peer, drawn: [], floor: [] });
 
 const servers = await Promise.all(builds.map((b) => startServer({ env: { APP_DIR: b.dir } })));
 const browser = await launchBrowser();
+// The worker's install shares the phone's slow link with the page, as on a phone.
+const stopThrottlingWorkers = await throttleWorkers(browser);
 try {
   for (let run = 0; run < RUNS; run++) {
     for (const [index, build] of builds.entries()) {
@@ -112,6 +114,7 @@ try {
     }
   }
 } finally {
+  await stopThrottlingWorkers();
   await browser.close();
   await Promise.all(servers.map((s) => s.stop()));
 }
