@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { type Alias, defineConfig, loadEnv, type Plugin } from "vite";
+import { type ChunkFiles, staticGraph } from "./chunk_graph.ts";
 import { pagePolicyFiles } from "./page_policy.js";
 import { precacheWholeBuild } from "./precache_build.ts";
 
@@ -81,7 +82,10 @@ function shipEnglishDifferences(): Plugin {
  * the two do not share the link. The style sheet is preloaded, not linked, and the
  * app applies it just before it first draws (`applyAppStyles` in main.tsx).
  */
-export function paintBeforeFetching(html: string): string {
+export function paintBeforeFetching(
+  html: string,
+  signedInStart: ChunkFiles = { scripts: [], styles: [] },
+): string {
   const scripts: string[] = [];
   const styles: string[] = [];
   const fonts: string[] = [];
@@ -110,17 +114,20 @@ export function paintBeforeFetching(html: string): string {
       // Once the first paint is on the screen: the app's files, each asked for once.
       (function () {
         var asked = false;
+        var signedIn = ${JSON.stringify({ scripts: signedInStart.scripts.map((f) => `/${f}`), styles: signedInStart.styles.map((f) => `/${f}`) })};
         function link(rel, href, as) {
           var l = document.createElement("link");
           l.rel = rel; l.href = href; l.crossOrigin = ""; if (as) l.as = as;
           if (as === "font") l.type = "font/woff2";
-          if (as === "style") l.setAttribute("data-app-styles", "");
           document.head.appendChild(l);
+          return l;
         }
         function ask() {
           if (asked) return;
           asked = true;
-          ${JSON.stringify(styles)}.forEach(function (href) { link("preload", href, "style"); });
+          ${JSON.stringify(styles)}.forEach(function (href) {
+            link("preload", href, "style").setAttribute("data-app-styles", "");
+          });
           var s = document.createElement("script");
           s.type = "module"; s.crossOrigin = ""; s.src = ${JSON.stringify(scripts[0])};
           // The font after the script: text shows in the fallback until it comes, the form not later.
@@ -129,7 +136,13 @@ export function paintBeforeFetching(html: string): string {
           };
           document.head.appendChild(s);
         }
-        if (window.PerformanceObserver && (PerformanceObserver.supportedEntryTypes || []).indexOf("paint") >= 0) {
+        // Signed in, the skeleton is bars only and the files are most often on the phone already: the
+        // app and the first screen's files are asked for at once, all together.
+        if (document.querySelector(".boot[data-signed-in]")) {
+          ask();
+          signedIn.scripts.forEach(function (href) { link("modulepreload", href); });
+          signedIn.styles.forEach(function (href) { link("preload", href, "style"); });
+        } else if (window.PerformanceObserver && (PerformanceObserver.supportedEntryTypes || []).indexOf("paint") >= 0) {
           new PerformanceObserver(function (list, observer) {
             if (list.getEntriesByName("first-contentful-paint").length === 0) return;
             observer.disconnect();
@@ -146,11 +159,23 @@ export function paintBeforeFetching(html: string): string {
   return page;
 }
 
+/** What a signed-in start draws first: the Accounts screen (through the screens' list) and the bars. */
+const SIGNED_IN_START = [
+  "src/routes/screens.ts",
+  "src/pages/accounts/accounts_page.tsx",
+  "src/pages/accounts/account_controller.ts",
+  "src/pages/dashboard/shell_parts.ts",
+];
+
 function paintFirst(): Plugin {
   return {
     name: "paint-before-fetching",
     apply: "build",
-    transformIndexHtml: { order: "post", handler: paintBeforeFetching },
+    transformIndexHtml: {
+      order: "post",
+      handler: (html, { bundle }) =>
+        paintBeforeFetching(html, bundle ? staticGraph(bundle, SIGNED_IN_START) : undefined),
+    },
   };
 }
 

@@ -1,9 +1,10 @@
 // What the page benches share: the budget phone's link and CPU, the floor page and how figures print.
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import { join } from "node:path";
-import { brotliCompressSync } from "node:zlib";
-import type { Page } from "playwright-core";
+import { extname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { brotliCompressSync, constants } from "node:zlib";
+import type { Browser, Page } from "playwright-core";
 
 /** Lighthouse's "slow 4G" mobile profile: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 export const SLOW_4G = {
@@ -115,6 +116,131 @@ export async function startFloorServer(appDist: string): Promise<{ url: string; 
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const address = server.address();
   if (address === null || typeof address === "string") throw new Error("The floor server has no port");
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/**
+ * Puts every service worker of `browser` on the budget phone's link, as `throttle` does the page: a
+ * page's emulated network leaves its worker's own fetches (its install, a page it fetches) at full
+ * speed. Set when the browser reports the worker, the link does not hold through the worker's start,
+ * so it is set again once its script has loaded and at its first request. Answers a function that
+ * stops watching.
+ */
+export async function throttleWorkers(browser: Browser): Promise<() => Promise<void>> {
+  const cdp = await browser.newBrowserCDPSession();
+  let nextId = 1;
+  // The worker's own session is reached through the browser's (not flattened: Playwright's CDP session
+  // cannot address a child session directly).
+  const sendTo = (sessionId: string, method: string, params: object = {}) =>
+    cdp.send("Target.sendMessageToTarget", {
+      sessionId,
+      message: JSON.stringify({ id: nextId++, method, params }),
+    });
+  const failed = (error: unknown) =>
+    console.error(`A service worker could not be throttled: ${String(error)}`);
+  const slow = (sessionId: string) =>
+    sendTo(sessionId, "Network.emulateNetworkConditionsByRule", {
+      matchedNetworkConditions: [{ urlPattern: "", ...SLOW_4G }],
+    }).catch(failed);
+  const attached = new Set<string>();
+  const fetching = new Set<string>();
+  cdp.on("Target.targetCreated", ({ targetInfo }) => {
+    if (targetInfo.type !== "service_worker" || attached.has(targetInfo.targetId)) return;
+    attached.add(targetInfo.targetId);
+    void (async () => {
+      const { sessionId } = await cdp.send("Target.attachToTarget", {
+        targetId: targetInfo.targetId,
+        flatten: false,
+      });
+      await sendTo(sessionId, "Network.enable");
+      await slow(sessionId);
+    })().catch(failed);
+  });
+  cdp.on("Target.receivedMessageFromTarget", ({ sessionId, message }) => {
+    if (message.includes('"Inspector.workerScriptLoaded"')) void slow(sessionId);
+    else if (message.includes('"Network.requestWillBeSent"') && !fetching.has(sessionId)) {
+      fetching.add(sessionId);
+      void slow(sessionId);
+    }
+  });
+  await cdp.send("Target.setDiscoverTargets", { discover: true });
+  return () => cdp.detach();
+}
+
+/**
+ * Builds the peer of the login page (`peer_login/`: the same form in a plain Preact page, Vite's
+ * defaults) into a fresh folder and answers the folder.
+ */
+export async function buildPeerLogin(): Promise<string> {
+  const { mkdtemp } = await import("node:fs/promises");
+  const { tmpdir } = await import("node:os");
+  const { build } = await import("vite");
+  const outDir = await mkdtemp(join(tmpdir(), "bench-peer-"));
+  await build({
+    configFile: false,
+    root: fileURLToPath(new URL("./peer_login/", import.meta.url)),
+    logLevel: "silent",
+    publicDir: false,
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+/**
+ * Serves a built folder as a static host would: each file brotli-compressed when asked (at the
+ * strongest setting, once), content-named files for a year, the page no-cache; "/logo.jpg" is the
+ * app's logo. Everything else is a 404.
+ */
+export async function startStaticServer(
+  root: string,
+  appDist: string,
+): Promise<{ url: string; stop(): Promise<void> }> {
+  const { readdir } = await import("node:fs/promises");
+  const types: Record<string, string> = {
+    ".html": "text/html; charset=utf-8",
+    ".js": "text/javascript",
+    ".css": "text/css",
+    ".jpg": "image/jpeg",
+  };
+  const files = new Map<string, { body: Buffer; br: Buffer | null; type: string }>();
+  for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = `/${relative(root, join(entry.parentPath, entry.name)).replaceAll("\\", "/")}`;
+    const body = await readFile(join(entry.parentPath, entry.name));
+    const type = types[extname(path)] ?? "application/octet-stream";
+    const text = type.startsWith("text/");
+    const br = text
+      ? brotliCompressSync(body, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+        })
+      : null;
+    files.set(path, { body, br, type });
+  }
+  files.set("/logo.jpg", {
+    body: await readFile(join(appDist, "assets", "logo.jpg")),
+    br: null,
+    type: "image/jpeg",
+  });
+  const server: Server = createServer((req, res) => {
+    let path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    if (path === "/") path = "/index.html";
+    const file = files.get(path);
+    if (!file) return void res.writeHead(404, { "content-type": "text/plain" }).end("not found");
+    const br = file.br !== null && /\bbr\b/.test(String(req.headers["accept-encoding"] ?? ""));
+    res.writeHead(200, {
+      "content-type": file.type,
+      "cache-control": path.startsWith("/assets/") ? "max-age=31536000, immutable" : "no-cache",
+      vary: "Accept-Encoding",
+      ...(br ? { "content-encoding": "br" } : {}),
+    });
+    res.end(br ? file.br : file.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("The static server has no port");
   return {
     url: `http://127.0.0.1:${address.port}/`,
     stop: () => new Promise<void>((resolve) => server.close(() => resolve())),

@@ -1,13 +1,15 @@
 // How soon the login page can be used on a budget phone over slow mobile data.
 // Run: npm run build -w app && npx tsx e2e/bench/first_screen.ts   (BENCH_RUNS, 5 by default;
 // BENCH_PEER_DIST=<another build> measures that one too, in the same turns, and prints the ratios)
-// Loads the app from the platform and the floor (the same login form as static HTML, served by this
-// bench) in turns, on slow 4G with a 4x slower CPU, and prints first paint, when the scripted form
+// Loads the app from the platform, the floor (the same login form as static HTML, served by this
+// bench) and the peer (the same form as a plain Preact page built by Vite with its defaults,
+// `peer_login/`, built and served as a static host would by this bench) in turns, on slow 4G with a 4x slower CPU, and prints first paint, when the scripted form
 // is usable (the first frame after its "Send OTP" button is drawn, with its handlers) and the bytes
 // that crossed the wire, as the browser counted them, and when the app registers its service worker
 // (whose install fetches the whole build: it must come after the form is usable).
 import { APP_DIST, launchBrowser, newPhone, startServer } from "../harness";
 import {
+  buildPeerLogin,
   CPU_SLOWDOWN,
   countWireBytes,
   goal,
@@ -15,7 +17,9 @@ import {
   ratio,
   show,
   startFloorServer,
+  startStaticServer,
   throttle,
+  throttleWorkers,
 } from "./bench_kit";
 
 declare global {
@@ -68,10 +72,24 @@ if (peer)
 
 const servers = await Promise.all(builds.map((b) => startServer({ env: { APP_DIR: b.dir } })));
 const floor = await startFloorServer(APP_DIST);
+const preactPeer = await startStaticServer(await buildPeerLogin(), APP_DIST);
 const browser = await launchBrowser();
+// The worker's install shares the phone's slow link with the page, as on a phone.
+const stopThrottlingWorkers = await throttleWorkers(browser);
 const floorPaints: number[] = [];
+const peerUsable: number[] = [];
+const peerPaints: number[] = [];
 try {
   for (let run = 0; run < RUNS; run++) {
+    const plain = await newPhone(browser, preactPeer.url);
+    await throttle(plain.page);
+    await plain.page.addInitScript(WATCH_FOR_USABLE_FORM);
+    await plain.page.goto("/");
+    await plain.page.waitForFunction(() => window.usableAt);
+    peerUsable.push(await plain.page.evaluate(() => window.usableAt ?? Number.NaN));
+    peerPaints.push(await plain.page.evaluate(paint));
+    await plain.close();
+
     const bare = await newPhone(browser, floor.url);
     await throttle(bare.page);
     await bare.page.goto("/");
@@ -97,18 +115,22 @@ try {
     }
   }
 } finally {
+  await stopThrottlingWorkers();
   await browser.close();
   await floor.stop();
+  await preactPeer.stop();
   await Promise.all(servers.map((s) => s.stop()));
 }
 console.log(`login page, slow 4G + ${CPU_SLOWDOWN}x CPU, ${RUNS} runs in turns, median (min–max):`);
 console.log(`  floor: first paint        ${show(floorPaints)}`);
+console.log(`  Preact + Vite peer, same form: first paint ${show(peerPaints)}, usable ${show(peerUsable)}`);
 for (const b of builds) {
   console.log(`  ${b.label} (${b.dir}):`);
   console.log(`    first paint            ${show(b.paints)}   ${ratio(b.paints, floorPaints)} the floor`);
   console.log(
     `    form usable            ${show(b.usable)}   ${ratio(b.usable, floorPaints)} the floor's paint, ${goal(b.usable, 1000)}`,
   );
+  console.log(`    usable / Preact peer   ${ratio(b.usable, peerUsable, 1)}`);
   // The worker's install must come after the form, not compete with it.
   console.log(`    worker registered      ${show(b.worker)}`);
   console.log(`    script on the wire     ${show(b.script, "KB", 1)}`);

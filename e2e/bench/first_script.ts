@@ -48,9 +48,11 @@ function htmlReferences(html: string): { url: string; kind: Entry["kind"] }[] {
     if (rel.includes("modulepreload")) found.push({ url: href, kind: "script" });
     else if (rel.includes("stylesheet")) found.push({ url: href, kind: "css" });
   }
-  // The page's inline loader asks for the app's script and style sheet once the first frame is drawn.
+  // The page's inline loader asks for the app's script and style sheet once the first frame is drawn;
+  // the files it names for a signed-in start (`signedIn`) are not the login page's.
   for (const [, body] of withoutComments.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/gi)) {
-    for (const [, url] of (body ?? "").matchAll(/["'](\/[^"'\s]+\.(?:js|css))["']/g)) {
+    const loginPage = (body ?? "").replace(/var signedIn = \{[^}]*\};/, "");
+    for (const [, url] of loginPage.matchAll(/["'](\/[^"'\s]+\.(?:js|css))["']/g)) {
       if (url) found.push({ url, kind: url.endsWith(".css") ? "css" : "script" });
     }
   }

@@ -17,7 +17,7 @@ import {
   type TestServer,
 } from "../harness";
 import { platformDb } from "../platform_db";
-import { CPU_SLOWDOWN, RUNS, ratio, show, throttle } from "./bench_kit";
+import { CPU_SLOWDOWN, RUNS, ratio, show, throttle, throttleWorkers } from "./bench_kit";
 
 const FULL = 5;
 const UPLOAD = /\/api\/vendor\/project-site-images-upload\//;
@@ -101,6 +101,8 @@ const setups: Setup[] = [
   { label: `${FULL} forms waiting`, server, waiting: FULL, drawn: [], script: [], task: [] },
 ];
 const browser = await launchBrowser();
+// The worker's install shares the phone's slow link with the page, as on a phone.
+const stopThrottlingWorkers = await throttleWorkers(browser);
 try {
   for (let run = 0; run < RUNS; run++) {
     for (const setup of setups) {
@@ -132,6 +134,7 @@ try {
     }
   }
 } finally {
+  await stopThrottlingWorkers();
   await browser.close();
   await Promise.all([floorServer.stop(), server.stop()]);
 }

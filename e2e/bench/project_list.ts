@@ -18,6 +18,8 @@ const PROJECTS = Number(process.env.BENCH_PROJECTS ?? 10_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const TRACE_DIR = process.env.BENCH_TRACE;
 const TARGET = { frameMedian: 17, frameP95: 25, search: 50 };
+// Letters that change what the first rows show ("r" would not: every project code has one).
+const SEARCH_LETTERS = ["v", "7", "c"];
 const CITIES = ["Bangalore", "Mumbai", "Pune", "Chennai"];
 const WORDS = ["Green", "Lake", "Sunrise", "Palm", "Royal", "Hill", "Silver", "Maple", "Orchid", "Cedar"];
 
@@ -86,13 +88,29 @@ async function firstListPaint(page: Page): Promise<number> {
  * Frame-to-frame times while scroll gestures fling through the list (the element with test id
  * "project-list", the app's or the floor's); also how far they went.
  */
-async function scrollFrames(page: Page): Promise<{ frames: number[]; travelled: number }> {
+async function scrollFrames(page: Page): Promise<{ frames: number[]; travelled: number; blank: number[] }> {
   const cdp = await page.context().newCDPSession(page);
-  await page.evaluate(() => {
-    const w = window as unknown as { frames_: number[]; recording: boolean };
+  await page.evaluate((row) => {
+    const w = window as unknown as { frames_: number[]; recording: boolean; blank: number[] };
     w.frames_ = [];
+    w.blank = [];
     w.recording = true;
     const scroller = document.querySelector('[data-testid="project-list"]');
+    // Rows of the view with nothing drawn in them, as this frame will show them: four probes down the
+    // view's middle, each standing for a quarter of it; one that meets no row (the app's list items,
+    // the floor's rows) is blank. Few probes: each is a hit test the frame pays for.
+    const blankRows = () => {
+      if (!scroller) return 0;
+      const box = scroller.getBoundingClientRect();
+      const top = Math.max(box.top, 0);
+      const height = Math.min(box.bottom, innerHeight) - top;
+      let blank = 0;
+      for (const at of [0.125, 0.375, 0.625, 0.875]) {
+        if (!document.elementFromPoint(box.left + box.width / 2, top + at * height)?.closest("li, .r"))
+          blank++;
+      }
+      return (blank / 4) * (height / row);
+    };
     (w as unknown as { travelled: number }).travelled = 0;
     let lastTop = 0;
     scroller?.addEventListener("scroll", () => {
@@ -102,6 +120,7 @@ async function scrollFrames(page: Page): Promise<{ frames: number[]; travelled: 
     let last = performance.now();
     const tick = (now: number) => {
       w.frames_.push(now - last);
+      w.blank.push(blankRows());
       last = now;
       if (w.recording) requestAnimationFrame(tick);
     };
@@ -109,7 +128,7 @@ async function scrollFrames(page: Page): Promise<{ frames: number[]; travelled: 
       last = now;
       requestAnimationFrame(tick);
     });
-  });
+  }, rowPx);
   for (const distance of [-6000, 4000, -8000]) {
     await cdp.send("Input.synthesizeScrollGesture", {
       x: 180,
@@ -123,9 +142,14 @@ async function scrollFrames(page: Page): Promise<{ frames: number[]; travelled: 
     });
   }
   const result = await page.evaluate(() => {
-    const w = window as unknown as { frames_: number[]; recording: boolean; travelled: number };
+    const w = window as unknown as {
+      frames_: number[];
+      recording: boolean;
+      travelled: number;
+      blank: number[];
+    };
     w.recording = false;
-    return { frames: w.frames_, travelled: w.travelled };
+    return { frames: w.frames_, travelled: w.travelled, blank: w.blank };
   });
   await cdp.detach();
   return result;
@@ -178,19 +202,36 @@ const handler = (request: { url: string }, res: ServerResponse) => {
 /** The app's row height (px), read from its list; the floor's rows take it. */
 let rowPx = 158;
 
-/** The floor: a scroller of PROJECTS plain rows of the app's row height with two lines of text each. */
+/**
+ * The floor: a search box over a scroller of PROJECTS plain rows of the app's row height with two
+ * lines of text each. A letter in the box filters the same list the bare way, with the least a page
+ * must do: one pass over the names and codes, the first screenful of matches drawn and the rest
+ * stood in for by their height.
+ */
 function floorPage(): string {
   const rows: string[] = [];
+  const keys: string[] = [];
   for (let i = 0; i < PROJECTS; i++) {
     const p = project(i);
     rows.push(
       `<div class="r"><b>${p.lead__project_code}</b> - ${p.lead__name}<br>Start Date: ${p.lead__start_date} | Duration: ${p.lead__finalquotation__project_completion_day} Days</div>`,
     );
+    keys.push(`${p.lead__project_code} ${p.lead__name}`.toLowerCase());
   }
+  const filter = `
+    var rows = ${JSON.stringify(rows)}, keys = ${JSON.stringify(keys)}, list = document.getElementById("l");
+    document.getElementById("q").addEventListener("input", function (event) {
+      var q = event.target.value.toLowerCase(), found = [];
+      for (var i = 0; i < keys.length; i++) if (keys[i].indexOf(q) >= 0) found.push(i);
+      var shown = found.slice(0, 8).map(function (i) { return rows[i]; }).join("");
+      list.innerHTML = shown + '<div style="height:' + Math.max(0, found.length - 8) * ${rowPx} + 'px"></div>';
+    });`;
   return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<style>html,body{margin:0;height:100%;font:14px/20px sans-serif}#l{height:100%;overflow-y:auto}
+<style>html,body{margin:0;height:100%;font:14px/20px sans-serif}#q{box-sizing:border-box;width:100%;height:40px}
+#l{height:calc(100% - 40px);overflow-y:auto}
 .r{height:${rowPx}px;box-sizing:border-box;padding:12px;border-bottom:1px solid #e6e6e6}</style></head>
-<body><div id="l" data-testid="project-list">${rows.join("")}</div></body></html>`;
+<body><input id="q" data-testid="project-search" aria-label="Search"><div id="l" data-testid="project-list">${rows.join("")}</div>
+<script>${filter}</script></body></html>`;
 }
 
 function startFloorServer(): Promise<{ url: string; stop(): Promise<void> }> {
@@ -211,6 +252,8 @@ interface Samples {
   searchScripts: number[];
   clears: number[];
   travelled: number[];
+  /** Rows of the view seen blank, each frame of the flings. */
+  blank: number[];
 }
 const noSamples = (): Samples => ({
   paints: [],
@@ -220,6 +263,7 @@ const noSamples = (): Samples => ({
   searchScripts: [],
   clears: [],
   travelled: [],
+  blank: [],
 });
 
 const builds: Array<{ label: string; dir: string }> = [{ label: "this build", dir: APP_DIST }];
@@ -284,9 +328,9 @@ async function measureApp(browser: Browser, url: string, into: Samples, traceTo?
   into.frames.push(...scrolled.frames);
   into.runFrames.push(median(scrolled.frames));
   into.travelled.push(scrolled.travelled);
+  into.blank.push(...scrolled.blank);
   await page.getByTestId("project-search").click();
-  // Letters that change what the first rows show ("r" would not: every project code has one).
-  for (const letter of ["v", "7", "c"]) {
+  for (const letter of SEARCH_LETTERS) {
     const search = await searchLatency(page, letter);
     into.searches.push(search.total);
     into.searchScripts.push(search.script);
@@ -310,6 +354,12 @@ async function measureFloor(browser: Browser, into: Samples): Promise<void> {
   into.frames.push(...scrolled.frames);
   into.runFrames.push(median(scrolled.frames));
   into.travelled.push(scrolled.travelled);
+  into.blank.push(...scrolled.blank);
+  await page.getByTestId("project-search").click();
+  for (const letter of SEARCH_LETTERS) {
+    into.searches.push((await searchLatency(page, letter)).total);
+    into.clears.push((await searchLatency(page, "Backspace")).total);
+  }
   await phone.close();
 }
 
@@ -329,9 +379,12 @@ try {
   await Promise.all([...backends.map((b) => b.stop()), floorServer.stop()]);
 }
 
-const frameLine = ({ frames, runFrames, travelled }: Samples) => {
+const frameLine = ({ frames, runFrames, travelled, blank }: Samples) => {
   const dropped = frames.filter((ms) => ms > 50).length;
-  return `scroll frames (${frames.length}, ${Math.round(median(travelled))} px a run)  median ${median(frames).toFixed(1)} ms, p95 ${percentile(frames, 95).toFixed(1)} ms, min–max ${range(frames, 1)} ms, runs' medians ${range(runFrames, 1)} ms, ${dropped} over 50 ms`;
+  const blankFrames = blank.filter((rows) => rows > 0).length;
+  const blankRows = blank.reduce((sum, rows) => sum + rows, 0);
+  return `scroll frames (${frames.length}, ${Math.round(median(travelled))} px a run)  median ${median(frames).toFixed(1)} ms, p95 ${percentile(frames, 95).toFixed(1)} ms, min–max ${range(frames, 1)} ms, runs' medians ${range(runFrames, 1)} ms, ${dropped} over 50 ms
+    blank rows seen: ${blankFrames} of ${blank.length} frames showed some, ${blankRows.toFixed(1)} rows in all, at most ${Math.max(0, ...blank).toFixed(1)} in a frame`;
 };
 const mark = (ok: boolean) => (ok ? "met" : "MISSED");
 
@@ -350,6 +403,7 @@ for (const [i, build] of builds.entries()) {
   console.log(
     `  clearing it (all ${PROJECTS} back)      median ${Math.round(median(s.clears))} ms, min–max ${range(s.clears)} ms`,
   );
+  console.log(`  search / floor's search: ${(median(s.searches) / median(floor.searches)).toFixed(2)}×`);
   const appMedian = median(s.frames);
   const appP95 = percentile(s.frames, 95);
   console.log(
@@ -359,8 +413,11 @@ for (const [i, build] of builds.entries()) {
     `  targets: median frame ≤ ${TARGET.frameMedian} ms ${mark(appMedian <= TARGET.frameMedian)}, p95 ≤ ${TARGET.frameP95} ms ${mark(appP95 <= TARGET.frameP95)}, search ≤ ${TARGET.search} ms ${mark(median(s.searches) <= TARGET.search)}`,
   );
 }
-console.log(`floor (${PROJECTS} plain rows of ${rowPx} px, no script):`);
+console.log(`floor (${PROJECTS} plain rows of ${rowPx} px, a bare filter script):`);
 console.log(`  ${frameLine(floor)}`);
+console.log(
+  `  search letter to redrawn list      median ${Math.round(median(floor.searches))} ms, min–max ${range(floor.searches)} ms; clearing it ${Math.round(median(floor.clears))} ms`,
+);
 const [ours, peer] = samples;
 if (ours && peer) {
   const ratio = (key: keyof Samples) => (median(ours[key]) / median(peer[key])).toFixed(2);

@@ -107,8 +107,8 @@ async function loadScreen(page: string): Promise<Screen> {
  * the first of them draws as soon as its data comes. A failure here costs nothing: opening the
  * screen loads it again.
  */
-export function prefetchPages(pages: readonly string[]): void {
-  Promise.all(pages.map(loadScreen)).catch(() => {
+export function prefetchPages(pages: readonly string[]): Promise<unknown> {
+  return Promise.all(pages.map(loadScreen)).catch(() => {
     list = null;
   });
 }

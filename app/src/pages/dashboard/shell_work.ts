@@ -12,6 +12,7 @@ import { isAndroid } from "../../platform/native";
 import { Settings } from "../../res/settings";
 import { SharedPrefManager } from "../../res/shared_pref_manager";
 import { AppRoutes } from "../../routes/app_routes";
+import { prefetchPages } from "../../routes/route_table";
 import { waitsToGo } from "../shared/outbox_count";
 import type { DashboardController } from "./dashboard_controller";
 
@@ -59,7 +60,23 @@ export async function signOut(shell: DashboardController): Promise<void> {
  * Once the shell is drawn at start: the update check, and the sweep of drafts that earlier versions
  * wrote with papers' numbers in them.
  */
+/** The screens a signed-in vendor opens from Accounts: the other tabs, and a project's overview. */
+const NEXT_SCREENS = ["activity", "projects", "managePainter", "payments", "overview"];
+
+/**
+ * Once the first signed-in screen's own code is in and the page is idle, the code of the screens the
+ * vendor opens next, so that the first tap on one waits for its answer alone, not for its code first
+ * (a round trip and some tens of KB a screen on slow mobile data).
+ */
+export function prefetchNextScreens(): void {
+  void prefetchPages(["account"]).then(() => {
+    const idle = globalThis.requestIdleCallback ?? ((work: () => void) => setTimeout(work, 100));
+    idle(() => void prefetchPages(NEXT_SCREENS));
+  });
+}
+
 export async function atStart(api: APIClient): Promise<void> {
+  if (LoginResponse.shared.id !== undefined) prefetchNextScreens();
   await Promise.all([
     getAppUpdate(api),
     import("../../res/form_draft").then(({ Drafts }) => Drafts.sweepPapers()),

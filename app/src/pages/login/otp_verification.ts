@@ -9,6 +9,7 @@ import { AppRoutes } from "../../routes/app_routes";
 import { prefetchPages } from "../../routes/route_table";
 import { ACCOUNTS, DashboardController } from "../dashboard/dashboard_controller";
 import { loadShellParts } from "../dashboard/dashboard_page";
+import { prefetchNextScreens } from "../dashboard/shell_work";
 import { markShownTab } from "../dashboard/shown_tab";
 import { type LoginController, VENDOR_GROUP } from "./login_controller";
 
@@ -75,6 +76,7 @@ export async function verifyOtp(login: LoginController): Promise<void> {
   markShownTab(ACCOUNTS);
   // After the accounts page is in place, so a due declaration replaces it and not the OTP page.
   void new DashboardController().getVendorDeclaration();
+  prefetchNextScreens();
 }
 
 /** A platform API that issues sessions answers the full record and a token; a plain one answers neither. */

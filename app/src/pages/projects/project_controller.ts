@@ -10,6 +10,7 @@ import { AppUrl } from "../../network/app_urls";
 import { SubmissionKey } from "../../network/form_upload";
 import { AppRoutes } from "../../routes/app_routes";
 import { inCities } from "../../routes/city_filter";
+import { prefetchPages } from "../../routes/route_table";
 import { openAssignPainters } from "../painters/assign_painters";
 import { FetchedList, LatestRequest, type SearchKey, searchText } from "../shared/fetched_list";
 import { KeptAnswers, type Shown } from "../shared/kept_answers";
@@ -148,6 +149,9 @@ export class ProjectController extends ListTabsController {
     if (!project) return;
     let overview: Shown<ProjectOverviewResponse>;
     const path = AppUrl.projectOverview(project.lead__id ?? Number.NaN);
+    // Its code, and its map's, come beside its answer, not after it.
+    void prefetchPages(["overview"]);
+    import("../scope/overview_map").catch(() => {});
     try {
       overview = await KeptAnswers.load(
         path,
