@@ -13,7 +13,7 @@ export const COMPRESSION_THRESHOLD = 1024;
 export const BROTLI_QUALITY = 5;
 export const GZIP_LEVEL = 6;
 /** Answers handed to the worker and not yet back; past this the event loop compresses them itself. */
-const MAX_QUEUED = 64;
+const MAX_QUEUED = 256;
 
 type Encoding = "br" | "gzip";
 
@@ -22,26 +22,34 @@ const gzipOptions = { level: GZIP_LEVEL };
 const compressSync = (encoding: Encoding, text: string | Buffer): Buffer =>
   encoding === "br" ? zlib.brotliCompressSync(text, brotliOptions) : zlib.gzipSync(text, gzipOptions);
 
-// Plain JavaScript, so the worker starts the same under tsx, the test runner and a build. It answers
-// in a fresh ArrayBuffer of its own: zlib's output may lie in Node's shared buffer pool, which must
-// not be handed away.
+// Plain JavaScript, so the worker starts the same under tsx, the test runner and a build. Texts come
+// in batches (those of one turn of the event loop) and go back in one fresh ArrayBuffer each batch:
+// a message costs more than a list's compression is worth to the event loop, and zlib's output may lie
+// in Node's shared buffer pool, which must not be handed away.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const zlib = require("node:zlib");
 const brotli = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: workerData.brotliQuality } };
 const gzip = { level: workerData.gzipLevel };
-parentPort.on("message", ({ id, encoding, text }) => {
-  const out = new Uint8Array(encoding === "br" ? zlib.brotliCompressSync(text, brotli) : zlib.gzipSync(text, gzip));
-  parentPort.postMessage({ id, out }, [out.buffer]);
+parentPort.on("message", ({ ids, encodings, texts }) => {
+  const outs = texts.map((text, i) =>
+    encodings[i] === "br" ? zlib.brotliCompressSync(text, brotli) : zlib.gzipSync(text, gzip));
+  const out = new Uint8Array(outs.reduce((n, o) => n + o.length, 0));
+  const ends = [];
+  let at = 0;
+  for (const o of outs) { out.set(o, at); at += o.length; ends.push(at); }
+  parentPort.postMessage({ ids, out, ends }, [out.buffer]);
 });
 `;
 
 type Waiting = (out: Buffer | null) => void;
+type Batch = { ids: number[]; encodings: Encoding[]; texts: (string | Buffer)[] };
 
 /** The worker and what it has been handed; started with the first answer to compress. */
 class Compressor {
   private worker: Worker | null = null;
   private readonly waiting = new Map<number, Waiting>();
+  private batch: Batch | null = null;
   private nextId = 0;
   private closed = false;
 
@@ -54,7 +62,18 @@ class Compressor {
     }
     const id = this.nextId++;
     this.waiting.set(id, done);
-    worker.postMessage({ id, encoding, text });
+    if (!this.batch) {
+      const batch: Batch = { ids: [], encodings: [], texts: [] };
+      this.batch = batch;
+      // Once this turn's answers are in: one message for all of them.
+      setImmediate(() => {
+        if (this.batch === batch) this.batch = null;
+        if (this.worker === worker) worker.postMessage(batch);
+      });
+    }
+    this.batch.ids.push(id);
+    this.batch.encodings.push(encoding);
+    this.batch.texts.push(text);
   }
 
   async close(): Promise<void> {
@@ -70,10 +89,15 @@ class Compressor {
       eval: true,
       workerData: { brotliQuality: BROTLI_QUALITY, gzipLevel: GZIP_LEVEL },
     });
-    worker.on("message", ({ id, out }: { id: number; out: Uint8Array }) => {
-      const done = this.waiting.get(id);
-      this.waiting.delete(id);
-      done?.(Buffer.from(out.buffer, out.byteOffset, out.byteLength));
+    worker.on("message", ({ ids, out, ends }: { ids: number[]; out: Uint8Array; ends: number[] }) => {
+      let start = 0;
+      ids.forEach((id, i) => {
+        const end = ends[i] as number;
+        const done = this.waiting.get(id);
+        this.waiting.delete(id);
+        done?.(Buffer.from(out.buffer, out.byteOffset + start, end - start));
+        start = end;
+      });
     });
     // A worker that fails hands its answers back to the event loop; the next answer starts another.
     worker.on("error", () => this.fail(worker));
@@ -87,6 +111,7 @@ class Compressor {
   private fail(which: Worker | null = this.worker): void {
     if (which !== this.worker) return;
     this.worker = null;
+    this.batch = null;
     const waiting = [...this.waiting.values()];
     this.waiting.clear();
     for (const done of waiting) done(null);
