@@ -100,7 +100,11 @@ describe("compressed JSON answers", () => {
 
   it("answers every one of many requests at once whole, whether the worker or the event loop compresses it", async () => {
     const plain = (await projects()).body.toString("utf8");
+    const before = server.logs.length;
     const sent = await Promise.all(Array.from({ length: 150 }, (_, i) => projects(i % 3 ? "br" : "gzip")));
     for (const one of sent) expect(decode(one)).toBe(plain);
+    // Every phone stayed for its answer: none is told as gone.
+    const warnings = server.logs.slice(before).filter((line) => JSON.parse(line).level >= 40);
+    expect(warnings).toEqual([]);
   });
 });

@@ -161,7 +161,9 @@ export function registerCompression(app: FastifyInstance): void {
       } catch (err) {
         return done(err as Error);
       }
-      if (request.raw.destroyed || request.raw.socket?.destroyed) leftBeforeAnswer(request, reply);
+      // The socket, not the request (a request is spent once its body is read): one the phone has
+      // closed or ended takes no answer any more.
+      if (reply.raw.destroyed || request.raw.socket?.writable !== true) leftBeforeAnswer(request, reply);
       reply.header("content-encoding", encoding);
       reply.header("content-length", body.length);
       done(null, body);
