@@ -1,10 +1,11 @@
 // The floor of the list bench (list_throughput.ts starts it as a child process): a bare Fastify with
 // better-sqlite3 on the platform's database file, answering the platform's list paths with the very
-// queries of its routes and the same JSON, byte for byte. No session check, no schemas, no hooks, no
-// request log, no compression: what a list costs at the least on this stack.
+// queries of its routes and the same JSON, byte for byte, behind the same session lookup (the bearer
+// token's hash looked up among the live sessions, its vendor checked against the path's). No schemas,
+// no hooks, no request log, no compression: what a list costs at the least on this stack.
 // Settings come from the bench: FLOOR_DB (the database file), MEDIA_KEY and MEDIA_URL_TTL_SECONDS (to
 // sign picture links as the platform does), TIME_ZONE. It prints "Floor listening on <url>".
-import { createHmac } from "node:crypto";
+import { createHmac, hash } from "node:crypto";
 import Database from "better-sqlite3";
 import Fastify, { type FastifyRequest } from "fastify";
 
@@ -39,7 +40,21 @@ const withFraction = (json: string, keys: string[]) =>
   json.replace(new RegExp(`("(?:${keys.join("|")})":-?\\d+)(?=[,}])`, "g"), "$1.0");
 
 type Params = { vendor: string; lead: string };
-const vendorOf = (request: FastifyRequest) => Number((request.params as Params).vendor);
+const session = db.prepare("SELECT vendor_id FROM sessions WHERE token_hash = ? AND expires_at > ?").pluck();
+class Refused extends Error {
+  constructor(readonly statusCode: number) {
+    super(statusCode === 401 ? "Please sign in again" : "You are not allowed to access this vendor");
+  }
+}
+/** The path's vendor, once the request's session is found to be his, as the platform checks it. */
+const vendorOf = (request: FastifyRequest) => {
+  const token = /^Bearer +([A-Za-z0-9_-]{43})$/i.exec(request.headers.authorization ?? "")?.[1];
+  const signedIn = token === undefined ? undefined : session.get(hash("sha256", token, "hex"), Date.now());
+  if (signedIn === undefined) throw new Refused(401);
+  const vendor = Number((request.params as Params).vendor);
+  if (signedIn !== vendor) throw new Refused(403);
+  return vendor;
+};
 const leadOf = (request: FastifyRequest) => Number((request.params as Params).lead);
 const json = { "content-type": "application/json; charset=utf-8" };
 

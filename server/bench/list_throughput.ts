@@ -1,23 +1,27 @@
-// Each list route of the platform against its floor. Starts the platform (a child process, as
-// `npm start` runs it) on a fresh demo database with BENCH_VENDORS (200) extra vendors of 40 leads,
-// painters, payments and scope each, signs one of them in over HTTP, and starts the floor
-// (list_floor.ts, another child process): a bare Fastify with better-sqlite3 on the same database file,
-// running the same query and answering the same bytes, with no session check, hooks or logging. After
-// checking that both answer alike, autocannon (in this process) loads each list route with
-// BENCH_CONNECTIONS (200) connections for BENCH_SECONDS (10), platform and floor in turn, one at a
-// time, for BENCH_ROUNDS (3) rounds. Prints per route the requests per second (median, min–max), p50
-// and p99 latency, the server's CPU and its CPU time per answer, and platform / floor by both; CPU
-// time per answer holds up better than requests per second on a machine that is running other work.
+// Each list route of the platform against its floor, and its compressed answers against its plain
+// ones. Starts the platform (a child process, as `npm start` runs it) on a fresh demo database with
+// BENCH_VENDORS (200) extra vendors of 40 leads, painters, payments and scope each, signs one of them
+// in over HTTP, and starts the floor (list_floor.ts, another child process): a bare Fastify with
+// better-sqlite3 on the same database file, making the same session lookup and the same query and
+// answering the same bytes, with no hooks or logging. After checking that both answer alike (and both
+// refuse a token that is no session's), autocannon (in this process) loads each list route with
+// BENCH_CONNECTIONS (200) connections for BENCH_SECONDS (10), one at a time, for BENCH_ROUNDS (3)
+// rounds: the platform asked as a client without Accept-Encoding asks (plain), the platform asked
+// with Chromium's Accept-Encoding (compressed), and the floor. Prints per route the requests per
+// second (median, min–max), p50 and p99 latency, the server's CPU and its CPU time per answer;
+// platform / floor, and compressed / plain by both with the answer's size against brotli at its
+// default quality (11). CPU time per answer holds up better than requests per second on a machine
+// that is running other work.
 // Run from the repo root: npx tsx server/bench/list_throughput.ts
 //
 // BENCH_ROUTES picks routes by name (comma-separated, e.g. "lead list,projects"). BENCH_CPU_PROF=<dir>
-// runs both servers under --cpu-prof and leaves their profiles there on exit. BENCH_ENCODING=br sends the
-// Accept-Encoding a browser sends, so the platform compresses its longer answers (the floor never does).
+// runs both servers under --cpu-prof and leaves their profiles there on exit.
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 import autocannon from "autocannon";
 import Database from "better-sqlite3";
 import { localDate } from "../src/context.js";
@@ -36,11 +40,15 @@ const WARMUP_SECONDS = wholeEnv("BENCH_WARMUP_SECONDS", 3);
 const CPU_PROF_DIR = process.env.BENCH_CPU_PROF?.trim()
   ? path.resolve(process.env.BENCH_CPU_PROF.trim())
   : null;
-const ENCODING = process.env.BENCH_ENCODING?.trim() || null;
+/** What Chromium asks for; Node 20 has no zstd, so the platform answers with one of the others. */
+const BROWSER_ENCODING = "gzip, deflate, br, zstd";
 const TIME_ZONE = process.env.TIME_ZONE?.trim() || "Asia/Kolkata";
 const MEDIA_URL_TTL_SECONDS = 30 * 24 * 3600;
 /** What the target must reach: platform / floor. */
 const TARGET_RATIO = 0.7;
+/** What a compressed answer must keep of the plain answer's throughput, and its largest size, in % of brotli 11's. */
+const TARGET_COMPRESSED = 85;
+const TARGET_SIZE = 115;
 // Both servers build picture links from the Host header: the same one makes the same links.
 const HOST = "127.0.0.1";
 
@@ -101,9 +109,9 @@ interface Sample {
   failed: number;
 }
 
-function requestOf(route: ListRoute, vendor: BenchVendor, token: string) {
+function requestOf(route: ListRoute, vendor: BenchVendor, token: string, encoding?: string) {
   const headers: Record<string, string> = { host: HOST, authorization: `Bearer ${token}` };
-  if (ENCODING) headers["accept-encoding"] = "gzip, deflate, br";
+  if (encoding) headers["accept-encoding"] = encoding;
   if (route.body !== undefined) headers["content-type"] = "application/json";
   return {
     method: route.method,
@@ -151,25 +159,36 @@ async function load(
   };
 }
 
-/** The whole answer, to compare the two servers'; node:http, as fetch would not send this Host. */
+/**
+ * The whole answer as sent, still encoded, to compare the two servers' and to weigh it; node:http, as
+ * fetch would not send this Host and would decode the body.
+ */
 function answerOf(target: Child, request: ReturnType<typeof requestOf>) {
-  return new Promise<{ status: number; text: string }>((resolve, reject) => {
-    const req = http.request(
-      `${target.url}${request.path}`,
-      // The plain answer: the floor never compresses.
-      { method: request.method, headers: { ...request.headers, "accept-encoding": "identity" } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () =>
-          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }),
-        );
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.end(request.body);
-  });
+  return new Promise<{ status: number; body: Buffer; text: string; bytes: number; encoding: string }>(
+    (resolve, reject) => {
+      const req = http.request(
+        `${target.url}${request.path}`,
+        { method: request.method, headers: request.headers },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
+          res.on("end", () => {
+            const body = Buffer.concat(chunks);
+            resolve({
+              status: res.statusCode ?? 0,
+              body,
+              text: body.toString("utf8"),
+              bytes: body.length,
+              encoding: res.headers["content-encoding"] ?? "identity",
+            });
+          });
+          res.on("error", reject);
+        },
+      );
+      req.on("error", reject);
+      req.end(request.body);
+    },
+  );
 }
 
 async function bench(): Promise<void> {
@@ -260,15 +279,18 @@ async function bench(): Promise<void> {
       path.join(logDir, "floor.log"),
     );
     children.push(floor);
-    const targets = { platform, floor };
+    type Run = "plain" | "compressed" | "floor";
+    const RUNS: Run[] = ["plain", "compressed", "floor"];
+    const targetOf = (run: Run) => (run === "floor" ? floor : platform);
+    const requestFor = (run: Run, route: ListRoute) =>
+      requestOf(route, vendor, token, run === "compressed" ? BROWSER_ENCODING : undefined);
 
-    // A floor that answers something else would measure something else.
+    // A floor that answers something else, or lets in what the platform refuses, would measure
+    // something else.
+    const sizes = new Map<string, { plain: number; sent: number; encoding: string; brotli: number }>();
     for (const route of routes) {
-      const request = requestOf(route, vendor, token);
-      const [mine, bare] = [
-        await answerOf(targets.platform, request),
-        await answerOf(targets.floor, request),
-      ];
+      const request = requestFor("plain", route);
+      const [mine, bare] = [await answerOf(platform, request), await answerOf(floor, request)];
       if (mine.status !== 200 || bare.status !== 200 || mine.text !== bare.text) {
         let at = 0;
         while (at < mine.text.length && mine.text[at] === bare.text[at]) at++;
@@ -277,44 +299,70 @@ async function bench(): Promise<void> {
             `  platform ${mine.text.slice(Math.max(0, at - 60), at + 60)}\n  floor    ${bare.text.slice(Math.max(0, at - 60), at + 60)}`,
         );
       }
+      const stranger = requestOf(route, vendor, randomBytes(32).toString("base64url"));
+      const refusals = [
+        (await answerOf(platform, stranger)).status,
+        (await answerOf(floor, stranger)).status,
+      ];
+      if (refusals.some((status) => status !== 401)) {
+        throw new Error(
+          `${route.name}: a token of no session is answered ${refusals.join(" and ")}, not 401`,
+        );
+      }
+      const sent = await answerOf(platform, requestFor("compressed", route));
+      const plain = Buffer.from(mine.text);
+      if (sent.status !== 200 || decoded(sent.encoding, sent.body) !== mine.text) {
+        throw new Error(`${route.name}: the ${sent.encoding} answer is not the plain one`);
+      }
+      sizes.set(route.name, {
+        plain: plain.length,
+        sent: sent.bytes,
+        encoding: sent.encoding,
+        brotli: zlib.brotliCompressSync(plain).length,
+      });
       const rows = JSON.parse(mine.text);
       const size = Array.isArray(rows) ? `${rows.length} rows` : `${rows.paymentHistory?.length ?? "?"} rows`;
       console.log(
-        `  ${route.name.padEnd(20)} ${request.method} ${request.path}: ${size}, ${mine.text.length} bytes`,
+        `  ${route.name.padEnd(20)} ${request.method} ${request.path}: ${size}, ${mine.text.length} bytes, ` +
+          `${sent.encoding} ${sent.bytes}`,
       );
     }
 
     console.log(
       `\nList bench: ${VENDORS} vendors × ${LEADS_PER_VENDOR} leads, ${PAINTERS_PER_VENDOR} painters; vendor ${vendor.id} measured; ` +
         `${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} rounds, warm-up ${WARMUP_SECONDS} s; ` +
-        `Accept-Encoding ${ENCODING ? "gzip, deflate, br" : "none"}; platform pid ${platform.process.pid}, floor pid ${floor.process.pid}; ` +
+        `compressed = Accept-Encoding "${BROWSER_ENCODING}"; platform pid ${platform.process.pid}, floor pid ${floor.process.pid}; ` +
         `LOG_FORMAT=${process.env.LOG_FORMAT || "default"}, LOG_LEVEL=${process.env.LOG_LEVEL || "default"}; ${os.cpus().length} CPUs`,
     );
 
-    // Warm both, route by route, so the first round does not pay for the JIT.
+    // Warm each, route by route, so the first round does not pay for the JIT.
     for (const route of routes) {
-      const request = requestOf(route, vendor, token);
-      await load(targets.platform, request, WARMUP_SECONDS, ticks);
-      await load(targets.floor, request, WARMUP_SECONDS, ticks);
+      for (const run of RUNS) await load(targetOf(run), requestFor(run, route), WARMUP_SECONDS, ticks);
     }
 
-    const samples = new Map(routes.map((r) => [r.name, { platform: [] as Sample[], floor: [] as Sample[] }]));
+    const samples = new Map(
+      routes.map((r) => [
+        r.name,
+        Object.fromEntries(RUNS.map((run) => [run, [] as Sample[]])) as Record<Run, Sample[]>,
+      ]),
+    );
     for (let round = 1; round <= ROUNDS; round++) {
       for (const route of routes) {
-        const request = requestOf(route, vendor, token);
-        const s = samples.get(route.name) as { platform: Sample[]; floor: Sample[] };
-        // Each round swaps who goes first, so drift in the machine falls on both alike.
-        const order = round % 2 === 1 ? (["platform", "floor"] as const) : (["floor", "platform"] as const);
-        for (const who of order) s[who].push(await load(targets[who], request, SECONDS, ticks));
-        const last = (who: "platform" | "floor") => (s[who].at(-1) as Sample).rps.toFixed(0);
+        const s = samples.get(route.name) as Record<Run, Sample[]>;
+        // Each round starts with the next of the three, so drift in the machine falls on all alike.
+        const order = RUNS.map((_, i) => RUNS[(i + round - 1) % RUNS.length] as Run);
+        for (const run of order)
+          s[run].push(await load(targetOf(run), requestFor(run, route), SECONDS, ticks));
+        const last = (run: Run) => (s[run].at(-1) as Sample).rps.toFixed(0);
         console.log(
-          `  round ${round} ${route.name.padEnd(20)} platform ${last("platform")} req/s, floor ${last("floor")} req/s`,
+          `  round ${round} ${route.name.padEnd(20)} ${RUNS.map((run) => `${run} ${last(run)}`).join(", ")} req/s`,
         );
       }
     }
 
     // CPU time per answer is what the server does for it, whatever else the machine was running.
     const usPerAnswer = (xs: Sample[]) => median(xs.map((x) => (x.cpu / x.rps) * 1e6));
+    const rpsOf = (xs: Sample[]) => median(xs.map((x) => x.rps));
     const cell = (xs: Sample[]) => {
       const rps = xs.map((x) => x.rps);
       return [
@@ -329,53 +377,74 @@ async function bench(): Promise<void> {
         usPerAnswer(xs).toFixed(0).padStart(6),
       ].join("");
     };
-    console.log(
-      `\nMedians of ${ROUNDS} rounds (min–max); latency in ms; the server's CPU in the window (of one core) and ` +
-        "its CPU µs per answer; ratio = platform req/s / floor req/s, by CPU = floor µs / platform µs; " +
-        "rounds = the ratio of each round's pair, which ran back to back (min–max)",
-    );
+    /** a / b as a percentage, by req/s, by CPU per answer, and for each round's back-to-back pair. */
+    const ratios = (a: Sample[], b: Sample[]) => {
+      const byRounds = a.map((x, i) => (x.rps / (b[i] as Sample).rps) * 100);
+      return {
+        ratio: rpsOf(a) / rpsOf(b),
+        text:
+          `${`${((rpsOf(a) / rpsOf(b)) * 100).toFixed(0)}%`.padStart(7)}` +
+          `${`${((usPerAnswer(b) / usPerAnswer(a)) * 100).toFixed(0)}%`.padStart(8)}` +
+          `${spread(byRounds)}%`.padStart(10),
+      };
+    };
     const head = (who: string) =>
       `${`${who} req/s`.padStart(20)}${"p50".padStart(5)}${"p99".padStart(5)}${"CPU".padStart(6)}${"µs".padStart(6)}`;
+    const ratioHead = `${"ratio".padStart(7)}${"by CPU".padStart(8)}${"rounds".padStart(10)}`;
     console.log(
-      `${"".padEnd(20)}${head("platform")}${head("floor")}${"ratio".padStart(7)}${"by CPU".padStart(8)}${"rounds".padStart(10)}`,
+      `\nMedians of ${ROUNDS} rounds (min–max); latency in ms; the server's CPU in the window (of one core) and ` +
+        "its CPU µs per answer; ratio = req/s / the other's req/s, by CPU = the other's µs / these µs; " +
+        "rounds = the ratio of each round's pair (min–max)",
+    );
+    console.log(
+      `\nThe platform, plain, against the floor\n${"".padEnd(20)}${head("platform")}${head("floor")}${ratioHead}`,
     );
     const below: string[] = [];
-    let clientPeak = 0;
     for (const route of routes) {
-      const s = samples.get(route.name) as { platform: Sample[]; floor: Sample[] };
-      const mine = median(s.platform.map((x) => x.rps));
-      const ratio = mine / median(s.floor.map((x) => x.rps));
-      const byCpu = usPerAnswer(s.floor) / usPerAnswer(s.platform);
-      // The machine's speed drifts between rounds; a pair that ran back to back shares its state.
-      const rounds = s.platform.map((x, i) => (x.rps / (s.floor[i] as Sample).rps) * 100);
-      clientPeak = Math.max(clientPeak, ...[...s.platform, ...s.floor].map((x) => x.client));
-      if (ratio < TARGET_RATIO) below.push(route.name);
+      const s = samples.get(route.name) as Record<Run, Sample[]>;
+      const { ratio, text } = ratios(s.plain, s.floor);
+      if (ratio < TARGET_RATIO) below.push(`${route.name} (floor)`);
+      console.log(`${route.name.padEnd(20)}${cell(s.plain)}${cell(s.floor)}${text}`);
+    }
+    console.log(
+      `\nThe platform, compressed, against itself plain; sizes in bytes, "of br11" = the answer sent / brotli at quality 11\n` +
+        `${"".padEnd(20)}${head("compressed")}${ratioHead}${"plain".padStart(8)}${"sent".padStart(14)}${"br11".padStart(7)}${"of br11".padStart(9)}`,
+    );
+    for (const route of routes) {
+      const s = samples.get(route.name) as Record<Run, Sample[]>;
+      const { ratio, text } = ratios(s.compressed, s.plain);
+      const size = sizes.get(route.name) as { plain: number; sent: number; encoding: string; brotli: number };
+      const left = size.encoding === "identity";
+      if (ratio * 100 < TARGET_COMPRESSED) below.push(`${route.name} (compressed)`);
+      // An answer under the threshold is sent as it is, on purpose: there is no size to hold it to.
+      if (!left && size.sent * 100 > size.brotli * TARGET_SIZE) below.push(`${route.name} (size)`);
       console.log(
-        `${route.name.padEnd(20)}${cell(s.platform)}${cell(s.floor)}` +
-          `${`${(ratio * 100).toFixed(0)}%`.padStart(7)}${`${(byCpu * 100).toFixed(0)}%`.padStart(8)}` +
-          `${spread(rounds)}%`.padStart(10),
+        `${route.name.padEnd(20)}${cell(s.compressed)}${text}${String(size.plain).padStart(8)}` +
+          `${`${size.encoding} ${size.sent}`.padStart(14)}${String(size.brotli).padStart(7)}` +
+          `${(left ? "left" : `${((size.sent / size.brotli) * 100).toFixed(0)}%`).padStart(9)}`,
       );
     }
-    console.log(`autocannon's busiest window: ${(clientPeak * 100).toFixed(0)}% of a core`);
-    const failed = [...samples.values()]
-      .flatMap((s) => [...s.platform, ...s.floor])
-      .reduce((n, x) => n + x.failed, 0);
+    const all = [...samples.values()].flatMap((s) => RUNS.flatMap((run) => s[run]));
+    console.log(
+      `autocannon's busiest window: ${(Math.max(...all.map((x) => x.client)) * 100).toFixed(0)}% of a core`,
+    );
+    const failed = all.reduce((n, x) => n + x.failed, 0);
     console.log(`Requests failed or unanswered: ${failed}`);
     const leads = samples.get("lead list");
     const projects = samples.get("projects");
     if (leads && projects) {
-      const rps = (xs: Sample[]) => median(xs.map((x) => x.rps));
       console.log(
-        `\nLead list / projects list on the platform: ${(rps(leads.platform) / rps(projects.platform)).toFixed(2)} ` +
-          `by req/s, ${(usPerAnswer(projects.platform) / usPerAnswer(leads.platform)).toFixed(2)} by CPU per answer ` +
-          `(floors: ${(rps(leads.floor) / rps(projects.floor)).toFixed(2)}, ` +
+        `\nLead list / projects list on the platform: ${(rpsOf(leads.plain) / rpsOf(projects.plain)).toFixed(2)} ` +
+          `by req/s, ${(usPerAnswer(projects.plain) / usPerAnswer(leads.plain)).toFixed(2)} by CPU per answer ` +
+          `(floors: ${(rpsOf(leads.floor) / rpsOf(projects.floor)).toFixed(2)}, ` +
           `${(usPerAnswer(projects.floor) / usPerAnswer(leads.floor)).toFixed(2)})`,
       );
     }
     console.log(
       below.length === 0
-        ? `Every route at ${TARGET_RATIO * 100}% of its floor or above`
-        : `Below ${TARGET_RATIO * 100}% of the floor: ${below.join(", ")}`,
+        ? `Every route at ${TARGET_RATIO * 100}% of its floor or above, compressed at ${TARGET_COMPRESSED}% of ` +
+            `plain or above, at ${TARGET_SIZE}% of brotli 11's size or below`
+        : `Short of the targets (floor ${TARGET_RATIO * 100}%, compressed ${TARGET_COMPRESSED}%, size ${TARGET_SIZE}%): ${below.join(", ")}`,
     );
     const errors = [...platform.errors, ...floor.errors];
     console.log(`Error log records: ${errors.length}`);
@@ -385,6 +454,14 @@ async function bench(): Promise<void> {
     for (const child of children.reverse()) await child.stop();
     if (CPU_PROF_DIR) console.log(`CPU profiles in ${CPU_PROF_DIR}/platform and ${CPU_PROF_DIR}/floor`);
   }
+}
+
+/** The text of an answer sent with this Content-Encoding. */
+function decoded(encoding: string, body: Buffer): string {
+  if (encoding === "br") return zlib.brotliDecompressSync(body).toString("utf8");
+  if (encoding === "gzip") return zlib.gunzipSync(body).toString("utf8");
+  if (encoding === "identity") return body.toString("utf8");
+  throw new Error(`an answer in ${encoding}, which no browser was offered`);
 }
 
 await bench();

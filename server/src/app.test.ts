@@ -199,7 +199,7 @@ describe("compressed answers", () => {
     const { port } = new URL(server.url);
     const body = JSON.stringify({ status: 1 });
     const urlPath = "/api/vendor/projects/1/";
-    // Past 64 KB an answer is compressed through a stream, off the main thread.
+    // A long answer is compressed off the event loop, by the worker: time enough for the phone to go.
     await server.kysely
       .insertInto("leads")
       .values(

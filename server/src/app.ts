@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import zlib from "node:zlib";
 import compress from "@fastify/compress";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { createAuth } from "./auth.js";
+import { registerCompression } from "./compression.js";
 import { acceptEmptyJson, type Services } from "./context.js";
 import { registerCors } from "./cors.js";
 import { type Database, openDatabase } from "./db/database.js";
@@ -339,19 +339,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       ]),
       (request) => ownOrigin(request, settings.publicUrl, trust),
     );
+    // Compressed request bodies are read here; answers are compressed by registerCompression.
+    await app.register(compress, { globalCompression: false });
     // JSON answers only: the app's files come compressed from the build, pictures and PDFs gain
     // nothing, and the push stream must reach the phone event by event.
-    await app.register(compress, {
-      global: true,
-      threshold: 1024,
-      encodings: ["br", "gzip"],
-      customTypes: /^application\/json\b/,
-      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
-      // A list of a few dozen records compresses in one call in a fraction of a millisecond; through a
-      // stream and the thread pool the same answer costs several times that. Longer answers still go
-      // that way, so one big list does not hold up every other request.
-      syncThreshold: 64 * 1024,
-    });
+    registerCompression(app);
     await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 5, fields: 50, parts: 60 } });
 
     app.addHook("onSend", (request, reply, payload, done) => {

@@ -131,8 +131,9 @@ function isUnreadableUpload(error: FastifyError, request: FastifyRequest): boole
 const isAborted = (error: FastifyError) => error.code === "ECONNRESET" && error.message === "aborted";
 
 /**
- * The client went away while its answer was still being made: a long JSON answer is compressed off the
- * main thread, and the connection can close before its first bytes are written. Nothing failed here.
+ * The client went away while its streamed answer was still being made: the connection can close before
+ * its first bytes are written. Nothing failed here (a JSON answer compressed by the worker is told in
+ * compression.ts).
  */
 const isLeftBeforeAnswer = (error: FastifyError, request: FastifyRequest) =>
   error.code === "ERR_STREAM_PREMATURE_CLOSE" &&
