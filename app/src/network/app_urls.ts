@@ -1,5 +1,6 @@
 import { LoginResponse } from "../models/login_response";
 import { Settings } from "../res/settings";
+import { LOGINS_PATH } from "./login_path";
 
 /** The signed-in vendor's id in decimal, or "null" when none; read when the path is formed. */
 function vendor(): string {
@@ -13,7 +14,7 @@ export const AppUrl = {
   },
 
   // Sign-in and the vendor user group (5) that sign-in sends as "group_id".
-  logins: "user/logins/",
+  logins: LOGINS_PATH,
   /** Ends the session on the platform; a backend without it only sees the token dropped on the phone. */
   logout: "user/logout/",
   otpVerify: "user/otpverify/",

@@ -7,7 +7,7 @@ import { asObject } from "../../models/json_readers";
 import { LoginResponse } from "../../models/login_response";
 import { APIClient } from "../../network/api_client";
 import { failureText } from "../../network/api_exception";
-import { AppUrl } from "../../network/app_urls";
+import { LOGINS_PATH } from "../../network/login_path";
 import { AppRoutes } from "../../routes/app_routes";
 
 /** The vendor user group the platform API knows vendors by. */
@@ -39,7 +39,7 @@ export class LoginController extends ScreenController {
     }
     try {
       await Common.showLoader(async () => {
-        const response = await this.api.post(AppUrl.logins, {
+        const response = await this.api.post(LOGINS_PATH, {
           data: { mobile: this.phoneController.text, group_id: VENDOR_GROUP },
         });
         LoginResponse.fromJson(asObject(response.data, "login"));
