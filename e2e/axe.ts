@@ -40,13 +40,14 @@ export async function axeFindings(
         rule: v.id,
         targets: v.nodes.map((n) => String(n.target)),
       })),
-      // axe never judges text over a gradient or a picture; `lowContrast` (contrast.ts) does, by its stops.
+      // axe never judges text over a gradient or a picture, nor a lone symbol (the map's "−"); `lowContrast`
+      // (contrast.ts) does, a gradient by its stops.
       unjudgedContrast: results.incomplete
         .filter((r) => r.id === "color-contrast")
         .flatMap((r) =>
           r.nodes.map((n) => ({ target: String(n.target), why: n.any[0]?.data?.messageKey ?? "" })),
         )
-        .filter(({ why }) => why !== "bgGradient" && why !== "imgNode")
+        .filter(({ why }) => !["bgGradient", "imgNode", "nonBmp"].includes(why))
         .map(({ target, why }) => `${target} (${why})`),
     };
   });

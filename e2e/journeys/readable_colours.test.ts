@@ -1,57 +1,17 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { contrastOf, lowContrast } from "../contrast";
-import { closePhones, openListScreen, openPhone, screenshot, signIn } from "../harness";
+import { visitDailyScreens } from "../daily_screens";
+import { closePhones, openPhone, screenshot, signIn } from "../harness";
 
 afterAll(closePhones);
 
-const bar = (page: Page) => page.getByRole("navigation", { name: "Main" });
 const drawerSwitch = (page: Page) =>
   page.getByTestId("drawer").getByRole("switch", { name: "Readable colours" });
 
 async function openDrawer(page: Page) {
   await page.getByRole("button", { name: "Menu" }).click();
   await page.getByTestId("drawer").waitFor();
-}
-
-async function closeDrawer(page: Page) {
-  await page.keyboard.press("Escape");
-  await page.getByTestId("drawer").waitFor({ state: "detached" });
-}
-
-const noLoader = (page: Page) =>
-  expect.poll(() => page.getByRole("dialog", { name: "Please wait..." }).count()).toBe(0);
-
-/** The screens a vendor goes through each day, each checked once drawn. */
-async function everyScreen(page: Page, readable: boolean, look: (name: string) => Promise<void>) {
-  await look("accounts");
-  await openDrawer(page);
-  expect(await drawerSwitch(page).getAttribute("aria-checked")).toBe(String(readable));
-  await look("drawer");
-  await closeDrawer(page);
-  await bar(page).getByRole("button", { name: "Activities" }).click();
-  await page.getByTestId("activity-page").waitFor();
-  await noLoader(page);
-  await look("activities");
-  await openListScreen(page, "Projects");
-  await page.getByTestId("project-cell").first().waitFor();
-  await look("projects");
-  await bar(page).getByRole("button", { name: "Manage Painters" }).click();
-  await page.getByTestId("painter-row").first().waitFor();
-  await look("painters");
-  await openListScreen(page, "Payments");
-  await page.getByTestId("payment-card").first().waitFor();
-  await look("payments");
-  await page.getByTestId("payment-card").first().getByRole("button", { name: "Raise Payment" }).click();
-  await page.getByTestId("raise-payment-page").waitFor();
-  await noLoader(page);
-  await page.getByRole("button", { name: /^View Payment/ }).click();
-  await page.getByRole("button", { name: /^View Bill Logs/ }).click();
-  await look("payment page");
-  await page.getByRole("button", { name: "Raise Payment" }).last().click();
-  await page.getByTestId("raise-new-request-page").waitFor();
-  await noLoader(page);
-  await look("new payment request");
 }
 
 describe("readable colours", () => {
@@ -66,7 +26,7 @@ describe("readable colours", () => {
     await page.getByRole("button", { name: "Send OTP" }).waitFor();
     await look("login");
     await signIn(page, server);
-    await everyScreen(page, true, look);
+    await visitDailyScreens(page, look);
     await screenshot(page, "readable-payment-page");
     expect(low).toEqual({});
   });
@@ -78,10 +38,16 @@ describe("readable colours", () => {
     await page.getByRole("button", { name: "Send OTP" }).waitFor();
     if ((await lowContrast(page)).length > 0) low.push("login");
     await signIn(page, server);
-    await everyScreen(page, false, async (name) => {
+    await visitDailyScreens(page, async (name) => {
       if ((await lowContrast(page)).length > 0) low.push(name);
     });
     expect(low).toEqual(expect.arrayContaining(["login", "payments", "new payment request"]));
+  });
+
+  it("show in the drawer's switch when the phone asked for them", async () => {
+    const { page } = await openPhone({ context: { contrast: "more" } });
+    await openDrawer(page);
+    expect(await drawerSwitch(page).getAttribute("aria-checked")).toBe("true");
   });
 
   it("are the vendor's choice in the drawer, kept over a restart; the usual look is the default", async () => {

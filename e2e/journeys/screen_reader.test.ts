@@ -1,16 +1,12 @@
-import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { axeFindings } from "../axe";
+import { visitDailyScreens } from "../daily_screens";
 import { closePhones, DEMO_PHONE, openListScreen, openPhone, signIn } from "../harness";
 
 afterAll(closePhones);
 
-const bar = (page: Page) => page.getByRole("navigation", { name: "Main" });
-const noLoader = (page: Page) =>
-  expect.poll(() => page.getByRole("dialog", { name: "Please wait..." }).count()).toBe(0);
-
 describe("with a screen reader", () => {
-  it("axe finds nothing on the daily screens, its contrast check complete, in readable colours", async () => {
+  it("axe finds nothing on the daily screens and their forms, its contrast check complete, in readable colours", async () => {
     const { page, server } = await openPhone({
       signIn: false,
       context: { bypassCSP: true, contrast: "more" },
@@ -25,20 +21,7 @@ describe("with a screen reader", () => {
     await page.getByRole("button", { name: "Send OTP" }).waitFor();
     await look("login");
     await signIn(page, server);
-    await look("accounts");
-    await bar(page).getByRole("button", { name: "Activities" }).click();
-    await page.getByTestId("activity-page").waitFor();
-    await noLoader(page);
-    await look("activities");
-    await openListScreen(page, "Projects");
-    await page.getByTestId("project-cell").first().waitFor();
-    await look("projects");
-    await bar(page).getByRole("button", { name: "Manage Painters" }).click();
-    await page.getByTestId("painter-row").first().waitFor();
-    await look("painters");
-    await openListScreen(page, "Payments");
-    await page.getByTestId("payment-card").first().waitFor();
-    await look("payments");
+    await visitDailyScreens(page, look);
     expect(found).toEqual({});
   });
 

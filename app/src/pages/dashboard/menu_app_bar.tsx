@@ -52,10 +52,14 @@ function useFocusOnNewScreen(heading: RefObject<HTMLHeadingElement | null>) {
   const top = entries.at(-1)?.key;
   useEffect(() => {
     if (top === undefined) return;
-    const frame = requestAnimationFrame(() => {
-      if (document.querySelector("[aria-modal='true']")) return;
-      heading.current?.focus({ preventScroll: true });
-    });
+    let frame = 0;
+    // A screen that loads shows the loader first: the title takes the focus once it has gone. Any other
+    // dialog keeps the focus it took.
+    const focusTitle = () => {
+      if (document.querySelector("[data-overlay-kind='loader']")) frame = requestAnimationFrame(focusTitle);
+      else if (!document.querySelector("[aria-modal='true']")) heading.current?.focus({ preventScroll: true });
+    };
+    frame = requestAnimationFrame(focusTitle);
     return () => cancelAnimationFrame(frame);
   }, [top, heading]);
 }
