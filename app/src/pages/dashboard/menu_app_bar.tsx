@@ -57,7 +57,8 @@ function useFocusOnNewScreen(heading: RefObject<HTMLHeadingElement | null>) {
     // dialog keeps the focus it took.
     const focusTitle = () => {
       if (document.querySelector("[data-overlay-kind='loader']")) frame = requestAnimationFrame(focusTitle);
-      else if (!document.querySelector("[aria-modal='true']")) heading.current?.focus({ preventScroll: true });
+      else if (!document.querySelector("[aria-modal='true']"))
+        heading.current?.focus({ preventScroll: true });
     };
     frame = requestAnimationFrame(focusTitle);
     return () => cancelAnimationFrame(frame);
