@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { clippedTexts } from "../clipping";
 import { newPhone, screenshot, signIn, type TestServer } from "../harness";
 import { serverAndBrowser } from "../journey_setup";
 
@@ -164,45 +165,6 @@ describe("the app's language", () => {
   );
 });
 
-/**
- * The table's texts the page draws cut off: words that run past a box that clips them or past the
- * screen's right edge, where no scrolling reaches them. Names and addresses may end in an ellipsis by
- * design; the app's own words may not.
- */
-const cutOff = (page: Page, texts: Record<string, string>) =>
-  page.evaluate(
-    (words) => {
-      const own = new Set(words);
-      const cut: string[] = [];
-      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const text = node.textContent?.trim() ?? "";
-        if (!node.parentElement || !own.has(text)) continue;
-        const range = document.createRange();
-        range.selectNodeContents(node);
-        const box = range.getBoundingClientRect();
-        if (box.width === 0) continue;
-        // Boxes that clip the text, and the screen's edge unless a scrolling box holds the text
-        // (past its edge is a swipe away).
-        let clip = Number.POSITIVE_INFINITY;
-        let screen = document.documentElement.clientWidth;
-        let hidden = false;
-        for (let at: Element | null = node.parentElement; at; at = at.parentElement) {
-          const style = getComputedStyle(at);
-          const edge = at.getBoundingClientRect();
-          const clips = /hidden|clip/.test(style.overflowX);
-          // A label kept for screen readers only is clipped to a pixel on purpose.
-          if (style.visibility === "hidden" || (clips && edge.width <= 1)) hidden = true;
-          if (/auto|scroll/.test(style.overflowX)) {
-            screen = Number.POSITIVE_INFINITY;
-            break;
-          }
-          if (clips) clip = Math.min(clip, edge.right);
-        }
-        const right = Math.min(clip, screen);
-        if (!hidden && box.right > right + 1) cut.push(text);
-      }
-      return cut;
-    },
-    [...Object.keys(texts), ...Object.values(texts)],
-  );
+/** The table's texts the page draws cut off (see `clippedTexts`). */
+const cutOff = async (page: Page, texts: Record<string, string>) =>
+  (await clippedTexts(page, [...Object.keys(texts), ...Object.values(texts)])).map(({ text }) => text);
