@@ -3,14 +3,15 @@ import type { Page } from "playwright-core";
 /** A text the page draws cut off, and what cuts it. */
 export interface ClippedText {
   text: string;
-  by: "box" | "ellipsis" | "screen" | "word";
+  by: "box" | "ellipsis" | "screen" | "word" | "spill";
 }
 
 /**
  * The texts the page draws cut off (only those among `only`, when given): a text that runs past a box
  * that clips it (overflow hidden or clip, on either axis), that its own box ends in an ellipsis or a
  * clamp, that lies past the screen's edge where no scrolling reaches it, or whose word is broken
- * across lines (a break after a hyphen or slash is a word's own). Inside a scrolling box a
+ * across lines (a break after a hyphen or slash is a word's own), or that spills out of the first box
+ * drawn around it (a border or a background) though nothing clips it. Inside a scrolling box a
  * text past its edge is a swipe away and counts as shown; texts kept for screen readers only (clipped
  * to a pixel) and hidden ones are not looked at.
  */
@@ -21,7 +22,12 @@ export async function clippedTexts(page: Page, only?: readonly string[]): Promis
   );
   return page.evaluate((words) => {
     const own = words ? new Set(words) : undefined;
-    const cut: { text: string; by: "box" | "ellipsis" | "screen" | "word" }[] = [];
+    const cut: { text: string; by: "box" | "ellipsis" | "screen" | "word" | "spill" }[] = [];
+    /** Whether the element draws a box of its own: a border or a background. */
+    const painted = (style: CSSStyleDeclaration) =>
+      Number.parseFloat(style.borderLeftWidth) > 0 ||
+      style.backgroundImage !== "none" ||
+      !/rgba\(0, 0, 0, 0\)|transparent/.test(style.backgroundColor);
     const width = document.documentElement.clientWidth;
     const height = window.innerHeight;
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
@@ -42,6 +48,8 @@ export async function clippedTexts(page: Page, only?: readonly string[]): Promis
       let byBox = false;
       let scrolled = false;
       let fixed = false;
+      let spilled = false;
+      let framed = false;
       const own_ = getComputedStyle(parent);
       const byEllipsis =
         ((own_.textOverflow === "ellipsis" && parent.scrollWidth > parent.clientWidth + 1) ||
@@ -64,6 +72,11 @@ export async function clippedTexts(page: Page, only?: readonly string[]): Promis
           byBox = true;
         }
         if (style.position === "fixed") fixed = true;
+        // Out of the first box drawn around it (a button's border, a card), though nothing clips it.
+        if (!framed && painted(style)) {
+          framed = true;
+          if (box.left < edge.left - 1 || box.right > edge.right + 1) spilled = true;
+        }
         // Half a pixel of rounding either side.
         if (clipsX && (box.left < edge.left - 1 || box.right > edge.right + 1)) byBox = true;
         if (clipsY && (box.top < edge.top - slackY || box.bottom > edge.bottom + slackY)) byBox = true;
@@ -91,7 +104,9 @@ export async function clippedTexts(page: Page, only?: readonly string[]): Promis
             ? "screen"
             : brokenWord
               ? "word"
-              : undefined;
+              : spilled
+                ? "spill"
+                : undefined;
       if (by) cut.push({ text, by });
     }
     return cut;
