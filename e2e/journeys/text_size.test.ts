@@ -20,19 +20,30 @@ const textSizes = (page: Page) =>
     ),
   );
 
-/** Signed in on a phone whose browser's default font is `px`; the shell's text sizes. */
-async function signedInAt(px: number): Promise<{ sizes: number[]; page: Page; close(): Promise<void> }> {
+/** The drawn font size of the login page's phone field, which is drawn before the shell's sizes are set. */
+const loginFieldSize = (page: Page) =>
+  page
+    .getByTestId("login-page")
+    .getByRole("textbox", { name: "Enter your phone" })
+    .evaluate((field) => Number.parseFloat(getComputedStyle(field).fontSize));
+
+/** Signed in on a phone whose browser's default font is `px`; the login field's and the shell's text sizes. */
+async function signedInAt(
+  px: number,
+): Promise<{ login: number; sizes: number[]; page: Page; close(): Promise<void> }> {
   const phone = await newPhone(browser, server.url);
   // Chromium's own setting (Settings › Appearance › Font size), before the page first loads.
   const devtools = await phone.context.newCDPSession(phone.page);
   await devtools.send("Page.setFontSizes", { fontSizes: { standard: px } });
+  await phone.page.goto("/");
+  const login = await loginFieldSize(phone.page);
   await signIn(phone.page, server);
   expect(phone.errors).toEqual([]);
-  return { sizes: await textSizes(phone.page), page: phone.page, close: () => phone.close() };
+  return { login, sizes: await textSizes(phone.page), page: phone.page, close: () => phone.close() };
 }
 
 describe("the browser's text size", () => {
-  it("at 200 % draws the header's and the bottom bar's text twice as large", async () => {
+  it("at 200 % draws the login field's, the header's and the bottom bar's text twice as large", async () => {
     const standard = await signedInAt(16);
     await standard.close();
     const doubled = await signedInAt(32);
@@ -41,6 +52,9 @@ describe("the browser's text size", () => {
       expect(standard.sizes[0]).toBeCloseTo(18, 1);
       expect(doubled.sizes[0]).toBeCloseTo(36, 1);
       expect(doubled.sizes[1]).toBeCloseTo(2 * (standard.sizes[1] ?? 0), 1);
+      // The design's 14 px field text, before the shell has set the app's sizes.
+      expect(standard.login).toBeCloseTo(14, 1);
+      expect(doubled.login).toBeCloseTo(28, 1);
       await screenshot(doubled.page, "text-size-200");
     } finally {
       await doubled.close();

@@ -1,11 +1,26 @@
 import { memo, type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { tr } from "../res/localization";
+import { Sizes } from "../res/sizes";
+import { textFactor } from "../res/text_factor";
 import styles from "./windowed_list.module.css";
 
 /** The list is at rest this long after its last scroll event; its rows are then put back in order. */
 const SETTLE_MS = 200;
 /** The overscan rows of a new list are drawn in the page's idle time, but no later than this. */
 const OVERSCAN_WAIT_MS = 300;
+
+let rowFactor: number | undefined;
+
+/**
+ * A row's height in px for `units` design units and `px` fixed pixels. A larger text size counts once
+ * more than in `Sizes` (2 × 2 at 200 %): in the same width a row's lines wrap onto more lines, and the
+ * row holds them without being measured. At 100 % it is `Sizes.getSize(units) + px`.
+ */
+export function rowSize(units: number, px = 0): number {
+  if (!Sizes.initialised) return units + px;
+  rowFactor ??= textFactor();
+  return (Sizes.getSize(units) + px) * rowFactor;
+}
 
 /**
  * How many rows the list draws: those in a viewport `viewportHeight` tall, one more for the row cut at

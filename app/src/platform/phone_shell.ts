@@ -15,7 +15,14 @@ export async function start(): Promise<void> {
     log(`Status bar left as it is: ${String(error)}`),
   );
   try {
-    setPhoneTextScale(await readPhoneTextScale());
+    const scale = await readPhoneTextScale();
+    setPhoneTextScale(scale);
+    // The login and OTP pages, drawn before the app's sizes are set, follow it too; and the lists'
+    // rows (`res/text_factor.ts`).
+    if (scale >= 0.5 && scale <= 4) {
+      document.documentElement.style.setProperty("--u", `${scale}px`);
+      document.documentElement.style.setProperty("--text-scale", String(scale));
+    }
   } catch (error) {
     log(`System text size unread: ${String(error)}`);
   }

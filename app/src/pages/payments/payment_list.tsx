@@ -1,10 +1,10 @@
 import { memo, useCallback } from "react";
 import { AppSecondaryButton } from "../../controls/app_secondary_button";
 import { ListOrMessage, SearchBar } from "../../controls/list_or_message";
+import { rowSize } from "../../controls/windowed_list";
 import { useReactive } from "../../core/use_reactive";
 import type { PaymentsResponse } from "../../models/payments_response";
 import { rupees } from "../../res/numbers";
-import { Sizes } from "../../res/sizes";
 import { useTranslate } from "../../res/text_values";
 import { codeAndTag } from "../shared/lead_heading";
 import { useRefreshOn } from "../shared/message_topics";
@@ -19,7 +19,7 @@ const CARD_UNITS = 80;
 
 /** The height of one row of the list, in px; payment_list.module.css draws the same numbers. */
 export function paymentRowHeight(): number {
-  return Sizes.getSize(CARD_UNITS) + BUTTON_ROW_PX;
+  return rowSize(CARD_UNITS, BUTTON_ROW_PX);
 }
 
 function ForwardArrow() {

@@ -106,26 +106,28 @@ export default function RaisePayment() {
               </span>
             </div>
             {summary && (
-              <table className={styles.table} data-testid="payment-table">
-                <ColumnWidths />
-                <thead>
-                  <tr>
-                    <th scope="col">{t("Mode")}</th>
-                    <th scope="col">{t("Transaction Date")}</th>
-                    <th scope="col">{t("Paid Amount")}</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {paid.map((payment, index) => (
-                    // biome-ignore lint/suspicious/noArrayIndexKey: rows keep the order of the answer
-                    <tr key={index}>
-                      <td>{t(payment.payment_mode ?? "")}</td>
-                      <td>{dateText(payment)}</td>
-                      <td>{languageNumber(payment.paid_amount ?? 0)}</td>
+              <div className={styles.tableScroll}>
+                <table className={styles.table} data-testid="payment-table">
+                  <ColumnWidths />
+                  <thead>
+                    <tr>
+                      <th scope="col">{t("Mode")}</th>
+                      <th scope="col">{t("Transaction Date")}</th>
+                      <th scope="col">{t("Paid Amount")}</th>
                     </tr>
-                  ))}
-                </tbody>
-              </table>
+                  </thead>
+                  <tbody>
+                    {paid.map((payment, index) => (
+                      // biome-ignore lint/suspicious/noArrayIndexKey: rows keep the order of the answer
+                      <tr key={index}>
+                        <td>{t(payment.payment_mode ?? "")}</td>
+                        <td>{dateText(payment)}</td>
+                        <td>{languageNumber(payment.paid_amount ?? 0)}</td>
+                      </tr>
+                    ))}
+                  </tbody>
+                </table>
+              </div>
             )}
             <hr className={styles.divider} />
             <p className={`${styles.amountRow} ${styles.paidRow}`}>
@@ -146,33 +148,35 @@ export default function RaisePayment() {
         {controller.viewBill && (
           <section className={styles.section} aria-label={t("Bill logs")} data-testid="bill-section">
             {summary && (
-              <table className={styles.table} data-testid="bill-table">
-                <ColumnWidths />
-                <thead>
-                  <tr>
-                    <th scope="col">{t("Bill Images")}</th>
-                    <th scope="col">{t("Raised Date")}</th>
-                    <th scope="col">{t("Status")}</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {requests.map((payment, index) => {
-                    const status = paymentStatus(payment);
-                    return (
-                      // biome-ignore lint/suspicious/noArrayIndexKey: rows keep the order of the answer
-                      <tr key={index}>
-                        <td>
-                          <BillThumbnail url={payment.bill_url} />
-                        </td>
-                        <td>{dateText(payment)}</td>
-                        <td className={styles[status.tone]} data-tone={status.tone}>
-                          {t(status.text)}
-                        </td>
-                      </tr>
-                    );
-                  })}
-                </tbody>
-              </table>
+              <div className={styles.tableScroll}>
+                <table className={styles.table} data-testid="bill-table">
+                  <ColumnWidths />
+                  <thead>
+                    <tr>
+                      <th scope="col">{t("Bill Images")}</th>
+                      <th scope="col">{t("Raised Date")}</th>
+                      <th scope="col">{t("Status")}</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    {requests.map((payment, index) => {
+                      const status = paymentStatus(payment);
+                      return (
+                        // biome-ignore lint/suspicious/noArrayIndexKey: rows keep the order of the answer
+                        <tr key={index}>
+                          <td>
+                            <BillThumbnail url={payment.bill_url} />
+                          </td>
+                          <td>{dateText(payment)}</td>
+                          <td className={styles[status.tone]} data-tone={status.tone}>
+                            {t(status.text)}
+                          </td>
+                        </tr>
+                      );
+                    })}
+                  </tbody>
+                </table>
+              </div>
             )}
             <hr className={styles.divider} />
             <p className={styles.verification}>{t("Subject Verification")}</p>

@@ -1,8 +1,8 @@
 import { memo, useCallback } from "react";
 import { ListOrMessage } from "../../controls/list_or_message";
+import { rowSize } from "../../controls/windowed_list";
 import type { TxnResponse } from "../../models/txn_response";
 import { rupees } from "../../res/numbers";
-import { Sizes } from "../../res/sizes";
 import { useTranslate } from "../../res/text_values";
 import { useRefreshOn } from "../shared/message_topics";
 import { useReloadWhenOnline } from "../shared/reload_when_online";
@@ -49,7 +49,7 @@ export function TransactionLog({ controller }: { controller: PaymentController }
       message={controller.message}
       onRetry={controller.failed ? () => void controller.reload() : undefined}
       count={transactions.length}
-      rowHeight={Sizes.getSize(ROW_UNITS)}
+      rowHeight={rowSize(ROW_UNITS)}
       renderRow={renderRow}
       resetKey={transactions}
       label="Transactions"

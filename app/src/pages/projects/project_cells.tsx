@@ -1,8 +1,8 @@
 import { type MouseEvent, memo, useRef } from "react";
 import { AppSecondaryButton } from "../../controls/app_secondary_button";
+import { rowSize } from "../../controls/windowed_list";
 import type { ProjectResponse } from "../../models/project_response";
 import { doubleText } from "../../res/numbers";
-import { Sizes } from "../../res/sizes";
 import { tr } from "../../res/text_values";
 import { AppColors } from "../../res/theme";
 import { afterHeading, codeAndTag } from "../shared/lead_heading";
@@ -16,7 +16,7 @@ const CELL_UNITS: Record<CellKind, number> = { ongoing: 110, onHold: 110, comple
 
 /** The height of one row of the list, in px; the CSS of each card matches it. */
 export function rowHeightOf(kind: CellKind): number {
-  return Sizes.getSize(CELL_UNITS[kind]) + BUTTON_ROW_PX;
+  return rowSize(CELL_UNITS[kind], BUTTON_ROW_PX);
 }
 
 /**
