@@ -168,7 +168,7 @@ describe("sign-in when the platform cannot send the code", () => {
   });
 });
 
-describe("the number of OTP boxes", () => {
+describe("the OTP page's boxes and countdown", () => {
   it("is what our platform says its code has", async () => {
     freshApp(api.baseUrl);
     const { controller, formKey } = loginPage();
@@ -179,55 +179,39 @@ describe("the number of OTP boxes", () => {
     controller.close();
   });
 
-  it.each([
-    ["says nothing", {}, 4],
-    ["says 8", { otp_length: 8 }, 8],
-    ["says a text", { otp_length: "6" }, 4],
-    ["says too few", { otp_length: 3 }, 4],
-    ["says too many", { otp_length: 9 }, 4],
-    ["says a fraction", { otp_length: 5.5 }, 4],
-  ])("against a backend that %s: %#", async (_, extra, boxes) => {
-    const fixture = await startFixtureServer(() => ({
-      body: JSON.stringify({ id: 7, first_name: "Asha", phone: PHONE, cities: [], ...extra }),
-    }));
-    freshApp(fixture.baseUrl);
-    const { controller, formKey } = loginPage();
-    controller.phoneController.text = PHONE;
-    await controller.goToOtpPage(formKey);
-    expect(otpLength(controller.issued)).toBe(boxes);
-    controller.close();
-    await fixture.close();
-  });
-});
+  describe("against a backend that", () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
 
-describe("the resend countdown", () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  it.each([
-    ["says nothing", {}, 60],
-    ["says 30", { resend_after: 30 }, 30],
-    ["says none", { resend_after: 0 }, 0],
-    ["says a text", { resend_after: "30" }, 60],
-    ["says less than none", { resend_after: -5 }, 60],
-    ["says a fraction", { resend_after: 2.5 }, 60],
-  ])("against a backend that %s: %#", async (_, extra, seconds) => {
-    const fixture = await startFixtureServer(() => ({
-      body: JSON.stringify({ id: 7, first_name: "Asha", phone: PHONE, cities: [], ...extra }),
-    }));
-    freshApp(fixture.baseUrl);
-    const { controller, formKey } = loginPage();
-    controller.phoneController.text = PHONE;
-    await controller.goToOtpPage(formKey);
-    expect(controller.secondsLeft).toBe(seconds);
-    vi.advanceTimersByTime(1000);
-    expect(controller.secondsLeft).toBe(Math.max(0, seconds - 1));
-    controller.close();
-    await fixture.close();
+    // What the OTP answer says of the code's length and the resend wait: what is not a sound whole number
+    // in range reads as what a backend that says nothing gets (4 boxes, 60 s).
+    it.each([
+      ["says nothing", {}, 4, 60],
+      ["says 8 digits and 30 s", { otp_length: 8, resend_after: 30 }, 8, 30],
+      ["says no wait", { resend_after: 0 }, 4, 0],
+      ["says texts", { otp_length: "6", resend_after: "30" }, 4, 60],
+      ["says too few digits and less than no wait", { otp_length: 3, resend_after: -5 }, 4, 60],
+      ["says too many digits", { otp_length: 9 }, 4, 60],
+      ["says fractions", { otp_length: 5.5, resend_after: 2.5 }, 4, 60],
+    ])("%s: %#", async (_, extra, boxes, seconds) => {
+      const fixture = await startFixtureServer(() => ({
+        body: JSON.stringify({ id: 7, first_name: "Asha", phone: PHONE, cities: [], ...extra }),
+      }));
+      freshApp(fixture.baseUrl);
+      const { controller, formKey } = loginPage();
+      controller.phoneController.text = PHONE;
+      await controller.goToOtpPage(formKey);
+      expect(otpLength(controller.issued)).toBe(boxes);
+      expect(controller.secondsLeft).toBe(seconds);
+      vi.advanceTimersByTime(1000);
+      expect(controller.secondsLeft).toBe(Math.max(0, seconds - 1));
+      controller.close();
+      await fixture.close();
+    });
   });
 });
 
