@@ -21,7 +21,7 @@ describe("the translation table", () => {
   it("has the seven maps, each with the same keys in the same order and no empty value", () => {
     expect(Object.keys(maps).sort()).toEqual([...tableKeys].sort());
     // The 125 texts of the first table come first, the screens' own texts after them, the outbox's last.
-    expect(keyOrder).toHaveLength(393);
+    expect(keyOrder).toHaveLength(399);
     expect([keyOrder[0], keyOrder[8], keyOrder[124]]).toEqual(["app_lang", "login", "Project Schedule"]);
     for (const [key, map] of Object.entries(maps)) {
       expect(Object.keys(map), key).toEqual(keyOrder);

@@ -501,4 +501,14 @@ export const migrations: readonly string[] = [
     updated_at INTEGER NOT NULL
   );
   `,
+  `
+  -- A rating question in the vendor's language, where the operations team wrote one: the question is
+  -- asked in it (English otherwise); the answers keep the English question they answered.
+  CREATE TABLE rating_question_texts (
+    question_id INTEGER NOT NULL REFERENCES rating_questions(id) ON DELETE CASCADE,
+    language TEXT NOT NULL,
+    question TEXT NOT NULL,
+    PRIMARY KEY (question_id, language)
+  );
+  `,
 ];

@@ -17,6 +17,7 @@ import {
   demoPainters,
   demoPayments,
   demoRatingQuestions,
+  demoRatingQuestionTexts,
   demoServiceRatings,
   demoStaff,
 } from "./demo_data.js";
@@ -373,6 +374,13 @@ function demoRows(
       answer_type: q.answer_type,
       position,
     })),
+    rating_question_texts: demoRatingQuestions.flatMap((q) =>
+      Object.entries(demoRatingQuestionTexts[q.id] ?? {}).map(([language, question]) => ({
+        question_id: q.id,
+        language,
+        question,
+      })),
+    ),
     service_ratings: demoServiceRatings.map((r) => ({
       lead_id: r.lead,
       vendor_id: vendorOf.get(r.lead) as number,

@@ -217,6 +217,12 @@ export interface RatingQuestionsTable {
   active: Generated<number>;
 }
 
+export interface RatingQuestionTextsTable {
+  question_id: number;
+  language: string;
+  question: string;
+}
+
 export interface ServiceRatingsTable {
   lead_id: Generated<number>;
   vendor_id: number;
@@ -406,6 +412,7 @@ export interface Tables {
   calls: CallsTable;
   vendor_messages: VendorMessagesTable;
   rating_questions: RatingQuestionsTable;
+  rating_question_texts: RatingQuestionTextsTable;
   service_ratings: ServiceRatingsTable;
   service_rating_answers: ServiceRatingAnswersTable;
   payment_requests: PaymentRequestsTable;

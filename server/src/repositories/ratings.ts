@@ -23,8 +23,23 @@ export function ratingsRepository(database: Database) {
   const questions = prepare(database, () => current(database.db));
 
   return {
-    /** The questions in force, in display order. */
-    questions: () => questions.all(),
+    /** The questions in force, in display order, each in `language` where it has been written in it. */
+    questions: async (language = "en"): Promise<Question[]> => {
+      const asked = await questions.all();
+      if (language === "en" || asked.length === 0) return asked;
+      const texts = await database.db
+        .selectFrom("rating_question_texts")
+        .select(["question_id", "question"])
+        .where("language", "=", language)
+        .where(
+          "question_id",
+          "in",
+          asked.map((q) => q.id),
+        )
+        .execute();
+      const inLanguage = new Map(texts.map((t) => [Number(t.question_id), t.question]));
+      return asked.map((q) => ({ ...q, question: inLanguage.get(q.id) ?? q.question }));
+    },
 
     /**
      * Stores the vendor's answers for a lead of his in place of any earlier ones, all or nothing.

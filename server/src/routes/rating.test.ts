@@ -56,6 +56,27 @@ describe("GET user/vendor_tnr_rating/", () => {
     expect(ids).toEqual([1, 3, 4]);
   });
 
+  it.each([
+    ["hi-IN,hi;q=0.9,en;q=0.8", "क्या आपकी टीम के पहुँचने पर साइट तैयार थी?"],
+    ["ta", "உங்கள் குழு வந்தபோது தளம் தயாராக இருந்ததா?"],
+    ["en-IN", questions[0]?.question],
+    ["fr", questions[0]?.question],
+  ])(
+    "asks in the language the app asks for where the question has it written: %s",
+    async (language, first) => {
+      await server.run`DELETE FROM rating_question_texts WHERE question_id = 2 AND language = 'hi'`;
+      const answer = await server.send("GET", "/api/user/vendor_tnr_rating/", {
+        token,
+        headers: { "accept-language": language },
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.body.map((q: { id: number }) => q.id)).toEqual([1, 2, 3, 4]);
+      expect(answer.body[0].question).toBe(first);
+      // A question not written in the language is asked in English.
+      if (language.startsWith("hi")) expect(answer.body[1].question).toBe(questions[1]?.question);
+    },
+  );
+
   it("needs a session", async () => {
     expect(await server.send("GET", "/api/user/vendor_tnr_rating/")).toMatchObject({
       status: 401,

@@ -5,6 +5,7 @@ import { idempotentJson } from "../idempotency.js";
 import { readMultipartForm } from "../multipart_form.js";
 import { leadsRepository } from "../repositories/leads.js";
 import { type Question, ratingsRepository } from "../repositories/ratings.js";
+import { languageOf } from "../words/words.js";
 import { LEAD_ID, leadIdField } from "./payments.js";
 
 interface RatingBody {
@@ -63,7 +64,8 @@ export function ratingRoutes(app: FastifyInstance, services: Services): void {
       },
       preHandler: auth.requireSession,
     },
-    async () => ratings.questions(),
+    // In the language the app asks for (its own, sent to our platform only); English otherwise.
+    async (request) => ratings.questions(languageOf(request.headers["accept-language"])),
   );
 
   app.post<{ Body: RatingBody }>(
