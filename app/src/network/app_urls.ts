@@ -81,6 +81,10 @@ export const AppUrl = {
   get agreementDetail(): string {
     return `vendor/agreement/${vendor()}/`;
   },
+  /** Ours alone: the agreement's pages drawn from its PDF. */
+  get agreementPages(): string {
+    return `vendor/agreement/${vendor()}/pages/`;
+  },
   get updateVendorDeclaration(): string {
     return `update_vendor_declaration/${vendor()}/`;
   },
@@ -102,5 +106,12 @@ export const AppUrl = {
    */
   get callConnect(): string {
     return `vendor/call-connect/${vendor()}/`;
+  },
+  /** Ours alone: the messages the platform sent the vendor, newest first, and marking them read. */
+  get messages(): string {
+    return `vendor/messages/${vendor()}/`;
+  },
+  get messagesRead(): string {
+    return `vendor/messages-read/${vendor()}/`;
   },
 };

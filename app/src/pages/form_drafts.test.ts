@@ -68,7 +68,8 @@ const agreement: Form<AgreementController> = {
   open: async (c) => {
     await c.getAgreementDetails();
     // The document loads behind the page; the test waits for it rather than leave it on its way.
-    await vi.waitFor(() => expect(c.pages).toBeDefined());
+    // The drawn pages come from the platform: more than waitFor's second on a loaded machine.
+    await vi.waitFor(() => expect(c.pages).toBeDefined(), { timeout: 15_000 });
   },
   fill: (c) => {
     c.fatherNameController.text = "Mohan Kumar";

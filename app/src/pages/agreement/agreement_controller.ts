@@ -101,8 +101,7 @@ export class AgreementController extends ScreenController {
   /** Our platform's drawing of the pages, or undefined when it has none (the PDF is shown then). */
   private async drawnPages(): Promise<DrawnPage[] | undefined> {
     try {
-      // Our platform's own path beside the agreement's, named here to keep it out of the first script.
-      return readDrawnPages((await this.api.getPath(`${AppUrl.agreementDetail}pages/`)).data);
+      return readDrawnPages((await this.api.getPath(AppUrl.agreementPages)).data);
     } catch (error) {
       log(`Agreement pages not drawn: ${String(error)}`);
       return undefined;

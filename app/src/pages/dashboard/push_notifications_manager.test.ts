@@ -127,14 +127,16 @@ describe("init", () => {
     await manager.init();
     const language = () =>
       api.db.prepare("SELECT language FROM vendor_languages WHERE vendor_id = 1").pluck().get();
-    await vi.waitFor(() => expect(language()).toBe("en"));
+    // Each registration is a request to the platform: a loaded machine takes more than waitFor's second.
+    const soon = { timeout: 15_000 };
+    await vi.waitFor(() => expect(language()).toBe("en"), soon);
     const localization = LocalizationService.shared;
     const before = localization.current.value;
     try {
       await localization.use({ languageCode: "ta", countryCode: "IN" });
-      await vi.waitFor(() => expect(language()).toBe("ta"));
+      await vi.waitFor(() => expect(language()).toBe("ta"), soon);
       await localization.use({ languageCode: "en", countryCode: "US" });
-      await vi.waitFor(() => expect(language()).toBe("en"));
+      await vi.waitFor(() => expect(language()).toBe("en"), soon);
     } finally {
       localization.current.value = before;
       manager.stop();

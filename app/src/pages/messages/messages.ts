@@ -4,8 +4,8 @@ import { Registry } from "../../core/registry";
 import { PushBanners } from "../../core/root_navigator";
 import { SignOut } from "../../core/sign_out";
 import { isJsonObject } from "../../models/json_readers";
-import { LoginResponse } from "../../models/login_response";
 import { APIClient } from "../../network/api_client";
+import { AppUrl } from "../../network/app_urls";
 import { Session } from "../../network/session";
 import { type MessageTopic, refreshTopics } from "../shared/message_topics";
 
@@ -21,10 +21,6 @@ export interface PlatformMessage {
   sentAt: number;
   read: boolean;
 }
-
-// Ours alone, so kept here rather than with the documented paths of the first script.
-const MESSAGES = () => `vendor/messages/${LoginResponse.shared.id ?? null}/`;
-const MESSAGES_READ = () => `vendor/messages-read/${LoginResponse.shared.id ?? null}/`;
 
 const TOPICS: readonly MessageTopic[] = ["lead", "payment", "painter", "message"];
 
@@ -54,7 +50,7 @@ export const Messages = {
   async refresh(api: APIClient): Promise<void> {
     if (!Session.ours()) return;
     const token = Session.token;
-    const answer = await api.get(MESSAGES());
+    const answer = await api.get(AppUrl.messages);
     // Another vendor signed in meanwhile: this one's list is not his.
     if (Session.token !== token) return;
     const list = (Array.isArray(answer.messages) ? answer.messages : [])
@@ -73,7 +69,7 @@ export const Messages = {
   async markRead(api: APIClient): Promise<void> {
     const newest = Messages.list.value[0];
     if (!Session.ours() || newest === undefined || Messages.unread.value === 0) return;
-    const answer = await api.post(MESSAGES_READ(), { data: { up_to: newest.id } });
+    const answer = await api.post(AppUrl.messagesRead, { data: { up_to: newest.id } });
     Messages.list.value = Messages.list.value.map((message) => ({ ...message, read: true }));
     const unread = isJsonObject(answer.data) ? answer.data.unread : undefined;
     Messages.unread.value = typeof unread === "number" ? unread : 0;
