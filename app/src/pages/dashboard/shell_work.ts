@@ -160,7 +160,16 @@ export async function getVendorDeclaration(api: APIClient): Promise<void> {
   }
 }
 
-export async function registerToken(api: APIClient): Promise<void> {
+// One registration at a time, in the order asked: each tells the platform the language of its moment, so a
+// later one (a new language) must never be overtaken by an earlier one still on its way.
+let registering: Promise<void> = Promise.resolve();
+
+export function registerToken(api: APIClient): Promise<void> {
+  registering = registering.then(() => registerOnce(api));
+  return registering;
+}
+
+async function registerOnce(api: APIClient): Promise<void> {
   try {
     const { PushNotificationsManager } = await import("./push_notifications_manager");
     const manager = PushNotificationsManager.instance;
