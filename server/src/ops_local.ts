@@ -36,18 +36,18 @@ export const isLocalVerb = (verb: string | undefined): verb is keyof typeof LOCA
 export async function runLocalVerb(argv: string[]): Promise<number> {
   const [verb, ...rest] = argv;
   if (!isLocalVerb(verb)) return 2;
-  const spec = LOCAL_VERBS[verb];
+  const rule = LOCAL_VERBS[verb];
   let parsed: { values: Record<string, unknown>; positionals: string[] };
   try {
-    parsed = parseArgs({ args: rest, options: spec.flags, allowPositionals: true, strict: true });
+    parsed = parseArgs({ args: rest, options: rule.flags, allowPositionals: true, strict: true });
   } catch (err) {
     console.error(`${verb}: ${(err instanceof Error ? err.message : String(err)).split("\n")[0]}`);
     return 2;
   }
-  const wanted = spec.file ? 1 : 0;
+  const wanted = rule.file ? 1 : 0;
   if (parsed.positionals.length !== wanted) {
     console.error(
-      `${verb} takes ${spec.file ? "one file" : "no argument"}. Run: npm run ops -w server -- help`,
+      `${verb} takes ${rule.file ? "one file" : "no argument"}. Run: npm run ops -w server -- help`,
     );
     return 2;
   }
@@ -56,7 +56,7 @@ export async function runLocalVerb(argv: string[]): Promise<number> {
     parsed.positionals[0] && path.resolve(process.env.INIT_CWD ?? process.cwd(), parsed.positionals[0]);
   const settings = loadSettings();
   let operator: string | null = null;
-  if (spec.changes) {
+  if (rule.changes) {
     const named = (parsed.values.operator as string | undefined) ?? settings.operations.operator ?? "";
     try {
       operator = operatorOf(named);

@@ -82,7 +82,7 @@ function OutboxCountButton() {
   return (
     <button
       type="button"
-      className={styles.outbox}
+      className={styles.headerButton}
       aria-label={waitingName(count, t)}
       data-testid="outbox-count"
       onClick={() => void import("../shared/outbox_sheet").then(({ openOutboxSheet }) => openOutboxSheet())}
